@@ -1,0 +1,10 @@
+import { AlertTriangle, Info, MapPinOff, WifiOff } from 'lucide-react';
+import type { IconSpec } from '../constants.ts';
+
+const ICONS = { wifiOff: WifiOff, warning: AlertTriangle, locationOff: MapPinOff, info: Info } as const;
+
+/** One of the toolkit's own icons, as a page's state describes it. */
+export function ToolkitIcon({ icon }: { icon: IconSpec }) {
+  const Icon = ICONS[icon.kind];
+  return <Icon size={icon.size} color={icon.color} aria-hidden="true" data-icon={icon.kind} />;
+}

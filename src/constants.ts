@@ -1,0 +1,17 @@
+export const APP_NAME = 'HerdwayCompass';
+export const IMAGES = 'lib/assets/images/';
+export const LOGO_IMAGE = `${IMAGES}Logo HerdwayCompass.png`;
+export const LOGO_WHITE_IMAGE = `${IMAGES}Logo HerdwayCompass_white background.png`;
+
+export const COLOR_BLUE = '#005FB6';
+export const COLOR_GREY_TEXT = '#707070';
+export const COLOR_RED = '#EB5757';
+export const COLOR_AMBER = '#F2C94C';
+export const COLOR_REFRESH_BLUE = '#3F86C8';
+
+/** The picture of a status dialog: a toolkit icon, drawn by the view. */
+export interface IconSpec {
+  kind: 'wifiOff' | 'warning' | 'locationOff' | 'info';
+  size: number;
+  color: string;
+}

@@ -1,0 +1,15 @@
+import { APP_NAME, LOGO_IMAGE } from '../constants.ts';
+import { assetUrl } from '../components/asset_url.ts';
+import './notice_screen.css';
+
+/** A whole-screen notice for when the app cannot run here (another tab, closed, failed start). */
+export function NoticeScreen({ title, message }: { title: string; message: string }) {
+  return (
+    <main className="notice-screen" role="alert">
+      <img src={assetUrl(LOGO_IMAGE)} alt="" width={96} height={96} />
+      <h1>{APP_NAME}</h1>
+      <p className="notice-screen__title">{title}</p>
+      <p>{message}</p>
+    </main>
+  );
+}

@@ -1,0 +1,134 @@
+import { DocumentNotFoundError, fileUriOf, pathParts, TEMP_PREFIX, type ByteSource, type DocumentEntry, type DocumentsFolder } from './documents.ts';
+
+type Dir = FileSystemDirectoryHandle;
+// `move` and async iteration are in Chromium but not yet in every lib.dom.
+type MovableFileHandle = FileSystemFileHandle & { move(dir: Dir, name: string): Promise<void> };
+type IterableDir = Dir & { entries(): AsyncIterableIterator<[string, FileSystemHandle]> };
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/** The documents folder in the Origin Private File System, under a folder of its own. */
+export class OpfsDocumentsFolder implements DocumentsFolder {
+  private rootPromise: Promise<Dir> | null = null;
+
+  constructor(private readonly folderName = 'documents') {}
+
+  private root(): Promise<Dir> {
+    this.rootPromise ??= navigator.storage.getDirectory().then((top) => top.getDirectoryHandle(this.folderName, { create: true }));
+    return this.rootPromise;
+  }
+
+  private async folder(parts: string[], create: boolean): Promise<Dir> {
+    let dir = await this.root();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+
+  private async parentAndName(path: string, create: boolean): Promise<[Dir, string]> {
+    const parts = pathParts(path);
+    if (parts.length === 0) return [await this.root(), ''];
+    return [await this.folder(parts.slice(0, -1), create), parts[parts.length - 1]];
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.kindOf(path)) !== null;
+  }
+
+  async isFolder(path: string): Promise<boolean> {
+    return (await this.kindOf(path)) === 'folder';
+  }
+
+  private async kindOf(path: string): Promise<'file' | 'folder' | null> {
+    try {
+      const [dir, name] = await this.parentAndName(path, false);
+      if (name === '') return 'folder';
+      try { await dir.getFileHandle(name); return 'file'; } catch (e) { if (!isNotFound(e)) throw e; }
+      try { await dir.getDirectoryHandle(name); return 'folder'; } catch (e) { if (!isNotFound(e)) throw e; }
+      return null;
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  async createFolder(path: string): Promise<void> {
+    await this.folder(pathParts(path), true);
+  }
+
+  async list(path: string, options: { recursive?: boolean } = {}): Promise<DocumentEntry[]> {
+    const parts = pathParts(path);
+    let dir: Dir;
+    try { dir = await this.folder(parts, false); } catch (e) {
+      if (isNotFound(e)) throw new DocumentNotFoundError(parts.join('/'));
+      throw e;
+    }
+    const entries: DocumentEntry[] = [];
+    const walk = async (d: Dir, prefix: string) => {
+      for await (const [name, handle] of (d as IterableDir).entries()) {
+        if (name.startsWith(TEMP_PREFIX) || name.endsWith('.crswap')) continue;
+        const rel = prefix === '' ? name : `${prefix}/${name}`;
+        const kind = handle.kind === 'directory' ? 'folder' : 'file';
+        entries.push({ path: rel, kind, uri: fileUriOf(rel) });
+        if (kind === 'folder' && options.recursive) await walk(handle as Dir, rel);
+      }
+    };
+    await walk(dir, parts.join('/'));
+    return entries;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    try {
+      const [dir, name] = await this.parentAndName(path, false);
+      const file = await (await dir.getFileHandle(name)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (e) {
+      if (isNotFound(e)) throw new DocumentNotFoundError(pathParts(path).join('/'));
+      throw e;
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async writeBytes(path: string, data: ByteSource): Promise<void> {
+    const [dir, name] = await this.parentAndName(path, true);
+    if (name === '') throw new Error('A file needs a name');
+    const tempName = `${TEMP_PREFIX}${name}-${crypto.randomUUID()}`;
+    const temp = await dir.getFileHandle(tempName, { create: true });
+    try {
+      const stream = await temp.createWritable();
+      try {
+        if (data instanceof Uint8Array) await stream.write(data as Uint8Array<ArrayBuffer>);
+        else for await (const chunk of data) await stream.write(chunk as Uint8Array<ArrayBuffer>);
+        await stream.close();
+      } catch (e) {
+        await stream.abort().catch(() => undefined);
+        throw e;
+      }
+      // The whole new content exists before the old one is replaced.
+      await (temp as MovableFileHandle).move(dir, name);
+    } catch (e) {
+      await dir.removeEntry(tempName).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const [dir, name] = await this.parentAndName(path, false);
+    if (name === '') {
+      for await (const [child] of (dir as IterableDir).entries()) await dir.removeEntry(child, { recursive: true });
+      return;
+    }
+    try { await dir.removeEntry(name, { recursive: options.recursive ?? false }); } catch (e) {
+      if (isNotFound(e)) throw new DocumentNotFoundError(pathParts(path).join('/'));
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,47 @@
+/// <reference lib="webworker" />
+// The SQLite engine in a dedicated worker, persisted in the Origin Private File System through
+// the "opfs-sahpool" VFS (no cross-origin isolation needed). Messages are handled one at a time,
+// so statements run in the order they were sent.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlReply, SqlRequest } from './sqlite.ts';
+import { runStatement, type Oo1Db } from './sqlite_oo1.ts';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+type Pool = { OpfsSAHPoolDb: new (name: string) => Oo1Db };
+let poolPromise: Promise<Pool> | null = null;
+const databases = new Map<string, Oo1Db>();
+
+async function pool(): Promise<Pool> {
+  poolPromise ??= sqlite3InitModule().then((sqlite3) =>
+    (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<Pool> }).installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/sqlite' }));
+  return poolPromise;
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<SqlRequest>) => {
+  const request = event.data;
+  queue = queue.then(() => handle(request));
+};
+
+async function handle(request: SqlRequest): Promise<void> {
+  let reply: SqlReply;
+  try {
+    if (request.op === 'open') {
+      const p = await pool();
+      if (!databases.has(request.name)) databases.set(request.name, new p.OpfsSAHPoolDb('/' + request.name));
+      reply = { id: request.id, ok: true };
+    } else {
+      const db = databases.get(request.name);
+      if (!db) throw new Error(`Database ${request.name} is not open`);
+      reply = { id: request.id, ok: true, ...runStatement(db, request.op, request.sql, request.args) };
+    }
+  } catch (error) {
+    const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    // The pool's access handles are exclusive: another tab holding them is the usual cause.
+    const locked = request.op === 'open' && /NoModificationAllowed|access handle|InvalidState|locked/i.test(message);
+    reply = { id: request.id, ok: false, error: message, ...(locked ? { code: 'locked' as const } : {}) };
+  }
+  scope.postMessage(reply);
+}

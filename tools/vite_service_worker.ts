@@ -1,0 +1,37 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const rel = `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...(await filesUnder(path.join(dir, entry.name), rel)));
+    else out.push(rel);
+  }
+  return out;
+}
+
+/** Writes sw.js after the build, precaching every file of the build but source maps. */
+export function serviceWorkerPlugin(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'herdwaycompass-service-worker',
+    apply: 'build',
+    configResolved(config) { outDir = path.resolve(config.root, config.build.outDir); },
+    async closeBundle() {
+      const files = (await filesUnder(outDir))
+        .filter((f) => !f.endsWith('.map') && f !== '/sw.js' && f !== '/settings.json')
+        .sort();
+      const hash = createHash('sha256');
+      for (const f of files) hash.update(f).update(await readFile(path.join(outDir, f)));
+      const template = await readFile(path.resolve(import.meta.dirname, 'service_worker_template.js'), 'utf8');
+      const precache = files.map((f) => f.split('/').map(encodeURIComponent).join('/'));
+      const source = template
+        .replace('__VERSION__', hash.digest('hex').slice(0, 16))
+        .replace('__PRECACHE__', JSON.stringify(['/', ...precache], null, 1));
+      await writeFile(path.join(outDir, 'sw.js'), source);
+    },
+  };
+}
