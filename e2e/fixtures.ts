@@ -12,6 +12,7 @@ export interface TestServer extends RunningServer {
 
 /** Each worker gets its own embedded server, so faults of one test never reach another's. */
 export const test = base.extend<{ appPage: Page }, { server: TestServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
   server: [async ({}, use) => {
     const running = await startEmbeddedServer({
       appDir: path.join(root, 'dist'),

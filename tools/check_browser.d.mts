@@ -1,0 +1,2 @@
+/** The path of a Chromium executable on PATH or in CHROMIUM_PATH, or null. */
+export function findChromium(): string | null;
