@@ -68,6 +68,13 @@ export function createEmbeddedMiddleware(options: EmbeddedServerOptions): { midd
       return;
     }
 
+    if (urlPath === '/__blank' && options.testMode) {
+      // An empty page at the app's origin, for browser tests that load their own modules.
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end('<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div></body></html>');
+      return;
+    }
+
     const fault = options.testMode ? faults.take(urlPath) : null;
     if (await applyFaultBeforeAnswer(req, fault)) return;
 

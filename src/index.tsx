@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './main/my_app.tsx';
 import { NoticeScreen } from './main/notice_screen.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
-import { setPlatform } from './platform/platform.ts';
+import { platform, setPlatform } from './platform/platform.ts';
 import { claimSingleTab } from './platform/single_tab.ts';
 import { startServiceWorker } from './service_worker_client.ts';
 import { loadSettings, setSettings } from './settings.ts';
@@ -24,11 +24,18 @@ async function start(): Promise<void> {
   const settings = await loadSettings(import.meta.env.BASE_URL, location.origin, location.host, (line) => console.warn(line));
   setSettings(settings);
   setPlatform(createBrowserPlatform(settings, () => showNotice('HerdwayCompass is closed.', 'You can close this window.')));
+  exposeTestHooks();
   root.render(
     <StrictMode>
       <MyApp publisherLine={settings.publisherLine} />
     </StrictMode>,
   );
+}
+
+/** Browser tests reach the installed platform through this, on pages opened with "?e2e". */
+function exposeTestHooks(): void {
+  if (!new URLSearchParams(location.search).has('e2e')) return;
+  (window as unknown as { __hcTest: object }).__hcTest = { platform: platform() };
 }
 
 void start().catch((error: unknown) => {

@@ -1,0 +1,78 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { findChromium } from '../tools/check_browser.mjs';
+import { test, expect } from './fixtures.ts';
+
+type Hooks = { platform: { sql: { open(name: string): Promise<{ exec(sql: string): Promise<void>; insert(sql: string, args: unknown[]): Promise<number>; query(sql: string): Promise<Record<string, unknown>[]> }> } } };
+
+async function appReady(page: Page): Promise<void> {
+  await page.goto('/?e2e');
+  await page.waitForFunction(() => (window as unknown as { __hcTest?: unknown }).__hcTest !== undefined);
+}
+
+function writeRow(page: Page, note: string): Promise<number> {
+  return page.evaluate(async (text) => {
+    const db = await (window as unknown as { __hcTest: Hooks }).__hcTest.platform.sql.open('probe.db');
+    await db.exec('CREATE TABLE IF NOT EXISTS notes(id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT)');
+    return db.insert('INSERT INTO notes(text) VALUES (?)', [text]);
+  }, note);
+}
+
+function readRows(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await (window as unknown as { __hcTest: Hooks }).__hcTest.platform.sql.open('probe.db');
+    await db.exec('CREATE TABLE IF NOT EXISTS notes(id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT)');
+    return (await db.query('SELECT text FROM notes ORDER BY id')).map((r) => String(r.text));
+  });
+}
+
+test('SQLite data survive a reload and a browser restart on the same profile', async ({ playwright, server }) => {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'hc-profile-'));
+  const launch = () => playwright.chromium.launchPersistentContext(profile, { executablePath: findChromium() ?? undefined, baseURL: server.url, viewport: { width: 360, height: 740 } });
+  try {
+    let context = await launch();
+    let page = context.pages()[0] ?? await context.newPage();
+    await appReady(page);
+    expect(await writeRow(page, 'relevé de Ngaoundéré')).toBe(1);
+    await page.reload();
+    await appReady(page);
+    expect(await readRows(page)).toEqual(['relevé de Ngaoundéré']);
+    await context.close();
+
+    context = await launch();
+    page = context.pages()[0] ?? await context.newPage();
+    await appReady(page);
+    expect(await readRows(page)).toEqual(['relevé de Ngaoundéré']);
+    await writeRow(page, 'second');
+    expect(await readRows(page)).toEqual(['relevé de Ngaoundéré', 'second']);
+    await context.close();
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test('a second tab gets a clear screen instead of the app', async ({ appPage: page, context }) => {
+  await appReady(page);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByText('HerdwayCompass is already open in another tab.')).toBeVisible();
+  // The first tab still works.
+  expect(await writeRow(page, 'still here')).toBeGreaterThan(0);
+});
+
+test('after one online visit the app starts with the browser offline', async ({ appPage: page, context }) => {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'HerdwayCompass' })).toBeVisible();
+  await expect(page.locator('img.loading-page__logo')).toHaveJSProperty('complete', true);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+});
