@@ -4,8 +4,8 @@
 //   node tools/build_assets.mjs --force   rebuild everything
 //
 // Output: public/lib/assets/images/ (gitignored). Each PNG carries, in a tEXt
-// chunk, a hash of everything it was made from (sources, size, options and the
-// generator version); a PNG whose hash still matches is left alone, so a
+// chunk, a hash of everything it was made from (sources, size, options and this
+// script's own text); a PNG whose hash still matches is left alone, so a
 // second run writes nothing and takes a few milliseconds.
 //
 // Status images (<key>_true / _false / _empty) are composed from one
@@ -26,8 +26,9 @@ const ROOT = resolve(HERE, '..');
 export const DEFAULT_SRC_DIR = join(HERE, 'assets_src');
 export const DEFAULT_OUT_DIR = join(ROOT, 'public', 'lib', 'assets', 'images');
 
-// Bump when the way images are made changes, so every PNG is rebuilt.
-const GENERATOR_VERSION = '1';
+// Part of every hash: editing this script rebuilds every PNG (well under a second).
+const GENERATOR = readFile(fileURLToPath(import.meta.url), 'utf8');
+GENERATOR.catch(() => {}); // reported where it is awaited
 const HASH_KEYWORD = 'herdway-assets-hash';
 
 const INK = '#1a1a1a';
@@ -83,15 +84,15 @@ export function listTargets() {
 }
 
 function innerSvg(svg) {
-  const open = svg.indexOf('>', svg.indexOf('<svg'));
-  const close = svg.lastIndexOf('</svg>');
-  if (open < 0 || close < 0) throw new Error('not an SVG document');
-  return svg.slice(open + 1, close);
+  const start = svg.indexOf('>', svg.indexOf('<svg'));
+  const end = svg.lastIndexOf('</svg>');
+  if (start < 0 || end < 0) throw new Error('not an SVG document');
+  return svg.slice(start + 1, end);
 }
 
 function composeStatus(frame, picto, key, variant) {
   const [ink, paper] = STATUS_VARIANTS[variant](STATUS_KEYS[key]);
-  const body = innerSvg(picto).replace(/#1a1a1a|#ffffff/gi, (c) => (c.toLowerCase() === INK ? ink : paper));
+  const body = innerSvg(picto).replace(new RegExp(`${INK}|${PAPER}`, 'gi'), (c) => (c.toLowerCase() === INK ? ink : c.toLowerCase() === PAPER ? paper : c));
   if (!frame.includes('<!--PICTOGRAM-->')) throw new Error('frame lacks <!--PICTOGRAM-->');
   return frame.replaceAll('ACCENT', STATUS_KEYS[key]).replace('<!--PICTOGRAM-->', body);
 }
@@ -168,8 +169,8 @@ export async function buildAssets(options = {}) {
       if (!target) throw new Error(`unknown asset: ${name}`);
       const texts = await Promise.all(target.src.map(source));
       const h = createHash('sha256');
-      h.update(JSON.stringify({ v: GENERATOR_VERSION, name, size: target.size, bg: target.background ?? null }));
-      if (target.status) h.update(STATUS_KEYS[target.status.key] + String(STATUS_VARIANTS[target.status.variant]));
+      h.update(await GENERATOR);
+      h.update(JSON.stringify({ name, size: target.size, bg: target.background ?? null }));
       for (const s of texts) h.update('\0' + s);
       const hash = h.digest('hex');
       const outFile = join(outDir, name);
@@ -185,7 +186,7 @@ export async function buildAssets(options = {}) {
       try {
         png = render(svg, target.size, target.background);
       } catch (err) {
-        throw new Error(`${name} (from ${target.src.join(', ')}): ${err.message}`);
+        throw new Error(`${name} (from ${target.src.join(', ')}): ${err.message}`, { cause: err });
       }
       const tmp = `${outFile}.${process.pid}.tmp`;
       await writeFile(tmp, withHash(png, hash));
