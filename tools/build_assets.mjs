@@ -54,6 +54,16 @@ const STATUS_VARIANTS = {
   empty: () => ['#b4b8b6', '#ffffff'],
 };
 
+export const APP_ICONS_DIR = join(ROOT, 'public', 'icons');
+
+/** The installed app's icons, on white so that a maskable crop still reads. */
+export function listAppIconTargets() {
+  return {
+    'icon-192.png': { src: ['logo.svg'], size: 192, background: '#ffffff' },
+    'icon-512.png': { src: ['logo.svg'], size: 512, background: '#ffffff' },
+  };
+}
+
 /** Every PNG the script makes: name -> { src: [files...], size, background? }. */
 export function listTargets() {
   const t = {};
@@ -146,12 +156,12 @@ async function readHash(file) {
 
 /**
  * Builds the PNGs. Returns { written, skipped } (lists of file names).
- * @param {{ srcDir?: string, outDir?: string, force?: boolean, only?: string[] }} [options]
+ * @param {{ srcDir?: string, outDir?: string, force?: boolean, only?: string[], targets?: Record<string, object> }} [options]
  */
 export async function buildAssets(options = {}) {
   const srcDir = options.srcDir ?? DEFAULT_SRC_DIR;
   const outDir = options.outDir ?? DEFAULT_OUT_DIR;
-  const targets = listTargets();
+  const targets = options.targets ?? listTargets();
   const names = options.only ?? Object.keys(targets);
   await mkdir(outDir, { recursive: true });
 
@@ -202,8 +212,11 @@ export async function buildAssets(options = {}) {
 const isMain = process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
 if (isMain) {
   const t0 = performance.now();
-  buildAssets({ force: process.argv.includes('--force') }).then(
-    ({ written, skipped }) => {
+  const force = process.argv.includes('--force');
+  Promise.all([buildAssets({ force }), buildAssets({ force, outDir: APP_ICONS_DIR, targets: listAppIconTargets() })]).then(
+    (results) => {
+      const written = results.flatMap((r) => r.written);
+      const skipped = results.flatMap((r) => r.skipped);
       const ms = Math.round(performance.now() - t0);
       console.log(`build_assets: ${written.length} written, ${skipped.length} up to date (${ms} ms)`);
     },
