@@ -1,0 +1,233 @@
+import { test, expect } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { openHarness } from './harness/bundle.ts';
+
+const ENTRY = 'e2e/harness/components_entry.tsx';
+const LAYER_LABELS = ['layer.relays', 'layer.waterPoints', 'layer.pastures', 'layer.markets', 'layer.map'];
+
+async function tileState(page: Page) {
+  return page.locator('.layers-dialog__tile').evaluateAll((tiles) => tiles.map((tile) => {
+    const img = tile.querySelector('img');
+    return { label: tile.querySelector('.layers-dialog__label')!.textContent, image: !!img && img.complete && img.naturalWidth > 0 };
+  }));
+}
+
+async function expectTouchTarget(page: Page, selector: string) {
+  for (const box of await page.locator(selector).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))) {
+    expect(box.width, selector).toBeGreaterThanOrEqual(48);
+    expect(box.height, selector).toBeGreaterThanOrEqual(48);
+  }
+}
+
+test('the top bar menu: five entries, language choice, refresh, legend sheet, legal dialog and exit', async ({ appPage: page }) => {
+  await openHarness(page, ENTRY);
+  const rows = await page.evaluate((labels) => window.harness.writeLayerIcons(labels), LAYER_LABELS);
+  await page.evaluate((layerEntries) => window.harness.topBar({ languageCode: 'fra', layerEntries, switchLanguages: true }), rows);
+  await expect(page.getByText('HerdwayCompass', { exact: true })).toBeVisible();
+
+  const menu = page.getByRole('button', { name: 'Menu' });
+  await menu.click();
+  await expect(page.locator('[role=menuitem]')).toHaveCount(5);
+  expect(await page.locator('[role=menuitem]').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry'))))
+    .toEqual(['gear', 'refresh', 'globe', 'info-circle', 'exit']);
+  await expectTouchTarget(page, '.top-bar__menu-button, [role=menuitem], .top-bar__entry-button');
+
+  // The refresh row outside its own button does nothing; the button calls back once.
+  await page.locator('[data-entry=refresh]').click({ position: { x: 2, y: 2 } });
+  expect(await page.evaluate(() => window.harness.calls.refresh)).toBe(0);
+  await menu.click();
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  expect(await page.evaluate(() => window.harness.calls.refresh)).toBe(1);
+
+  // Before any texts are loaded the legend shows its keys.
+  await menu.click();
+  await page.locator('[data-entry=gear]').click();
+  await expect(page.getByRole('heading', { name: 'legend.mapLayers' })).toBeVisible();
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // English, then Arabic: the menu calls back with the value and the screens take the new texts.
+  for (const [code, name, title, relays] of [
+    ['eng', 'English', 'Map layers', 'Relay points'],
+    ['ara', 'عرب', 'طبقات الخريطة', 'نقاط الرصد'],
+  ]) {
+    await menu.click();
+    await page.getByRole('button', { name: 'Language' }).click();
+    await expectTouchTarget(page, '[role=option]');
+    expect(await page.getByRole('option').allTextContents()).toEqual(['Français', 'English', 'عرب']);
+    await page.getByRole('option', { name }).click();
+    await expect.poll(() => page.evaluate(() => window.harness.calls.languages.at(-1))).toBe(code);
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    await expect(async () => {
+      await menu.click();
+      await page.locator('[data-entry=gear]').click();
+      await expect(page.getByRole('heading', { name: title })).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    await expect(page.locator('.layers-dialog__label').first()).toHaveText(relays);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
+  expect(await page.evaluate(() => window.harness.calls.languages)).toEqual(['eng', 'ara']);
+
+  // The legal dialog opens over the bar and closes by its own control.
+  await menu.click();
+  await page.locator('[data-entry=info-circle]').click();
+  await expect(page.getByRole('heading', { name: 'App info' })).toBeVisible();
+  await expect(page.getByTestId('legal-version')).toHaveText('الإصدار1.0.6');
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await menu.click();
+  await page.locator('[data-entry=exit]').click();
+  expect(await page.evaluate(() => window.harness.calls)).toMatchObject({ exit: 1, refresh: 1 });
+});
+
+test('the legend shows each layer icon from the documents folder and its translated label, and releases the images', async ({ appPage: page }) => {
+  await openHarness(page, ENTRY);
+  const rows = await page.evaluate((labels) => window.harness.writeLayerIcons(labels), [...LAYER_LABELS, 'Zones sans clé']);
+  expect(rows.at(-1)!.route).toContain('%20');
+  const translations = await page.evaluate(() => window.harness.loadTexts(['eng', 'fra']));
+  // The French table lacks one label: the English text stands in for it.
+  delete (translations.fra as Record<string, string>)['layer.markets'];
+  await page.evaluate(({ layerRows, translations }) => window.harness.layers({ translations, languageCode: 'fra', layerRows }), { layerRows: rows, translations });
+
+  await expect(page.getByRole('heading', { name: 'Couches de la carte' })).toBeVisible();
+  await expect.poll(() => tileState(page)).toEqual([
+    { label: 'Points relais', image: true },
+    { label: 'Points d’eau', image: true },
+    { label: 'Pâturages', image: true },
+    { label: 'Markets', image: true },
+    { label: 'Fond de carte', image: true },
+    // Its route writes the space as %20, which names no file: a box without image.
+    { label: 'Zones sans clé', image: false },
+  ]);
+  await expectTouchTarget(page, '.layers-dialog__close');
+  const created = await page.evaluate(() => [...window.harness.objectUrls.created]);
+  expect(created).toHaveLength(5);
+
+  await page.evaluate(() => window.harness.clear());
+  expect(await page.evaluate(() => window.harness.objectUrls.revoked)).toEqual(expect.arrayContaining(created));
+
+  await page.evaluate(() => window.harness.layers({ languageCode: 'fra', layerRows: [] }));
+  await expect(page.getByRole('heading', { name: 'legend.mapLayers' })).toBeVisible();
+  await expect(page.locator('.layers-dialog__divider')).toBeVisible();
+  await expect(page.locator('.layers-dialog__tile')).toHaveCount(0);
+});
+
+test('the legal dialog shows keys without texts, follows the update date while open and scrolls a long text', async ({ appPage: page }) => {
+  await openHarness(page, ENTRY);
+  await page.evaluate(() => window.harness.legal({ languageCode: 'fra' }));
+  await expect(page.getByTestId('legal-text')).toHaveText('legal.legainfo');
+  await expect(page.getByText('legal.appName')).toBeVisible();
+  await expect(page.getByTestId('legal-version')).toHaveText('legal.version1.0.6');
+  await expect(page.getByTestId('legal-last-updated')).toHaveText('legal.lastUpdated-');
+
+  // A sync run completes while the dialog is open.
+  await page.evaluate(() => window.harness.date.set('15/03/2025 08:30:00'));
+  await expect(page.getByTestId('legal-last-updated')).toHaveText('legal.lastUpdated15/03/2025 08:30:00');
+  await page.evaluate(() => window.harness.date.set(''));
+  await expect(page.getByTestId('legal-last-updated')).toHaveText('legal.lastUpdated-');
+
+  const translations = await page.evaluate(() => window.harness.loadTexts(['fra', 'eng']));
+  delete (translations.fra as Record<string, string>)['legal.version'];
+  (translations.fra as Record<string, string>)['legal.legainfo'] = 'Une ligne.\n'.repeat(200);
+  await page.evaluate((translations) => window.harness.legal({ translations, languageCode: 'fra' }), translations);
+  await expect(page.getByTestId('legal-version')).toHaveText('Version1.0.6');
+  const area = page.locator('.legal-info__scroll');
+  expect(await area.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await area.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+  await expect(page.getByText('Dernière mise à jour :')).toBeInViewport();
+  await expect(page.getByText('HerdwayCompass Pastoral Network 2026')).toBeInViewport();
+  await page.getByRole('button', { name: 'Close' }).click();
+  expect(await page.evaluate(() => window.harness.calls.close)).toBe(1);
+});
+
+const STATUS_COLUMNS = ['Conflit_ON_Score', 'Vol_ON_Score', 'Secu_ON_Score', 'Feu_ON_Score', 'Maladie_ON_Score', 'Penurie_ali_bet_Score', 'Appui_ON_Score'];
+const HEADER = ['Longitude', 'Latitude', 'HerdwayCompass_Zone_Name', 'Paturage_dispo_Score', 'Eau_dispo_Score', 'Concentration_Score',
+  ...STATUS_COLUMNS, 'Marche_ali_bet', 'Eau_prix', 'Monnaie', 'Date_derniere_enquete', 'Contact_appui\r'];
+
+function relayRecord(values: Record<string, string>, drop: string[] = []): [string, string][] {
+  const base: Record<string, string> = {
+    Longitude: '2.1', Latitude: '13.5', HerdwayCompass_Zone_Name: 'Tillabéri', Paturage_dispo_Score: '2', Eau_dispo_Score: '4', Concentration_Score: '0',
+    Marche_ali_bet: '250', Eau_prix: '150', Monnaie: 'FCFA', Date_derniere_enquete: '12/03/2025', 'Contact_appui\r': '+227 90 12 34 56\r',
+  };
+  return HEADER.filter((c) => !drop.includes(c)).map((c) => [c, values[c] ?? base[c] ?? '']);
+}
+
+const allStatus = (v: string) => Object.fromEntries(STATUS_COLUMNS.map((c) => [c, v]));
+
+interface Shown { safety: string[]; rows: Record<string, string>; bars: string[]; date: string; title: string }
+
+async function shownRelay(page: Page): Promise<Shown> {
+  return page.locator('.relay-info').evaluate((dialog) => {
+    const name = (img: Element | null) => (img?.getAttribute('data-image') ?? '').replace('lib/assets/images/', '');
+    const rows: Record<string, string> = {};
+    for (const row of dialog.querySelectorAll('[data-row]')) {
+      rows[row.getAttribute('data-row')!] = [...row.children].map((c) => (c.tagName === 'IMG' ? `[${name(c)}]` : c.textContent)).join(' ');
+    }
+    return {
+      safety: [...dialog.querySelectorAll('.relay-info__safety img')].map(name),
+      rows,
+      bars: [...dialog.querySelectorAll('[role=meter]')].map((m) => `${m.getAttribute('aria-label')}=${m.getAttribute('data-fill')}`),
+      date: dialog.querySelector('.relay-info__date')!.textContent!,
+      title: dialog.querySelector('h2')!.textContent!,
+    };
+  });
+}
+
+test('the relay dialog shows any survey record by its images, bars and rows', async ({ appPage: page }) => {
+  await openHarness(page, ENTRY);
+  const english = await page.evaluate(() => window.harness.loadTexts(['eng']));
+  const cases: { name: string; record: [string, string][]; zoneName?: string; expect: Partial<Shown> }[] = [
+    {
+      name: 'every status "1"', record: relayRecord(allStatus('1')),
+      expect: {
+        safety: ['presence_true.png', 'thieves_true.png', 'insecurity_true.png'],
+        rows: { eau: '[eau_true.png] 150 FCFA / [cow.png]', feu: '[feu_true.png]', penurie: '[penurie_true.png]', maladie: '[maladie_true.png]', appui: '[appui_true.png] [telephone.png] +227 90 12 34 56\r' },
+        bars: ['Paturage_dispo_Score=50', 'Eau_dispo_Score=100', 'Concentration_Score=0'],
+        date: 'legal.lastUpdated 12/03/2025', title: 'Tillabéri',
+      },
+    },
+    {
+      name: 'every status "0", water price 0', record: relayRecord({ ...allStatus('0'), Eau_prix: '0', Paturage_dispo_Score: '5', Eau_dispo_Score: 'bon', Concentration_Score: '4' }),
+      expect: {
+        safety: ['presence_false.png', 'thieves_false.png', 'insecurity_false.png'],
+        rows: { eau: '[eau_true.png]', feu: '[feu_false.png]', penurie: '[penurie_false.png] 250 FCFA /kg', maladie: '[maladie_false.png]', appui: '[appui_false.png]' },
+        bars: ['Paturage_dispo_Score=100', 'Eau_dispo_Score=0', 'Concentration_Score=100'],
+      },
+    },
+    {
+      name: 'empty and odd values, empty water price', record: relayRecord({ ...allStatus(''), Conflit_ON_Score: '1 ', Vol_ON_Score: 'oui', Appui_ON_Score: '1\r', Eau_prix: '', Paturage_dispo_Score: '' }),
+      expect: {
+        safety: ['presence_empty.png', 'thieves_empty.png', 'insecurity_empty.png'],
+        rows: { eau: '[eau_empty.png]', feu: '[feu_empty.png]', penurie: '[penurie_empty.png]', maladie: '[maladie_empty.png]', appui: '[appui_empty.png]' },
+        bars: ['Paturage_dispo_Score=0', 'Eau_dispo_Score=100', 'Concentration_Score=0'],
+      },
+    },
+    {
+      name: 'negative water price, no zone name column, English label whatever the language',
+      record: relayRecord({ Eau_prix: '-1', Penurie_ali_bet_Score: '0' }, ['HerdwayCompass_Zone_Name']), zoneName: '',
+      expect: { rows: { eau: '[eau_false.png]', feu: '[feu_empty.png]', penurie: '[penurie_false.png] 250 FCFA /kg', maladie: '[maladie_empty.png]', appui: '[appui_empty.png]' }, title: '', date: 'Last updated: 12/03/2025' },
+    },
+    {
+      name: 'values holding markup stay text',
+      record: relayRecord({ ...allStatus('1'), Eau_prix: '75', Monnaie: '<b>FCFA</b>', 'Contact_appui\r': '<img src=x onerror="window.pwned=1">' }),
+      zoneName: '<script>window.pwned=1</script>Dosso',
+      expect: { title: '<script>window.pwned=1</script>Dosso', rows: { eau: '[eau_true.png] 75 <b>FCFA</b> / [cow.png]', feu: '[feu_true.png]', penurie: '[penurie_true.png]', maladie: '[maladie_true.png]', appui: '[appui_true.png] [telephone.png] <img src=x onerror="window.pwned=1">' } },
+    },
+  ];
+  for (const c of cases) {
+    const translations = c.name.startsWith('negative') ? english : undefined;
+    await page.evaluate(({ record, zoneName, translations }) => window.harness.info({ record, zoneName, translations, languageCode: 'ara' }),
+      { record: c.record, zoneName: c.zoneName ?? 'Tillabéri', translations });
+    expect(await shownRelay(page), c.name).toMatchObject(c.expect);
+  }
+  expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  expect(await page.locator('.relay-info b, .relay-info script, .relay-info img[src=x]').count()).toBe(0);
+  // Every image the dialog names exists among the app's assets.
+  const broken = await page.locator('.relay-info img').evaluateAll((imgs) => Promise.all(imgs.map((img) => (img as HTMLImageElement).decode().then(() => null, () => img.getAttribute('src')))));
+  expect(broken.filter(Boolean)).toEqual([]);
+  await expectTouchTarget(page, '.relay-info__close');
+  await page.getByRole('button', { name: 'Close' }).click();
+  expect(await page.evaluate(() => window.harness.calls.close)).toBe(1);
+});
