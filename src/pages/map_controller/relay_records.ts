@@ -1,0 +1,48 @@
+// The relay survey table "Relais_Reponse.csv": ISO 8859-1, lines cut at "\n", fields at ";".
+import { decodeLatin1 } from '../../platform/http.ts';
+
+/**
+ * One relay's survey: column name → text, in the header's order. A name that occurs twice keeps
+ * the place of its first occurrence and the value of its last (a Map does exactly that).
+ */
+export type RelayRecord = ReadonlyMap<string, string>;
+
+/**
+ * Reads the table's bytes. No quoting, no trimming: a CR before the "\n" stays in the last field.
+ * A line whose first field is empty gives no record; fields beyond the header are ignored. A line
+ * with fewer fields than the header is kept, its missing columns empty, so one short line never
+ * ends the reading.
+ */
+export function readRelayRecords(bytes: Uint8Array): RelayRecord[] {
+  const pieces = decodeLatin1(bytes).split('\n');
+  const columns = pieces[0].split(';');
+  const records: RelayRecord[] = [];
+  for (const piece of pieces.slice(1)) {
+    const fields = piece.split(';');
+    if (fields[0] === '') continue;
+    const record = new Map<string, string>();
+    columns.forEach((name, j) => record.set(name, fields[j] ?? ''));
+    records.push(record);
+  }
+  return records;
+}
+
+/** A column's text; an absent column reads as the empty text. */
+export function relayText(record: RelayRecord, column: string): string {
+  return record.get(column) ?? '';
+}
+
+/** The record's last value in column order: the support contact. */
+export function lastRelayValue(record: RelayRecord): string {
+  let last = '';
+  for (const value of record.values()) last = value;
+  return last;
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A column read as a decimal number (white space around it allowed); anything else is 0. */
+export function relayNumber(record: RelayRecord, column: string): number {
+  const text = relayText(record, column).trim();
+  return DECIMAL.test(text) ? Number(text) : 0;
+}

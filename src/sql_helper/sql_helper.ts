@@ -1,0 +1,49 @@
+// SQLHelper: the local store's operations, used only through its static members.
+import type { HttpResponse } from '../platform/http.ts';
+import type { SqlDatabase, SqlRow } from '../platform/sqlite.ts';
+import { getLayerListCsv, getLayers, getParametersJson } from './data_package.ts';
+import { correctFormatDate } from './dates.ts';
+import * as journal from './journal.ts';
+import { getLayersInLocalCsv, loadParametersJson } from './layer_list.ts';
+import { _isMapRowNewerThan } from './map_row.ts';
+import type { ObservableText } from './observable_text.ts';
+import { conditionStartProcess, getLastSyncChecks, getUpdateTxt, type SyncOutcome } from './sync_decision.ts';
+import { lastUpdateDateVN } from './sync_state.ts';
+
+export class SQLHelper {
+  private constructor() {}
+
+  static db(): Promise<SqlDatabase> { return journal.db(); }
+  static createTables(database: SqlDatabase): Promise<void> { return journal.createTables(database); }
+  static getItemsUpdatedSyncChecks(): Promise<SqlRow[]> { return journal.getItemsUpdatedSyncChecks(); }
+  static createElementSyncChecks(value: number, result: string, updateText: string): Promise<number> {
+    return journal.createElementSyncChecks(value, result, updateText);
+  }
+  static updateElementSyncChecks(result: string, id: number): Promise<number> { return journal.updateElementSyncChecks(result, id); }
+  static createElementSync(row: journal.SyncRunRow): Promise<void> { return journal.createElementSync(row); }
+  static correctFormatDate(text: string): string { return correctFormatDate(text); }
+
+  static set lastUpdateDate(text: string | null) { lastUpdateDateVN().value = text; }
+  static get lastUpdateDateVN(): ObservableText { return lastUpdateDateVN(); }
+
+  static getLastSyncChecks(hasInternet: boolean, useSavedData: boolean, options: { forceRefresh?: boolean } = {}): Promise<SyncOutcome> {
+    return getLastSyncChecks(hasInternet, useSavedData, options);
+  }
+  static conditionStartProcess(lastSuccess: SqlRow | undefined, windowEnd: Date, useSavedData: boolean, forceRefresh: boolean): boolean {
+    return conditionStartProcess(lastSuccess, windowEnd, useSavedData, forceRefresh);
+  }
+  static getUpdateTxt(): Promise<string> { return getUpdateTxt(); }
+
+  static getLayers(journalId: string, lastCheckDt: string | undefined, downloadAll: boolean): Promise<string | undefined> {
+    return getLayers(journalId, lastCheckDt, downloadAll);
+  }
+  static getLayerListCsv(): Promise<HttpResponse> { return getLayerListCsv(); }
+  static getParametersJson(): Promise<HttpResponse> { return getParametersJson(); }
+
+  static _isMapRowNewerThan(moment: Date): Promise<boolean> { return _isMapRowNewerThan(moment); }
+  static getLayersInLocalCsv(): Promise<string[]> { return getLayersInLocalCsv(); }
+  static loadParametersJson(): Promise<Record<string, unknown>> { return loadParametersJson(); }
+}
+
+export { mapDataUpdated, setMapDataUpdated, lastUpdateDateVN } from './sync_state.ts';
+export type { SyncOutcome } from './sync_decision.ts';

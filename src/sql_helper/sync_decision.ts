@@ -1,0 +1,101 @@
+// Decides at each start and refresh whether to fetch the data package, and records the check.
+import { debugPrint, platform } from '../platform/platform.ts';
+import type { SqlRow } from '../platform/sqlite.ts';
+import { dataServerUrl, getLayers } from './data_package.ts';
+import { parseLocalDateTime, parseServerDate } from './dates.ts';
+import { errorText } from './error_text.ts';
+import { createElementSyncChecks, getItemsUpdatedSyncChecks, updateElementSyncChecks } from './journal.ts';
+import { _isMapRowNewerThan } from './map_row.ts';
+import { LAYERS_FOLDER, RELAY_TABLE_FILE } from './package_files.ts';
+import { lastUpdateDateVN, setMapDataUpdated } from './sync_state.ts';
+
+export const CHECK_INTERVAL_MS = 21600 * 1000;
+export const SAVED_DATA_AGE_LIMIT_MS = 2592000 * 1000;
+export const UPDATE_TEXT_TIMEOUT_MS = 30 * 1000;
+export const EXPECTED_ENVIRONMENT = 'pro';
+export const LAST_ENV_KEY = 'last_env';
+
+export const RESULT_SUCCESS = 'Process completed successfully';
+export const SAVED_DATA_TEXT = 'Process not completed because there is no internet or the server is not available, but there is previously saved data';
+export const NO_INTERNET_NO_DATA = 'No internet & no data';
+export const NO_INTERNET_DATA_OLDER = 'No internet & data older';
+export const UPDATE_TEXT_ERROR = 'ERROR';
+
+/** The text a decision returns; callers compare it whole. */
+export type SyncOutcome = '' | typeof NO_INTERNET_NO_DATA | typeof NO_INTERNET_DATA_OLDER | typeof SAVED_DATA_TEXT;
+
+export function conditionStartProcess(lastSuccess: SqlRow | undefined, windowEnd: Date, useSavedData: boolean, forceRefresh: boolean): boolean {
+  if (lastSuccess === undefined || forceRefresh) return true;
+  return windowEnd.getTime() < platform().clock.now().getTime() && !useSavedData;
+}
+
+/** The body of update.txt whatever its status, or "ERROR" when the fetch failed or timed out. */
+export async function getUpdateTxt(): Promise<string> {
+  try {
+    const response = await platform().http.get(dataServerUrl('update.txt'), { timeoutMs: UPDATE_TEXT_TIMEOUT_MS });
+    return response.text();
+  } catch (error) {
+    debugPrint(`error on getUpdateTxt - ${errorText(error)}`);
+    return UPDATE_TEXT_ERROR;
+  }
+}
+
+async function isDataPresent(): Promise<boolean> {
+  try {
+    const documents = platform().documents;
+    return (await documents.isFolder(LAYERS_FOLDER)) && (await documents.exists(RELAY_TABLE_FILE));
+  } catch {
+    return false;
+  }
+}
+
+function setLastUpdateDate(text: string | null): void {
+  lastUpdateDateVN().value = text;
+}
+
+export async function getLastSyncChecks(hasInternet: boolean, useSavedData: boolean, options: { forceRefresh?: boolean } = {}): Promise<SyncOutcome> {
+  const forceRefresh = options.forceRefresh ?? false;
+  const now = () => platform().clock.now().getTime();
+  const networkOutcome = (): SyncOutcome => (hasInternet ? '' : SAVED_DATA_TEXT);
+
+  const rows = await getItemsUpdatedSyncChecks();
+  const lastSuccess = rows.find((row) => row.Result === RESULT_SUCCESS);
+  const lastCheckDt = lastSuccess === undefined ? undefined : String(lastSuccess.CheckDt);
+  const baseTime = lastCheckDt === undefined ? new Date(0) : parseLocalDateTime(lastCheckDt);
+  const windowEnd = new Date(baseTime.getTime() + CHECK_INTERVAL_MS);
+  const dataPresent = await isDataPresent();
+  const storedUpdateText = lastSuccess === undefined ? '' : String(lastSuccess.UpdateTxtDate ?? '');
+  setLastUpdateDate(storedUpdateText);
+
+  if (!hasInternet && lastSuccess === undefined) return NO_INTERNET_NO_DATA;
+  if (!conditionStartProcess(lastSuccess, windowEnd, useSavedData, forceRefresh) && dataPresent) return networkOutcome();
+
+  const updateText = hasInternet ? await getUpdateTxt() : '';
+  let downloadNeeded: number;
+  if (hasInternet) {
+    if (lastSuccess === undefined || updateText === UPDATE_TEXT_ERROR || updateText === '') downloadNeeded = 1;
+    else downloadNeeded = baseTime.getTime() < parseServerDate(updateText).getTime() ? 1 : 0;
+  } else {
+    if (baseTime.getTime() < now() - SAVED_DATA_AGE_LIMIT_MS) return NO_INTERNET_DATA_OLDER;
+    downloadNeeded = 0;
+  }
+  if (!dataPresent || forceRefresh) downloadNeeded = 1;
+
+  const result = !hasInternet || updateText === UPDATE_TEXT_ERROR ? SAVED_DATA_TEXT : RESULT_SUCCESS;
+  const journalId = await createElementSyncChecks(downloadNeeded, result, updateText);
+
+  if ((await platform().preferences.getString(LAST_ENV_KEY)) !== EXPECTED_ENVIRONMENT) {
+    debugPrint('Environment changed, forcing update');
+    downloadNeeded = 1;
+  }
+  setLastUpdateDate(updateText !== '' && updateText !== UPDATE_TEXT_ERROR ? updateText : storedUpdateText);
+  if (downloadNeeded === 0) return networkOutcome();
+
+  const failure = await getLayers(String(journalId), lastCheckDt, !dataPresent);
+  if (failure) {
+    void updateElementSyncChecks(failure, journalId)
+      .catch((error: unknown) => debugPrint(`updateElementSyncChecks catch ${errorText(error)}`));
+  }
+  setMapDataUpdated(await _isMapRowNewerThan(baseTime));
+  return networkOutcome();
+}
