@@ -46,3 +46,11 @@ export function relayNumber(record: RelayRecord, column: string): number {
   const text = relayText(record, column).trim();
   return DECIMAL.test(text) ? Number(text) : 0;
 }
+
+/** The columns the map page and the relay dialog read, by name; the support contact is the last column. */
+export const RELAY_COLUMNS = [
+  'Longitude', 'Latitude', 'HerdwayCompass_Zone_Name',
+  'Paturage_dispo_Score', 'Eau_dispo_Score', 'Concentration_Score',
+  'Conflit_ON_Score', 'Vol_ON_Score', 'Secu_ON_Score', 'Feu_ON_Score', 'Maladie_ON_Score', 'Appui_ON_Score',
+  'Penurie_ali_bet_Score', 'Marche_ali_bet', 'Eau_prix', 'Monnaie', 'Date_derniere_enquete',
+] as const;
