@@ -1,0 +1,66 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { DATABASE_NAME } from './journal.ts';
+import { SQLHelper } from './sql_helper.ts';
+
+let memory: MemoryPlatform;
+beforeEach(() => {
+  memory = createMemoryPlatform();
+  setPlatform(memory);
+});
+
+describe('the journal', () => {
+  it('is created once with schema version 1 and the two tables as written', async () => {
+    const database = await SQLHelper.db();
+    expect(await SQLHelper.db()).toBe(database);
+    expect(database).toBe(await memory.sql.open(DATABASE_NAME));
+    expect(await database.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    const tables = await database.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
+    expect(tables).toEqual([
+      { name: 'SyncChecks', sql: 'CREATE TABLE SyncChecks(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, CheckDt TEXT NOT NULL, UpdateTxtDate TEXT NOT NULL, Value NUMERIC NOT NULL, Result TEXT)' },
+      { name: 'Syncs', sql: 'CREATE TABLE Syncs(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, SyncCheckID TEXT NOT NULL, StartDt TEXT NOT NULL, EndDt TEXT NOT NULL, Type TEXT NOT NULL, SyncError TEXT)' },
+    ]);
+  });
+
+  it('returns only checks that downloaded, newest first', async () => {
+    expect(await SQLHelper.getItemsUpdatedSyncChecks()).toEqual([]);
+    memory.clock.set(new Date(2025, 2, 1, 8, 0, 0));
+    const older = await SQLHelper.createElementSyncChecks(1, 'Process completed successfully', '01/03/2025 07:00:00');
+    memory.clock.set(new Date(2025, 2, 3, 8, 0, 0, 250));
+    await SQLHelper.createElementSyncChecks(0, 'Process completed successfully', '01/03/2025 07:00:00');
+    memory.clock.set(new Date(2025, 2, 2, 8, 0, 0));
+    const newer = await SQLHelper.createElementSyncChecks(1, 'whatever', '');
+    const rows = await SQLHelper.getItemsUpdatedSyncChecks();
+    expect(rows.map((r) => r.Id)).toEqual([newer, older]);
+    expect(rows[0]).toEqual({ Id: newer, CheckDt: '2025-03-02 08:00:00.000', UpdateTxtDate: '', Value: 1, Result: 'whatever' });
+  });
+
+  it('replaces a Result by id and reports 0 for an unknown id; the update is seen by the next query unawaited', async () => {
+    const id = await SQLHelper.createElementSyncChecks(1, 'Process completed successfully', 'x');
+    expect(await SQLHelper.updateElementSyncChecks(', Not Found', id + 7)).toBe(0);
+    void SQLHelper.updateElementSyncChecks(', Not Found', id);
+    expect((await SQLHelper.getItemsUpdatedSyncChecks())[0].Result).toBe(', Not Found');
+  });
+
+  it('writes run rows under their lower-camel keys into the Syncs columns', async () => {
+    void SQLHelper.createElementSync({ syncCheckID: '3', startDt: 'a', endDt: 'b', type: 'layers', syncError: '' });
+    const rows = await (await SQLHelper.db()).query('SELECT * FROM Syncs');
+    expect(rows).toEqual([{ Id: 1, SyncCheckID: '3', StartDt: 'a', EndDt: 'b', Type: 'layers', SyncError: '' }]);
+  });
+});
+
+describe('lastUpdateDateVN', () => {
+  it('notifies on change only, the empty text included', () => {
+    SQLHelper.lastUpdateDate = null;
+    const seen: (string | null)[] = [];
+    const stop = SQLHelper.lastUpdateDateVN.subscribe((v) => seen.push(v));
+    SQLHelper.lastUpdateDate = '05/03/2025 14:30:00';
+    SQLHelper.lastUpdateDate = '05/03/2025 14:30:00';
+    SQLHelper.lastUpdateDate = '';
+    stop();
+    SQLHelper.lastUpdateDate = 'after';
+    expect(seen).toEqual(['05/03/2025 14:30:00', '']);
+    expect(SQLHelper.lastUpdateDateVN.value).toBe('after');
+  });
+});
