@@ -87,7 +87,7 @@ export function relayTableRows(options: RelayTableOptions): string[][] {
 }
 
 /** ISO 8859-1 bytes of a text; a character outside it is a fault of the sources. */
-export function encodeLatin1(text: string): Uint8Array {
+export function encodeLatin1(text: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);

@@ -1,0 +1,25 @@
+import { zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { ArchiveTooLargeError, isUnsafeEntryName, readArchive } from './safe_zip.ts';
+
+describe('readArchive', () => {
+  it('refuses an archive whose entries decompress past the bound, before holding them', () => {
+    const bomb = zipSync({ 'a.bin': new Uint8Array(600_000), 'b.bin': new Uint8Array(600_000) });
+    expect(bomb.length).toBeLessThan(10_000);
+    expect(() => readArchive(bomb, 1_000_000)).toThrow(ArchiveTooLargeError);
+    expect(readArchive(bomb, 1_200_000).files.map((f) => [f.path, f.bytes.length])).toEqual([['a.bin', 600_000], ['b.bin', 600_000]]);
+  });
+
+  it('leaves out folders and names unsafe ones', () => {
+    const content = readArchive(zipSync({ 'dir/': new Uint8Array(0), 'dir/x.txt': new Uint8Array([1]), '../y': new Uint8Array([2]) }));
+    expect(content.files.map((f) => f.path)).toEqual(['dir/x.txt']);
+    expect(content.skippedUnsafe).toEqual(['../y']);
+  });
+
+  it.each([
+    ['', true], ['/etc/x', true], ['a/../../b', true], ['..', true], ['a\\b', true], ['C:x', true], ['d:/x', true], ['a\0b', true],
+    ['icons/water.png', false], ['a..b/c', false], ['Relais_Reponse.csv', false],
+  ])('%j unsafe: %s', (name, unsafe) => {
+    expect(isUnsafeEntryName(name)).toBe(unsafe);
+  });
+});

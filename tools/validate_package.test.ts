@@ -1,0 +1,103 @@
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeLatin1 } from '../src/platform/http.ts';
+import { readRelayRecords } from '../src/pages/map_controller/relay_records.ts';
+import { MAP_PARAMETER_DEFAULTS as AREA } from '../src/map_parameters.ts';
+import { buildDemoPackage } from './build_demo_package.ts';
+import { encodeLatin1 } from './demo_package/relay_table.ts';
+import { formatProblem, validatePackage } from './validate_package.ts';
+
+let root: string;
+let good: string;
+beforeAll(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'hc-validate-'));
+  good = buildDemoPackage(path.join(root, 'good')).outDir;
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function runCli(folder: string) {
+  return spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'validate_package.ts'), folder], { encoding: 'utf8' });
+}
+
+describe('the demo data package', () => {
+  it('is built the same, byte for byte, every time', () => {
+    const again = buildDemoPackage(path.join(root, 'again'));
+    const first = buildDemoPackage(path.join(root, 'first'));
+    expect(again.files).toEqual(first.files);
+    for (const name of Object.keys(first.files)) {
+      expect(readFileSync(path.join(again.outDir, name)).equals(readFileSync(path.join(first.outDir, name)))).toBe(true);
+    }
+  });
+
+  it('carries a relay table covering every value the relay dialog tells apart, inside the default area', () => {
+    const archive = unzipSync(new Uint8Array(readFileSync(path.join(good, 'Relais/relais.zip'))));
+    const table = archive['Relais_Reponse.csv'];
+    expect(decodeLatin1(table).split('\n').slice(0, -1).every((line) => line.endsWith('\r'))).toBe(true);
+    const records = readRelayRecords(table);
+    expect(records.length).toBeGreaterThanOrEqual(80);
+    const values = (column: string) => new Set(records.map((r) => r.get(column)));
+    for (const column of ['Paturage_dispo_Score', 'Eau_dispo_Score', 'Concentration_Score']) expect(values(column)).toEqual(new Set(['0', '1', '2', '3', '4']));
+    for (const column of ['Conflit_ON_Score', 'Vol_ON_Score', 'Secu_ON_Score', 'Feu_ON_Score', 'Maladie_ON_Score', 'Penurie_ali_bet_Score', 'Appui_ON_Score']) {
+      expect(values(column)).toEqual(new Set(['0', '1', '']));
+    }
+    const prices = [...values('Eau_prix')];
+    expect(prices).toContain('');
+    expect(prices.some((p) => Number(p) > 0) && prices.includes('0') && prices.some((p) => Number(p) < 0)).toBe(true);
+    expect(records.some((r) => /[À-ÿ]/.test(r.get('HerdwayCompass_Zone_Name') ?? ''))).toBe(true);
+    expect(records.filter((r) => r.get('Appui_ON_Score') === '1').every((r) => /^\+237 \d/.test(r.get('Contact_Appui\r') ?? ''))).toBe(true);
+    for (const r of records) {
+      const lat = Number(r.get('Latitude')), lon = Number(r.get('Longitude'));
+      expect(lon > AREA.boundariesULx && lon < AREA.boundariesLRx && lat > AREA.boundariesLRy && lat < AREA.boundariesULy).toBe(true);
+    }
+  });
+});
+
+describe('validate-package', () => {
+  it('passes the demo package and exits 0', () => {
+    expect(validatePackage(good)).toEqual([]);
+    expect(runCli(good).status).toBe(0);
+  });
+
+  it('reports each planted fault with its file and line, and exits non-zero', () => {
+    const broken = buildDemoPackage(path.join(root, 'broken')).outDir;
+    const file = (name: string) => path.join(broken, name);
+    writeFileSync(file('update.txt'), '05/03/2025 14:30:00\n');
+    const list = readFileSync(file('Layer_List.csv'), 'latin1').split('\r\n');
+    list[3] = list[3].replace('20/02/2025 09:15:00', '2025-02-20 09:15');
+    list[4] = list[4].replace('Paturages/paturages.zip', 'Paturages/absent.zip');
+    writeFileSync(file('Layer_List.csv'), list.join('\r\n'), 'latin1');
+    writeFileSync(file('parameters.json'), JSON.stringify({ parameters: { ...JSON.parse(readFileSync(file('parameters.json'), 'utf8')).parameters, 'zoom.ini': 8 } }));
+    writeFileSync(file('Marches/marches.zip'), zipSync({ '../evil.txt': strToU8('x'), 'icons/market.png': strToU8('png') }));
+    const relays = unzipSync(new Uint8Array(readFileSync(file('Relais/relais.zip'))));
+    const lines = decodeLatin1(relays['Relais_Reponse.csv']).split('\r\n');
+    lines[0] = lines[0].replace(';Eau_prix;', ';Prix_eau;');
+    const fields = lines[2].split(';');
+    fields[3] = fields[3].replace('.', ',');
+    fields[8] = 'oui';
+    lines[2] = fields.join(';');
+    relays['Relais_Reponse.csv'] = encodeLatin1(lines.join('\r\n'));
+    writeFileSync(file('Relais/relais.zip'), zipSync(relays));
+
+    const reported = validatePackage(broken).map(formatProblem);
+    const expected = [
+      /^update\.txt:1: .*no line break/,
+      /^Layer_List\.csv:4: "Update" must be a date/,
+      /^Layer_List\.csv:5: "Link" target Paturages\/absent\.zip does not exist/,
+      /^Layer_List\.csv:5: "Icon" icons\/pasture\.png is in no archive/,
+      /^parameters\.json: "zoom\.ini" must be a JSON string/,
+      /^Marches\/marches\.zip: unsafe entry name "\.\.\/evil\.txt"/,
+      /^Relais\/relais\.zip:Relais_Reponse\.csv:1: header lacks the column "Eau_prix"/,
+      /^Relais\/relais\.zip:Relais_Reponse\.csv:3: Longitude is not a decimal number with a point/,
+      /^Relais\/relais\.zip:Relais_Reponse\.csv:3: Conflit_ON_Score must be "0", "1" or empty/,
+    ];
+    for (const pattern of expected) expect(reported.some((line) => pattern.test(line)), `${pattern} in\n${reported.join('\n')}`).toBe(true);
+    expect(reported, reported.join("\n")).toHaveLength(expected.length);
+    const cli = runCli(broken);
+    expect(cli.status).toBe(1);
+    expect(cli.stdout).toContain('Layer_List.csv:4:');
+  });
+});
