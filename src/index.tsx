@@ -8,6 +8,7 @@ import { platform, setPlatform } from './platform/platform.ts';
 import { claimSingleTab } from './platform/single_tab.ts';
 import { startServiceWorker } from './service_worker_client.ts';
 import { loadSettings, setSettings } from './settings.ts';
+import { SQLHelper } from './sql_helper/sql_helper.ts';
 
 const root: Root = createRoot(document.getElementById('root')!);
 
@@ -35,7 +36,7 @@ async function start(): Promise<void> {
 /** Browser tests reach the installed platform through this, on pages opened with "?e2e". */
 function exposeTestHooks(): void {
   if (!new URLSearchParams(location.search).has('e2e')) return;
-  (window as unknown as { __hcTest: object }).__hcTest = { platform: platform() };
+  (window as unknown as { __hcTest: object }).__hcTest = { platform: platform(), SQLHelper };
 }
 
 void start().catch((error: unknown) => {

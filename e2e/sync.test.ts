@@ -1,0 +1,53 @@
+import { test, expect } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+
+interface Harness {
+  SQLHelper: {
+    getLastSyncChecks(hasInternet: boolean, useSavedData: boolean): Promise<string>;
+    getItemsUpdatedSyncChecks(): Promise<Record<string, unknown>[]>;
+  };
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto('/?e2e');
+  await page.waitForFunction(() => '__hcTest' in window);
+}
+
+/** What the phone keeps: the files under layers/ in OPFS and the journal's download checks. */
+async function stored(page: Page) {
+  return page.evaluate(async () => {
+    const { SQLHelper } = (window as unknown as { __hcTest: Harness }).__hcTest;
+    const files: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else files.push(`${prefix}${name}`);
+      }
+    };
+    const top = await navigator.storage.getDirectory();
+    try {
+      await walk(await (await top.getDirectoryHandle('documents')).getDirectoryHandle('layers'), 'layers/');
+    } catch { /* no layers yet */ }
+    const table = await (await (await (await top.getDirectoryHandle('documents')).getDirectoryHandle('layers')).getFileHandle('Relais_Reponse.csv')).getFile().then((f) => f.arrayBuffer()).catch(() => new ArrayBuffer(0));
+    const rows = await SQLHelper.getItemsUpdatedSyncChecks();
+    return { files: files.sort(), tableBytes: table.byteLength, rows: rows.map((r) => ({ Value: r.Value, Result: r.Result, UpdateTxtDate: r.UpdateTxtDate })) };
+  });
+}
+
+test('a first sync fills layers/ in OPFS and the journal, and a reload keeps both', async ({ appPage: page }) => {
+  await openHarness(page);
+  const outcome = await page.evaluate(() => (window as unknown as { __hcTest: Harness }).__hcTest.SQLHelper.getLastSyncChecks(true, false));
+  expect(outcome).toBe('');
+
+  const first = await stored(page);
+  expect(first.files).toEqual([
+    'layers/Layer_List.csv', 'layers/Marches.csv', 'layers/Parameters.json', 'layers/Paturages.csv', 'layers/Points_Eau.csv', 'layers/Relais_Reponse.csv',
+    'layers/carte/attribution.txt', 'layers/icons/market.png', 'layers/icons/pasture.png', 'layers/icons/relay.png', 'layers/icons/water.png',
+  ]);
+  expect(first.tableBytes).toBeGreaterThan(5000);
+  expect(first.rows).toEqual([{ Value: 1, Result: 'Process completed successfully', UpdateTxtDate: '05/03/2025 14:30:00' }]);
+
+  await page.reload();
+  await page.waitForFunction(() => '__hcTest' in window);
+  expect(await stored(page)).toEqual(first);
+});
