@@ -1,0 +1,102 @@
+// First full sync in Chromium (OPFS, SQLite in its worker) against a plain download of the same
+// bytes from the same server in the same page; then a first sync on a slow mobile network
+// against the time the bytes alone need at that bandwidth.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startEmbeddedServer } from '../../server/embedded_server.ts';
+import { DEMO_ACCESS_TOKEN } from '../../src/settings.ts';
+import { findChromium } from '../../tools/check_browser.mjs';
+import { buildDemoPackage, type BuildSummary } from '../../tools/build_demo_package.ts';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const ROUNDS = 3;
+const SLOW = { latencyMs: 2000, bytesPerSecond: 50_000 };
+
+interface Harness { SQLHelper: { getLastSyncChecks(n: boolean, s: boolean): Promise<string> } }
+
+if (!existsSync(path.join(root, 'dist', 'index.html'))) {
+  const built = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+const work = mkdtempSync(path.join(tmpdir(), 'hc-bench-sync-'));
+const large = buildDemoPackage(path.join(work, 'large'), { relayCount: 20_000, fillerLayers: 4, fillerBytesPerLayer: 4_600_000 });
+const small = buildDemoPackage(path.join(work, 'small'), { relayCount: 2_000, fillerLayers: 2, fillerBytesPerLayer: 960_000 });
+
+const browser: Browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
+});
+
+async function openApp(url: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${url}/?e2e`);
+  await page.waitForFunction(() => '__hcTest' in window);
+  return page;
+}
+
+function packageUrls(base: string, summary: BuildSummary): string[] {
+  return Object.keys(summary.files).map((name) => `${base}/MetaDownload/HerdwayCompass//${name}`);
+}
+
+async function timeSync(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const { SQLHelper } = (window as unknown as { __hcTest: Harness }).__hcTest;
+    const t0 = performance.now();
+    const outcome = await SQLHelper.getLastSyncChecks(true, false);
+    if (outcome !== '') throw new Error(`sync outcome ${JSON.stringify(outcome)}`);
+    return performance.now() - t0;
+  });
+}
+
+async function timePlainDownload(page: Page, urls: string[]): Promise<{ ms: number; bytes: number }> {
+  return page.evaluate(async (list) => {
+    const t0 = performance.now();
+    let bytes = 0;
+    for (const url of list) bytes += (await (await fetch(url, { cache: 'no-store' })).arrayBuffer()).byteLength;
+    return { ms: performance.now() - t0, bytes };
+  }, urls);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+try {
+  // 1. ~20 MB package, full speed on loopback.
+  const serverLarge = await startEmbeddedServer({ appDir: path.join(root, 'dist'), dataDir: large.outDir, map: { accessToken: DEMO_ACCESS_TOKEN } });
+  const syncs: number[] = [];
+  const plains: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const page = await openApp(serverLarge.url);
+    plains.push((await timePlainDownload(page, packageUrls(serverLarge.url, large))).ms);
+    syncs.push(await timeSync(page));
+    await page.context().close();
+  }
+  await serverLarge.close();
+  const mb = (large.totalBytes / 1e6).toFixed(1);
+  console.log(`first sync of ${mb} MB (${Object.keys(large.files).length} files, 20,000 relays): ${median(syncs).toFixed(0)} ms; plain download of the same bytes: ${median(plains).toFixed(0)} ms (median of ${ROUNDS})`);
+  console.log(`ratio first sync / plain download: ${(median(syncs) / median(plains)).toFixed(2)}`);
+
+  // 2. ~2 MB package under a 3G profile: 50,000 B/s, 2,000 ms latency.
+  const serverSmall = await startEmbeddedServer({ appDir: path.join(root, 'dist'), dataDir: small.outDir, map: { accessToken: DEMO_ACCESS_TOKEN } });
+  const page = await openApp(serverSmall.url);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: SLOW.latencyMs, downloadThroughput: SLOW.bytesPerSecond, uploadThroughput: SLOW.bytesPerSecond });
+  const slowSync = await timeSync(page);
+  await page.context().close();
+  await serverSmall.close();
+  const floorMs = (small.totalBytes / SLOW.bytesPerSecond) * 1000;
+  const requests = Object.keys(small.files).length;
+  console.log(`first sync of ${(small.totalBytes / 1e6).toFixed(2)} MB under 3G (${SLOW.bytesPerSecond} B/s, ${SLOW.latencyMs} ms latency, ${requests} requests): ${(slowSync / 1000).toFixed(1)} s; bytes ÷ bandwidth: ${(floorMs / 1000).toFixed(1)} s`);
+  console.log(`ratio slow first sync / (bytes ÷ bandwidth): ${(slowSync / floorMs).toFixed(2)}`);
+  // The requests run one after the other, as the download reads the list row by row: each pays the latency.
+  const withLatencyMs = floorMs + requests * SLOW.latencyMs;
+  console.log(`ratio slow first sync / (bytes ÷ bandwidth + ${requests} × latency = ${(withLatencyMs / 1000).toFixed(1)} s): ${(slowSync / withLatencyMs).toFixed(2)}`);
+} finally {
+  await browser.close();
+  rmSync(work, { recursive: true, force: true });
+}
