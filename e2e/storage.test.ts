@@ -70,9 +70,11 @@ test('after one online visit the app starts with the browser offline', async ({ 
       await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
     }
   });
+  // The first visit synced; offline, the app starts from its cache and offers the saved data.
+  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'HerdwayCompass' })).toBeVisible();
-  await expect(page.locator('img.loading-page__logo')).toHaveJSProperty('complete', true);
+  await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
+  await expect(page.getByRole('banner').locator('img').first()).toHaveJSProperty('complete', true);
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 });

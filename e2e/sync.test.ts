@@ -3,7 +3,6 @@ import type { Page } from '@playwright/test';
 
 interface Harness {
   SQLHelper: {
-    getLastSyncChecks(hasInternet: boolean, useSavedData: boolean): Promise<string>;
     getItemsUpdatedSyncChecks(): Promise<Record<string, unknown>[]>;
   };
 }
@@ -35,9 +34,9 @@ async function stored(page: Page) {
 }
 
 test('a first sync fills layers/ in OPFS and the journal, and a reload keeps both', async ({ appPage: page }) => {
+  // The app's own start-up runs the first sync and then opens the map.
   await openHarness(page);
-  const outcome = await page.evaluate(() => (window as unknown as { __hcTest: Harness }).__hcTest.SQLHelper.getLastSyncChecks(true, false));
-  expect(outcome).toBe('');
+  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
 
   const first = await stored(page);
   expect(first.files).toEqual([
@@ -47,7 +46,9 @@ test('a first sync fills layers/ in OPFS and the journal, and a reload keeps bot
   expect(first.tableBytes).toBeGreaterThan(5000);
   expect(first.rows).toEqual([{ Value: 1, Result: 'Process completed successfully', UpdateTxtDate: '05/03/2025 14:30:00' }]);
 
+  // Within the check interval the next start neither checks nor downloads again.
   await page.reload();
   await page.waitForFunction(() => '__hcTest' in window);
+  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
   expect(await stored(page)).toEqual(first);
 });

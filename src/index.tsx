@@ -1,6 +1,7 @@
 // Entry point: claims the tab, loads the settings, installs the platform, starts the app.
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { createLiveServices } from './main/live_services.ts';
 import { MyApp } from './main/my_app.tsx';
 import { NoticeScreen } from './main/notice_screen.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
@@ -28,7 +29,7 @@ async function start(): Promise<void> {
   exposeTestHooks();
   root.render(
     <StrictMode>
-      <MyApp publisherLine={settings.publisherLine} />
+      <MyApp services={createLiveServices()} publisherLine={settings.publisherLine} />
     </StrictMode>,
   );
 }

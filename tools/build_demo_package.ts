@@ -10,6 +10,9 @@ import { relayTableBytes } from './demo_package/relay_table.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SOURCES_DIR = path.join(here, 'demo_package');
 export const DEFAULT_OUTPUT = path.resolve(here, '..', 'data', 'generated', 'demo_package');
+/** The texts the app ships are the ones the demo server serves: one source for both. */
+export const LANGUAGE_SOURCES_DIR = path.resolve(here, '..', 'public', 'lib', 'assets');
+const LANGUAGE_CODES = ['fra', 'eng', 'ara'];
 
 interface LayerSource {
   layer: string;
@@ -109,6 +112,9 @@ export function buildDemoPackage(outDir: string = DEFAULT_OUTPUT, options: Build
     files.set(layer.link, zipSync(entries, { level: filler ? 0 : 6, mtime: ARCHIVE_TIME }));
   }
   files.set('Layer_List.csv', text(rows.join('\r\n') + '\r\n'));
+  for (const code of LANGUAGE_CODES) {
+    files.set(`languages/${code}.json`, new Uint8Array(readFileSync(path.join(LANGUAGE_SOURCES_DIR, `${code}.json`))));
+  }
 
   const target = path.resolve(outDir);
   const temp = `${target}.tmp-${process.pid}`;

@@ -1,17 +1,37 @@
 import { useEffect, useState } from 'react';
+import { DialogComponent } from '../components/dialog_component.tsx';
 import { LoadingPage } from '../pages/loading.tsx';
+import type { HomePageServices } from './home_page_services.ts';
+import { MapSlot } from './map_slot.tsx';
 import { _MyHomePageState } from './my_home_page_state.ts';
+import { TopBarSlot } from './top_bar_slot.tsx';
 import { usePageState } from './use_page_state.tsx';
+import './my_home_page.css';
+
+export interface MyHomePageProps {
+  services: HomePageServices;
+  publisherLine: string;
+}
 
 /** The only page: every other screen is drawn inside it or over it. */
-export function MyHomePage({ publisherLine }: { publisherLine: string }) {
-  const [state] = useState(() => new _MyHomePageState(publisherLine));
+export function MyHomePage({ services, publisherLine }: MyHomePageProps) {
+  const [state] = useState(() => new _MyHomePageState(services));
   usePageState(state);
   useEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
 
-  if (state.isLoading) return <LoadingPage publisherLine={state.publisherLine} />;
-  return null;
+  const screen = state.build();
+  if (screen.kind === 'loading') return <LoadingPage publisherLine={publisherLine} />;
+  return (
+    <div className="home-page">
+      <TopBarSlot state={state} publisherLine={publisherLine} />
+      <div className="home-page__content">
+        {screen.kind === 'dialog'
+          ? <DialogComponent key={screen.dialog.name} {...screen.dialog} />
+          : <MapSlot state={state} />}
+      </div>
+    </div>
+  );
 }

@@ -40,7 +40,7 @@ export async function getUpdateTxt(): Promise<string> {
   }
 }
 
-async function isDataPresent(): Promise<boolean> {
+export async function isDataPresent(): Promise<boolean> {
   try {
     const documents = platform().documents;
     return (await documents.isFolder(LAYERS_FOLDER)) && (await documents.exists(RELAY_TABLE_FILE));

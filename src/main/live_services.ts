@@ -1,0 +1,16 @@
+import { LanguageService } from '../services/language_service.ts';
+import { SQLHelper } from '../sql_helper/sql_helper.ts';
+import { isDataPresent } from '../sql_helper/sync_decision.ts';
+import type { HomePageServices } from './home_page_services.ts';
+
+/** The home page's services bound to the real sync layer and language service. */
+export function createLiveServices(): HomePageServices {
+  return {
+    getLastSyncChecks: (hasInternet, useSavedData) => SQLHelper.getLastSyncChecks(hasInternet, useSavedData),
+    getLayersInLocalCsv: () => SQLHelper.getLayersInLocalCsv(),
+    loadParametersJson: () => SQLHelper.loadParametersJson(),
+    hasSavedData: isDataPresent,
+    createLanguageService: () => new LanguageService(),
+    lastUpdateDate: SQLHelper.lastUpdateDateVN,
+  };
+}

@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { LanguageService } from '../services/language_service.ts';
+import { Settings } from '../settings.ts';
+import { setSettings } from '../settings.ts';
+import type { HomePageServices } from './home_page_services.ts';
+import { _MyHomePageState, DATA_OLDER_OUTCOME, NO_DATA_OUTCOME, SAVED_DATA_OUTCOME } from './my_home_page_state.ts';
+
+let device: MemoryPlatform;
+
+function services(overrides: Partial<HomePageServices> = {}): HomePageServices & { syncCalls: [boolean, boolean][] } {
+  const syncCalls: [boolean, boolean][] = [];
+  return {
+    syncCalls,
+    getLastSyncChecks: async (hasInternet, useSavedData) => { syncCalls.push([hasInternet, useSavedData]); return ''; },
+    getLayersInLocalCsv: async () => [],
+    loadParametersJson: async () => ({}),
+    hasSavedData: async () => false,
+    createLanguageService: () => new LanguageService(),
+    lastUpdateDate: { value: null, subscribe: () => () => undefined },
+    ...overrides,
+  };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+beforeEach(() => {
+  device = createMemoryPlatform();
+  setPlatform(device);
+  setSettings(new Settings({
+    dataServerBaseUrl: 'http://127.0.0.1:9/MetaDownload/HerdwayCompass/', connectivityHost: 'example.org',
+    mapApiHost: 'http://127.0.0.1:9', styleId: 's', accessToken: 't', publisherName: 'P', publisherYear: '2026',
+  }));
+});
+
+describe('start-up outcome and screen choice', () => {
+  it.each([
+    ['', false, 'map'],
+    [SAVED_DATA_OUTCOME, false, 'savedData'],
+    [SAVED_DATA_OUTCOME, true, 'map'],
+    [NO_DATA_OUTCOME, false, 'firstUse'],
+    [DATA_OLDER_OUTCOME, false, 'dataOld'],
+  ])('outcome %j with useSavedData %s shows %s', async (outcome, useSavedData, screen) => {
+    const state = new _MyHomePageState(services({ getLastSyncChecks: async () => outcome }));
+    state.mounted = true;
+    await state._initData(useSavedData);
+    await settle();
+    const built = state.build();
+    expect(built.kind === 'dialog' ? built.dialog.name : built.kind).toBe(screen);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it.each([['ara', 'ara'], ['eng', 'eng'], ['deu', 'fra'], ['', 'fra']])('a stored language %j restores %s', async (stored, expected) => {
+    await device.preferences.setString('selected_language', stored);
+    const state = new _MyHomePageState(services());
+    await state._initData(false);
+    expect(state.selectedLanguage).toBe(expected);
+    expect(device.log.lines()).toContain(`savedLang ${stored}`);
+  });
+
+  it('a failed lookup counts as no network and keeps the language the page holds', async () => {
+    await device.preferences.setString('selected_language', 'eng');
+    device.hostLookup.answer = new Error('lookup failed');
+    const s = services();
+    const state = new _MyHomePageState(s);
+    await state._initData(false);
+    expect(state.hasInternet).toBe(false);
+    expect(state.selectedLanguage).toBe('fra');
+    expect(s.syncCalls).toEqual([[false, false]]);
+  });
+
+  it('a failing sync decision ends on the saved data when there are some, otherwise on a retry dialog', async () => {
+    const failing = { getLastSyncChecks: async () => { throw new Error('FormatException: Invalid date format'); } };
+    const withData = new _MyHomePageState(services({ ...failing, hasSavedData: async () => true }));
+    await withData._initData(false);
+    await settle();
+    expect(withData.build().kind).toBe('map');
+
+    const withoutData = new _MyHomePageState(services(failing));
+    await withoutData._initData(false);
+    await settle();
+    const built = withoutData.build();
+    expect(built.kind === 'dialog' && built.dialog.name).toBe('syncFailed');
+    expect(device.log.lines()).toContain('getLastSyncChecks error: FormatException: Invalid date format');
+  });
+});
+
+describe('refresh', () => {
+  it('runs once while a refresh is under way, and reaches the map page', async () => {
+    const state = new _MyHomePageState(services());
+    state.mounted = true;
+    let reloads = 0;
+    let release!: () => void;
+    state.mapPageKey.currentState = {
+      updateInternetStatus: () => undefined,
+      reloadMapData: () => { reloads += 1; return new Promise<void>((r) => { release = r; }); },
+    };
+    const first = state._handleRefresh();
+    const second = state._handleRefresh();
+    await settle();
+    release();
+    await Promise.all([first, second]);
+    expect(reloads).toBe(1);
+    expect(state.isRefreshing).toBe(false);
+  });
+
+  it('logs a failing reload and clears the flag', async () => {
+    const state = new _MyHomePageState(services());
+    state.mounted = true;
+    state.mapPageKey.currentState = { updateInternetStatus: () => undefined, reloadMapData: async () => { throw new Error('boom'); } };
+    await state._handleRefresh();
+    expect(device.log.lines().some((l) => l.startsWith('Refresh error: boom\n'))).toBe(true);
+    expect(state.isRefreshing).toBe(false);
+  });
+});
