@@ -98,8 +98,8 @@ export class OfflineStore {
 
   /**
    * Links the owner to each resource in one transaction: a resource already stored gains an owner;
-   * a new one is written with its bytes. Passing the quota, or a full device, stores nothing of
-   * the batch and keeps everything stored before.
+   * a new one is written with its bytes. The quota stores the batch up to the first resource that
+   * would pass it; a full device stores nothing of the batch. Both keep everything stored before.
    */
   async link(owner: string, items: { key: string; bytes?: ArrayBuffer; contentType?: string }[]): Promise<void> {
     if (items.length === 0) return;
@@ -107,6 +107,7 @@ export class OfflineStore {
     const resources = tx.objectStore('resources');
     const owners = tx.objectStore('owners');
     const metaStore = tx.objectStore('meta');
+    let refused: StorageFullError | null = null;
     try {
       const meta = (await metaStore.get('state')) ?? { storedBytes: 0, quota: DEFAULT_DISK_QUOTA };
       let stored = meta.storedBytes;
@@ -118,7 +119,9 @@ export class OfflineStore {
         } else {
           if (!item.bytes) throw new Error(`No bytes for new resource ${item.key}`);
           if (stored + item.bytes.byteLength > meta.quota) {
-            throw new QuotaExceededByLoad(`Tile store disk quota exceeded: ${stored + item.bytes.byteLength} bytes would pass the quota of ${meta.quota} bytes`);
+            // What fits is kept: the batch is stored up to the quota.
+            refused = new QuotaExceededByLoad(`Tile store disk quota exceeded: ${stored + item.bytes.byteLength} bytes would pass the quota of ${meta.quota} bytes`);
+            break;
           }
           stored += item.bytes.byteLength;
           await resources.put({ key: item.key, bytes: item.bytes, size: item.bytes.byteLength, refs: 1, contentType: item.contentType ?? '' });
@@ -127,7 +130,9 @@ export class OfflineStore {
       }
       await metaStore.put({ ...meta, storedBytes: stored }, 'state');
       await tx.done;
+      if (refused) throw refused;
     } catch (error) {
+      if (error === refused) throw error;
       try { tx.abort(); } catch { /* already finished */ }
       await tx.done.catch(() => undefined);
       if (error instanceof StorageFullError) throw error;

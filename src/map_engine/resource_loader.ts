@@ -47,8 +47,8 @@ export async function loadResources(owner: string, urls: string[], prefetched: M
     const batch = pending;
     pending = [];
     if (batch.length === 0) return writing;
+    // Written even after a failure: what arrived is kept for the next load of the same id.
     writing = writing.then(async () => {
-      if (failure) return;
       try {
         await store.link(owner, batch);
         counts.completed += batch.length;
