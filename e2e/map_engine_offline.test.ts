@@ -1,8 +1,9 @@
 import { test, expect } from './map_engine_harness.ts';
+import type { Polygon } from '../src/map_engine/types.ts';
 
 const STYLE = 'mapbox://styles/herdwaycompass/relay-areas';
 // A block of the default map area, big enough to fill the phone screen at zoom 9.
-const AREA = { type: 'Polygon' as const, coordinates: [[[12.45, 5.3], [13.15, 5.3], [13.15, 4.75], [12.45, 4.75], [12.45, 5.3]]] };
+const AREA: Polygon = { type: 'Polygon', coordinates: [[[12.45, 5.3], [13.15, 5.3], [13.15, 4.75], [12.45, 4.75], [12.45, 5.3]]] };
 const CENTRE: [number, number] = [12.8, 5.03];
 
 test('a style pack and a tile region keep the map drawn with the stack and the browser offline', async ({ mapPage: page, context }) => {

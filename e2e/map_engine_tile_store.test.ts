@@ -1,15 +1,16 @@
 import { test, expect } from './map_engine_harness.ts';
+import type { Polygon } from '../src/map_engine/types.ts';
 
 const STYLE = 'mapbox://styles/herdwaycompass/relay-areas';
 
 /** Two neighbouring cells of the default area that share their edge at longitude 12.8. */
-function cell(west: number, east: number) {
-  return { type: 'Polygon' as const, coordinates: [[[west, 5.1], [east, 5.1], [east, 5.02], [west, 5.02], [west, 5.1]]] };
+function cell(west: number, east: number): Polygon {
+  return { type: 'Polygon', coordinates: [[[west, 5.1], [east, 5.1], [east, 5.02], [west, 5.02], [west, 5.1]]] };
 }
 const WEST = cell(12.72, 12.8);
 const EAST = cell(12.8, 12.88);
 const descriptor = (minZoom = 5, maxZoom = 13) => ({ styleURI: STYLE, minZoom, maxZoom });
-const options = (geometry: ReturnType<typeof cell>) => ({ geometry, descriptorsOptions: [descriptor()], acceptExpired: true, networkRestriction: 'NONE' as const });
+const options = (geometry: Polygon) => ({ geometry, descriptorsOptions: [descriptor()], acceptExpired: true, networkRestriction: 'NONE' as const });
 
 test('estimate, descriptor check, and removal of a region whose tiles a neighbour shares', async ({ mapPage: page }) => {
   const r = await page.evaluate(async ({ west, east, d, dWide, other }) => {

@@ -57,7 +57,7 @@ test('5,000 annotations draw, a tap reaches the last listener with the tapped id
   await page.mouse.click(box.x + target.x, box.y + target.y);
   const taps = await page.evaluate(() => {
     const t = (window as unknown as { test: { ids: string[]; taps: Record<string, string[]> } }).test;
-    return { ...t.taps, expected: t.ids[2525] };
+    return { first: t.taps.first, last: t.taps.last, expected: t.ids[2525] };
   });
   expect(taps.last).toEqual([taps.expected]);
   expect(taps.first).toEqual([]);
