@@ -1,9 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FaultRule } from '../faults.ts';
+import { fromGeojsonVt } from '@maplibre/vt-pbf';
+import type { GeoJSONVTTile } from '@maplibre/geojson-vt';
+import { sendWithFault, type FaultRule } from '../faults.ts';
+import { DEMO_ACCESS_TOKEN, DEMO_STYLE_ID, STYLE_OWNER } from '../../src/settings.ts';
+import { geoLayers, TILESET_MAX_ZOOM, type GeoLayers } from './geodata.ts';
+import { sprite } from './sprite.ts';
+import { styleDocument, TILESET_ID } from './style.ts';
 
 export interface MapServiceOptions {
-  /** The public token the service accepts. */
+  /** The public token the service accepts; the demo token when absent. */
   accessToken?: string;
+  /** Style ids served; the demo style when absent. */
+  styleIds?: string[];
 }
 
 export interface MapService {
@@ -11,7 +19,99 @@ export interface MapService {
   handle(req: IncomingMessage, res: ServerResponse, urlPath: string, fault: FaultRule | null): Promise<boolean>;
 }
 
-/** Placeholder until the demo map service lands: no routes. */
-export function createMapService(_options: MapServiceOptions): MapService {
-  return { handle: async () => false };
+const STYLE_ROUTE = new RegExp(`^/styles/v1/${STYLE_OWNER}/([A-Za-z0-9_-]+)$`);
+const SPRITE_ROUTE = new RegExp(`^/styles/v1/${STYLE_OWNER}/([A-Za-z0-9_-]+)/sprite(@2x)?\\.(json|png)$`);
+const TILEJSON_ROUTE = /^\/v4\/([A-Za-z0-9_.,-]+)\.json$/;
+const TILE_ROUTE = /^\/v4\/([A-Za-z0-9_.,-]+)\/(\d+)\/(\d+)\/(\d+)(@2x)?\.(vector\.pbf|mvt)$/;
+const LAYER_NAMES: (keyof GeoLayers)[] = ['land', 'countries', 'coastline', 'boundaries', 'places'];
+const CREATED = '2026-01-01T00:00:00.000Z';
+const ATTRIBUTION = 'Natural Earth, GeoNames';
+
+type Answer = { status: number; type: string; body: Uint8Array };
+
+function json(status: number, value: unknown): Answer {
+  return { status, type: 'application/json; charset=utf-8', body: new TextEncoder().encode(JSON.stringify(value)) };
+}
+
+/** The demo map service: a hosted-style URL layout over Natural Earth and GeoNames data. */
+export function createMapService(options: MapServiceOptions): MapService {
+  const token = options.accessToken ?? DEMO_ACCESS_TOKEN;
+  const styleIds = new Set(options.styleIds ?? [DEMO_STYLE_ID]);
+  const tiles = new Map<string, Uint8Array>();
+
+  async function answer(req: IncomingMessage, urlPath: string): Promise<Answer | null> {
+    const isRoute = urlPath.startsWith('/styles/v1/') || urlPath.startsWith('/v4/') || urlPath.startsWith('/fonts/v1/');
+    if (!isRoute) return null;
+    const url = new URL(req.url ?? '/', 'http://local');
+    if (url.searchParams.get('access_token') !== token) return json(401, { message: 'Not Authorized - Invalid Token' });
+
+    let m = STYLE_ROUTE.exec(urlPath);
+    if (m) return styleIds.has(m[1]) ? json(200, styleDocument(m[1], CREATED)) : json(404, { message: 'Style not found' });
+
+    m = SPRITE_ROUTE.exec(urlPath);
+    if (m) {
+      if (!styleIds.has(m[1])) return json(404, { message: 'Style not found' });
+      const sheet = sprite(m[2] ? 2 : 1);
+      return m[3] === 'json' ? json(200, sheet.json) : { status: 200, type: 'image/png', body: sheet.png };
+    }
+
+    m = TILEJSON_ROUTE.exec(urlPath);
+    if (m) {
+      if (m[1] !== TILESET_ID) return json(404, { message: 'Tileset does not exist' });
+      const origin = `http://${req.headers.host ?? 'localhost'}`;
+      return json(200, {
+        tilejson: '2.2.0',
+        id: TILESET_ID,
+        name: 'Natural Earth land, countries, borders; GeoNames towns',
+        attribution: ATTRIBUTION,
+        scheme: 'xyz',
+        minzoom: 0,
+        maxzoom: TILESET_MAX_ZOOM,
+        bounds: [-180, -85.0511, 180, 85.0511],
+        tiles: [`${origin}/v4/${TILESET_ID}/{z}/{x}/{y}.vector.pbf?access_token=${encodeURIComponent(token)}`],
+        vector_layers: LAYER_NAMES.map((id) => ({ id, fields: {}, minzoom: 0, maxzoom: TILESET_MAX_ZOOM })),
+      });
+    }
+
+    m = TILE_ROUTE.exec(urlPath);
+    if (m) {
+      const [z, x, y] = [Number(m[2]), Number(m[3]), Number(m[4])];
+      if (m[1] !== TILESET_ID) return json(404, { message: 'Tileset does not exist' });
+      if (z > TILESET_MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) return json(404, { message: 'Tile not found' });
+      const key = `${z}/${x}/${y}`;
+      let body = tiles.get(key);
+      if (!body) {
+        const data = await geoLayers();
+        const layers: Record<string, GeoJSONVTTile> = {};
+        for (const name of LAYER_NAMES) {
+          const tile = data[name].getTile(z, x, y);
+          if (tile && tile.features.length > 0) layers[name] = tile;
+        }
+        body = fromGeojsonVt(layers, { version: 2, extent: 4096 });
+        if (tiles.size > 20000) tiles.clear();
+        tiles.set(key, body);
+      }
+      return { status: 200, type: 'application/vnd.mapbox-vector-tile', body };
+    }
+
+    // This style draws no text, so the service holds no glyph ranges.
+    return json(404, { message: 'Not Found' });
+  }
+
+  return {
+    async handle(req, res, urlPath, fault) {
+      const result = await answer(req, urlPath);
+      if (!result) return false;
+      const headers = {
+        'content-type': result.type,
+        'access-control-allow-origin': '*',
+        'cache-control': 'no-cache',
+      };
+      if (!sendWithFault(res, fault, result.status, headers, result.body)) {
+        res.writeHead(result.status, { ...headers, 'content-length': String(result.body.length) });
+        res.end(result.body);
+      }
+      return true;
+    },
+  };
 }

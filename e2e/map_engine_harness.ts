@@ -1,0 +1,35 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { buildPageOnce } from './pages/build_page.ts';
+import { startEmbeddedServer, type RunningServer } from '../server/embedded_server.ts';
+import { DEMO_ACCESS_TOKEN } from '../src/settings.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+// One build per test run, shared by its workers (they have the runner as parent).
+const outDir = path.join(root, 'node_modules', '.cache', 'hc-map-engine-page', `run-${process.ppid}`);
+
+export const PAGE = '/e2e/pages/map_engine.html';
+
+/** The map engine page served by its own embedded server on loopback, with the demo map service. */
+export const test = base.extend<{ mapPage: Page }, { mapServer: RunningServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+  mapServer: [async ({}, use) => {
+    mkdirSync(path.dirname(outDir), { recursive: true });
+    await buildPageOnce(outDir);
+    const running = await startEmbeddedServer({ appDir: outDir, dataDir: path.join(root, 'data'), testMode: true, map: { accessToken: DEMO_ACCESS_TOKEN } });
+    await use(running);
+    await running.close();
+  }, { scope: 'worker', timeout: 180_000 }],
+  baseURL: async ({ mapServer }, use) => { await use(mapServer.url); },
+  mapPage: async ({ page, mapServer }, use) => {
+    mapServer.faults.clear();
+    page.on('pageerror', (error) => console.log('page error:', error.message));
+    page.on('console', (m) => { if (m.type() === 'error') console.log('console:', m.text()); });
+    await page.goto(PAGE);
+    await page.waitForFunction(() => !!window.hc);
+    await use(page);
+  },
+});
+
+export { expect };

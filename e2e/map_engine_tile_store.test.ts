@@ -1,0 +1,108 @@
+import { test, expect } from './map_engine_harness.ts';
+import type { Polygon } from '../src/map_engine/types.ts';
+
+const STYLE = 'mapbox://styles/herdwaycompass/relay-areas';
+
+/** Two neighbouring cells of the default area that share their edge at longitude 12.8. */
+function cell(west: number, east: number): Polygon {
+  return { type: 'Polygon', coordinates: [[[west, 5.1], [east, 5.1], [east, 5.02], [west, 5.02], [west, 5.1]]] };
+}
+const WEST = cell(12.72, 12.8);
+const EAST = cell(12.8, 12.88);
+const descriptor = (minZoom = 5, maxZoom = 13) => ({ styleURI: STYLE, minZoom, maxZoom });
+const options = (geometry: Polygon) => ({ geometry, descriptorsOptions: [descriptor()], acceptExpired: true, networkRestriction: 'NONE' as const });
+
+test('estimate, descriptor check, and removal of a region whose tiles a neighbour shares', async ({ mapPage: page }) => {
+  const r = await page.evaluate(async ({ west, east, d, dWide, other }) => {
+    const hc = window.hc;
+    const store = await hc.TileStore.createDefault();
+    const before = await store.estimateTileRegion('west', west);
+    await store.loadTileRegion('west', west);
+    const after = await store.estimateTileRegion('west', west);
+    const westBytes = await hc.storedBytes();
+    await store.loadTileRegion('east', east);
+    const bothBytes = await hc.storedBytes();
+    const westKeys = await hc.regionKeys('west');
+    const eastKeys = await hc.regionKeys('east');
+    const sharedKeys = westKeys.filter((k) => eastKeys.includes(k));
+    const contains = {
+      same: await store.tileRegionContainsDescriptor('west', [d]),
+      wider: await store.tileRegionContainsDescriptor('west', [dWide]),
+      otherStyle: await store.tileRegionContainsDescriptor('west', [other]),
+      unknown: await store.tileRegionContainsDescriptor('nowhere', [d]),
+    };
+    await store.removeRegion('west');
+    const eastStill = await store.tileRegionContainsDescriptor('east', [d]);
+    const storedAfterRemoval = await hc.storedKeys([...westKeys, ...eastKeys]);
+    await hc.OfflineSwitch.shared.setMapboxStackConnected(false);
+    const eastReadable = (await Promise.all(eastKeys.filter((k) => k.includes('.vector.pbf')).map((k) => hc.obtain(k.replace(/^api:/, location.origin)).then(() => true, () => false)))).every(Boolean);
+    return { before, after, westBytes, bothBytes, westKeys, eastKeys, sharedKeys, contains, eastStill, storedAfterRemoval, eastReadable, regions: (await store.allTileRegions()).map((x) => x.id) };
+  }, { west: options(WEST), east: options(EAST), d: descriptor(), dWide: descriptor(5, 14), other: { ...descriptor(), styleURI: 'mapbox://styles/herdwaycompass/other' } });
+
+  expect(r.before.transferSize).toBeGreaterThan(0);
+  expect(r.after.transferSize).toBe(0);
+  expect(r.after.storageSize).toBe(r.westBytes);
+  expect(r.contains).toEqual({ same: true, wider: false, otherStyle: false, unknown: false });
+  // Low-zoom tiles cover both cells: stored once, so both regions take less than twice one.
+  expect(r.sharedKeys.length).toBeGreaterThan(8);
+  expect(r.bothBytes).toBeLessThan(2 * r.westBytes);
+  // Removing the west cell keeps every tile the east cell holds, and frees only the west's own.
+  expect(r.regions).toEqual(['east']);
+  expect(r.eastStill).toBe(true);
+  expect(r.storedAfterRemoval.sort()).toEqual([...r.eastKeys].sort());
+  expect(r.eastReadable).toBe(true);
+});
+
+test('the disk quota stops a load without losing what was stored, and a higher quota lets it finish', async ({ mapPage: page }) => {
+  const r = await page.evaluate(async ({ west, east }) => {
+    const hc = window.hc;
+    const store = await hc.TileStore.createDefault();
+    await store.loadTileRegion('west', west);
+    const westBytes = await hc.storedBytes();
+    await store.setDiskQuota(westBytes + 600);
+    const failure = await store.loadTileRegion('east', east).then(() => 'loaded', (e: Error) => `${e.name}: ${e.message}`);
+    const stuck = { bytes: await hc.storedBytes(), eastKeys: (await hc.regionKeys('east')).length, complete: await store.tileRegionContainsDescriptor('east', east.descriptorsOptions) };
+    // Lowering the quota under what is stored removes nothing.
+    await store.setDiskQuota(0);
+    const afterZero = await hc.storedBytes();
+    const westStill = await store.tileRegionContainsDescriptor('west', west.descriptorsOptions);
+    await store.setDiskQuota(1073741824);
+    await store.loadTileRegion('east', east);
+    return { westBytes, failure, stuck, afterZero, westStill, done: await store.tileRegionContainsDescriptor('east', east.descriptorsOptions) };
+  }, { west: options(WEST), east: options(EAST) });
+
+  expect(r.failure).toMatch(/^StorageFullError: Tile store disk quota exceeded/);
+  expect(r.stuck.bytes).toBeGreaterThan(r.westBytes);
+  expect(r.stuck.bytes).toBeLessThanOrEqual(r.westBytes + 600);
+  expect(r.stuck.eastKeys).toBeGreaterThan(0);
+  expect(r.stuck.complete).toBe(false);
+  expect(r.afterZero).toBe(r.stuck.bytes);
+  expect(r.westStill).toBe(true);
+  expect(r.done).toBe(true);
+});
+
+test('a load cut off mid-region fetches only the missing tiles when run again', async ({ mapPage: page, mapServer }) => {
+  // The connection drops for every zoom 13 tile: the lower zoom levels arrive, then the load fails.
+  mapServer.faults.set([{ path: '/v4/herdwaycompass.natural-earth/13/*', dropBeforeHeaders: true }]);
+  const first = await page.evaluate(async (west) => {
+    const store = await window.hc.TileStore.createDefault();
+    const error = await store.loadTileRegion('west', west).then(() => 'loaded', (e: Error) => e.name);
+    return { error, kept: (await window.hc.regionKeys('west')).length, listed: (await store.allTileRegions()).map((x) => [x.id, x.complete]) };
+  }, options(WEST));
+  expect(first.error).toBe('ConnectionError');
+  expect(first.kept).toBeGreaterThan(5);
+  expect(first.listed).toEqual([['west', false]]);
+
+  mapServer.faults.clear();
+  const second = await page.evaluate(async (west) => {
+    const store = await window.hc.TileStore.createDefault();
+    let transferred = 0;
+    const region = await store.loadTileRegion('west', west, (p) => { transferred = p.transferredResourceCount; });
+    return { complete: region.complete, required: region.requiredResourceCount, transferred };
+  }, options(WEST));
+  const fetched = [...mapServer.faults.hits.keys()];
+  expect(second.complete).toBe(true);
+  expect(fetched.length).toBeGreaterThan(0);
+  expect(fetched.every((p) => p.startsWith('/v4/herdwaycompass.natural-earth/13/'))).toBe(true);
+  expect(second.transferred).toBe(fetched.length);
+});

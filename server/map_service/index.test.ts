@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEmbeddedServer, type RunningServer } from '../embedded_server.ts';
+import { DEMO_ACCESS_TOKEN } from '../../src/settings.ts';
+
+let server: RunningServer;
+beforeAll(async () => { server = await startEmbeddedServer({ dataDir: '/nonexistent', map: { accessToken: DEMO_ACCESS_TOKEN } }); });
+afterAll(async () => { await server.close(); });
+
+const get = (path: string, token: string | null = DEMO_ACCESS_TOKEN) =>
+  fetch(`${server.url}${path}${token === null ? '' : `?access_token=${token}`}`);
+
+describe('demo map service', () => {
+  it.each(['/styles/v1/herdwaycompass/relay-areas', '/styles/v1/herdwaycompass/relay-areas/sprite@2x.png', '/v4/herdwaycompass.natural-earth.json', '/v4/herdwaycompass.natural-earth/5/17/15.vector.pbf'])(
+    'answers 401 without the right token: %s', async (path) => {
+      expect((await get(path, null)).status).toBe(401);
+      expect((await get(path, 'pk.wrong')).status).toBe(401);
+    });
+
+  it('serves a hosted-style document whose sources, sprite and tiles resolve to its own routes', async () => {
+    const style = await (await get('/styles/v1/herdwaycompass/relay-areas')).json() as { sources: Record<string, { url: string }>; sprite: string; layers: { type: string }[] };
+    expect(style.sources.composite.url).toBe('mapbox://herdwaycompass.natural-earth');
+    expect(style.sprite).toBe('mapbox://sprites/herdwaycompass/relay-areas');
+    expect(style.layers.some((l) => l.type === 'symbol' && 'text-field' in ((l as { layout?: object }).layout ?? {}))).toBe(false);
+    const tileJson = await (await get('/v4/herdwaycompass.natural-earth.json')).json() as { tiles: string[]; maxzoom: number };
+    expect(tileJson.tiles[0]).toContain('/v4/herdwaycompass.natural-earth/{z}/{x}/{y}.vector.pbf?access_token=');
+    for (const ratio of ['', '@2x']) {
+      const index = await (await get(`/styles/v1/herdwaycompass/relay-areas/sprite${ratio}.json`)).json() as Record<string, { pixelRatio: number }>;
+      expect(index.town.pixelRatio).toBe(ratio ? 2 : 1);
+      const png = new Uint8Array(await (await get(`/styles/v1/herdwaycompass/relay-areas/sprite${ratio}.png`)).arrayBuffer());
+      expect([...png.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+    }
+  });
+
+  it('cuts land and borders over the default area into vector tiles', async () => {
+    // Zoom 6 tile over the default area, reaching the borders with the Central African Republic and Congo.
+    const tile = Buffer.from(await (await get('/v4/herdwaycompass.natural-earth/6/34/31.vector.pbf')).arrayBuffer()).toString('latin1');
+    expect(tile).toContain('land');
+    expect(tile).toContain('boundaries');
+    expect(tile).toContain('Cameroon');
+    expect((await get('/v4/herdwaycompass.natural-earth/14/0/0.vector.pbf')).status).toBe(404);
+  });
+});

@@ -1,0 +1,9 @@
+// The map engine: map view, camera, annotations, offline store and the offline switch.
+export * from './types.ts';
+export { MapboxMap } from './map_controller.ts';
+export { PointAnnotationManager } from './point_annotations.ts';
+export { OfflineManager } from './offline_manager.ts';
+export { TileStore } from './tile_store.ts';
+export { OfflineSwitch } from './offline_switch.ts';
+export { DEFAULT_DISK_QUOTA } from './offline_store.ts';
+export { setAccessToken, resolveMapUrl } from './urls.ts';
