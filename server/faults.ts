@@ -14,6 +14,8 @@ export interface Fault {
   dropBeforeHeaders?: boolean;
   /** Send only this many body bytes, with a Content-Length that matches them. */
   truncateAt?: number;
+  /** Answer with this body (as text/html) instead of the real one. */
+  body?: string;
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
 }
@@ -70,7 +72,10 @@ export function sendWithFault(res: ServerResponse, fault: Fault | null, status: 
   }
   let sent = body;
   if (fault.truncateAt !== undefined) sent = body.subarray(0, fault.truncateAt);
-  if (fault.status !== undefined && fault.status !== status && fault.truncateAt === undefined) {
+  if (fault.body !== undefined) {
+    sent = new TextEncoder().encode(fault.body);
+    headers = { ...headers, 'content-type': 'text/html' };
+  } else if (fault.status !== undefined && fault.status !== status && fault.truncateAt === undefined) {
     sent = new TextEncoder().encode(`<html><body>${fault.status}</body></html>`);
     headers = { 'content-type': 'text/html' };
   }
