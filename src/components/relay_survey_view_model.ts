@@ -1,9 +1,10 @@
 // What the relay information dialog shows for one survey record, decided apart from the drawing.
 import { IMAGES } from '../constants.ts';
+import { parseDecimal } from '../decimal.ts';
+import { lastRelayValue, relayText, type RelayRecord } from '../pages/map_controller/relay_records.ts';
 import { getText, type Translations } from '../services/language_service.ts';
 
-/** One relay's survey: column name → text, in the header's order. */
-export type RelayRecord = ReadonlyMap<string, string>;
+export { relayText, type RelayRecord };
 
 export type StatusImageKey = 'presence' | 'thieves' | 'insecurity' | 'feu' | 'maladie' | 'penurie' | 'appui' | 'eau';
 
@@ -17,26 +18,6 @@ export const COW_IMAGE = `${IMAGES}cow.png`;
 
 /** Red, amber, green: scarce to plenty. */
 const BAR_COLOURS = ['#EC5A55', '#FDB609', '#32AF5B'] as const;
-
-/** A column's text; an absent column reads as the empty text. */
-export function relayText(record: RelayRecord, column: string): string {
-  return record.get(column) ?? '';
-}
-
-/** The record's last value in column order: the support contact. */
-export function lastRelayValue(record: RelayRecord): string {
-  let last = '';
-  for (const value of record.values()) last = value;
-  return last;
-}
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A decimal number with white space around it allowed; null when the text is no number. */
-export function parseDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  return DECIMAL.test(trimmed) ? Number(trimmed) : null;
-}
 
 /** The status image of a yes/no answer: exactly "1" is yes, exactly "0" is no, anything else no answer. */
 export function getImageKey(value: string, key: StatusImageKey): string {

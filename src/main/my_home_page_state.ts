@@ -1,4 +1,5 @@
 import { COLOR_AMBER, COLOR_RED, type IconSpec } from '../constants.ts';
+import { parseDecimal } from '../decimal.ts';
 import type { LayerEntry } from '../layer_entry.ts';
 import { MapParameters } from '../map_parameters.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
@@ -37,11 +38,11 @@ const PARAMETER_MEMBERS: [keyof MapParameterFields, string][] = [
 ];
 type MapParameterFields = Pick<MapParameters, 'zoomIni' | 'zoomMax' | 'zoomMin' | 'boundariesULx' | 'boundariesULy' | 'boundariesLRx' | 'boundariesLRy'>;
 
-/** The usual decimal syntax, spaces around allowed; anything else is not a number. */
-function parseDecimal(text: string): number {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) throw new Error(`FormatException: Invalid double ${JSON.stringify(text)}`);
-  return Number(trimmed);
+/** A parameter text as a real; anything but the usual decimal syntax is an error. */
+function parameterNumber(text: string): number {
+  const value = parseDecimal(text);
+  if (value === null) throw new Error(`FormatException: Invalid double ${JSON.stringify(text)}`);
+  return value;
 }
 
 /** The home page: the start-up sequence, the screen choice and the answers to the top bar. */
@@ -227,7 +228,7 @@ export class _MyHomePageState extends PageState {
         if (typeof parameters !== 'object' || parameters === null) throw new Error('The map parameters have no "parameters" object');
         const value = (parameters as Record<string, unknown>)[member];
         if (typeof value !== 'string') throw new Error(`The map parameter "${member}" is not a text`);
-        this.mapParameters[field] = parseDecimal(value);
+        this.mapParameters[field] = parameterNumber(value);
       }
     });
   }

@@ -1,4 +1,5 @@
 // The relay survey table "Relais_Reponse.csv": ISO 8859-1, lines cut at "\n", fields at ";".
+import { parseDecimal } from '../../decimal.ts';
 import { decodeLatin1 } from '../../platform/http.ts';
 
 /**
@@ -39,12 +40,9 @@ export function lastRelayValue(record: RelayRecord): string {
   return last;
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 /** A column read as a decimal number (white space around it allowed); anything else is 0. */
 export function relayNumber(record: RelayRecord, column: string): number {
-  const text = relayText(record, column).trim();
-  return DECIMAL.test(text) ? Number(text) : 0;
+  return parseDecimal(relayText(record, column)) ?? 0;
 }
 
 /** The columns the map page and the relay dialog read, by name; the support contact is the last column. */
