@@ -1,0 +1,61 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+
+const LANGUAGE_FILES = '/MetaDownload/HerdwayCompass/languages/*';
+
+async function logLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __hcTest: { platform: { log: { lines(): string[] } } } }).__hcTest.platform.log.lines()]);
+}
+
+async function start(page: Page): Promise<void> {
+  await page.goto('/?e2e');
+  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+}
+
+async function chooseLanguage(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Language' }).click();
+  await page.getByRole('option', { name }).click();
+}
+
+/** The legend's title is a translated text anyone can see. */
+async function legendTitle(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem').first().click();
+  const sheet = page.getByRole('dialog');
+  const title = (await sheet.locator('#layers-dialog-title').textContent()) ?? '';
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  return title;
+}
+
+test('switching to English then Arabic changes the texts, and the choice survives a restart', async ({ appPage: page }) => {
+  await start(page);
+  await expect.poll(() => legendTitle(page)).toBe('Couches de la carte');
+  await chooseLanguage(page, 'English');
+  await expect.poll(() => legendTitle(page)).toBe('Map layers');
+  await chooseLanguage(page, 'عرب');
+  await expect.poll(() => legendTitle(page)).toBe('طبقات الخريطة');
+  await page.reload();
+  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+  await expect.poll(() => legendTitle(page)).toBe('طبقات الخريطة');
+});
+
+test('with the data server down the cached texts are used, and with no cache the shipped ones', async ({ appPage: page, context, server }) => {
+  await start(page);
+  await chooseLanguage(page, 'English');
+  await expect.poll(() => legendTitle(page)).toBe('Map layers');
+
+  server.setFaults([{ path: LANGUAGE_FILES, status: 503 }]);
+  await page.reload();
+  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+  await expect.poll(() => legendTitle(page)).toBe('Map layers');
+  expect((await logLines(page)).some((l) => l.startsWith('Error: ') && l.endsWith('. Loading language JSON from local cache'))).toBe(true);
+
+  // A new phone: nothing cached yet, and the server cannot give the texts.
+  const fresh = await context.browser()!.newContext({ baseURL: server.url, viewport: { width: 360, height: 740 } });
+  const other = await fresh.newPage();
+  await start(other);
+  await expect.poll(() => legendTitle(other)).toBe('Couches de la carte');
+  expect(await logLines(other)).toContain('No cached JSON cachedLanguageJsonfra available. loading JSON from local assets');
+  await fresh.close();
+});
