@@ -26,7 +26,7 @@ async function start(): Promise<void> {
   const settings = await loadSettings(import.meta.env.BASE_URL, location.origin, location.host, (line) => console.warn(line));
   setSettings(settings);
   setPlatform(createBrowserPlatform(settings, () => showNotice('HerdwayCompass is closed.', 'You can close this window.')));
-  exposeTestHooks();
+  if (exposeTestHooks() === 'platform') return;
   root.render(
     <StrictMode>
       <MyApp services={createLiveServices()} publisherLine={settings.publisherLine} />
@@ -34,10 +34,15 @@ async function start(): Promise<void> {
   );
 }
 
-/** Browser tests reach the installed platform through this, on pages opened with "?e2e". */
-function exposeTestHooks(): void {
-  if (!new URLSearchParams(location.search).has('e2e')) return;
+/**
+ * Browser tests and benchmarks reach the installed platform through this, on pages opened with
+ * "?e2e"; "?e2e=platform" installs it without starting the app, so nothing else runs beside them.
+ */
+function exposeTestHooks(): string | null {
+  const mode = new URLSearchParams(location.search).get('e2e');
+  if (mode === null) return null;
   (window as unknown as { __hcTest: object }).__hcTest = { platform: platform(), SQLHelper };
+  return mode;
 }
 
 void start().catch((error: unknown) => {

@@ -34,13 +34,19 @@ const browser: Browser = await chromium.launch({
 async function openApp(url: string): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(`${url}/?e2e`);
+  await page.goto(`${url}/?e2e=platform`);
   await page.waitForFunction(() => '__hcTest' in window);
   return page;
 }
 
+/** The files a sync fetches: the package but its language texts, which the sync does not read. */
+function syncedFiles(summary: BuildSummary): { names: string[]; bytes: number } {
+  const names = Object.keys(summary.files).filter((name) => !name.startsWith('languages/'));
+  return { names, bytes: names.reduce((sum, name) => sum + summary.files[name], 0) };
+}
+
 function packageUrls(base: string, summary: BuildSummary): string[] {
-  return Object.keys(summary.files).map((name) => `${base}/MetaDownload/HerdwayCompass//${name}`);
+  return syncedFiles(summary).names.map((name) => `${base}/MetaDownload/HerdwayCompass//${name}`);
 }
 
 async function timeSync(page: Page): Promise<number> {
@@ -76,8 +82,8 @@ try {
     await page.context().close();
   }
   await serverLarge.close();
-  const mb = (large.totalBytes / 1e6).toFixed(1);
-  console.log(`first sync of ${mb} MB (${Object.keys(large.files).length} files, 20,000 relays): ${median(syncs).toFixed(0)} ms; plain download of the same bytes: ${median(plains).toFixed(0)} ms (median of ${ROUNDS})`);
+  const mb = (syncedFiles(large).bytes / 1e6).toFixed(1);
+  console.log(`first sync of ${mb} MB (${syncedFiles(large).names.length} files, 20,000 relays): ${median(syncs).toFixed(0)} ms; plain download of the same bytes: ${median(plains).toFixed(0)} ms (median of ${ROUNDS})`);
   console.log(`ratio first sync / plain download: ${(median(syncs) / median(plains)).toFixed(2)}`);
 
   // 2. ~2 MB package under a 3G profile: 50,000 B/s, 2,000 ms latency.
@@ -89,11 +95,11 @@ try {
   const slowSync = await timeSync(page);
   await page.context().close();
   await serverSmall.close();
-  const floorMs = (small.totalBytes / SLOW.bytesPerSecond) * 1000;
-  const requests = Object.keys(small.files).length;
-  console.log(`first sync of ${(small.totalBytes / 1e6).toFixed(2)} MB under 3G (${SLOW.bytesPerSecond} B/s, ${SLOW.latencyMs} ms latency, ${requests} requests): ${(slowSync / 1000).toFixed(1)} s; bytes ÷ bandwidth: ${(floorMs / 1000).toFixed(1)} s`);
+  const floorMs = (syncedFiles(small).bytes / SLOW.bytesPerSecond) * 1000;
+  const requests = syncedFiles(small).names.length;
+  console.log(`first sync of ${(syncedFiles(small).bytes / 1e6).toFixed(2)} MB under 3G (${SLOW.bytesPerSecond} B/s, ${SLOW.latencyMs} ms latency, ${requests} requests): ${(slowSync / 1000).toFixed(1)} s; bytes ÷ bandwidth: ${(floorMs / 1000).toFixed(1)} s`);
   console.log(`ratio slow first sync / (bytes ÷ bandwidth): ${(slowSync / floorMs).toFixed(2)}`);
-  // The requests run one after the other, as the download reads the list row by row: each pays the latency.
+  // Each request pays the latency at least once; archives overlap theirs, the list and parameters do not.
   const withLatencyMs = floorMs + requests * SLOW.latencyMs;
   console.log(`ratio slow first sync / (bytes ÷ bandwidth + ${requests} × latency = ${(withLatencyMs / 1000).toFixed(1)} s): ${(slowSync / withLatencyMs).toFixed(2)}`);
 } finally {

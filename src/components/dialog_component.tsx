@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import type { IconSpec } from '../constants.ts';
 import { ToolkitIcon } from './toolkit_icon.tsx';
+import './icon_button.css';
 import './dialog_component.css';
 
 export interface DialogComponentProps {
@@ -18,7 +19,7 @@ export function DialogComponent({ icon, onPressButton, onPressClose, title, desc
     <div className="status-dialog" role="alertdialog" aria-modal="true" aria-labelledby="status-dialog-title" aria-describedby="status-dialog-description">
       <div className="status-dialog__card">
         <div className="status-dialog__top">
-          <button type="button" className="status-dialog__close" aria-label="Close" onClick={onPressClose}>
+          <button type="button" className="icon-button status-dialog__close" aria-label="Close" onClick={onPressClose}>
             <X size={28} color="#000000" aria-hidden="true" />
           </button>
         </div>

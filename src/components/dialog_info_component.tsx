@@ -5,6 +5,7 @@ import {
   COW_IMAGE, TELEPHONE_IMAGE, getAppui, getEauPrix, getImageKey, getPenurie, getTextLastUpdated, relayText, safetyImages, scoreBars,
   type RelayRecord,
 } from './relay_survey_view_model.ts';
+import './icon_button.css';
 import './dialog_info_component.css';
 
 export interface DialogInfoComponentProps {
@@ -28,7 +29,7 @@ export function DialogInfoComponent({ onClose, zoneName, translations, record, l
     <div className="relay-info" role="dialog" aria-modal="true" aria-labelledby="relay-info-title">
       <div className="relay-info__band">
         <h2 id="relay-info-title" className="relay-info__title" dir="auto">{zoneName}</h2>
-        <button type="button" className="relay-info__close" aria-label="Close" onClick={onClose}>
+        <button type="button" className="icon-button relay-info__close" aria-label="Close" onClick={onClose}>
           <X size={28} color="#FFFFFF" aria-hidden="true" />
         </button>
       </div>

@@ -3,6 +3,7 @@ import { X } from 'lucide-react';
 import type { LayerEntry } from '../layer_entry.ts';
 import { getText, type Translations } from '../services/language_service.ts';
 import { imageTypeOf, layerImagePath } from './layer_image.ts';
+import './icon_button.css';
 import './dialog_layers_component.css';
 
 export interface DialogLayersComponentProps {
@@ -65,7 +66,7 @@ export function DialogLayersComponent({ translations, onClose, layerRows, langua
     <div className="layers-dialog" role="dialog" aria-modal="true" aria-labelledby="layers-dialog-title">
       <div className="layers-dialog__header">
         <h2 id="layers-dialog-title" className="layers-dialog__title" dir="auto">{text('legend.mapLayers')}</h2>
-        <button type="button" className="layers-dialog__close" aria-label="Close" onClick={onClose}>
+        <button type="button" className="icon-button layers-dialog__close" aria-label="Close" onClick={onClose}>
           <X size={28} color="#000000" aria-hidden="true" />
         </button>
       </div>

@@ -3,6 +3,7 @@ import { X } from 'lucide-react';
 import { LOGO_WHITE_IMAGE } from '../constants.ts';
 import { getText, type Translations } from '../services/language_service.ts';
 import { assetUrl } from './asset_url.ts';
+import './icon_button.css';
 import './dialog_legal_info_component.css';
 
 /** A text that changes over time and tells its watchers, such as the server's last update date. */
@@ -33,7 +34,7 @@ export function DialogLegalInfoComponent({ translations, onClose, languageCode, 
     <div className="legal-info" role="dialog" aria-modal="true" aria-labelledby="legal-info-header">
       <div className="legal-info__header">
         <h2 id="legal-info-header" className="legal-info__header-text">App info</h2>
-        <button type="button" className="legal-info__close" aria-label="Close" onClick={onClose}>
+        <button type="button" className="icon-button legal-info__close" aria-label="Close" onClick={onClose}>
           <X size={28} color="#FFFFFF" aria-hidden="true" />
         </button>
       </div>

@@ -7,6 +7,7 @@ import { LANGUAGE_MENU_NAMES, LANGUAGE_ORDER, getText, type Languages, type Tran
 import { assetUrl } from './asset_url.ts';
 import { DialogLayersComponent } from './dialog_layers_component.tsx';
 import { DialogLegalInfoComponent, type WatchedText } from './dialog_legal_info_component.tsx';
+import './icon_button.css';
 import './topBar_component.css';
 
 export interface TopBarComponentProps {
@@ -55,7 +56,7 @@ function LanguageMenu({ onLanguageChange }: { onLanguageChange: (language: Langu
   const [open, setOpen] = useState(false);
   return (
     <div className="top-bar__language">
-      <button type="button" className="top-bar__entry-button" aria-label="Language" aria-haspopup="listbox" aria-expanded={open}
+      <button type="button" className="icon-button top-bar__entry-button" aria-label="Language" aria-haspopup="listbox" aria-expanded={open}
         onClick={(event) => { event.stopPropagation(); setOpen((o) => !o); }}>
         <img className="top-bar__entry-image" src={assetUrl(`${IMAGES}globe.png`)} alt="" />
       </button>
@@ -104,7 +105,7 @@ export function TopBarComponent(props: TopBarComponentProps) {
     if (entry === 'globe') return <LanguageMenu onLanguageChange={(language) => { setMenuOpen(false); onLanguageChange(language); }} />;
     if (entry === 'refresh') {
       return (
-        <button type="button" className="top-bar__entry-button top-bar__refresh" title="Refresh" aria-label="Refresh"
+        <button type="button" className="icon-button top-bar__entry-button top-bar__refresh" title="Refresh" aria-label="Refresh"
           onClick={(event) => { event.stopPropagation(); setMenuOpen(false); onRefresh(); }}>
           <RefreshCw size={32} color={REFRESH_BLUE} aria-hidden="true" />
         </button>
@@ -118,7 +119,7 @@ export function TopBarComponent(props: TopBarComponentProps) {
       <img className="top-bar__logo" src={assetUrl(LOGO_IMAGE)} alt="" />
       <span className="top-bar__title">{APP_NAME}</span>
       <div className="top-bar__menu">
-        <button type="button" className="top-bar__menu-button" aria-label="Menu" aria-haspopup="menu" aria-expanded={menuOpen}
+        <button type="button" className="icon-button top-bar__menu-button" aria-label="Menu" aria-haspopup="menu" aria-expanded={menuOpen}
           onClick={() => setMenuOpen((o) => !o)}>
           <span className="top-bar__menu-box"><Menu size={30} color={BLUE} aria-hidden="true" /></span>
         </button>

@@ -136,6 +136,28 @@ describe('getLayers', () => {
     expect(catchLines()).toHaveLength(1);
   });
 
+  it('archives fetched ahead are still written in list order, and a bad row stops the run after the rows before it', async () => {
+    server.write('Layer_List.csv', layerList([HEADER,
+      ['A', '10/03/2025 14:30:00', 'a.zip', '', '', 'x'],
+      ['B', '10/03/2025 14:30:00', 'b.zip', '', '', 'x'],
+      ['C', '2025-03-10 14:30:00', 'c.zip', '', '', 'x'],
+      ['D', '10/03/2025 14:30:00', 'd.zip', '', '', 'x']]));
+    server.write('a.zip', zip({ 'same.txt': 'from A', 'a.txt': 'A' }));
+    server.write('b.zip', zip({ 'same.txt': 'from B' }));
+    server.write('c.zip', zip({ 'c.txt': 'C' }));
+    server.write('d.zip', zip({ 'd.txt': 'D' }));
+    // The first archive arrives last: its file must still be replaced by the second one's.
+    server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/a.zip', delayMs: 300 }]);
+    expect(await SQLHelper.getLayers('11', undefined, false)).toBeUndefined();
+    expect(await read('layers/a.txt')).toBe('A');
+    expect(await read('layers/same.txt')).toBe('from B');
+    expect(await memory.documents.exists('layers/c.txt')).toBe(false);
+    expect(await memory.documents.exists('layers/d.txt')).toBe(false);
+    expect(server.running.faults.hits.has('/MetaDownload/HerdwayCompass/d.zip')).toBe(false);
+    expect(await syncRows()).toEqual([]);
+    expect(catchLines()).toHaveLength(1);
+  });
+
   it('an archive answered 404 is skipped, and a failed parameters fetch keeps the previous file', async () => {
     await memory.documents.writeText('layers/Parameters.json', 'previous');
     server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/parameters.json', status: 500 }]);

@@ -52,6 +52,59 @@ export function layerColumns(fields: readonly (string | number)[]): string[] {
   return `[${fields.map(fieldText).join(', ')}]`.replace(/[[\]]/g, '').split(';');
 }
 
+/** Archives fetched ahead of the one being unpacked: a slow network pays its latency once, not per layer. */
+const ARCHIVES_IN_FLIGHT = 3;
+
+type ArchiveStep =
+  | { kind: 'skip'; link: string }
+  | { kind: 'fetch'; link: string; response: Promise<HttpResponse> };
+
+/**
+ * The layer rows in file order as the archives to fetch, each request started up to
+ * ARCHIVES_IN_FLIGHT steps ahead of the one being written. A row that cannot be read throws when
+ * the walk reaches it, after the archives before it were written, as a walk one by one would.
+ */
+function* planArchives(rows: string[][], lastCheckDt: string | undefined, downloadAll: boolean): Generator<ArchiveStep> {
+  const header = rows[0] ?? [];
+  const updateAt = header.indexOf('Update');
+  const linkAt = header.indexOf('Link');
+  const lastCheck = lastCheckDt === undefined ? null : parseLocalDateTime(lastCheckDt);
+  const ahead: (ArchiveStep | Error)[] = [];
+  let next = 1;
+  const fetchesAhead = () => ahead.filter((s) => !(s instanceof Error) && s.kind === 'fetch').length;
+  const planOne = (): boolean => {
+    if (next >= rows.length || ahead.some((s) => s instanceof Error)) return false;
+    const index = next++;
+    const row = rows[index];
+    try {
+      if (updateAt < 0 || linkAt < 0 || row.length <= updateAt || row.length <= linkAt) {
+        throw new RangeError(`Layer_List.csv row ${index + 1}: no ${updateAt < 0 || row.length <= updateAt ? '"Update"' : '"Link"'} column`);
+      }
+      const updated = parseServerDate(row[updateAt]);
+      if (lastCheck && !downloadAll && lastCheck.getTime() >= updated.getTime()) return true;
+      const link = row[linkAt];
+      const url = archiveUrl(link);
+      if (url === null) ahead.push({ kind: 'skip', link });
+      else {
+        const response = platform().http.get(url);
+        // Read later, in order; a failure of a request never reached must not go unhandled.
+        response.catch(() => undefined);
+        ahead.push({ kind: 'fetch', link, response });
+      }
+    } catch (error) {
+      ahead.push(error instanceof Error ? error : new Error(String(error)));
+    }
+    return true;
+  };
+  for (;;) {
+    while (fetchesAhead() < ARCHIVES_IN_FLIGHT && planOne()) { /* fill the window */ }
+    const step = ahead.shift();
+    if (step === undefined) return;
+    if (step instanceof Error) throw step;
+    yield step;
+  }
+}
+
 function syncRow(journalId: string, startDt: string, syncError: string) {
   void createElementSync({ syncCheckID: journalId, startDt, type: 'layers', syncError, endDt: timestampText(platform().clock.now()) })
     .catch((error: unknown) => debugPrint(`createElementSync catch ${errorText(error)}`));
@@ -62,7 +115,7 @@ function syncRow(journalId: string, startDt: string, syncError: string) {
  * 200, and with nothing otherwise (failures are logged); it never fails.
  */
 export async function getLayers(journalId: string, lastCheckDt: string | undefined, downloadAll: boolean): Promise<string | undefined> {
-  const { documents, http } = platform();
+  const { documents } = platform();
   try {
     const list = await getLayerListCsv();
     const startDt = timestampText(platform().clock.now());
@@ -82,27 +135,15 @@ export async function getLayers(journalId: string, lastCheckDt: string | undefin
     }
     await documents.writeText(LAYER_LIST_FILE, listText);
 
-    const rows = records.map(layerColumns);
-    const header = rows[0] ?? [];
-    const updateAt = header.indexOf('Update');
-    const linkAt = header.indexOf('Link');
-    const lastCheck = lastCheckDt === undefined ? null : parseLocalDateTime(lastCheckDt);
-    for (const [index, row] of rows.slice(1).entries()) {
-      if (updateAt < 0 || linkAt < 0 || row.length <= updateAt || row.length <= linkAt) {
-        throw new RangeError(`Layer_List.csv row ${index + 2}: no ${updateAt < 0 || row.length <= updateAt ? '"Update"' : '"Link"'} column`);
-      }
-      const updated = parseServerDate(row[updateAt]);
-      if (lastCheck && !downloadAll && lastCheck.getTime() >= updated.getTime()) continue;
-      const link = row[linkAt];
-      const url = archiveUrl(link);
-      if (url === null) {
-        debugPrint(`Link outside the data server skipped: ${link}`);
+    for (const step of planArchives(records.map(layerColumns), lastCheckDt, downloadAll)) {
+      if (step.kind === 'skip') {
+        debugPrint(`Link outside the data server skipped: ${step.link}`);
         continue;
       }
-      const archive = await http.get(url);
+      const archive = await step.response;
       if (archive.status !== 200) continue;
       const content = readArchive(archive.bytes);
-      for (const name of content.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${link}: ${name}`);
+      for (const name of content.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${step.link}: ${name}`);
       for (const file of content.files) await documents.writeBytes(`${LAYERS_FOLDER}/${file.path}`, file.bytes);
     }
     syncRow(journalId, startDt, '');
