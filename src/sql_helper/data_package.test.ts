@@ -64,7 +64,7 @@ describe('getLayers', () => {
 
   it('a header without "Link" ends the run at the first row, after both files were written', async () => {
     server.write('Layer_List.csv', layerList([['Layer', 'Update', 'Icon', 'Label', 'Theme'], ['A', '10/03/2025 14:30:00', '', '', 'x']]));
-    expect(await SQLHelper.getLayers('3', undefined, false)).toBeUndefined();
+    expect(await SQLHelper.getLayers('3', undefined, false)).toMatch(/^, ./);
     expect(await memory.documents.exists('layers/Layer_List.csv')).toBe(true);
     expect(await memory.documents.exists('layers/Parameters.json')).toBe(true);
     expect(await syncRows()).toEqual([]);
@@ -117,7 +117,7 @@ describe('getLayers', () => {
     server.write('b.zip', zipSync({ 'b.txt': crypto.getRandomValues(new Uint8Array(60000)) }, { level: 0 }));
     server.write('c.zip', zip({ 'c.txt': 'C' }));
     server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/b.zip', dropAfterBytes: 30000 }]);
-    expect(await SQLHelper.getLayers('8', undefined, false)).toBeUndefined();
+    expect(await SQLHelper.getLayers('8', undefined, false)).toMatch(/^, ./);
     expect(await read('layers/a.txt')).toBe('A'.repeat(5000));
     expect(await read('layers/b.txt')).toBe('previous B');
     expect(await memory.documents.exists('layers/c.txt')).toBe(false);
@@ -131,7 +131,7 @@ describe('getLayers', () => {
   ])('%s ends the run with a log line and no run row', async (_name, link, body, date = '10/03/2025 14:30:00') => {
     server.write('Layer_List.csv', layerList([HEADER, ['A', date, link, '', '', 'x']]));
     server.write(link, body);
-    expect(await SQLHelper.getLayers('9', undefined, false)).toBeUndefined();
+    expect(await SQLHelper.getLayers('9', undefined, false)).toMatch(/^, ./);
     expect(await syncRows()).toEqual([]);
     expect(catchLines()).toHaveLength(1);
   });
@@ -148,7 +148,7 @@ describe('getLayers', () => {
     server.write('d.zip', zip({ 'd.txt': 'D' }));
     // The first archive arrives last: its file must still be replaced by the second one's.
     server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/a.zip', delayMs: 300 }]);
-    expect(await SQLHelper.getLayers('11', undefined, false)).toBeUndefined();
+    expect(await SQLHelper.getLayers('11', undefined, false)).toMatch(/^, ./);
     expect(await read('layers/a.txt')).toBe('A');
     expect(await read('layers/same.txt')).toBe('from B');
     expect(await memory.documents.exists('layers/c.txt')).toBe(false);

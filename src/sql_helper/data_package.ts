@@ -111,8 +111,9 @@ function syncRow(journalId: string, startDt: string, syncError: string) {
 }
 
 /**
- * One download run. Completes with ", " + reason phrase when the layer list was not answered with
- * 200, and with nothing otherwise (failures are logged); it never fails.
+ * One download run. Completes with nothing when the package was read, with ", " + reason phrase
+ * when the layer list was not answered with 200, and with ", " + the error when the run broke off
+ * (logged as "getLayers catch "); it never fails.
  */
 export async function getLayers(journalId: string, lastCheckDt: string | undefined, downloadAll: boolean): Promise<string | undefined> {
   const { documents } = platform();
@@ -150,6 +151,8 @@ export async function getLayers(journalId: string, lastCheckDt: string | undefin
     return undefined;
   } catch (error) {
     debugPrint(`getLayers catch ${errorText(error)}`);
-    return undefined;
+    // Reported like a refused layer list, so that the check is not taken for a success and the
+    // layers that did not arrive are fetched again at the next start.
+    return `, ${errorText(error)}`;
   }
 }

@@ -107,8 +107,20 @@ const cases: Case[] = [
   {
     name: 'offline with the data folder gone: Value 1, and the download fails for lack of network',
     prepare: async (ctx) => { await ctx.firstSync(); await ctx.memory.documents.delete('layers', { recursive: true }); ctx.later(1 * HOUR); ctx.offline(); },
-    call: [false, false], outcome: SAVED_DATA_TEXT, rows: [{ Value: 1, Result: SAVED_DATA_TEXT, UpdateTxtDate: '' }], download: true,
+    call: [false, false], outcome: SAVED_DATA_TEXT, rows: [{ Value: 1, Result: expect.stringMatching(/^, .*Connection failed/), UpdateTxtDate: '' }], download: true,
     after: async ({ memory }) => { expect(memory.log.lines().some((l) => l.startsWith('getLayers catch '))).toBe(true); },
+  },
+  {
+    name: 'a download that broke off is no success: an hour later the next start checks and downloads again',
+    prepare: async (ctx) => {
+      server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/Eau/points_eau.zip', dropAfterBytes: 100 }]);
+      await ctx.firstSync();
+      expect((await SQLHelper.getItemsUpdatedSyncChecks()).map((r) => r.Result)).toEqual([expect.stringMatching(/^, /)]);
+      server.running.faults.clear();
+      ctx.later(1 * HOUR);
+    },
+    call: [true, false], outcome: '', rows: [success()], download: true,
+    after: async ({ memory }) => { expect(await memory.documents.exists('layers/Points_Eau.csv')).toBe(true); },
   },
   {
     name: 'last_env absent: the row keeps its computed Value 0, and the download runs anyway',
