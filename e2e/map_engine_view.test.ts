@@ -115,7 +115,8 @@ for (const zoom of [7, 12]) {
     await page.setViewportSize({ width: 900, height: 900 });
     await page.evaluate(async ({ centre, zoom }) => { await window.hc.mount(centre, zoom); await window.hc.idle(); }, { centre: CENTRE, zoom });
     const layers = await page.evaluate(() => [...new Set(window.hc.map!.renderer.queryRenderedFeatures().map((f) => f.layer.id))].sort());
-    expect(layers).toEqual(expect.arrayContaining(zoom === 7 ? ['land', 'country-border', 'towns'] : ['land']));
+    // At 12 the view over the centre is a few kilometres across: a major river still crosses it.
+    expect(layers).toEqual(expect.arrayContaining(zoom === 7 ? ['land', 'country-border', 'towns', 'lake', 'river-major'] : ['land', 'river-major']));
     await page.screenshot({ path: info.outputPath(`demo-map-z${zoom}.png`) });
   });
 }

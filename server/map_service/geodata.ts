@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { feature, mesh } from 'topojson-client';
 import type { Topology, GeometryCollection } from 'topojson-specification';
@@ -13,6 +14,8 @@ export interface GeoLayers {
   boundaries: GeoJSONVT;
   coastline: GeoJSONVT;
   places: GeoJSONVT;
+  /** Rivers (lines, `class` major, river, minor, intermittent, canal) and lakes (polygons) round the default area. */
+  water: GeoJSONVT;
 }
 
 export const TILESET_MAX_ZOOM = 13;
@@ -48,11 +51,14 @@ function build(): GeoLayers {
       geometry: { type: 'Point', coordinates: [Number(t.lng), Number(t.lat)] },
     })),
   };
+  // GSHHG rivers and lakes, cut by tools/map_tiles/extract_rivers.ts (see data/README.md).
+  const water = JSON.parse(readFileSync(new URL('./data/water.geojson', import.meta.url), 'utf8')) as FeatureCollection;
   return {
     land: slice(land),
     countries: slice(countries),
     boundaries: slice({ type: 'Feature', properties: { kind: 'country' }, geometry: borders }),
     coastline: slice({ type: 'Feature', properties: {}, geometry: coast }),
     places: slice(places),
+    water: slice(water),
   };
 }

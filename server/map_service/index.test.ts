@@ -31,12 +31,16 @@ describe('demo map service', () => {
     }
   });
 
-  it('cuts land and borders over the default area into vector tiles', async () => {
+  it('cuts land, borders and rivers over the default area into vector tiles', async () => {
     // Zoom 6 tile over the default area, reaching the borders with the Central African Republic and Congo.
     const tile = Buffer.from(await (await get('/v4/herdwaycompass.natural-earth/6/34/31.vector.pbf')).arrayBuffer()).toString('latin1');
     expect(tile).toContain('land');
     expect(tile).toContain('boundaries');
     expect(tile).toContain('Cameroon');
+    // Zoom 10 tile at the default centre: a major river runs through it.
+    const centre = Buffer.from(await (await get('/v4/herdwaycompass.natural-earth/10/548/497.vector.pbf')).arrayBuffer()).toString('latin1');
+    expect(centre).toContain('water');
+    expect(centre).toContain('major');
     expect((await get('/v4/herdwaycompass.natural-earth/14/0/0.vector.pbf')).status).toBe(404);
   });
 });

@@ -23,9 +23,9 @@ const STYLE_ROUTE = new RegExp(`^/styles/v1/${STYLE_OWNER}/([A-Za-z0-9_-]+)$`);
 const SPRITE_ROUTE = new RegExp(`^/styles/v1/${STYLE_OWNER}/([A-Za-z0-9_-]+)/sprite(@2x)?\\.(json|png)$`);
 const TILEJSON_ROUTE = /^\/v4\/([A-Za-z0-9_.,-]+)\.json$/;
 const TILE_ROUTE = /^\/v4\/([A-Za-z0-9_.,-]+)\/(\d+)\/(\d+)\/(\d+)(@2x)?\.(vector\.pbf|mvt)$/;
-const LAYER_NAMES: (keyof GeoLayers)[] = ['land', 'countries', 'coastline', 'boundaries', 'places'];
+const LAYER_NAMES: (keyof GeoLayers)[] = ['land', 'countries', 'water', 'coastline', 'boundaries', 'places'];
 const CREATED = '2026-01-01T00:00:00.000Z';
-const ATTRIBUTION = 'Natural Earth, GeoNames';
+const ATTRIBUTION = 'Natural Earth, GeoNames, GSHHG';
 
 type Answer = { status: number; type: string; body: Uint8Array };
 
@@ -33,7 +33,7 @@ function json(status: number, value: unknown): Answer {
   return { status, type: 'application/json; charset=utf-8', body: new TextEncoder().encode(JSON.stringify(value)) };
 }
 
-/** The demo map service: a hosted-style URL layout over Natural Earth and GeoNames data. */
+/** The demo map service: a hosted-style URL layout over Natural Earth, GSHHG and GeoNames data. */
 export function createMapService(options: MapServiceOptions): MapService {
   const token = options.accessToken ?? DEMO_ACCESS_TOKEN;
   const styleIds = new Set(options.styleIds ?? [DEMO_STYLE_ID]);
@@ -62,7 +62,7 @@ export function createMapService(options: MapServiceOptions): MapService {
       return json(200, {
         tilejson: '2.2.0',
         id: TILESET_ID,
-        name: 'Natural Earth land, countries, borders; GeoNames towns',
+        name: 'Natural Earth land, countries, borders; GSHHG rivers and lakes; GeoNames towns',
         attribution: ATTRIBUTION,
         scheme: 'xyz',
         minzoom: 0,

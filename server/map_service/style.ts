@@ -2,9 +2,25 @@ import { STYLE_OWNER } from '../../src/settings.ts';
 
 export const TILESET_ID = `${STYLE_OWNER}.natural-earth`;
 
+const WATER_FILL = '#b7d0df';
+const WATER_LINE = '#86aec6';
+
+/** A river width growing with zoom: `[zoom, width]` pairs. */
+const widthBy = (...stops: number[]) => ['interpolate', ['linear'], ['zoom'], ...stops];
+
+/** River lines by class: major rivers from zoom 6, other rivers from 8, minor streams and canals from 10. */
+function riverLayer(id: string, classes: string[], minzoom: number, width: unknown, dashed = false): Record<string, unknown> {
+  return {
+    id, type: 'line', source: 'composite', 'source-layer': 'water', minzoom,
+    filter: ['all', ['==', ['geometry-type'], 'LineString'], ['in', ['get', 'class'], ['literal', classes]]],
+    layout: { 'line-join': 'round', 'line-cap': dashed ? 'butt' : 'round' },
+    paint: { 'line-color': WATER_LINE, 'line-width': width, ...(dashed ? { 'line-dasharray': [2, 1.5] } : {}) },
+  };
+}
+
 /**
- * The demo style: muted land over pale water, clear country borders, town dots. No text layers,
- * so no glyphs are needed; the relay points drawn above it stay the strongest marks on the map.
+ * The demo style: muted land over pale water, rivers and lakes, clear country borders, town dots.
+ * No text layers, so no glyphs are needed; the relay points drawn above it stay the strongest marks on the map.
  */
 export function styleDocument(styleId: string, created: string): Record<string, unknown> {
   return {
@@ -27,6 +43,17 @@ export function styleDocument(styleId: string, created: string): Record<string, 
         id: 'countries-tint', type: 'fill', source: 'composite', 'source-layer': 'countries',
         paint: { 'fill-color': ['case', ['==', ['get', 'name'], 'Cameroon'], '#f6f3e8', '#e9e6db'], 'fill-opacity': 0.9 },
       },
+      // Inland water: lakes filled, rivers as lines that widen with zoom, seasonal ones dashed.
+      // Pale enough that the relay points above stay the strongest marks.
+      {
+        id: 'lake', type: 'fill', source: 'composite', 'source-layer': 'water', minzoom: 5,
+        filter: ['==', ['geometry-type'], 'Polygon'],
+        paint: { 'fill-color': WATER_FILL, 'fill-outline-color': WATER_LINE },
+      },
+      riverLayer('river-minor', ['minor', 'canal'], 10, widthBy(10, 0.7, 13, 1.7)),
+      riverLayer('river-intermittent', ['intermittent'], 8, widthBy(8, 0.5, 13, 1.6), true),
+      riverLayer('river', ['river'], 8, widthBy(8, 0.6, 10, 1.1, 13, 2.3)),
+      riverLayer('river-major', ['major'], 6, widthBy(6, 0.7, 10, 1.7, 13, 3.4)),
       {
         id: 'coastline', type: 'line', source: 'composite', 'source-layer': 'coastline',
         paint: { 'line-color': '#8fb2c6', 'line-width': ['interpolate', ['linear'], ['zoom'], 4, 0.6, 12, 2] },
