@@ -1,7 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { startEmbeddedServer } from '../server/embedded_server.ts';
 import { findChromium } from '../tools/check_browser.mjs';
 import { test, expect } from './fixtures.ts';
 
@@ -77,4 +78,39 @@ test('after one online visit the app starts with the browser offline', async ({ 
   await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
   await expect(page.getByRole('banner').locator('img').first()).toHaveJSProperty('complete', true);
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+});
+
+test('a new version of the app is taken at the next start', async ({ browser }) => {
+  // A deployment of our own: a copy of the build that the test then replaces with a "new" one.
+  const appDir = await mkdtemp(path.join(os.tmpdir(), 'hc-app-'));
+  await cp(path.resolve(import.meta.dirname, '..', 'dist'), appDir, { recursive: true });
+  const running = await startEmbeddedServer({ appDir, dataDir: path.resolve(import.meta.dirname, '..', 'data', 'generated', 'demo_package'), testMode: true });
+  const context = await browser.newContext({ baseURL: running.url });
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+    const indexFile = path.join(appDir, 'index.html');
+    await writeFile(indexFile, (await readFile(indexFile, 'utf8')).replace('<head>', '<head><meta name="hc-build" content="next">'));
+    const swFile = path.join(appDir, 'sw.js');
+    await writeFile(swFile, (await readFile(swFile, 'utf8')).replace(/const VERSION = '([^']*)'/, "const VERSION = '$1-next'"));
+    // This start still runs the old version and finds the new one in the background…
+    await page.reload();
+    await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+    expect(await page.locator('meta[name="hc-build"]').count()).toBe(0);
+    // …and the next start runs the new one.
+    await page.reload();
+    await expect(page.locator('meta[name="hc-build"]')).toHaveAttribute('content', 'next');
+    await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+  } finally {
+    await context.close();
+    await running.close();
+    await rm(appDir, { recursive: true, force: true });
+  }
 });
