@@ -87,19 +87,17 @@ export class TileStore {
   async loadTileRegion(id: string, options: TileRegionLoadOptions, onProgress?: (progress: TileRegionLoadProgress) => void): Promise<TileRegion> {
     const { urls, prefetched } = await planRegion(options);
     const descriptors = (options.descriptorsOptions ?? []).map((d) => ({ styleURI: d.styleURI, minZoom: d.minZoom, maxZoom: d.maxZoom }));
-    const previous = await this.store.region(id);
     const record: RegionRecord = { id, descriptors, geometry: options.geometry, requiredResourceCount: new Set(urls.map((u) => storeKeyOf(u))).size, complete: false };
-    // Listed (incomplete) from the start, so an interrupted load is resumed under the same id.
-    if (!previous || previous.complete) await this.store.putRegion(record);
+    // Listed (incomplete) with the first write, so an interrupted load is resumed under the same id;
+    // marked complete in the transaction of its last tiles.
     const counts = await loadResources(regionOwner(id), urls, prefetched, (c) => onProgress?.({
       requiredResourceCount: c.required,
       completedResourceCount: c.completed,
       completedResourceSize: c.completedSize,
       loadedResourceCount: c.loaded,
       transferredResourceCount: c.transferred,
-    }));
+    }), { kind: 'regions', value: record });
     record.complete = true;
-    await this.store.putRegion(record);
-    return toTileRegion(record, counts.completed, await this.store.ownedBytes(regionOwner(id)));
+    return toTileRegion(record, counts.completed, counts.ownedSize);
   }
 }
