@@ -10,6 +10,8 @@ export interface LoadOutcome extends LoadCounts { ownedSize: number }
 
 const PARALLEL_FETCHES = 8;
 const BATCH = 24;
+/** Links to resources already stored are cheap; they are still written in bounded transactions. */
+const SHARED_BATCH = 500;
 
 function recordId(record: OwnerRecord): string {
   return record.kind === 'regions' ? record.value.id : record.value.styleURI;
@@ -43,7 +45,10 @@ export async function loadResources(owner: string, urls: string[], prefetched: M
   const write = (items: { key: string; bytes?: ArrayBuffer; contentType?: string }[], ownerRecord: () => OwnerRecord | undefined, done: () => void) => {
     writing = writing.then(async () => {
       const withRecord = ownerRecord();
-      if (items.length === 0 && !withRecord) return;
+      if (items.length === 0 && !withRecord) {
+        onProgress({ ...counts });
+        return;
+      }
       try {
         ownedSize += (await store.link(owner, items, withRecord)).linkedBytes;
         done();
@@ -55,37 +60,36 @@ export async function loadResources(owner: string, urls: string[], prefetched: M
     return writing;
   };
 
+  // A record listed incomplete already is left as it is until the load completes.
   const listedIncomplete = state.record !== undefined && !state.record.complete;
-  const startRecord: OwnerRecord | undefined = record && !listedIncomplete ? { ...record, value: { ...record.value, complete: false } } as OwnerRecord : undefined;
-  if (sharedList.length > 0 || startRecord) {
-    void write(sharedList.map((key) => ({ key })), () => startRecord, () => {
-      counts.completed += sharedList.length;
-      counts.loaded += sharedList.length;
-    });
-  } else {
-    onProgress({ ...counts });
-  }
-
-  if (toFetch.length > 0 && state.meta.storedBytes >= state.meta.quota) {
-    await writing;
-    throw failure ?? new StorageFullError(`Tile store disk quota exceeded: ${state.meta.storedBytes} bytes stored, quota ${state.meta.quota} bytes`);
-  }
-
+  const asWritten = (complete: boolean) => (record ? { ...record, value: { ...record.value, complete } } as OwnerRecord : undefined);
+  // The shared links and the incomplete listing go with the first write, so a region with
+  // few tiles to fetch takes one write transaction.
+  const unwritten: { key: string; bytes?: ArrayBuffer; contentType?: string }[] = sharedList.map((key) => ({ key }));
+  let listing = listedIncomplete ? undefined : asWritten(false);
   let pending: { key: string; bytes: ArrayBuffer; contentType: string }[] = [];
   const flush = (last: boolean) => {
+    const shared = unwritten.splice(0, SHARED_BATCH);
     const batch = pending;
+    const first = listing;
     pending = [];
-    // The record goes complete only with the last batch of a load that met no failure.
-    const finishing = last && record ? { ...record, value: { ...record.value, complete: true } } as OwnerRecord : undefined;
-    if (batch.length === 0 && !finishing) return writing;
+    listing = undefined;
     // Written even after a failure: what arrived is kept for the next load of the same id. The
-    // failure is looked at when the batch's turn comes, after the writes before it.
-    return write(batch, () => (failure ? undefined : finishing), () => {
-      counts.completed += batch.length;
+    // record goes complete only with the last batch of a load that met no failure, looked at when
+    // the batch's turn comes, after the writes before it.
+    return write([...shared, ...batch], () => (last && !failure ? asWritten(true) : first), () => {
+      counts.completed += shared.length + batch.length;
+      counts.loaded += shared.length;
       counts.transferred += batch.length;
       for (const item of batch) counts.completedSize += item.bytes.byteLength;
     });
   };
+
+  while (unwritten.length > SHARED_BATCH) void flush(false);
+  if (toFetch.length > 0 && state.meta.storedBytes >= state.meta.quota) {
+    await flush(false);
+    throw failure ?? new StorageFullError(`Tile store disk quota exceeded: ${state.meta.storedBytes} bytes stored, quota ${state.meta.quota} bytes`);
+  }
 
   let next = 0;
   const worker = async () => {
@@ -102,7 +106,7 @@ export async function loadResources(owner: string, urls: string[], prefetched: M
     }
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL_FETCHES, toFetch.length) }, worker));
-  await flush(!failure);
+  await flush(true);
   await writing;
   if (failure) throw failure;
   return { ...counts, ownedSize };
