@@ -106,3 +106,42 @@ test('a load cut off mid-region fetches only the missing tiles when run again', 
   expect(fetched.every((p) => p.startsWith('/v4/herdwaycompass.natural-earth/13/'))).toBe(true);
   expect(second.transferred).toBe(fetched.length);
 });
+
+test('a store of the first version keeps its regions, sizes and sharing when opened', async ({ mapPage: page }) => {
+  // Written as the first version wrote it: owner counts in the resources, links without sizes.
+  const r = await page.evaluate(async () => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('hc-map-offline', 1);
+      open.onupgradeneeded = () => {
+        const db = open.result;
+        db.createObjectStore('resources', { keyPath: 'key' });
+        db.createObjectStore('owners', { keyPath: ['owner', 'key'] }).createIndex('byOwner', 'owner');
+        db.createObjectStore('regions', { keyPath: 'id' });
+        db.createObjectStore('packs', { keyPath: 'styleURI' });
+        db.createObjectStore('meta');
+      };
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction(['resources', 'owners', 'regions', 'meta'], 'readwrite');
+        const resource = (key: string, size: number, refs: number) => tx.objectStore('resources').put({ key, bytes: new ArrayBuffer(size), size, refs, contentType: '' });
+        resource('api:/shared', 100, 2);
+        resource('api:/west-only', 30, 1);
+        for (const [owner, key] of [['region:west', 'api:/shared'], ['region:east', 'api:/shared'], ['region:west', 'api:/west-only']]) tx.objectStore('owners').put({ owner, key });
+        for (const id of ['west', 'east']) tx.objectStore('regions').put({ id, descriptors: [], geometry: null, requiredResourceCount: 2, complete: true });
+        tx.objectStore('meta').put({ storedBytes: 130, quota: 1073741824 }, 'state');
+        tx.oncomplete = () => { db.close(); resolve(); };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    const hc = window.hc;
+    const store = await hc.TileStore.createDefault();
+    const before = (await store.allTileRegions()).map((x) => [x.id, x.completedResourceCount, x.completedResourceSize]).sort();
+    await store.removeRegion('west');
+    return { before, stored: (await hc.storedKeys(['api:/shared', 'api:/west-only'])), bytes: await hc.storedBytes(), east: await hc.regionKeys('east') };
+  });
+  expect(r.before).toEqual([['east', 1, 100], ['west', 2, 130]]);
+  expect(r.stored).toEqual(['api:/shared']);
+  expect(r.bytes).toBe(100);
+  expect(r.east).toEqual(['api:/shared']);
+});

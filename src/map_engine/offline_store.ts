@@ -3,11 +3,13 @@ import { StorageFullError } from './types.ts';
 
 /**
  * The offline store in IndexedDB. A resource (style, TileJSON, sprite, tile) is stored once and
- * held by owners (a tile region or a style pack); it counts its owners and is freed with the last.
+ * held by owners (a tile region or a style pack); its owners are its links, and it is freed with
+ * the last. Sharing a resource writes a link alone, never the resource again.
  * The stored bytes are the sum of the stored resources, each counted once.
  */
 
-export interface StoredResource { key: string; bytes: ArrayBuffer; size: number; refs: number; contentType: string }
+/** Records of the first version also carry a count of their owners, no longer read. */
+export interface StoredResource { key: string; bytes: ArrayBuffer; size: number; contentType: string }
 /** The size is that of the resource, kept with the link so an owner's bytes are summed without reading the resources. */
 export interface OwnerLink { owner: string; key: string; size?: number }
 export interface RegionRecord {
@@ -38,7 +40,7 @@ export interface LinkResult { linkedBytes: number }
 
 interface OfflineDb extends DBSchema {
   resources: { key: string; value: StoredResource };
-  owners: { key: [string, string]; value: OwnerLink; indexes: { byOwner: string } };
+  owners: { key: [string, string]; value: OwnerLink; indexes: { byOwner: string; byKey: string } };
   regions: { key: string; value: RegionRecord };
   packs: { key: string; value: PackRecord };
   meta: { key: string; value: MetaRecord };
@@ -64,13 +66,17 @@ export class OfflineStore {
 
   /** The one store of this origin. */
   static open(): Promise<OfflineStore> {
-    OfflineStore.opened ??= openDB<OfflineDb>(DB_NAME, 1, {
-      upgrade(db) {
-        db.createObjectStore('resources', { keyPath: 'key' });
-        db.createObjectStore('owners', { keyPath: ['owner', 'key'] }).createIndex('byOwner', 'owner');
-        db.createObjectStore('regions', { keyPath: 'id' });
-        db.createObjectStore('packs', { keyPath: 'styleURI' });
-        db.createObjectStore('meta');
+    OfflineStore.opened ??= openDB<OfflineDb>(DB_NAME, 2, {
+      upgrade(db, oldVersion, _newVersion, tx) {
+        if (oldVersion < 1) {
+          db.createObjectStore('resources', { keyPath: 'key' });
+          db.createObjectStore('owners', { keyPath: ['owner', 'key'] }).createIndex('byOwner', 'owner');
+          db.createObjectStore('regions', { keyPath: 'id' });
+          db.createObjectStore('packs', { keyPath: 'styleURI' });
+          db.createObjectStore('meta');
+        }
+        // The owners of a resource are counted through its links; the index is built from the links stored.
+        if (oldVersion < 2) tx.objectStore('owners').createIndex('byKey', 'key');
       },
     }).then((db) => new OfflineStore(db)).catch((error: unknown) => {
       OfflineStore.opened = null;
@@ -157,7 +163,8 @@ export class OfflineStore {
     try {
       // Every lookup is issued at once; the writes follow in the order of the batch.
       const metaRead = metaStore.get('state');
-      const reads = Promise.all(items.map((item) => Promise.all([owners.getKey([owner, item.key]), resources.get(item.key)])));
+      // A link already there is written again unchanged; only a new resource adds bytes.
+      const reads = Promise.all(items.map((item) => (item.bytes ? resources.getKey(item.key) : resources.get(item.key))));
       const meta = (await metaRead) ?? { storedBytes: 0, quota: DEFAULT_DISK_QUOTA };
       const found = await reads;
       let stored = meta.storedBytes;
@@ -167,15 +174,13 @@ export class OfflineStore {
         const item = items[i];
         if (seen.has(item.key)) continue;
         seen.add(item.key);
-        const [linked, existing] = found[i];
-        if (linked) {
-          linkedBytes += existing?.size ?? 0;
-          continue;
-        }
+        const existing = found[i];
         let size: number;
-        if (existing) {
-          writes.push(resources.put({ ...existing, refs: existing.refs + 1 }));
+        if (typeof existing === 'object') {
           size = existing.size;
+        } else if (existing !== undefined) {
+          // Stored meanwhile by another load: the copy fetched here is not needed.
+          size = item.bytes!.byteLength;
         } else {
           if (!item.bytes) throw new Error(`No bytes for new resource ${item.key}`);
           size = item.bytes.byteLength;
@@ -185,7 +190,7 @@ export class OfflineStore {
             break;
           }
           stored += size;
-          writes.push(resources.put({ key: item.key, bytes: item.bytes, size, refs: 1, contentType: item.contentType ?? '' }));
+          writes.push(resources.put({ key: item.key, bytes: item.bytes, size, contentType: item.contentType ?? '' }));
         }
         writes.push(owners.put({ owner, key: item.key, size }));
         linkedBytes += size;
@@ -221,17 +226,19 @@ export class OfflineStore {
     const meta = (await metaStore.get('state')) ?? { storedBytes: 0, quota: DEFAULT_DISK_QUOTA };
     let stored = meta.storedBytes;
     const links = await owners.index('byOwner').getAll(owner);
-    for (const link of links) {
-      await owners.delete([link.owner, link.key]);
-      const resource = await resources.get(link.key);
+    // Requests run in order: each count is taken after every link of the owner is gone.
+    const removals = links.map((link) => owners.delete([link.owner, link.key]));
+    const remaining = await Promise.all(links.map((link) => owners.index('byKey').count(link.key)));
+    await Promise.all(removals);
+    const freed = links.filter((_, i) => remaining[i] === 0);
+    const resourcesFreed = await Promise.all(freed.map((link) => resources.get(link.key)));
+    const deletions: Promise<unknown>[] = [];
+    for (const resource of resourcesFreed) {
       if (!resource) continue;
-      if (resource.refs <= 1) {
-        await resources.delete(link.key);
-        stored -= resource.size;
-      } else {
-        await resources.put({ ...resource, refs: resource.refs - 1 });
-      }
+      deletions.push(resources.delete(resource.key));
+      stored -= resource.size;
     }
+    await Promise.all(deletions);
     await metaStore.put({ ...meta, storedBytes: Math.max(0, stored) }, 'state');
     await tx.done;
   }
