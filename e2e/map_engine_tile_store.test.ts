@@ -145,3 +145,24 @@ test('a store of the first version keeps its regions, sizes and sharing when ope
   expect(r.bytes).toBe(100);
   expect(r.east).toEqual(['api:/shared']);
 });
+
+test('a region loaded after its style documents were freed follows the documents stored anew', async ({ mapPage: page, mapServer }) => {
+  const zoomsOf = (keys: string[]) => [...new Set(keys.filter((k) => k.includes('.vector.pbf')).map((k) => Number(/\/(\d+)\/\d+\/\d+\.vector\.pbf/.exec(k)![1])))].sort((a, b) => a - b);
+  await page.evaluate(async ({ west, east }) => {
+    const store = await window.hc.TileStore.createDefault();
+    // The second load plans from the documents the first stored.
+    await store.loadTileRegion('west', west);
+    await store.loadTileRegion('east', east);
+    await store.removeRegion('west');
+    await store.removeRegion('east');
+  }, { west: options(WEST), east: options(EAST) });
+  // The service now offers the tileset up to zoom 6 only.
+  const tileJson = { tilejson: '2.2.0', minzoom: 0, maxzoom: 6, tiles: [`${mapServer.url}/v4/herdwaycompass.natural-earth/{z}/{x}/{y}.vector.pbf?access_token=pk.herdwaycompass-demo`] };
+  mapServer.faults.set([{ path: '/v4/herdwaycompass.natural-earth.json', body: JSON.stringify(tileJson) }]);
+  const keys = await page.evaluate(async (west) => {
+    const store = await window.hc.TileStore.createDefault();
+    await store.loadTileRegion('again', west);
+    return window.hc.regionKeys('again');
+  }, options(WEST));
+  expect(zoomsOf(keys)).toEqual([5, 6]);
+});

@@ -107,6 +107,14 @@ export class OfflineStore {
     return new Set(found.filter((k): k is string => k !== undefined));
   }
 
+  /** The stored resources among the keys, read in one transaction. */
+  async getMany(keys: string[]): Promise<Map<string, StoredResource>> {
+    const tx = this.db.transaction('resources');
+    const found = await Promise.all(keys.map((k) => tx.store.get(k)));
+    await tx.done;
+    return new Map(found.filter((r): r is StoredResource => !!r).map((r) => [r.key, r]));
+  }
+
   async sizes(keys: string[]): Promise<Map<string, number>> {
     const tx = this.db.transaction('resources');
     const found = await Promise.all(keys.map((k) => tx.store.get(k)));
