@@ -106,3 +106,63 @@ test('a load cut off mid-region fetches only the missing tiles when run again', 
   expect(fetched.every((p) => p.startsWith('/v4/herdwaycompass.natural-earth/13/'))).toBe(true);
   expect(second.transferred).toBe(fetched.length);
 });
+
+test('a store of the first version keeps its regions, sizes and sharing when opened', async ({ mapPage: page }) => {
+  // Written as the first version wrote it: owner counts in the resources, links without sizes.
+  const r = await page.evaluate(async () => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('hc-map-offline', 1);
+      open.onupgradeneeded = () => {
+        const db = open.result;
+        db.createObjectStore('resources', { keyPath: 'key' });
+        db.createObjectStore('owners', { keyPath: ['owner', 'key'] }).createIndex('byOwner', 'owner');
+        db.createObjectStore('regions', { keyPath: 'id' });
+        db.createObjectStore('packs', { keyPath: 'styleURI' });
+        db.createObjectStore('meta');
+      };
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction(['resources', 'owners', 'regions', 'meta'], 'readwrite');
+        const resource = (key: string, size: number, refs: number) => tx.objectStore('resources').put({ key, bytes: new ArrayBuffer(size), size, refs, contentType: '' });
+        resource('api:/shared', 100, 2);
+        resource('api:/west-only', 30, 1);
+        for (const [owner, key] of [['region:west', 'api:/shared'], ['region:east', 'api:/shared'], ['region:west', 'api:/west-only']]) tx.objectStore('owners').put({ owner, key });
+        for (const id of ['west', 'east']) tx.objectStore('regions').put({ id, descriptors: [], geometry: null, requiredResourceCount: 2, complete: true });
+        tx.objectStore('meta').put({ storedBytes: 130, quota: 1073741824 }, 'state');
+        tx.oncomplete = () => { db.close(); resolve(); };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    const hc = window.hc;
+    const store = await hc.TileStore.createDefault();
+    const before = (await store.allTileRegions()).map((x) => [x.id, x.completedResourceCount, x.completedResourceSize]).sort();
+    await store.removeRegion('west');
+    return { before, stored: (await hc.storedKeys(['api:/shared', 'api:/west-only'])), bytes: await hc.storedBytes(), east: await hc.regionKeys('east') };
+  });
+  expect(r.before).toEqual([['east', 1, 100], ['west', 2, 130]]);
+  expect(r.stored).toEqual(['api:/shared']);
+  expect(r.bytes).toBe(100);
+  expect(r.east).toEqual(['api:/shared']);
+});
+
+test('a region loaded after its style documents were freed follows the documents stored anew', async ({ mapPage: page, mapServer }) => {
+  const zoomsOf = (keys: string[]) => [...new Set(keys.filter((k) => k.includes('.vector.pbf')).map((k) => Number(/\/(\d+)\/\d+\/\d+\.vector\.pbf/.exec(k)![1])))].sort((a, b) => a - b);
+  await page.evaluate(async ({ west, east }) => {
+    const store = await window.hc.TileStore.createDefault();
+    // The second load plans from the documents the first stored.
+    await store.loadTileRegion('west', west);
+    await store.loadTileRegion('east', east);
+    await store.removeRegion('west');
+    await store.removeRegion('east');
+  }, { west: options(WEST), east: options(EAST) });
+  // The service now offers the tileset up to zoom 6 only.
+  const tileJson = { tilejson: '2.2.0', minzoom: 0, maxzoom: 6, tiles: [`${mapServer.url}/v4/herdwaycompass.natural-earth/{z}/{x}/{y}.vector.pbf?access_token=pk.herdwaycompass-demo`] };
+  mapServer.faults.set([{ path: '/v4/herdwaycompass.natural-earth.json', body: JSON.stringify(tileJson) }]);
+  const keys = await page.evaluate(async (west) => {
+    const store = await window.hc.TileStore.createDefault();
+    await store.loadTileRegion('again', west);
+    return window.hc.regionKeys('again');
+  }, options(WEST));
+  expect(zoomsOf(keys)).toEqual([5, 6]);
+});

@@ -18,6 +18,11 @@ export async function obtainResource(url: string, signal?: AbortSignal): Promise
   const store = await OfflineStore.open();
   const stored = await store.get(key);
   if (stored) return { key, url, bytes: stored.bytes, contentType: stored.contentType, fromStore: true };
+  return fetchResource(url, key, signal);
+}
+
+/** A map resource from the network alone, for a caller that knows the store lacks it. */
+export async function fetchResource(url: string, key = storeKeyOf(url), signal?: AbortSignal): Promise<ObtainedResource> {
   const resolved = resolveMapUrl(url);
   const response = await OfflineSwitch.shared.fetch(resolved, signal);
   // A tile the service does not have is an empty tile, as the renderer treats it.

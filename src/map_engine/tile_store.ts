@@ -1,7 +1,7 @@
 import { DEFAULT_DISK_QUOTA, OfflineStore, regionOwner, type RegionRecord } from './offline_store.ts';
 import { loadResources } from './resource_loader.ts';
 import { decodeJson, obtainResource } from './resource_source.ts';
-import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from './style_resources.ts';
+import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls, type TileSourcePlan } from './style_resources.ts';
 import { storeKeyOf } from './urls.ts';
 import type { TileRegion, TileRegionEstimateResult, TileRegionLoadOptions, TileRegionLoadProgress, TilesetDescriptorOptions } from './types.ts';
 
@@ -9,6 +9,32 @@ const TYPICAL_TILE_BYTES = 16 * 1024;
 
 function toTileRegion(record: RegionRecord, completed: number, size: number): TileRegion {
   return { id: record.id, requiredResourceCount: record.requiredResourceCount, completedResourceCount: completed, completedResourceSize: size, complete: record.complete };
+}
+
+interface StylePlan { documents: { key: string; bytes: ArrayBuffer }[]; tileJsonUrls: string[]; sources: TileSourcePlan[] }
+
+/**
+ * The tile sources of each style, as read from its stored style and TileJSON documents. Stored
+ * documents are only replaced after being freed, so a plan stays good while the same bytes are
+ * stored; that is checked on each use, in one read.
+ */
+const stylePlans = new Map<string, StylePlan>();
+
+function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  const x = new Uint8Array(a);
+  const y = new Uint8Array(b);
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
+async function storedPlan(styleURI: string): Promise<StylePlan | undefined> {
+  const plan = stylePlans.get(styleURI);
+  if (!plan) return undefined;
+  const found = await (await OfflineStore.open()).getMany(plan.documents.map((d) => d.key));
+  if (plan.documents.every((d) => { const now = found.get(d.key); return now !== undefined && sameBytes(now.bytes, d.bytes); })) return plan;
+  stylePlans.delete(styleURI);
+  return undefined;
 }
 
 /** Every address a region needs: its styles, their TileJSONs, and the tiles over its geometry. */
@@ -19,17 +45,28 @@ async function planRegion(options: TileRegionLoadOptions): Promise<{ urls: strin
   const urls: string[] = [];
   const prefetched = new Map<string, ArrayBuffer>();
   for (const descriptor of descriptors) {
+    const known = await storedPlan(descriptor.styleURI);
+    if (known) {
+      urls.push(descriptor.styleURI, ...known.tileJsonUrls);
+      for (const source of known.sources) urls.push(...tileUrls(source, options.geometry, descriptor.minZoom, descriptor.maxZoom));
+      continue;
+    }
     const styleRes = await obtainResource(descriptor.styleURI);
     urls.push(descriptor.styleURI);
     if (!styleRes.fromStore) prefetched.set(styleRes.key, styleRes.bytes);
     const style = asStyle(decodeJson(styleRes.bytes));
     const sources = inlineTileSources(style);
-    for (const url of tileJsonUrls(style)) {
+    const documents = [styleRes];
+    const tileJsons = tileJsonUrls(style);
+    for (const url of tileJsons) {
       const tj = await obtainResource(url);
       urls.push(url);
+      documents.push(tj);
       if (!tj.fromStore) prefetched.set(tj.key, tj.bytes);
       sources.push(tileSourceOf(decodeJson(tj.bytes)));
     }
+    // Only a plan read from the store is kept: what came from the network may not get stored.
+    if (documents.every((d) => d.fromStore)) stylePlans.set(descriptor.styleURI, { documents: documents.map((d) => ({ key: d.key, bytes: d.bytes })), tileJsonUrls: tileJsons, sources });
     for (const source of sources) urls.push(...tileUrls(source, options.geometry, descriptor.minZoom, descriptor.maxZoom));
   }
   return { urls, prefetched };
@@ -87,19 +124,17 @@ export class TileStore {
   async loadTileRegion(id: string, options: TileRegionLoadOptions, onProgress?: (progress: TileRegionLoadProgress) => void): Promise<TileRegion> {
     const { urls, prefetched } = await planRegion(options);
     const descriptors = (options.descriptorsOptions ?? []).map((d) => ({ styleURI: d.styleURI, minZoom: d.minZoom, maxZoom: d.maxZoom }));
-    const previous = await this.store.region(id);
     const record: RegionRecord = { id, descriptors, geometry: options.geometry, requiredResourceCount: new Set(urls.map((u) => storeKeyOf(u))).size, complete: false };
-    // Listed (incomplete) from the start, so an interrupted load is resumed under the same id.
-    if (!previous || previous.complete) await this.store.putRegion(record);
+    // Listed (incomplete) with the first write, so an interrupted load is resumed under the same id;
+    // marked complete in the transaction of its last tiles.
     const counts = await loadResources(regionOwner(id), urls, prefetched, (c) => onProgress?.({
       requiredResourceCount: c.required,
       completedResourceCount: c.completed,
       completedResourceSize: c.completedSize,
       loadedResourceCount: c.loaded,
       transferredResourceCount: c.transferred,
-    }));
+    }), { kind: 'regions', value: record });
     record.complete = true;
-    await this.store.putRegion(record);
-    return toTileRegion(record, counts.completed, await this.store.ownedBytes(regionOwner(id)));
+    return toTileRegion(record, counts.completed, counts.ownedSize);
   }
 }
