@@ -1,0 +1,85 @@
+import type { MapboxMap, OfflineManager, PointAnnotationManager, TileStore } from '../../map_engine/index.ts';
+import type { MapParameters } from '../../map_parameters.ts';
+import type { LocationPermission, LocationReading } from '../../platform/location.ts';
+import type { Translations } from '../../services/language_service.ts';
+import type { RelayRecord } from './relay_records.ts';
+
+/** A position: latitude and longitude in degrees (the map engine puts the longitude first). */
+export interface GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** A one-shot completion signal without a value. */
+export class Completer {
+  private resolveFn!: () => void;
+  private rejectFn!: (error: unknown) => void;
+  private done = false;
+  readonly future: Promise<void>;
+
+  constructor() {
+    this.future = new Promise<void>((resolve, reject) => { this.resolveFn = resolve; this.rejectFn = reject; });
+    // Nobody may be listening when it fails; the map area shows the failure itself.
+    this.future.catch(() => undefined);
+  }
+
+  get isCompleted(): boolean { return this.done; }
+
+  complete(): void {
+    if (this.done) return;
+    this.done = true;
+    this.resolveFn();
+  }
+
+  completeError(error: unknown): void {
+    if (this.done) return;
+    this.done = true;
+    this.rejectFn(error);
+  }
+}
+
+/** What the home page hands the map page at each rebuild. */
+export interface MapControllerPageProps {
+  translations: Translations | null;
+  languageCode: string;
+  hasInternet: boolean;
+  mapParameters: MapParameters;
+}
+
+/**
+ * The map page's shared fields, as its state object holds them. The offline, location and
+ * annotation operations read and write them through this interface.
+ */
+export interface MapPageFields {
+  /** The page as the home page last built it. */
+  readonly widget: MapControllerPageProps;
+  /** The page is still on screen. */
+  readonly mounted: boolean;
+  /** Applies a change and rebuilds the page. */
+  setState(change?: () => void): void;
+
+  mapboxMap: MapboxMap | null;
+  pointAnnotationManager: PointAnnotationManager | null;
+  relayRecords: RelayRecord[];
+  annotationInfoMap: Map<string, RelayRecord>;
+  offlineManager: OfflineManager | null;
+  tileStore: TileStore | null;
+  /** Tile download progress, 0 to 1. */
+  downloadProgress: number;
+  downloadFinished: Completer;
+  isLoading: boolean;
+  isOnlineMode: boolean;
+  errorMessage: string;
+  locationServiceEnabled: boolean | undefined;
+  locationPermission: LocationPermission | undefined;
+  coordUserInRange: boolean;
+  mapCenter: GeoPoint | null;
+  targetPosition: GeoPoint | null;
+  userLocation: LocationReading | null;
+  showModalLocation: boolean;
+  showModalInfo: boolean;
+  showNoInternetDialog: boolean;
+  _hasInternet: boolean;
+  lastCameraCenter: GeoPoint | null;
+  lastCameraZoom: number | null;
+}
