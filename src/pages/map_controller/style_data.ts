@@ -1,8 +1,113 @@
-// PLACEHOLDER until the style pack and style document cache land.
+import { redact } from '../../map_engine/offline_switch.ts';
+import type { StylePackLoadOptions } from '../../map_engine/types.ts';
+import { resolveMapUrl } from '../../map_engine/urls.ts';
+import { debugPrint, platform } from '../../platform/platform.ts';
+import { settings } from '../../settings.ts';
+import { mapDataUpdated } from '../../sql_helper/sql_helper.ts';
 import type { MapPageFields } from './map_page_fields.ts';
+import { realText } from './real_text.ts';
 
-/** The style document step of the map page's data loading; sets `errorMessage` when it fails. */
-export async function styleDocumentStep(_page: MapPageFields): Promise<void> {}
+export const CACHED_STYLE_JSON_KEY = 'cachedStyleJson';
+export const STYLE_LOAD_FAILED_PREFIX = 'Failed to load local data. Please connect to the internet and try again. Error: ';
 
-/** Removes all style packs and all tile regions. */
-export async function _clearOfflineData(_page: MapPageFields): Promise<void> {}
+/** A failure of the style document's sources; written as "Exception: " and its message. */
+export class StyleDocumentException extends Error {
+  constructor(message: string) { super(message); this.name = 'StyleDocumentException'; }
+  override toString(): string { return `Exception: ${this.message}`; }
+}
+
+function errorWithStack(error: unknown): string {
+  const stack = error instanceof Error ? error.stack ?? '' : '';
+  return `${String(error)}\n${stack}`;
+}
+
+/** Loads the hosted style's pack for offline use; failures are logged and end it. */
+export async function _downloadStylePack(page: MapPageFields): Promise<void> {
+  const options: StylePackLoadOptions = { glyphsRasterizationMode: 'ALL_GLYPHS_RASTERIZED_LOCALLY', acceptExpired: false };
+  try {
+    const manager = page.offlineManager;
+    if (!manager) throw new Error('no offline manager');
+    await manager.loadStylePack(settings().styleUri, options, (progress) => {
+      debugPrint(`Style pack load progress: ${realText(progress.completedResourceCount / progress.requiredResourceCount)}`);
+    });
+  } catch (error) {
+    debugPrint(`Failure on loadStylePack: ${String(error)}`);
+  }
+}
+
+function asJsonObject(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new StyleDocumentException('The style document is not a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Fetches the style document from the map service and caches it; fails when it cannot be had. */
+export async function fetchMapboxJson(page: MapPageFields): Promise<void> {
+  // The style API address carries the access token: it never goes into a message.
+  const url = resolveMapUrl(settings().styleUri);
+  let response;
+  try {
+    response = await platform().http.get(url);
+  } catch (error) {
+    const safe = new Error(redact(error instanceof Error ? error.message : String(error)));
+    safe.name = error instanceof Error ? error.name : 'Error';
+    throw safe;
+  }
+  if (response.status !== 200) throw new StyleDocumentException('Error when loading JSON from Mapbox');
+  // The style API speaks UTF-8 JSON whatever its content type says.
+  const document = asJsonObject(new TextDecoder().decode(response.bytes));
+  await platform().preferences.setString(CACHED_STYLE_JSON_KEY, JSON.stringify(document));
+  page.setState();
+}
+
+/** Checks that a cached style document is there and is a JSON object. */
+export async function loadCachedMapboxJson(page: MapPageFields): Promise<void> {
+  const cached = await platform().preferences.getString(CACHED_STYLE_JSON_KEY);
+  if (cached === null) throw new StyleDocumentException('No cached JSON available');
+  asJsonObject(cached);
+  page.setState();
+}
+
+/**
+ * The style document step of the map page's data loading: network first when the data package
+ * brought a newer map, the cache first otherwise. When both fail, `errorMessage` hides the map.
+ */
+export async function styleDocumentStep(page: MapPageFields): Promise<void> {
+  const fail = (error: unknown) => {
+    page.setState(() => { page.errorMessage = `${STYLE_LOAD_FAILED_PREFIX}${String(error)}`; });
+  };
+  if (mapDataUpdated()) {
+    debugPrint('Update available');
+    try {
+      await fetchMapboxJson(page);
+    } catch (error) {
+      debugPrint(`Failed to fetch JSON from network, loading from cache. Error: ${String(error)}`);
+      try { await loadCachedMapboxJson(page); } catch (second) { fail(second); }
+    }
+  } else {
+    debugPrint('No update available');
+    try {
+      await loadCachedMapboxJson(page);
+    } catch {
+      debugPrint('Local style json not found, trying to download...');
+      try { await fetchMapboxJson(page); } catch (second) { fail(second); }
+    }
+  }
+}
+
+/** Removes every style pack; nobody waits for it, so its failures are only logged. */
+export async function _clearStyleData(page: MapPageFields): Promise<void> {
+  const manager = page.offlineManager;
+  if (!manager) return;
+  for (const pack of await manager.allStylePacks()) await manager.removeStylePack(pack.styleURI);
+}
+
+/** Removes all style packs and all tile regions; a tile region failure reaches the caller. */
+export async function _clearOfflineData(page: MapPageFields): Promise<void> {
+  _clearStyleData(page).catch((error: unknown) => { debugPrint(`Failure on clearing style packs: ${errorWithStack(error)}`); });
+  const tileStore = page.tileStore;
+  if (!tileStore) return;
+  for (const region of await tileStore.allTileRegions()) await tileStore.removeRegion(region.id);
+}
