@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Polygon, Position } from '../../map_engine/types.ts';
+import type { Position } from '../../map_engine/types.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { DEMO_ACCESS_TOKEN, Settings, setSettings } from '../../settings.ts';
@@ -154,6 +154,13 @@ describe('_downloadTileRegions', () => {
     expect(engine.tileStore.calls.filter((c) => /^(estimate|load)TileRegion/.test(c))).toEqual([]);
     expect(page.downloadProgress).toBe(2 / 196);
     expect(page.downloadFinished.isCompleted).toBe(true);
+
+    // A failing descriptor check still counts a stored region offline.
+    engine.tileStore.failContainsDescriptor = true;
+    page = testPage();
+    page.tileStore = engine.tileStore.asTileStore();
+    await _downloadTileRegions(page, false);
+    expect(page.downloadProgress).toBe(2 / 196);
 
     engine.tileStore.regions.clear();
     page = testPage();

@@ -155,12 +155,8 @@ export async function _downloadTileRegions(page: MapPageFields, connected: boole
     };
 
     if (downloadedIds.has(id)) {
-      let holdsDescriptor = false;
-      try {
-        holdsDescriptor = await tileStore.tileRegionContainsDescriptor(id, [tilesetDescriptor]);
-      } catch {
-        holdsDescriptor = false;
-      }
+      // A failing check counts as "not held".
+      const holdsDescriptor = await tileStore.tileRegionContainsDescriptor(id, [tilesetDescriptor]).catch(() => false);
       if (holdsDescriptor) { countDone(); continue; }
     }
 
@@ -179,7 +175,6 @@ export async function _downloadTileRegions(page: MapPageFields, connected: boole
       }
     } catch (error) {
       debugPrint(`estimateTileRegion(${id}) error: ${errorWithStack(error)}`);
-      size = 0;
     }
 
     const outcome = await waitForLoad(tileStore.loadTileRegion(id, regionLoadOptions, () => undefined));
