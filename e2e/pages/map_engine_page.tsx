@@ -6,6 +6,7 @@ import * as engine from '../../src/map_engine/index.ts';
 import { OfflineStore, regionOwner } from '../../src/map_engine/offline_store.ts';
 import { obtainResource } from '../../src/map_engine/resource_source.ts';
 import type { MapboxMap } from '../../src/map_engine/map_controller.ts';
+import './map_offline_entry.ts';
 
 setSettings(defaultSettings(location.origin, location.host));
 const root = createRoot(document.getElementById('root')!);

@@ -1,0 +1,47 @@
+// The map page's offline operations on the harness page, over the real offline store.
+import { MapParameters } from '../../src/map_parameters.ts';
+import { Completer, type MapPageFields } from '../../src/pages/map_controller/map_page_fields.ts';
+import { _initializeOfflineManager } from '../../src/pages/map_controller/offline_setup.ts';
+import { _clearOfflineData, styleDocumentStep } from '../../src/pages/map_controller/style_data.ts';
+import { divideRectangle, getRectangleAroundPoint, regionId, ringGeometry } from '../../src/pages/map_controller/tile_regions.ts';
+import { RingDebugLog } from '../../src/platform/debug_log.ts';
+import { afterNextAnimationFrame } from '../../src/platform/frame.ts';
+import { FetchHttpClient } from '../../src/platform/http_fetch.ts';
+import { setPlatform, type Platform } from '../../src/platform/platform.ts';
+import { LocalStoragePreferences } from '../../src/platform/preferences.ts';
+import { setMapDataUpdated } from '../../src/sql_helper/sync_state.ts';
+
+const log = new RingDebugLog();
+
+/** Only the facilities the offline operations use. */
+function installPlatform(): void {
+  setPlatform({ http: new FetchHttpClient(), preferences: new LocalStoragePreferences(), log, afterNextFrame: afterNextAnimationFrame } as unknown as Platform);
+}
+
+function newPage(target: { latitude: number; longitude: number }): MapPageFields & { rebuilds: number } {
+  const page = {
+    widget: { translations: null, languageCode: 'fra', hasInternet: true, mapParameters: new MapParameters() },
+    mounted: true,
+    rebuilds: 0,
+    setState(change?: () => void) { change?.(); page.rebuilds += 1; },
+    mapboxMap: null, pointAnnotationManager: null, relayRecords: [], annotationInfoMap: new Map(),
+    offlineManager: null, tileStore: null, downloadProgress: 0, downloadFinished: new Completer(),
+    isLoading: true, isOnlineMode: true, errorMessage: '', locationServiceEnabled: undefined,
+    locationPermission: undefined, coordUserInRange: false, mapCenter: null, targetPosition: target,
+    userLocation: null, showModalLocation: false, showModalInfo: false, showNoInternetDialog: false,
+    _hasInternet: true, lastCameraCenter: null, lastCameraZoom: null,
+  };
+  return page;
+}
+
+function plannedIds(longitude: number, latitude: number): string[] {
+  return divideRectangle(getRectangleAroundPoint(longitude, latitude)).map((r) => regionId(ringGeometry(r)));
+}
+
+export const hcOffline = {
+  installPlatform, newPage, plannedIds, log, setMapDataUpdated,
+  _initializeOfflineManager, _clearOfflineData, styleDocumentStep,
+};
+
+declare global { interface Window { hcOffline: typeof hcOffline } }
+window.hcOffline = hcOffline;
