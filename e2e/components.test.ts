@@ -106,7 +106,8 @@ test('the legend shows each layer icon from the documents folder and its transla
   expect(created).toHaveLength(5);
 
   await page.evaluate(() => window.harness.clear());
-  expect(await page.evaluate(() => window.harness.objectUrls.revoked)).toEqual(expect.arrayContaining(created));
+  // The sheet's clean-up runs once React has taken it off the screen.
+  await expect.poll(() => page.evaluate(() => window.harness.objectUrls.revoked)).toEqual(expect.arrayContaining(created));
 
   await page.evaluate(() => window.harness.layers({ languageCode: 'fra', layerRows: [] }));
   await expect(page.getByRole('heading', { name: 'legend.mapLayers' })).toBeVisible();
