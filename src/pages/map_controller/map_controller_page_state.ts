@@ -96,6 +96,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
   constructor(widget: MapControllerPageProps) {
     super();
     this.widget = widget;
+    this.outcomeOf(this.downloadFinished);
   }
 
   /** The page as the home page built it this time. */
@@ -183,6 +184,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
       this.setState(() => {
         this.downloadProgress = 0;
         this.downloadFinished = new Completer();
+        this.outcomeOf(this.downloadFinished);
         this.isLoading = true;
         this.targetPosition = null;
         // The map view is discarded with the progress screen; its handles go with it.
