@@ -22,7 +22,13 @@ function MapAreaView({ area, state }: { area: MapArea; state: MapControllerPageS
       cameraOptions={{ center: point(area.center.longitude, area.center.latitude), zoom: area.zoom }}
       styleUri={area.styleUri}
       textureView
-      onMapCreated={(map) => { void state._onMapCreated(map); }}
+      onMapCreated={(map) => {
+        // The page is the "Map" region; the drawing surface inside it is the interactive map itself.
+        const canvas = map.renderer.getCanvas();
+        canvas.setAttribute('role', 'application');
+        canvas.setAttribute('aria-label', 'Map view');
+        void state._onMapCreated(map);
+      }}
     />
   );
 }
