@@ -5,6 +5,9 @@ const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 const NO_NETWORK = { path: '/connectivity-check', dropBeforeHeaders: true };
 
+// The map page asks for the position; inside the demo area it opens without a dialog of its own.
+test.use({ geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] });
+
 const dialog = (page: Page) => page.getByRole('alertdialog');
 const wideButton = (page: Page) => dialog(page).locator('.status-dialog__button');
 const closeIcon = (page: Page) => dialog(page).getByRole('button', { name: 'Close' });

@@ -11,7 +11,7 @@ export const COLOR_REFRESH_BLUE = '#3F86C8';
 
 /** The picture of a status dialog: a toolkit icon, drawn by the view. */
 export interface IconSpec {
-  kind: 'wifiOff' | 'warning' | 'locationOff' | 'info';
+  kind: 'wifiOff' | 'warning' | 'locationOff' | 'info' | 'map';
   size: number;
   color: string;
 }

@@ -1,7 +1,7 @@
-import { AlertTriangle, Info, MapPinOff, WifiOff } from 'lucide-react';
+import { AlertTriangle, Info, Map as MapIcon, MapPinOff, WifiOff } from 'lucide-react';
 import type { IconSpec } from '../constants.ts';
 
-const ICONS = { wifiOff: WifiOff, warning: AlertTriangle, locationOff: MapPinOff, info: Info } as const;
+const ICONS = { wifiOff: WifiOff, warning: AlertTriangle, locationOff: MapPinOff, info: Info, map: MapIcon } as const;
 
 /** One of the toolkit's own icons, as a page's state describes it. */
 export function ToolkitIcon({ icon }: { icon: IconSpec }) {

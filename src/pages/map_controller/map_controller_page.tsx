@@ -1,0 +1,84 @@
+import { useEffect, useState } from 'react';
+import { assetUrl } from '../../components/asset_url.ts';
+import { DialogComponent } from '../../components/dialog_component.tsx';
+import { DialogInfoComponent } from '../../components/dialog_info_component.tsx';
+import type { MapPageKey } from '../../main/map_page_handle.ts';
+import { usePageState } from '../../main/use_page_state.tsx';
+import { point } from '../../map_engine/index.ts';
+import { MapView } from '../../map_engine/map_view.tsx';
+import type { MapControllerPageProps } from './map_page_fields.ts';
+import { LOCATION_BUTTON_IMAGE, MapControllerPageState, type MapArea } from './map_controller_page_state.ts';
+import './map_controller_page.css';
+
+export interface MapControllerPageViewProps extends MapControllerPageProps {
+  mapPageKey: MapPageKey;
+}
+
+function MapAreaView({ area, state }: { area: MapArea; state: MapControllerPageState }) {
+  if (area.kind === 'pending') return <div className="map-page__centre"><div className="map-page__spinner" role="progressbar" aria-label="Loading" /></div>;
+  if (area.kind === 'error') return <div className="map-page__centre"><p className="map-page__error" dir="auto">{area.text}</p></div>;
+  return (
+    <MapView
+      cameraOptions={{ center: point(area.center.longitude, area.center.latitude), zoom: area.zoom }}
+      styleUri={area.styleUri}
+      textureView
+      onMapCreated={(map) => {
+        // The page is the "Map" region; the drawing surface inside it is the interactive map itself.
+        const canvas = map.renderer.getCanvas();
+        canvas.setAttribute('role', 'application');
+        canvas.setAttribute('aria-label', 'Map view');
+        void state._onMapCreated(map);
+      }}
+    />
+  );
+}
+
+/** The map screen: progress, the out-of-range dialog, or the map with its relays. */
+export function MapControllerPage({ mapPageKey, ...widget }: MapControllerPageViewProps) {
+  const [state] = useState(() => new MapControllerPageState(widget));
+  state.updateWidget(widget);
+  usePageState(state);
+  useEffect(() => {
+    state.initState(mapPageKey);
+    return () => state.dispose(mapPageKey);
+  }, [state, mapPageKey]);
+
+  const screen = state.build();
+  if (screen.kind === 'progress') {
+    return (
+      <div className="map-page map-page--progress">
+        <div className="map-page__progress">
+          <p className="map-page__progress-text">{screen.progressText}</p>
+          <div className="map-page__bar" role="progressbar" aria-label={screen.progressText}
+            aria-valuemin={0} aria-valuemax={1} aria-valuenow={screen.progress}>
+            <div className="map-page__bar-fill" style={{ width: `${Math.min(1, Math.max(0, screen.progress)) * 100}%` }} />
+          </div>
+        </div>
+        <p className="map-page__mode">{screen.modeText}</p>
+      </div>
+    );
+  }
+  if (screen.kind === 'locationOutOfRange') {
+    return <div className="map-page"><DialogComponent {...screen.dialog} /></div>;
+  }
+  return (
+    <div className="map-page">
+      <MapAreaView area={screen.area} state={state} />
+      {screen.noInternetDialog && (
+        <div className="map-page__veil"><DialogComponent {...screen.noInternetDialog} /></div>
+      )}
+      <button type="button" className="map-page__location" aria-label="My position" onClick={() => state.onPressLocation()}>
+        <img src={assetUrl(LOCATION_BUTTON_IMAGE)} alt="" />
+      </button>
+      {screen.relayInfo && (
+        <DialogInfoComponent
+          record={screen.relayInfo.record}
+          zoneName={screen.relayInfo.zoneName}
+          translations={widget.translations}
+          languageCode={widget.languageCode}
+          onClose={() => state.closeRelayInfo()}
+        />
+      )}
+    </div>
+  );
+}

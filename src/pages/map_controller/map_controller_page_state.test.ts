@@ -1,0 +1,228 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
+import { setPlatform } from '../../platform/platform.ts';
+import { Settings, setSettings } from '../../settings.ts';
+import { SQLHelper } from '../../sql_helper/sql_helper.ts';
+import { MapControllerPageState, RELAY_TABLE, type MapPageScreen } from './map_controller_page_state.ts';
+import { FakeMap, pageProps } from './map_test_doubles.ts';
+import { RELAY_IMAGE, USER_IMAGE } from './relay_annotations.ts';
+
+const steps: string[] = [];
+const offline = vi.hoisted(() => ({ setUp: null as null | ((page: unknown, force: boolean) => Promise<void>) }));
+
+vi.mock('./style_data.ts', () => ({
+  styleDocumentStep: async () => { steps.push('style'); },
+  _clearOfflineData: async () => { steps.push('clear'); },
+}));
+vi.mock('./offline_setup.ts', () => ({
+  _initializeOfflineManager: async (page: MapControllerPageState, force: boolean) => {
+    steps.push(`offline ${force}`);
+    if (offline.setUp) return offline.setUp(page, force);
+    page.setState(() => { page.downloadProgress = 1; });
+    page.downloadFinished.complete();
+  },
+}));
+
+let device: MemoryPlatform;
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+const TABLE = 'Id_Relais;HerdwayCompass_Zone_Name;Latitude;Longitude\nR1;Yoko;4.7;12.9\nR2;Minta;4.6;12.3\n';
+
+beforeEach(() => {
+  steps.length = 0;
+  offline.setUp = null;
+  device = createMemoryPlatform();
+  device.assets.put(RELAY_IMAGE, new Uint8Array([1]));
+  device.assets.put(USER_IMAGE, new Uint8Array([2]));
+  device.location.reading = { latitude: 5, longitude: 13 };
+  setPlatform(device);
+  setSettings(new Settings({
+    dataServerBaseUrl: 'http://127.0.0.1:9/MetaDownload/HerdwayCompass/', connectivityHost: 'example.org',
+    mapApiHost: 'http://127.0.0.1:9', styleId: 'demo', accessToken: 't', publisherName: 'P', publisherYear: '2026',
+  }));
+  vi.restoreAllMocks();
+});
+
+async function startedPage(overrides = {}): Promise<MapControllerPageState> {
+  const state = new MapControllerPageState(pageProps(overrides));
+  state.initState();
+  await settle();
+  return state;
+}
+
+function progressOf(screen: MapPageScreen) {
+  if (screen.kind !== 'progress') throw new Error(`not the progress screen: ${screen.kind}`);
+  return screen;
+}
+
+describe('state object and start', () => {
+  it('a new state shows the progress screen with no records until the data are read', () => {
+    const state = new MapControllerPageState(pageProps());
+    expect(state.isLoading).toBe(true);
+    expect(state.downloadFinished.isCompleted).toBe(false);
+    expect(progressOf(state.build())).toMatchObject({ progressText: 'Progression téléchargement: 0%', modeText: 'Mode: Online' });
+    expect(state.relayRecords).toEqual([]);
+    expect(state.annotationInfoMap.size).toBe(0);
+  });
+
+  it('loads in order: style document, relay table, position, offline set-up; then the map at the target', async () => {
+    await device.documents.writeBytes(RELAY_TABLE, new TextEncoder().encode(TABLE));
+    device.location.calls.length = 0;
+    const state = await startedPage();
+    expect(steps).toEqual(['style', 'offline false']);
+    expect(state.relayRecords.map((r) => r.get('HerdwayCompass_Zone_Name'))).toEqual(['Yoko', 'Minta']);
+    expect(device.location.calls[0]).toBe('serviceEnabled');
+    expect(state.build()).toMatchObject({ kind: 'map', area: { kind: 'view', center: { latitude: 5, longitude: 13 }, zoom: 8, styleUri: 'mapbox://styles/herdwaycompass/demo' } });
+  });
+
+  it('an empty layers folder leaves the records as they were', async () => {
+    await device.documents.createFolder('layers');
+    const state = await startedPage();
+    expect(state.relayRecords).toEqual([]);
+    expect(state.build().kind).toBe('map');
+  });
+
+  it('a failed offline set-up leaves the progress screen for the failure, not for ever', async () => {
+    offline.setUp = async () => { throw new Error('tile store unavailable'); };
+    const state = await startedPage();
+    expect(state.build()).toMatchObject({ kind: 'map', area: { kind: 'error', text: 'Error: tile store unavailable' } });
+    expect(device.log.lines()).toContain('_initData error: tile store unavailable');
+  });
+
+  it('shows the style document failure in place of the map', async () => {
+    const state = await startedPage();
+    state.errorMessage = 'Failed to load local data. Please connect to the internet and try again. Error: Exception: No cached JSON available';
+    expect(state.build()).toMatchObject({ area: { kind: 'error', text: `Error: ${state.errorMessage}` } });
+  });
+});
+
+describe('progress screen', () => {
+  it.each([[0.125, '13%'], [0.004, '0%'], [1, '100%']])('shows %s as %s', (progress, percent) => {
+    const state = new MapControllerPageState(pageProps());
+    state.downloadProgress = progress;
+    expect(progressOf(state.build()).progressText).toBe(`Progression téléchargement: ${percent}`);
+  });
+
+  it('takes the language table, falls back to French when the key is missing, and never translates the mode', () => {
+    const state = new MapControllerPageState(pageProps({ languageCode: 'eng', translations: { eng: { 'download.title': 'Download progress:' } } }));
+    state.isOnlineMode = false;
+    expect(progressOf(state.build())).toMatchObject({ progressText: 'Download progress: 0%', modeText: 'Mode: Offline' });
+    state.updateWidget(pageProps({ languageCode: 'eng', translations: { eng: {} } }));
+    expect(progressOf(state.build()).progressText).toBe('Progression téléchargement: 0%');
+  });
+});
+
+describe('screen choice and map set-up', () => {
+  it('the out-of-range dialog replaces the map until either of its controls clears it', async () => {
+    device.location.reading = { latitude: 20, longitude: 0 };
+    const state = await startedPage();
+    for (const control of ['onPressButton', 'onPressClose'] as const) {
+      state.showModalLocation = true;
+      const screen = state.build();
+      if (screen.kind !== 'locationOutOfRange') throw new Error(screen.kind);
+      expect(screen.dialog).toMatchObject({ title: 'Emplacement en dehors de la zone.', buttonLabel: 'OK', icon: { kind: 'map', size: 45 } });
+      screen.dialog[control]();
+      expect(state.build()).toMatchObject({ kind: 'map', area: { center: { latitude: 5, longitude: 13 } } });
+    }
+  });
+
+  it('a created map gets the scale bar, no rotation, the bounds and zoom levels, then the markers', async () => {
+    await device.documents.writeBytes(RELAY_TABLE, new TextEncoder().encode(TABLE));
+    const state = await startedPage();
+    const map = new FakeMap();
+    await state._onMapCreated(map.asMap());
+    expect(map.calls[0]).toMatch(/^scaleBar .*"position":"BOTTOM_LEFT","marginBottom":50.*"isMetricUnits":true/);
+    expect(map.calls[1]).toBe('gestures {"rotateEnabled":false}');
+    expect(JSON.parse(map.calls[2].slice('setBounds '.length))).toEqual({
+      bounds: { southwest: { type: 'Point', coordinates: [12, 4] }, northeast: { type: 'Point', coordinates: [14, 6] }, infiniteBounds: false },
+      maxZoom: 16, minZoom: 4,
+    });
+    expect(map.managers[0].requests).toHaveLength(3);
+  });
+
+  it('the location button jumps back to the target; without a map it does nothing', async () => {
+    const state = await startedPage();
+    state.onPressLocation();
+    const map = new FakeMap();
+    await state._onMapCreated(map.asMap());
+    state.onPressLocation();
+    expect(map.calls.at(-1)).toBe('setCamera {"center":{"type":"Point","coordinates":[13,5]}}');
+  });
+});
+
+describe('reload', () => {
+  it('without network only lays the no-internet dialog over the map; both controls remove it', async () => {
+    const state = await startedPage();
+    state.updateInternetStatus(false);
+    const sync = vi.spyOn(SQLHelper, 'getLastSyncChecks');
+    for (const control of ['onPressButton', 'onPressClose'] as const) {
+      await state.reloadMapData();
+      const screen = state.build();
+      if (screen.kind !== 'map' || !screen.noInternetDialog) throw new Error('no dialog');
+      expect(screen.noInternetDialog).toMatchObject({ title: 'Absence de connexion à internet.', buttonLabel: 'Continue' });
+      screen.noInternetDialog[control]();
+      expect(state.build()).toMatchObject({ kind: 'map', noInternetDialog: null });
+    }
+    expect(sync).not.toHaveBeenCalled();
+    expect(steps).toEqual(['style', 'offline false']);
+  });
+
+  it('with network keeps the camera, shows progress, syncs forced then normal, clears, reloads forced', async () => {
+    const state = await startedPage();
+    const map = new FakeMap();
+    await state._onMapCreated(map.asMap());
+    const calls: unknown[] = [];
+    vi.spyOn(SQLHelper, 'getLastSyncChecks').mockImplementation(async (...args) => {
+      calls.push(args);
+      steps.push('sync');
+      expect(progressOf(state.build()).progressText).toBe('Progression téléchargement: 0%');
+      return '';
+    });
+    steps.length = 0;
+    await state.reloadMapData();
+    expect(calls).toEqual([[true, true, { forceRefresh: true }], [true, true]]);
+    expect(steps).toEqual(['sync', 'sync', 'clear', 'style', 'offline true']);
+    expect(device.log.lines()).toContain('Sync finished: ');
+    expect(state.build()).toMatchObject({ kind: 'map', area: { kind: 'view', center: { latitude: 5.1, longitude: 12.5 }, zoom: 9.5 } });
+  });
+
+  it('a reload during the first loading waits for it, so one loading drives the signal at a time', async () => {
+    let finishFirst!: () => void;
+    offline.setUp = (page, force) => {
+      const state = page as MapControllerPageState;
+      if (force) { state.downloadFinished.complete(); return Promise.resolve(); }
+      return new Promise<void>((resolve) => { finishFirst = () => { state.downloadFinished.complete(); resolve(); }; });
+    };
+    const state = await startedPage();
+    vi.spyOn(SQLHelper, 'getLastSyncChecks').mockResolvedValue('');
+    const reload = state.reloadMapData();
+    await settle();
+    expect(steps).toEqual(['style', 'offline false']);
+    finishFirst();
+    await reload;
+    expect(steps).toEqual(['style', 'offline false', 'clear', 'style', 'offline true']);
+    expect(state.build().kind).toBe('map');
+  });
+
+  it('a failing sync ends the reload with its error shown, not on the progress screen', async () => {
+    const state = await startedPage();
+    vi.spyOn(SQLHelper, 'getLastSyncChecks').mockRejectedValue(new Error('database is locked'));
+    await expect(state.reloadMapData()).rejects.toThrow('database is locked');
+    await settle();
+    expect(state.build()).toMatchObject({ kind: 'map', area: { kind: 'error', text: 'Error: database is locked' } });
+  });
+});
+
+describe('home page key', () => {
+  it('holds the state while it is shown and lets go after', () => {
+    const key = { currentState: null as unknown };
+    const state = new MapControllerPageState(pageProps());
+    state.initState(key as never);
+    expect(key.currentState).toBe(state);
+    state.dispose(key as never);
+    expect(key.currentState).toBeNull();
+  });
+});

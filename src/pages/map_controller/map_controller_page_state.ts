@@ -1,0 +1,307 @@
+// The map page's state object: its data loading, reload, screen choice and map set-up.
+import { COLOR_AMBER, type IconSpec } from '../../constants.ts';
+import type { MapPageHandle, MapPageKey } from '../../main/map_page_handle.ts';
+import { PageState } from '../../main/page_state.ts';
+import { point, setAccessToken, type MapboxMap, type OfflineManager, type PointAnnotationManager, type TileStore } from '../../map_engine/index.ts';
+import type { LocationPermission, LocationReading } from '../../platform/location.ts';
+import { debugPrint, platform } from '../../platform/platform.ts';
+import { textOrDefault } from '../../services/language_service.ts';
+import { settings } from '../../settings.ts';
+import { SQLHelper } from '../../sql_helper/sql_helper.ts';
+import { Completer, type GeoPoint, type MapControllerPageProps, type MapPageFields } from './map_page_fields.ts';
+import { _initializeOfflineManager } from './offline_setup.ts';
+import { phonePixels } from './phone_pixels.ts';
+import { getMarkers, type AnnotationPage } from './relay_annotations.ts';
+import { readRelayRecords, type RelayRecord } from './relay_records.ts';
+import { _clearOfflineData, styleDocumentStep } from './style_data.ts';
+import { _getUserLocation, areaCenter } from './user_location.ts';
+
+export const LAYERS_FOLDER = 'layers';
+export const RELAY_TABLE = 'layers/Relais_Reponse.csv';
+export const LOCATION_BUTTON_IMAGE = 'lib/assets/images/location-back.png';
+
+const MAP_ICON: IconSpec = { kind: 'map', size: 45, color: COLOR_AMBER };
+
+export interface MapPageDialog {
+  icon: IconSpec;
+  title: string;
+  description: string;
+  buttonLabel: string;
+  onPressButton: () => void;
+  onPressClose: () => void;
+}
+
+export interface RelayInfo {
+  record: RelayRecord;
+  zoneName: string;
+}
+
+/** What the map area shows on the map screen. */
+export type MapArea =
+  | { kind: 'pending' }
+  | { kind: 'error'; text: string }
+  | { kind: 'view'; center: GeoPoint; zoom: number; styleUri: string };
+
+/** The screen the view draws, chosen from the fields. */
+export type MapPageScreen =
+  | { kind: 'progress'; progressText: string; progress: number; modeText: string }
+  | { kind: 'locationOutOfRange'; dialog: MapPageDialog }
+  | { kind: 'map'; area: MapArea; noInternetDialog: MapPageDialog | null; relayInfo: RelayInfo | null };
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The download progress as a whole percent; halves go up. */
+export function progressPercent(progress: number): number {
+  return Math.round(progress * 100);
+}
+
+export class MapControllerPageState extends PageState implements MapPageFields, AnnotationPage, MapPageHandle {
+  widget: MapControllerPageProps;
+
+  mapboxMap: MapboxMap | null = null;
+  pointAnnotationManager: PointAnnotationManager | null = null;
+  relayRecords: RelayRecord[] = [];
+  annotationInfoMap = new Map<string, RelayRecord>();
+  offlineManager: OfflineManager | null = null;
+  tileStore: TileStore | null = null;
+  downloadProgress = 0;
+  downloadFinished = new Completer();
+  isLoading = true;
+  isOnlineMode = true;
+  errorMessage = '';
+  locationServiceEnabled: boolean | undefined = undefined;
+  locationPermission: LocationPermission | undefined = undefined;
+  coordUserInRange = false;
+  mapCenter: GeoPoint | null = null;
+  targetPosition: GeoPoint | null = null;
+  userLocation: LocationReading | null = null;
+  showModalLocation = false;
+  showModalInfo = false;
+  showNoInternetDialog = false;
+  _hasInternet = false;
+  lastCameraCenter: GeoPoint | null = null;
+  lastCameraZoom: number | null = null;
+
+  /** The relay dialog that is open, if any. */
+  relayInfo: RelayInfo | null = null;
+
+  private started = false;
+  /** The data loading under way; a reload waits for it so two never drive the same signal. */
+  private loading: Promise<void> | null = null;
+  private readonly watched = new WeakSet<Completer>();
+  private readonly failures = new WeakMap<Completer, { error: unknown } | null>();
+
+  constructor(widget: MapControllerPageProps) {
+    super();
+    this.widget = widget;
+    this.outcomeOf(this.downloadFinished);
+  }
+
+  /** The page as the home page built it this time. */
+  updateWidget(widget: MapControllerPageProps): void {
+    this.widget = widget;
+  }
+
+  /** Start of the page; the home page reaches this state through `key` while it is shown. */
+  initState(key?: MapPageKey): void {
+    this.mounted = true;
+    if (key) key.currentState = this;
+    const hooks = (globalThis as { __hcTest?: Record<string, unknown> }).__hcTest;
+    if (hooks) hooks.mapPage = this;
+    // A view mounted again (development double mount) must not start a second loading.
+    if (this.started) return;
+    this.started = true;
+    this._hasInternet = this.widget.hasInternet;
+    void this.runInitData(false).catch((error: unknown) => this.loadingFailed(error));
+    setAccessToken(settings().accessToken);
+  }
+
+  dispose(key?: MapPageKey): void {
+    this.mounted = false;
+    if (key && key.currentState === this) key.currentState = null;
+  }
+
+  /**
+   * Leaves the progress screen after a failed loading: the map area shows the failure instead
+   * of a progress screen that would never end.
+   */
+  private loadingFailed(error: unknown): void {
+    debugPrint(`_initData error: ${describe(error)}`);
+    this.downloadFinished.completeError(error);
+    if (this.mounted) this.setState(() => { this.isLoading = false; });
+  }
+
+  private async runInitData(forceUpdate: boolean): Promise<void> {
+    const run = this._initData(forceUpdate);
+    this.loading = run;
+    try {
+      await run;
+    } finally {
+      if (this.loading === run) this.loading = null;
+    }
+  }
+
+  async _initData(forceUpdate: boolean): Promise<void> {
+    const documents = platform().documents;
+    let hasEntries = false;
+    try {
+      hasEntries = (await documents.exists(LAYERS_FOLDER)) && (await documents.list(LAYERS_FOLDER, { recursive: true })).length > 0;
+    } catch (error) {
+      debugPrint(`Layers folder error: ${describe(error)}`);
+    }
+    await styleDocumentStep(this);
+    if (hasEntries) {
+      try {
+        this.relayRecords = readRelayRecords(await documents.readBytes(RELAY_TABLE));
+      } catch (error) {
+        // The map stays usable with the records it had; the next sync brings the table again.
+        debugPrint(`Relais_Reponse.csv error: ${describe(error)}`);
+      }
+    }
+    await _getUserLocation(this);
+    await _initializeOfflineManager(this, forceUpdate);
+  }
+
+  updateInternetStatus(hasInternet: boolean): void {
+    this.setState(() => { this._hasInternet = hasInternet; });
+  }
+
+  async reloadMapData(): Promise<void> {
+    if (!this._hasInternet) {
+      this.setState(() => { this.showNoInternetDialog = true; });
+      return;
+    }
+    if (this.loading) await this.loading.catch(() => undefined);
+    try {
+      const map = this.mapboxMap;
+      if (map) {
+        const camera = await map.getCameraState();
+        this.lastCameraCenter = { latitude: camera.center.coordinates[1], longitude: camera.center.coordinates[0] };
+        this.lastCameraZoom = camera.zoom;
+      }
+      this.setState(() => {
+        this.downloadProgress = 0;
+        this.downloadFinished = new Completer();
+        this.outcomeOf(this.downloadFinished);
+        this.isLoading = true;
+        this.targetPosition = null;
+        // The map view is discarded with the progress screen; its handles go with it.
+        this.mapboxMap = null;
+        this.pointAnnotationManager = null;
+      });
+      await SQLHelper.getLastSyncChecks(this._hasInternet, true, { forceRefresh: true });
+      const outcome = await SQLHelper.getLastSyncChecks(this._hasInternet, true);
+      debugPrint(`Sync finished: ${outcome}`);
+      await _clearOfflineData(this);
+      await this.runInitData(true);
+    } catch (error) {
+      this.downloadFinished.completeError(error);
+      if (this.mounted) this.setState(() => { this.isLoading = false; });
+      throw error;
+    }
+    await this.downloadFinished.future.catch(() => undefined);
+    if (this.mounted) this.setState(() => { this.isLoading = false; });
+  }
+
+  async _onMapCreated(map: MapboxMap): Promise<void> {
+    this.mapboxMap = map;
+    const p = this.widget.mapParameters;
+    const report = (what: string) => (error: unknown) => debugPrint(`${what} error: ${describe(error)}`);
+    map.scaleBar.updateSettings({ position: 'BOTTOM_LEFT', marginBottom: 50, textSize: phonePixels(32), isMetricUnits: true }).catch(report('Scale bar'));
+    map.gestures.updateSettings({ rotateEnabled: false }).catch(report('Gestures'));
+    map.setBounds({
+      bounds: { southwest: point(p.boundariesULx, p.boundariesLRy), northeast: point(p.boundariesLRx, p.boundariesULy), infiniteBounds: false },
+      maxZoom: p.zoomMax,
+      minZoom: p.zoomMin,
+    }).catch(report('setBounds'));
+    await getMarkers(this, this.relayRecords).catch(report('getMarkers'));
+  }
+
+  /** The map's centre when nothing else gives one: the map area's own centre. */
+  private fallbackCenter(): GeoPoint {
+    return this.mapCenter ?? areaCenter(this);
+  }
+
+  /** The location button: back to the target position at once, zoom kept. */
+  onPressLocation(): void {
+    const map = this.mapboxMap;
+    if (!map) return;
+    const target = this.targetPosition ?? this.fallbackCenter();
+    void map.setCamera({ center: point(target.longitude, target.latitude) });
+  }
+
+  openRelayInfo(record: RelayRecord, zoneName: string): void {
+    this.setState(() => { this.relayInfo = { record, zoneName }; });
+  }
+
+  closeRelayInfo(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.relayInfo = null;
+      this.showModalInfo = false;
+    });
+  }
+
+  readonly closeLocationDialog = (): void => { this.setState(() => { this.showModalLocation = false; }); };
+  readonly closeNoInternetDialog = (): void => { this.setState(() => { this.showNoInternetDialog = false; }); };
+
+  private text(key: string, fallback: string): string {
+    return textOrDefault(this.widget.translations, this.widget.languageCode, key, fallback);
+  }
+
+  /** The failure of a completion signal once it is known; undefined while it is pending. */
+  private outcomeOf(signal: Completer): { error: unknown } | null | undefined {
+    if (!this.watched.has(signal)) {
+      this.watched.add(signal);
+      signal.future.then(
+        () => { this.failures.set(signal, null); this.setState(); },
+        (error: unknown) => { this.failures.set(signal, { error }); this.setState(); },
+      );
+    }
+    return this.failures.get(signal);
+  }
+
+  build(): MapPageScreen {
+    const outcome = this.outcomeOf(this.downloadFinished);
+    if (this.isLoading || outcome === undefined) {
+      return {
+        kind: 'progress',
+        progressText: `${this.text('download.title', 'Progression téléchargement:')} ${progressPercent(this.downloadProgress)}%`,
+        progress: this.downloadProgress,
+        modeText: this.isOnlineMode ? 'Mode: Online' : 'Mode: Offline',
+      };
+    }
+    if (this.showModalLocation) {
+      return { kind: 'locationOutOfRange', dialog: {
+        icon: MAP_ICON,
+        title: this.text('locationOutRange.title', 'Emplacement en dehors de la zone.'),
+        description: this.text('locationOutRange.description', 'Votre emplacement est hors limites. Vous serez placé au centre de la carte.'),
+        buttonLabel: this.text('locationOutRange.button', 'OK'),
+        onPressButton: this.closeLocationDialog,
+        onPressClose: this.closeLocationDialog,
+      } };
+    }
+    let area: MapArea;
+    if (outcome !== null) area = { kind: 'error', text: `Error: ${describe(outcome.error)}` };
+    else if (this.errorMessage !== '') area = { kind: 'error', text: `Error: ${this.errorMessage}` };
+    else {
+      area = {
+        kind: 'view',
+        center: this.lastCameraCenter ?? this.targetPosition ?? this.fallbackCenter(),
+        zoom: this.lastCameraZoom ?? this.widget.mapParameters.zoomIni,
+        styleUri: settings().styleUri,
+      };
+    }
+    const noInternetDialog: MapPageDialog | null = this.showNoInternetDialog ? {
+      icon: MAP_ICON,
+      title: this.text('noInternet.title', 'Absence de connexion à internet.'),
+      description: this.text('noInternet.savedData', 'Process not completed because there is no internet or the server is not available, but there is previously saved data'),
+      buttonLabel: 'Continue',
+      onPressButton: this.closeNoInternetDialog,
+      onPressClose: this.closeNoInternetDialog,
+    } : null;
+    return { kind: 'map', area, noInternetDialog, relayInfo: this.relayInfo };
+  }
+}
