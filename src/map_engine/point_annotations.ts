@@ -33,7 +33,8 @@ export class PointAnnotationManager {
           layout: {
             'icon-image': ['get', 'image'],
             'icon-size': ['get', 'iconSize'],
-            'icon-offset': ['get', 'iconOffset'],
+            // A feature property holds a plain list; the layer needs it asserted as a pair of numbers.
+            'icon-offset': ['array', 'number', 2, ['get', 'iconOffset']],
             'symbol-sort-key': ['get', 'sortKey'],
             'icon-allow-overlap': true,
             'icon-ignore-placement': true,
