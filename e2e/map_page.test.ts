@@ -4,7 +4,6 @@ import { test, expect } from './fixtures.ts';
 // The demo package's map area and its centre.
 const AREA = { west: 12.15, north: 5.70, east: 13.45, south: 4.38 };
 const AREA_CENTRE = { latitude: (AREA.north + AREA.south) / 2, longitude: (AREA.west + AREA.east) / 2 };
-const DEFAULT_AREA_CENTRE = { latitude: (5.598506900407187 + 4.489873698592814) / 2, longitude: (12.25989563445946 + 13.34097671554054) / 2 };
 const INSIDE = { latitude: 5.0, longitude: 12.6 };
 const NO_NETWORK = { path: '/connectivity-check', dropBeforeHeaders: true };
 
@@ -187,8 +186,9 @@ test.describe('with the phone outside the map area', () => {
     await expect(mapView(page)).toBeVisible();
     await waitForMarkers(page);
     const centre = await page.evaluate(() => (window as unknown as { __hcTest: { mapPage: { mapCenter: { latitude: number; longitude: number }; targetPosition: unknown } } }).__hcTest.mapPage);
-    // The centre of the area the page tested against (the home page may still be reading the package's).
-    expect([AREA_CENTRE, DEFAULT_AREA_CENTRE].map((c) => Math.abs(c.latitude - centre.mapCenter.latitude) + Math.abs(c.longitude - centre.mapCenter.longitude)).some((d) => d < 1e-9)).toBe(true);
+    // The centre of the package's area: the home page read the map parameters before the map opened.
+    expect(centre.mapCenter.latitude).toBeCloseTo(AREA_CENTRE.latitude, 9);
+    expect(centre.mapCenter.longitude).toBeCloseTo(AREA_CENTRE.longitude, 9);
     expect(centre.targetPosition).toEqual(centre.mapCenter);
     const user = userMarker(await allDrawn(page));
     expect(user.lon).toBeCloseTo(centre.mapCenter.longitude, 3);

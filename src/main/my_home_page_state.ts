@@ -114,7 +114,7 @@ export class _MyHomePageState extends PageState {
     );
   }
 
-  private handleOutcome(outcome: string, useSavedData: boolean): void {
+  private async handleOutcome(outcome: string, useSavedData: boolean): Promise<void> {
     this.setState(() => {
       this.showSyncFailedAlert = false;
       if (outcome === SAVED_DATA_OUTCOME && !useSavedData) {
@@ -129,8 +129,15 @@ export class _MyHomePageState extends PageState {
         this.showNoInternetAlert = false;
       }
     });
-    if (outcome !== NO_DATA_OUTCOME) void this.getLayers().catch((error: unknown) => debugPrint(`getLayers error: ${String(error)}`));
+    // The map page reads the map area as it opens: the parameters are read first (local files,
+    // a few milliseconds), so it never opens on the built-in area while the package has its own.
+    if (outcome !== NO_DATA_OUTCOME) await this.startGetLayers();
     this.setState(() => { this.isLoading = false; });
+  }
+
+  /** Reads the legend rows and the map parameters; a failure keeps what they held. */
+  private startGetLayers(): Promise<void> {
+    return this.getLayers().catch((error: unknown) => debugPrint(`getLayers error: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   /**
@@ -140,7 +147,7 @@ export class _MyHomePageState extends PageState {
   private async handleSyncFailure(error: unknown): Promise<void> {
     debugPrint(`getLastSyncChecks error: ${error instanceof Error ? error.message : String(error)}`);
     const saved = await this.services.hasSavedData().catch(() => false);
-    if (saved) void this.getLayers().catch((e: unknown) => debugPrint(`getLayers error: ${String(e)}`));
+    if (saved) await this.startGetLayers();
     this.setState(() => {
       this.showSyncFailedAlert = !saved;
       this.isLoading = false;
