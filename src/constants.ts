@@ -15,3 +15,13 @@ export interface IconSpec {
   size: number;
   color: string;
 }
+
+/** What a status dialog shows and what its two controls do; the owner decides both callbacks. */
+export interface StatusDialogContent {
+  icon: IconSpec;
+  title: string;
+  description: string;
+  buttonLabel: string;
+  onPressButton: () => void;
+  onPressClose: () => void;
+}

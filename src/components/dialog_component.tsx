@@ -1,17 +1,10 @@
 import { X } from 'lucide-react';
-import type { IconSpec } from '../constants.ts';
+import type { StatusDialogContent } from '../constants.ts';
 import { ToolkitIcon } from './toolkit_icon.tsx';
 import './icon_button.css';
 import './dialog_component.css';
 
-export interface DialogComponentProps {
-  icon: IconSpec;
-  onPressButton: () => void;
-  onPressClose: () => void;
-  title: string;
-  description: string;
-  buttonLabel: string;
-}
+export type DialogComponentProps = StatusDialogContent;
 
 /** The status dialog: a veil over the owner's space with one card; it closes nothing itself. */
 export function DialogComponent({ icon, onPressButton, onPressClose, title, description, buttonLabel }: DialogComponentProps) {

@@ -2,10 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { LanguageService } from '../services/language_service.ts';
-import { Settings } from '../settings.ts';
-import { setSettings } from '../settings.ts';
 import type { HomePageServices } from './home_page_services.ts';
 import { _MyHomePageState, DATA_OLDER_OUTCOME, NO_DATA_OUTCOME, SAVED_DATA_OUTCOME } from './my_home_page_state.ts';
+import { installTestSettings } from '../settings_for_tests.ts';
 
 let device: MemoryPlatform;
 
@@ -30,10 +29,7 @@ async function settle(): Promise<void> {
 beforeEach(() => {
   device = createMemoryPlatform();
   setPlatform(device);
-  setSettings(new Settings({
-    dataServerBaseUrl: 'http://127.0.0.1:9/MetaDownload/HerdwayCompass/', connectivityHost: 'example.org',
-    mapApiHost: 'http://127.0.0.1:9', styleId: 's', accessToken: 't', publisherName: 'P', publisherYear: '2026',
-  }));
+  installTestSettings('http://127.0.0.1:9', { connectivityHost: 'example.org', styleId: 's', accessToken: 't' });
 });
 
 describe('start-up outcome and screen choice', () => {

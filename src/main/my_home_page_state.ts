@@ -1,4 +1,4 @@
-import { COLOR_AMBER, COLOR_RED, type IconSpec } from '../constants.ts';
+import { COLOR_AMBER, COLOR_RED, type IconSpec, type StatusDialogContent } from '../constants.ts';
 import { parseDecimal } from '../decimal.ts';
 import type { LayerEntry } from '../layer_entry.ts';
 import { MapParameters } from '../map_parameters.ts';
@@ -13,14 +13,8 @@ export const SAVED_DATA_OUTCOME = 'Process not completed because there is no int
 export const NO_DATA_OUTCOME = 'No internet & no data';
 export const DATA_OLDER_OUTCOME = 'No internet & data older';
 
-export interface StatusDialogSpec {
+export interface StatusDialogSpec extends StatusDialogContent {
   name: 'firstUse' | 'savedData' | 'dataOld' | 'syncFailed';
-  icon: IconSpec;
-  title: string;
-  description: string;
-  buttonLabel: string;
-  onPressButton: () => void;
-  onPressClose: () => void;
 }
 
 export type HomeScreen =

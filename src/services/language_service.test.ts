@@ -5,22 +5,18 @@ import path from 'node:path';
 import { startEmbeddedServer, type RunningServer } from '../../server/embedded_server.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { DEMO_ACCESS_TOKEN, DEMO_STYLE_ID, Settings, setSettings } from '../settings.ts';
 import {
   DEFAULT_TEXTS, DIALOG_TEXT_KEYS, LANGUAGE_ORDER, LanguageService, getText, isUsableTranslations, textOrDefault,
   type Translations,
 } from './language_service.ts';
+import { installTestSettings } from '../settings_for_tests.ts';
 
 let dataDir: string;
 let server: RunningServer;
 let memory: MemoryPlatform;
 
 function useBaseUrl(origin: string): void {
-  setSettings(new Settings({
-    dataServerBaseUrl: `${origin}/MetaDownload/HerdwayCompass/`,
-    connectivityHost: '127.0.0.1', mapApiHost: origin, styleId: DEMO_STYLE_ID, accessToken: DEMO_ACCESS_TOKEN,
-    publisherName: 'Test publisher', publisherYear: '2026',
-  }));
+  installTestSettings(origin);
 }
 
 async function serveLanguage(code: string, body: string | Uint8Array): Promise<void> {

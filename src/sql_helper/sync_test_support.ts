@@ -6,7 +6,7 @@ import { startEmbeddedServer, type RunningServer } from '../../server/embedded_s
 import { buildDemoPackage } from '../../tools/build_demo_package.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { DATA_SERVER_PATH_SUFFIX, DEMO_ACCESS_TOKEN, DEMO_STYLE_ID, Settings, setSettings } from '../settings.ts';
+import { installTestSettings } from '../settings_for_tests.ts';
 
 export interface DataServer {
   running: RunningServer;
@@ -41,15 +41,7 @@ export function installPlatform(server: DataServer, at = new Date(2025, 2, 10, 1
   const memory = createMemoryPlatform();
   memory.clock.set(at);
   setPlatform(memory);
-  setSettings(new Settings({
-    dataServerBaseUrl: `${server.running.url}${DATA_SERVER_PATH_SUFFIX}`,
-    connectivityHost: '127.0.0.1',
-    mapApiHost: server.running.url,
-    styleId: DEMO_STYLE_ID,
-    accessToken: DEMO_ACCESS_TOKEN,
-    publisherName: 'Test',
-    publisherYear: '2025',
-  }));
+  installTestSettings(server.running.url);
   return memory;
 }
 

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
-import { Settings, setSettings } from '../../settings.ts';
 import { SQLHelper } from '../../sql_helper/sql_helper.ts';
 import { MapControllerPageState, RELAY_TABLE, type MapPageScreen } from './map_controller_page_state.ts';
 import { FakeMap, pageProps } from './map_test_doubles.ts';
 import { RELAY_IMAGE, USER_IMAGE } from './relay_annotations.ts';
+import { installTestSettings } from '../../settings_for_tests.ts';
 
 const steps: string[] = [];
 const offline = vi.hoisted(() => ({ setUp: null as null | ((page: unknown, force: boolean) => Promise<void>) }));
@@ -39,10 +39,7 @@ beforeEach(() => {
   device.assets.put(USER_IMAGE, new Uint8Array([2]));
   device.location.reading = { latitude: 5, longitude: 13 };
   setPlatform(device);
-  setSettings(new Settings({
-    dataServerBaseUrl: 'http://127.0.0.1:9/MetaDownload/HerdwayCompass/', connectivityHost: 'example.org',
-    mapApiHost: 'http://127.0.0.1:9', styleId: 'demo', accessToken: 't', publisherName: 'P', publisherYear: '2026',
-  }));
+  installTestSettings('http://127.0.0.1:9', { connectivityHost: 'example.org', styleId: 'demo', accessToken: 't' });
   vi.restoreAllMocks();
 });
 

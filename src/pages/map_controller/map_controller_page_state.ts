@@ -1,5 +1,5 @@
 // The map page's state object: its data loading, reload, screen choice and map set-up.
-import { COLOR_AMBER, type IconSpec } from '../../constants.ts';
+import { COLOR_AMBER, type IconSpec, type StatusDialogContent } from '../../constants.ts';
 import type { MapPageHandle, MapPageKey } from '../../main/map_page_handle.ts';
 import { PageState } from '../../main/page_state.ts';
 import { point, setAccessToken, type MapboxMap, type OfflineManager, type PointAnnotationManager, type TileStore } from '../../map_engine/index.ts';
@@ -22,14 +22,7 @@ export const LOCATION_BUTTON_IMAGE = 'lib/assets/images/location-back.png';
 
 const MAP_ICON: IconSpec = { kind: 'map', size: 45, color: COLOR_AMBER };
 
-export interface MapPageDialog {
-  icon: IconSpec;
-  title: string;
-  description: string;
-  buttonLabel: string;
-  onPressButton: () => void;
-  onPressClose: () => void;
-}
+export type MapPageDialog = StatusDialogContent;
 
 export interface RelayInfo {
   record: RelayRecord;

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
-import { DEMO_ACCESS_TOKEN, Settings, setSettings } from '../../settings.ts';
 import { setMapDataUpdated } from '../../sql_helper/sql_helper.ts';
 import { installMemoryEngine, testPage, type MemoryEngine, type TestPage } from './map_page_test_support.ts';
 import { _initializeOfflineManager } from './offline_setup.ts';
+import { installTestSettings } from '../../settings_for_tests.ts';
 
 const STYLE = 'mapbox://styles/herdwaycompass/relay-areas';
 const QUOTA = 1073741824;
@@ -16,10 +16,7 @@ let page: TestPage;
 beforeEach(() => {
   memory = createMemoryPlatform();
   setPlatform(memory);
-  setSettings(new Settings({
-    dataServerBaseUrl: 'http://127.0.0.1:1/MetaDownload/HerdwayCompass/', connectivityHost: '127.0.0.1',
-    mapApiHost: 'http://127.0.0.1:1', styleId: 'relay-areas', accessToken: DEMO_ACCESS_TOKEN, publisherName: 'T', publisherYear: '2026',
-  }));
+  installTestSettings('http://127.0.0.1:1');
   engine = installMemoryEngine();
   // Something from an earlier centre and an earlier style pack are in the store.
   engine.tileStore.regions.set('relay-areas:r-earlier', { id: 'relay-areas:r-earlier', complete: true, descriptors: [] });

@@ -5,10 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmbeddedServer, type RunningServer } from '../../../server/embedded_server.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
-import { DEMO_ACCESS_TOKEN, DEMO_STYLE_ID, Settings, setSettings } from '../../settings.ts';
+import { DEMO_ACCESS_TOKEN, DEMO_STYLE_ID } from '../../settings.ts';
 import { setMapDataUpdated } from '../../sql_helper/sql_helper.ts';
 import { installMemoryEngine, testPage, type TestPage } from './map_page_test_support.ts';
 import { _clearOfflineData, _downloadStylePack, styleDocumentStep } from './style_data.ts';
+import { installTestSettings } from '../../settings_for_tests.ts';
 
 const STYLE_PATH = `/styles/v1/herdwaycompass/${DEMO_STYLE_ID}`;
 const FAILED = 'Failed to load local data. Please connect to the internet and try again. Error: ';
@@ -19,10 +20,7 @@ let memory: MemoryPlatform;
 let page: TestPage;
 
 function useMapService(apiHost: string, accessToken = DEMO_ACCESS_TOKEN): void {
-  setSettings(new Settings({
-    dataServerBaseUrl: `${apiHost}/MetaDownload/HerdwayCompass/`, connectivityHost: '127.0.0.1',
-    mapApiHost: apiHost, styleId: DEMO_STYLE_ID, accessToken, publisherName: 'T', publisherYear: '2026',
-  }));
+  installTestSettings(apiHost, { accessToken });
 }
 
 beforeAll(async () => {

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Position } from '../../map_engine/types.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
-import { DEMO_ACCESS_TOKEN, Settings, setSettings } from '../../settings.ts';
 import { Completer } from './map_page_fields.ts';
 import { installMemoryEngine, testPage, type MemoryEngine, type TestPage } from './map_page_test_support.ts';
 import { _downloadTileRegions, _hashCoords, divideRectangle, getRectangleAroundPoint, ringGeometry } from './tile_regions.ts';
+import { installTestSettings } from '../../settings_for_tests.ts';
 
 let memory: MemoryPlatform;
 let engine: MemoryEngine;
@@ -15,10 +15,7 @@ let page: TestPage;
 beforeEach(() => {
   memory = createMemoryPlatform();
   setPlatform(memory);
-  setSettings(new Settings({
-    dataServerBaseUrl: 'http://127.0.0.1:1/MetaDownload/HerdwayCompass/', connectivityHost: '127.0.0.1',
-    mapApiHost: 'http://127.0.0.1:1', styleId: 'relay-areas', accessToken: DEMO_ACCESS_TOKEN, publisherName: 'T', publisherYear: '2026',
-  }));
+  installTestSettings('http://127.0.0.1:1');
   engine = installMemoryEngine();
   page = testPage();
   page.tileStore = engine.tileStore.asTileStore();
