@@ -249,8 +249,9 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
     if (!this.watched.has(signal)) {
       this.watched.add(signal);
       signal.future.then(
-        () => { this.failures.set(signal, null); this.setState(); },
-        (error: unknown) => { this.failures.set(signal, { error }); this.setState(); },
+        // A page no longer shown is not rebuilt; it reads the outcome when it is shown again.
+        () => { this.failures.set(signal, null); if (this.mounted) this.setState(); },
+        (error: unknown) => { this.failures.set(signal, { error }); if (this.mounted) this.setState(); },
       );
     }
     return this.failures.get(signal);
