@@ -1,6 +1,6 @@
 // The map page's offline operations on the harness page, over the real offline store.
 import { MapParameters } from '../../src/map_parameters.ts';
-import { Completer, type MapPageFields } from '../../src/pages/map_controller/map_page_fields.ts';
+import { MapControllerPageState } from '../../src/pages/map_controller/map_controller_page_state.ts';
 import { _initializeOfflineManager } from '../../src/pages/map_controller/offline_setup.ts';
 import { _clearOfflineData, styleDocumentStep } from '../../src/pages/map_controller/style_data.ts';
 import { divideRectangle, getRectangleAroundPoint, regionId, ringGeometry } from '../../src/pages/map_controller/tile_regions.ts';
@@ -18,19 +18,11 @@ function installPlatform(): void {
   setPlatform({ http: new FetchHttpClient(), preferences: new LocalStoragePreferences(), log, afterNextFrame: afterNextAnimationFrame } as unknown as Platform);
 }
 
-function newPage(target: { latitude: number; longitude: number }): MapPageFields & { rebuilds: number } {
-  const page = {
-    widget: { translations: null, languageCode: 'fra', hasInternet: true, mapParameters: new MapParameters() },
-    mounted: true,
-    rebuilds: 0,
-    setState(change?: () => void) { change?.(); page.rebuilds += 1; },
-    mapboxMap: null, pointAnnotationManager: null, relayRecords: [], annotationInfoMap: new Map(),
-    offlineManager: null, tileStore: null, downloadProgress: 0, downloadFinished: new Completer(),
-    isLoading: true, isOnlineMode: true, errorMessage: '', locationServiceEnabled: undefined,
-    locationPermission: undefined, coordUserInRange: false, mapCenter: null, targetPosition: target,
-    userLocation: null, showModalLocation: false, showModalInfo: false, showNoInternetDialog: false,
-    _hasInternet: true, lastCameraCenter: null, lastCameraZoom: null,
-  };
+/** The map page's state, shown and aimed at `target`, without its view. */
+function newPage(target: { latitude: number; longitude: number }): MapControllerPageState {
+  const page = new MapControllerPageState({ translations: null, languageCode: 'fra', hasInternet: true, mapParameters: new MapParameters() });
+  page.mounted = true;
+  page.targetPosition = target;
   return page;
 }
 

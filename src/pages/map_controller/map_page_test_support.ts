@@ -1,35 +1,29 @@
 // Shared by the Node tests of the map page's operations: a bare page state and in-memory store.
 import { MemoryOfflineManager, MemoryTileStore } from '../../map_engine/memory_offline.ts';
 import { MapParameters } from '../../map_parameters.ts';
-import { Completer, type MapPageFields } from './map_page_fields.ts';
+import { MapControllerPageState } from './map_controller_page_state.ts';
 import { setOfflineEngine } from './offline_engine.ts';
 
-export interface TestPage extends MapPageFields {
-  mounted: boolean;
+/** The map page's state, shown, recording its rebuilds and the progress each one showed. */
+export class TestPage extends MapControllerPageState {
   /** Progress values in the order the page was rebuilt with them. */
-  progressSeen: number[];
-  rebuilds: number;
+  readonly progressSeen: number[] = [];
+  rebuilds = 0;
+
+  constructor() {
+    super({ translations: null, languageCode: 'fra', hasInternet: true, mapParameters: new MapParameters() });
+    this.mounted = true;
+  }
+
+  override setState(change?: () => void): void {
+    super.setState(change);
+    this.rebuilds += 1;
+    this.progressSeen.push(this.downloadProgress);
+  }
 }
 
 export function testPage(): TestPage {
-  const page: TestPage = {
-    widget: { translations: null, languageCode: 'fra', hasInternet: true, mapParameters: new MapParameters() },
-    mounted: true,
-    progressSeen: [],
-    rebuilds: 0,
-    setState(change?: () => void) {
-      change?.();
-      page.rebuilds += 1;
-      page.progressSeen.push(page.downloadProgress);
-    },
-    mapboxMap: null, pointAnnotationManager: null, relayRecords: [], annotationInfoMap: new Map(),
-    offlineManager: null, tileStore: null, downloadProgress: 0, downloadFinished: new Completer(),
-    isLoading: true, isOnlineMode: true, errorMessage: '', locationServiceEnabled: undefined,
-    locationPermission: undefined, coordUserInRange: false, mapCenter: null, targetPosition: null,
-    userLocation: null, showModalLocation: false, showModalInfo: false, showNoInternetDialog: false,
-    _hasInternet: true, lastCameraCenter: null, lastCameraZoom: null,
-  };
-  return page;
+  return new TestPage();
 }
 
 export interface MemoryEngine {

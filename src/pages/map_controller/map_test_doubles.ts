@@ -1,9 +1,8 @@
 // Small in-memory stand-ins for the few map engine handles the map page calls, for Node tests.
 import type { MapboxMap, OnPointAnnotationClickListener, PointAnnotation, PointAnnotationManager, PointAnnotationOptions } from '../../map_engine/index.ts';
 import { MapParameters } from '../../map_parameters.ts';
-import { PageState } from '../../main/page_state.ts';
-import type { AnnotationPage } from './relay_annotations.ts';
-import { Completer, type MapControllerPageProps } from './map_page_fields.ts';
+import { MapControllerPageState } from './map_controller_page_state.ts';
+import type { MapControllerPageProps } from './map_page_fields.ts';
 import type { RelayRecord } from './relay_records.ts';
 
 export class FakeAnnotationManager {
@@ -64,32 +63,9 @@ export function pageProps(overrides: Partial<MapControllerPageProps> = {}): MapC
   return { translations: null, languageCode: 'fra', hasInternet: true, mapParameters, ...overrides };
 }
 
-/** The shared fields alone, with a record of opened relay dialogs. */
-export class FieldsPage extends PageState implements AnnotationPage {
-  widget = pageProps();
-  mapboxMap: MapboxMap | null = null;
-  pointAnnotationManager: PointAnnotationManager | null = null;
-  relayRecords: RelayRecord[] = [];
-  annotationInfoMap = new Map<string, RelayRecord>();
-  offlineManager = null;
-  tileStore = null;
-  downloadProgress = 0;
-  downloadFinished = new Completer();
-  isLoading = true;
-  isOnlineMode = true;
-  errorMessage = '';
-  locationServiceEnabled: boolean | undefined = undefined;
-  locationPermission: AnnotationPage['locationPermission'] = undefined;
-  coordUserInRange = false;
-  mapCenter: AnnotationPage['mapCenter'] = null;
-  targetPosition: AnnotationPage['targetPosition'] = null;
-  userLocation: AnnotationPage['userLocation'] = null;
-  showModalLocation = false;
-  showModalInfo = false;
-  showNoInternetDialog = false;
-  _hasInternet = true;
-  lastCameraCenter = null;
-  lastCameraZoom = null;
+/** The map page's state with a record of the relay dialogs it was asked to open. */
+export class FieldsPage extends MapControllerPageState {
   readonly opened: string[] = [];
-  openRelayInfo(_record: RelayRecord, zoneName: string): void { this.opened.push(zoneName); }
+  constructor() { super(pageProps()); }
+  override openRelayInfo(_record: RelayRecord, zoneName: string): void { this.opened.push(zoneName); }
 }
