@@ -1,3 +1,5 @@
+import { errorMessage } from './error_text.ts';
+
 /**
  * Deployment settings. Defaults point at the embedded server that served the app; a deployment
  * overrides them at build time (VITE_* variables) or without rebuilding, with a "settings.json"
@@ -98,7 +100,7 @@ export async function loadSettings(base: string, origin: string, host: string, l
     }
     return defaults.with(known);
   } catch (error) {
-    log(`settings.json ignored: ${error instanceof Error ? error.message : String(error)}`);
+    log(`settings.json ignored: ${errorMessage(error)}`);
     return defaults;
   }
 }

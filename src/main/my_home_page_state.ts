@@ -8,6 +8,7 @@ import { settings } from '../settings.ts';
 import type { HomePageServices } from './home_page_services.ts';
 import { MapPageKey } from './map_page_handle.ts';
 import { PageState } from './page_state.ts';
+import { errorMessage } from '../error_text.ts';
 
 export const SAVED_DATA_OUTCOME = 'Process not completed because there is no internet or the server is not available, but there is previously saved data';
 export const NO_DATA_OUTCOME = 'No internet & no data';
@@ -95,13 +96,12 @@ export class _MyHomePageState extends PageState {
         this.selectedLanguage = savedLang === 'eng' ? Languages.eng : savedLang === 'ara' ? Languages.ara : Languages.fra;
       }
       this.hasInternet = found;
-      this.languageService = this.services.createLanguageService();
-      this.startFetchResources(this.selectedLanguage);
     } catch {
+      // No network: the saved language is not read, the page goes on with the one it holds.
       this.hasInternet = false;
-      this.languageService = this.services.createLanguageService();
-      this.startFetchResources(this.selectedLanguage);
     }
+    this.languageService = this.services.createLanguageService();
+    this.startFetchResources(this.selectedLanguage);
     void this.services.getLastSyncChecks(this.hasInternet, useSavedData).then(
       (outcome) => this.handleOutcome(outcome, useSavedData),
       (error: unknown) => this.handleSyncFailure(error),
@@ -131,7 +131,7 @@ export class _MyHomePageState extends PageState {
 
   /** Reads the legend rows and the map parameters; a failure keeps what they held. */
   private startGetLayers(): Promise<void> {
-    return this.getLayers().catch((error: unknown) => debugPrint(`getLayers error: ${error instanceof Error ? error.message : String(error)}`));
+    return this.getLayers().catch((error: unknown) => debugPrint(`getLayers error: ${errorMessage(error)}`));
   }
 
   /**
@@ -139,7 +139,7 @@ export class _MyHomePageState extends PageState {
    * saved data are shown when there are some, otherwise a dialog offers to retry.
    */
   private async handleSyncFailure(error: unknown): Promise<void> {
-    debugPrint(`getLastSyncChecks error: ${error instanceof Error ? error.message : String(error)}`);
+    debugPrint(`getLastSyncChecks error: ${errorMessage(error)}`);
     const saved = await this.services.hasSavedData().catch(() => false);
     if (saved) await this.startGetLayers();
     this.setState(() => {
@@ -186,7 +186,7 @@ export class _MyHomePageState extends PageState {
   /** Starts a fetch of the texts without waiting; a failure keeps the present texts. */
   startFetchResources(language: Languages): void {
     void this._fetchResources(language).catch((error: unknown) => {
-      debugPrint(`fetchResources error: ${error instanceof Error ? error.message : String(error)}`);
+      debugPrint(`fetchResources error: ${errorMessage(error)}`);
     });
   }
 

@@ -1,6 +1,7 @@
 import { debugPrint, platform } from '../platform/platform.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { settings } from '../settings.ts';
+import { errorMessage } from '../error_text.ts';
 
 /** The interface languages; each value is its own language code. French is the default. */
 export const Languages = {
@@ -92,10 +93,6 @@ export function cleanLanguageJson(text: string): string {
   return text.replace(/,\s*}/g, '}');
 }
 
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 function isJsonObject(value: unknown): value is Translations {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -140,7 +137,7 @@ export class LanguageService extends ILangugaeService {
       await preferences.setString(cacheKey, cleaned);
       return decoded;
     } catch (error) {
-      debugPrint(`Error: ${describeError(error)}. Loading language JSON from local cache`);
+      debugPrint(`Error: ${errorMessage(error)}. Loading language JSON from local cache`);
     }
     const cached = await preferences.getString(cacheKey);
     if (cached === null) {

@@ -4,7 +4,7 @@ import { debugPrint, platform } from '../platform/platform.ts';
 import { settings } from '../settings.ts';
 import { fieldText, readCsv } from './csv_reader.ts';
 import { parseLocalDateTime, parseServerDate, timestampText } from './dates.ts';
-import { errorText } from './error_text.ts';
+import { errorText } from '../error_text.ts';
 import { createElementSync } from './journal.ts';
 import { LAYER_LIST_FILE, LAYERS_FOLDER, PARAMETERS_FILE } from './package_files.ts';
 import { readArchive } from './safe_zip.ts';

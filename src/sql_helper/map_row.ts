@@ -2,7 +2,7 @@
 import { debugPrint, platform } from '../platform/platform.ts';
 import { readCsv, fieldText } from './csv_reader.ts';
 import { parseServerDate } from './dates.ts';
-import { errorText } from './error_text.ts';
+import { errorText } from '../error_text.ts';
 import { LAYER_LIST_FILE } from './package_files.ts';
 
 /** True when the first "Map" row's update date lies strictly after `moment`; false on any failure. */

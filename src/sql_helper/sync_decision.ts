@@ -3,7 +3,7 @@ import { debugPrint, platform } from '../platform/platform.ts';
 import type { SqlRow } from '../platform/sqlite.ts';
 import { dataServerUrl, getLayers } from './data_package.ts';
 import { parseLocalDateTime, parseServerDate } from './dates.ts';
-import { errorText } from './error_text.ts';
+import { errorText } from '../error_text.ts';
 import { createElementSyncChecks, getItemsUpdatedSyncChecks, updateElementSyncChecks } from './journal.ts';
 import { _isMapRowNewerThan } from './map_row.ts';
 import { LAYERS_FOLDER, RELAY_TABLE_FILE } from './package_files.ts';

@@ -15,6 +15,7 @@ import { getMarkers, type AnnotationPage } from './relay_annotations.ts';
 import { readRelayRecords, type RelayRecord } from './relay_records.ts';
 import { _clearOfflineData, styleDocumentStep } from './style_data.ts';
 import { _getUserLocation, areaCenter } from './user_location.ts';
+import { errorMessage } from '../../error_text.ts';
 
 export const LAYERS_FOLDER = 'layers';
 export const RELAY_TABLE = 'layers/Relais_Reponse.csv';
@@ -41,9 +42,6 @@ export type MapPageScreen =
   | { kind: 'locationOutOfRange'; dialog: MapPageDialog }
   | { kind: 'map'; area: MapArea; noInternetDialog: MapPageDialog | null; relayInfo: RelayInfo | null };
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The download progress as a whole percent; halves go up. */
 export function progressPercent(progress: number): number {
@@ -121,7 +119,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
    * of a progress screen that would never end.
    */
   private loadingFailed(error: unknown): void {
-    debugPrint(`_initData error: ${describe(error)}`);
+    debugPrint(`_initData error: ${errorMessage(error)}`);
     this.downloadFinished.completeError(error);
     if (this.mounted) this.setState(() => { this.isLoading = false; });
   }
@@ -142,7 +140,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
     try {
       hasEntries = (await documents.exists(LAYERS_FOLDER)) && (await documents.list(LAYERS_FOLDER, { recursive: true })).length > 0;
     } catch (error) {
-      debugPrint(`Layers folder error: ${describe(error)}`);
+      debugPrint(`Layers folder error: ${errorMessage(error)}`);
     }
     await styleDocumentStep(this);
     if (hasEntries) {
@@ -150,7 +148,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
         this.relayRecords = readRelayRecords(await documents.readBytes(RELAY_TABLE));
       } catch (error) {
         // The map stays usable with the records it had; the next sync brings the table again.
-        debugPrint(`Relais_Reponse.csv error: ${describe(error)}`);
+        debugPrint(`Relais_Reponse.csv error: ${errorMessage(error)}`);
       }
     }
     await _getUserLocation(this);
@@ -201,7 +199,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
   async _onMapCreated(map: MapboxMap): Promise<void> {
     this.mapboxMap = map;
     const p = this.widget.mapParameters;
-    const report = (what: string) => (error: unknown) => debugPrint(`${what} error: ${describe(error)}`);
+    const report = (what: string) => (error: unknown) => debugPrint(`${what} error: ${errorMessage(error)}`);
     map.scaleBar.updateSettings({ position: 'BOTTOM_LEFT', marginBottom: 50, textSize: phonePixels(32), isMetricUnits: true }).catch(report('Scale bar'));
     map.gestures.updateSettings({ rotateEnabled: false }).catch(report('Gestures'));
     map.setBounds({
@@ -278,7 +276,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
       } };
     }
     let area: MapArea;
-    if (outcome !== null) area = { kind: 'error', text: `Error: ${describe(outcome.error)}` };
+    if (outcome !== null) area = { kind: 'error', text: `Error: ${errorMessage(outcome.error)}` };
     else if (this.errorMessage !== '') area = { kind: 'error', text: `Error: ${this.errorMessage}` };
     else {
       area = {

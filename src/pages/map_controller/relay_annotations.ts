@@ -4,6 +4,7 @@ import { debugPrint, platform } from '../../platform/platform.ts';
 import type { MapPageFields } from './map_page_fields.ts';
 import { phonePixels } from './phone_pixels.ts';
 import { relayNumber, relayText, type RelayRecord } from './relay_records.ts';
+import { errorMessage } from '../../error_text.ts';
 
 export const RELAY_IMAGE = 'lib/assets/images/info.png';
 export const USER_IMAGE = 'lib/assets/images/person-standing-glow.png';
@@ -23,9 +24,6 @@ export class AnnotationClickListener implements OnPointAnnotationClickListener {
   onPointAnnotationClick(annotation: PointAnnotation): void { this.onClick(annotation); }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A new manager on the current map view, then every relay and the user's marker. */
 export async function getMarkers(page: AnnotationPage, records: readonly RelayRecord[]): Promise<void> {
@@ -38,7 +36,7 @@ export async function getMarkers(page: AnnotationPage, records: readonly RelayRe
   const placements = records.map((record) => {
     const position: Position = [relayNumber(record, 'Longitude'), relayNumber(record, 'Latitude')];
     return createAnnotation(page, image, position, record).catch((error: unknown) => {
-      debugPrint(`createAnnotation error: ${describe(error)}`);
+      debugPrint(`createAnnotation error: ${errorMessage(error)}`);
     });
   });
   await addUserMarker(page);

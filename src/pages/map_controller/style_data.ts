@@ -6,6 +6,7 @@ import { settings } from '../../settings.ts';
 import { mapDataUpdated } from '../../sql_helper/sql_helper.ts';
 import type { MapPageFields } from './map_page_fields.ts';
 import { realText } from './real_text.ts';
+import { errorMessage } from '../../error_text.ts';
 
 export const CACHED_STYLE_JSON_KEY = 'cachedStyleJson';
 export const STYLE_LOAD_FAILED_PREFIX = 'Failed to load local data. Please connect to the internet and try again. Error: ';
@@ -51,7 +52,7 @@ export async function fetchMapboxJson(page: MapPageFields): Promise<void> {
   try {
     response = await platform().http.get(url);
   } catch (error) {
-    const safe = new Error(redact(error instanceof Error ? error.message : String(error)));
+    const safe = new Error(redact(errorMessage(error)));
     safe.name = error instanceof Error ? error.name : 'Error';
     throw safe;
   }

@@ -2,6 +2,7 @@
 import { getCenter, isPointInPolygon } from '../../maps_functions.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import type { GeoPoint, MapPageFields } from './map_page_fields.ts';
+import { errorMessage } from '../../error_text.ts';
 
 /** Used when the map parameters do not describe a proper rectangle. */
 export const FIXED_RING: readonly GeoPoint[] = [
@@ -73,7 +74,7 @@ export async function _getUserLocation(page: MapPageFields): Promise<void> {
       }
     }
   } catch (error) {
-    debugPrint(`Location error: ${error instanceof Error ? error.message : String(error)}`);
+    debugPrint(`Location error: ${errorMessage(error)}`);
     inRange = false;
   }
   if (!inRange) getCenterMap(page);
