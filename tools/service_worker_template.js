@@ -29,16 +29,20 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
 
   if (url.pathname === '/settings.json') {
-    // The deployment's settings: fresh when the network answers, the last copy otherwise.
+    // The deployment's settings: the kept copy at once, so a slow or dead network never holds
+    // the start; a fresh copy is fetched beside it for the next start.
     event.respondWith((async () => {
       const cache = await caches.open(SETTINGS_CACHE);
-      try {
-        const response = await fetch(request);
+      const refresh = fetch(request).then(async (response) => {
         if (response.ok) await cache.put(request, response.clone());
         return response;
-      } catch {
-        return (await cache.match(request)) || new Response('{}', { status: 404 });
+      });
+      const kept = await cache.match(request);
+      if (kept) {
+        event.waitUntil(refresh.catch(() => undefined));
+        return kept;
       }
+      return refresh.catch(() => new Response('{}', { status: 404 }));
     })());
     return;
   }
