@@ -3,6 +3,9 @@ import { MemoryOfflineManager, MemoryTileStore } from '../../map_engine/memory_o
 import { MapParameters } from '../../map_parameters.ts';
 import { MapControllerPageState } from './map_controller_page_state.ts';
 import { setOfflineEngine } from './offline_engine.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
+import { setPlatform } from '../../platform/platform.ts';
+import { installTestSettings } from '../../settings_for_tests.ts';
 
 /** The map page's state, shown, recording its rebuilds and the progress each one showed. */
 export class TestPage extends MapControllerPageState {
@@ -42,4 +45,12 @@ export function installMemoryEngine(): MemoryEngine {
     setMapboxStackConnected: async (c) => { engine.connected.push(c); },
   });
   return engine;
+}
+
+/** A fresh device, settings on a closed port, the in-memory store and a shown page: one offline test's world. */
+export function setUpOfflineTest(): { memory: MemoryPlatform; engine: MemoryEngine; page: TestPage } {
+  const memory = createMemoryPlatform();
+  setPlatform(memory);
+  installTestSettings('http://127.0.0.1:1');
+  return { memory, engine: installMemoryEngine(), page: testPage() };
 }

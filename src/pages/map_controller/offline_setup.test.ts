@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
-import { setPlatform } from '../../platform/platform.ts';
+import type { MemoryPlatform } from '../../platform/memory_platform.ts';
 import { setMapDataUpdated } from '../../sql_helper/sql_helper.ts';
-import { installMemoryEngine, testPage, type MemoryEngine, type TestPage } from './map_page_test_support.ts';
+import { setUpOfflineTest, type MemoryEngine, type TestPage } from './map_page_test_support.ts';
 import { _initializeOfflineManager } from './offline_setup.ts';
-import { installTestSettings } from '../../settings_for_tests.ts';
 
 const STYLE = 'mapbox://styles/herdwaycompass/relay-areas';
 const QUOTA = 1073741824;
@@ -14,14 +12,10 @@ let engine: MemoryEngine;
 let page: TestPage;
 
 beforeEach(() => {
-  memory = createMemoryPlatform();
-  setPlatform(memory);
-  installTestSettings('http://127.0.0.1:1');
-  engine = installMemoryEngine();
+  ({ memory, engine, page } = setUpOfflineTest());
   // Something from an earlier centre and an earlier style pack are in the store.
   engine.tileStore.regions.set('relay-areas:r-earlier', { id: 'relay-areas:r-earlier', complete: true, descriptors: [] });
   engine.offlineManager.packs.add(STYLE);
-  page = testPage();
 });
 
 const afterFrame = () => new Promise((r) => setTimeout(r, 5));

@@ -1,23 +1,17 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Position } from '../../map_engine/types.ts';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
-import { setPlatform } from '../../platform/platform.ts';
+import type { MemoryPlatform } from '../../platform/memory_platform.ts';
 import { Completer } from './map_page_fields.ts';
-import { installMemoryEngine, testPage, type MemoryEngine, type TestPage } from './map_page_test_support.ts';
+import { setUpOfflineTest, testPage, type MemoryEngine, type TestPage } from './map_page_test_support.ts';
 import { _downloadTileRegions, _hashCoords, divideRectangle, getRectangleAroundPoint, ringGeometry } from './tile_regions.ts';
-import { installTestSettings } from '../../settings_for_tests.ts';
 
 let memory: MemoryPlatform;
 let engine: MemoryEngine;
 let page: TestPage;
 
 beforeEach(() => {
-  memory = createMemoryPlatform();
-  setPlatform(memory);
-  installTestSettings('http://127.0.0.1:1');
-  engine = installMemoryEngine();
-  page = testPage();
+  ({ memory, engine, page } = setUpOfflineTest());
   page.tileStore = engine.tileStore.asTileStore();
 });
 
