@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Menu, RefreshCw } from 'lucide-react';
 import { APP_NAME, IMAGES, LOGO_IMAGE } from '../constants.ts';
@@ -22,6 +22,16 @@ export interface TopBarComponentProps {
   loadImage: (path: string) => Promise<Uint8Array>;
   lastUpdateDate: WatchedText;
   publisherLine: string;
+  /** Entries beyond the fixed ones, drawn in this order before "exit". */
+  extraMenuEntries?: readonly ExtraMenuEntry[];
+}
+
+/** A menu entry that a feature adds: its id (the item's data-entry), its accessible label, its picture and its action. */
+export interface ExtraMenuEntry {
+  id: string;
+  label: string;
+  icon: ReactNode;
+  onSelect: () => void;
 }
 
 /** The menu's entries, in their fixed order; each name is also the value the menu reports. */
@@ -128,11 +138,20 @@ export function TopBarComponent(props: TopBarComponentProps) {
             <div className="top-bar__menu-veil" onClick={() => setMenuOpen(false)} />
             <ul className="top-bar__menu-list" role="menu" aria-label="Menu">
               {MENU_ENTRIES.map((entry) => (
-                <li key={entry} role="menuitem" className="top-bar__menu-item" data-entry={entry} aria-label={entryLabel[entry]}
-                  tabIndex={0} onClick={() => onChange(entry)}
-                  onKeyDown={(event) => { if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) { event.preventDefault(); onChange(entry); } }}>
-                  {itemButton(entry)}
-                </li>
+                <Fragment key={entry}>
+                  {entry === 'exit' && (props.extraMenuEntries ?? []).map((extra) => (
+                    <li key={extra.id} role="menuitem" className="top-bar__menu-item" data-entry={extra.id} aria-label={extra.label}
+                      title={extra.label} tabIndex={0} onClick={() => { setMenuOpen(false); extra.onSelect(); }}
+                      onKeyDown={(event) => { if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) { event.preventDefault(); setMenuOpen(false); extra.onSelect(); } }}>
+                      {extra.icon}
+                    </li>
+                  ))}
+                  <li role="menuitem" className="top-bar__menu-item" data-entry={entry} aria-label={entryLabel[entry]}
+                    tabIndex={0} onClick={() => onChange(entry)}
+                    onKeyDown={(event) => { if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) { event.preventDefault(); onChange(entry); } }}>
+                    {itemButton(entry)}
+                  </li>
+                </Fragment>
               ))}
             </ul>
           </>
