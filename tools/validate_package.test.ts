@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeLatin1 } from '../src/platform/http.ts';
-import { readRelayRecords } from '../src/pages/map_controller/relay_records.ts';
+import { readRelayRecords } from '../src/relay_records.ts';
 import { MAP_PARAMETER_DEFAULTS as AREA } from '../src/map_parameters.ts';
 import { buildDemoPackage } from './build_demo_package.ts';
 import { encodeLatin1 } from './demo_package/relay_table.ts';

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodeLatin1 } from '../src/platform/http.ts';
-import { RELAY_COLUMNS, readRelayRecords, relayText } from '../src/pages/map_controller/relay_records.ts';
+import { RELAY_COLUMNS, readRelayRecords, relayText } from '../src/relay_records.ts';
 import { parseServerDate } from '../src/sql_helper/dates.ts';
 import { isUnsafeEntryName, readArchive } from '../src/sql_helper/safe_zip.ts';
 

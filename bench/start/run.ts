@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DATA_SERVER_PREFIX, startEmbeddedServer } from '../../server/embedded_server.ts';
 import { phonePixels } from '../../src/pages/map_controller/phone_pixels.ts';
-import { relayNumber, readRelayRecords } from '../../src/pages/map_controller/relay_records.ts';
+import { relayNumber, readRelayRecords } from '../../src/relay_records.ts';
 import { RELAY_IMAGE } from '../../src/pages/map_controller/relay_annotations.ts';
 import { DEMO_ACCESS_TOKEN, defaultSettings } from '../../src/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';

@@ -1,7 +1,7 @@
 // What the relay information dialog shows for one survey record, decided apart from the drawing.
 import { IMAGES } from '../constants.ts';
 import { parseDecimal } from '../decimal.ts';
-import { lastRelayValue, relayText, type RelayRecord } from '../pages/map_controller/relay_records.ts';
+import { lastRelayValue, relayText, type RelayRecord } from '../relay_records.ts';
 import { getText, type Translations } from '../services/language_service.ts';
 
 export { relayText, type RelayRecord };

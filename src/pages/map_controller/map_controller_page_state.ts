@@ -12,7 +12,7 @@ import { Completer, type GeoPoint, type MapControllerPageProps, type MapPageFiel
 import { _initializeOfflineManager } from './offline_setup.ts';
 import { phonePixels } from './phone_pixels.ts';
 import { getMarkers, type AnnotationPage } from './relay_annotations.ts';
-import { readRelayRecords, type RelayRecord } from './relay_records.ts';
+import { readRelayRecords, type RelayRecord } from '../../relay_records.ts';
 import { _clearOfflineData, styleDocumentStep } from './style_data.ts';
 import { _getUserLocation, areaCenter } from './user_location.ts';
 import { errorMessage } from '../../error_text.ts';

@@ -2,7 +2,7 @@ import type { MapboxMap, OfflineManager, PointAnnotationManager, TileStore } fro
 import type { MapParameters } from '../../map_parameters.ts';
 import type { LocationPermission, LocationReading } from '../../platform/location.ts';
 import type { Translations } from '../../services/language_service.ts';
-import type { RelayRecord } from './relay_records.ts';
+import type { RelayRecord } from '../../relay_records.ts';
 
 /** A position: latitude and longitude in degrees (the map engine puts the longitude first). */
 export interface GeoPoint {

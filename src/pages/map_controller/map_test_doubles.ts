@@ -3,7 +3,7 @@ import type { MapboxMap, OnPointAnnotationClickListener, PointAnnotation, PointA
 import { MapParameters } from '../../map_parameters.ts';
 import { MapControllerPageState } from './map_controller_page_state.ts';
 import type { MapControllerPageProps } from './map_page_fields.ts';
-import type { RelayRecord } from './relay_records.ts';
+import type { RelayRecord } from '../../relay_records.ts';
 
 export class FakeAnnotationManager {
   readonly requests: PointAnnotationOptions[] = [];

@@ -3,7 +3,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { setPlatform } from '../../platform/platform.ts';
 import { FakeMap, FieldsPage, type FakeAnnotationManager } from './map_test_doubles.ts';
 import { getMarkers, RELAY_IMAGE, USER_IMAGE } from './relay_annotations.ts';
-import type { RelayRecord } from './relay_records.ts';
+import type { RelayRecord } from '../../relay_records.ts';
 
 const INFO = new Uint8Array([1]);
 const PERSON = new Uint8Array([2]);

@@ -3,7 +3,7 @@ import { point, type OnPointAnnotationClickListener, type PointAnnotation, type 
 import { debugPrint, platform } from '../../platform/platform.ts';
 import type { MapPageFields } from './map_page_fields.ts';
 import { phonePixels } from './phone_pixels.ts';
-import { relayNumber, relayText, type RelayRecord } from './relay_records.ts';
+import { relayNumber, relayText, type RelayRecord } from '../../relay_records.ts';
 import { errorMessage } from '../../error_text.ts';
 
 export const RELAY_IMAGE = 'lib/assets/images/info.png';

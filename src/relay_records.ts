@@ -1,6 +1,6 @@
 // The relay survey table "Relais_Reponse.csv": ISO 8859-1, lines cut at "\n", fields at ";".
-import { parseDecimal } from '../../decimal.ts';
-import { decodeLatin1 } from '../../platform/http.ts';
+import { parseDecimal } from './decimal.ts';
+import { decodeLatin1 } from './platform/http.ts';
 
 /**
  * One relay's survey: column name → text, in the header's order. A name that occurs twice keeps
