@@ -8,7 +8,7 @@ import { settings } from '../settings.ts';
 import type { HomePageServices } from './home_page_services.ts';
 import { MapPageKey } from './map_page_handle.ts';
 import { PageState } from './page_state.ts';
-import { errorMessage } from '../error_text.ts';
+import { errorMessage, errorText } from '../error_text.ts';
 
 export const SAVED_DATA_OUTCOME = 'Process not completed because there is no internet or the server is not available, but there is previously saved data';
 export const NO_DATA_OUTCOME = 'No internet & no data';
@@ -167,8 +167,9 @@ export class _MyHomePageState extends PageState {
       const mapPage = this.mapPageKey.currentState;
       if (mapPage) await mapPage.reloadMapData();
     } catch (error) {
-      const e = error instanceof Error ? error : new Error(String(error));
-      debugPrint(`Refresh error: ${e.message}\n${e.stack ?? ''}`);
+      // The error's own text (its kind and message), then its stack.
+      const stack = error instanceof Error ? error.stack ?? '' : '';
+      debugPrint(`Refresh error: ${errorText(error)}\n${stack}`);
     } finally {
       if (this.mounted) this.setState(() => { this.isRefreshing = false; });
     }

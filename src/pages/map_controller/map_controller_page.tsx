@@ -1,13 +1,16 @@
 import { useEffect, useState } from 'react';
+import { useAccessText } from '../../components/access_text_context.tsx';
 import { assetUrl } from '../../components/asset_url.ts';
 import { DialogComponent } from '../../components/dialog_component.tsx';
 import { DialogInfoComponent } from '../../components/dialog_info_component.tsx';
+import { RelayListComponent } from '../../components/relay_list_component.tsx';
 import type { MapPageKey } from '../../main/map_page_handle.ts';
 import { usePageState } from '../../main/use_page_state.tsx';
 import { point } from '../../map_engine/index.ts';
 import { MapView } from '../../map_engine/map_view.tsx';
 import type { MapControllerPageProps } from './map_page_fields.ts';
 import { LOCATION_BUTTON_IMAGE, MapControllerPageState, type MapArea } from './map_controller_page_state.ts';
+import { showChosenRelay } from './relay_list_controller.ts';
 import './map_controller_page.css';
 
 export interface MapControllerPageViewProps extends MapControllerPageProps {
@@ -15,7 +18,8 @@ export interface MapControllerPageViewProps extends MapControllerPageProps {
 }
 
 function MapAreaView({ area, state }: { area: MapArea; state: MapControllerPageState }) {
-  if (area.kind === 'pending') return <div className="map-page__centre"><div className="map-page__spinner" role="progressbar" aria-label="Loading" /></div>;
+  const text = useAccessText();
+  if (area.kind === 'pending') return <div className="map-page__centre"><div className="map-page__spinner" role="progressbar" aria-label={text('access.loading')} /></div>;
   if (area.kind === 'error') return <div className="map-page__centre"><p className="map-page__error" dir="auto">{area.text}</p></div>;
   return (
     <MapView
@@ -26,11 +30,16 @@ function MapAreaView({ area, state }: { area: MapArea; state: MapControllerPageS
         // The page is the "Map" region; the drawing surface inside it is the interactive map itself.
         const canvas = map.renderer.getCanvas();
         canvas.setAttribute('role', 'application');
-        canvas.setAttribute('aria-label', 'Map view');
+        canvas.setAttribute('aria-label', text('access.mapView'));
         void state._onMapCreated(map);
       }}
     />
   );
+}
+
+function userPosition(state: MapControllerPageState): { latitude: number; longitude: number } | null {
+  const reading = state.userLocation;
+  return reading && reading.latitude !== null && reading.longitude !== null ? { latitude: reading.latitude, longitude: reading.longitude } : null;
 }
 
 /** The map screen: progress, the out-of-range dialog, or the map with its relays. */
@@ -43,18 +52,19 @@ export function MapControllerPage({ mapPageKey, ...widget }: MapControllerPageVi
     return () => state.dispose(mapPageKey);
   }, [state, mapPageKey]);
 
+  const text = useAccessText();
   const screen = state.build();
   if (screen.kind === 'progress') {
     return (
       <div className="map-page map-page--progress">
         <div className="map-page__progress">
-          <p className="map-page__progress-text">{screen.progressText}</p>
+          <p className="map-page__progress-text" dir="auto">{screen.progressText}</p>
           <div className="map-page__bar" role="progressbar" aria-label={screen.progressText}
             aria-valuemin={0} aria-valuemax={1} aria-valuenow={screen.progress}>
             <div className="map-page__bar-fill" style={{ width: `${Math.min(1, Math.max(0, screen.progress)) * 100}%` }} />
           </div>
         </div>
-        <p className="map-page__mode">{screen.modeText}</p>
+        <p className="map-page__mode" lang="en">{screen.modeText}</p>
       </div>
     );
   }
@@ -67,7 +77,9 @@ export function MapControllerPage({ mapPageKey, ...widget }: MapControllerPageVi
       {screen.noInternetDialog && (
         <div className="map-page__veil"><DialogComponent {...screen.noInternetDialog} /></div>
       )}
-      <button type="button" className="map-page__location" aria-label="My position" onClick={() => state.onPressLocation()}>
+      <RelayListComponent records={state.relayRecords} user={userPosition(state)} translations={widget.translations}
+        languageCode={widget.languageCode} onChoose={(record) => showChosenRelay(state, record)} />
+      <button type="button" className="map-page__location" aria-label={text('access.myPosition')} onClick={() => state.onPressLocation()}>
         <img src={assetUrl(LOCATION_BUTTON_IMAGE)} alt="" />
       </button>
       {screen.relayInfo && (
