@@ -28,7 +28,7 @@ test('the top bar menu: five entries, language choice, refresh, legend sheet, le
   const menu = page.getByRole('button', { name: 'Menu' });
   await menu.click();
   await expect(page.locator('[role=menuitem]')).toHaveCount(5);
-  expect(await page.locator('[role=menuitem]').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry'))))
+  expect(await page.locator('.top-bar__menu-item').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry'))))
     .toEqual(['gear', 'refresh', 'globe', 'info-circle', 'exit']);
   await expectTouchTarget(page, '.top-bar__menu-button, [role=menuitem], .top-bar__entry-button');
 
@@ -36,30 +36,32 @@ test('the top bar menu: five entries, language choice, refresh, legend sheet, le
   await page.locator('[data-entry=refresh]').click({ position: { x: 2, y: 2 } });
   expect(await page.evaluate(() => window.harness.calls.refresh)).toBe(0);
   await menu.click();
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('menuitem', { name: 'Actualiser' }).click();
   expect(await page.evaluate(() => window.harness.calls.refresh)).toBe(1);
 
   // Before any texts are loaded the legend shows its keys.
   await menu.click();
   await page.locator('[data-entry=gear]').click();
   await expect(page.getByRole('heading', { name: 'legend.mapLayers' })).toBeVisible();
-  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Fermer' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // English, then Arabic: the menu calls back with the value and the screens take the new texts.
-  for (const [code, name, title, relays] of [
-    ['eng', 'English', 'Map layers', 'Relay points'],
-    ['ara', 'عرب', 'طبقات الخريطة', 'نقاط الرصد'],
+  for (const [code, name, title, relays, language, current] of [
+    ['eng', 'English', 'Map layers', 'Relay points', 'Langue', 'Français'],
+    ['ara', 'عرب', 'طبقات الخريطة', 'نقاط الرصد', 'Language', 'English'],
   ]) {
-    await menu.click();
-    await page.getByRole('button', { name: 'Language' }).click();
-    await expectTouchTarget(page, '[role=option]');
-    expect(await page.getByRole('option').allTextContents()).toEqual(['Français', 'English', 'عرب']);
-    await page.getByRole('option', { name }).click();
+    await page.getByRole('button', { name: /^(Menu|القائمة)$/ }).click();
+    await page.getByRole('menuitem', { name: language }).click();
+    await expectTouchTarget(page, '[role=menuitemradio]');
+    expect(await page.getByRole('menuitemradio').allTextContents()).toEqual(['Français', 'English', 'عرب']);
+    // The current language is the one marked.
+    await expect(page.getByRole('menuitemradio', { checked: true })).toHaveText(current);
+    await page.getByRole('menuitemradio', { name }).click();
     await expect.poll(() => page.evaluate(() => window.harness.calls.languages.at(-1))).toBe(code);
     await expect(page.getByRole('menu')).toHaveCount(0);
     await expect(async () => {
-      await menu.click();
+      await page.getByRole('button', { name: /^(Menu|القائمة)$/ }).click();
       await page.locator('[data-entry=gear]').click();
       await expect(page.getByRole('heading', { name: title })).toBeVisible({ timeout: 1000 });
     }).toPass();
@@ -70,14 +72,15 @@ test('the top bar menu: five entries, language choice, refresh, legend sheet, le
   expect(await page.evaluate(() => window.harness.calls.languages)).toEqual(['eng', 'ara']);
 
   // The legal dialog opens over the bar and closes by its own control.
-  await menu.click();
+  const arabicMenu = page.getByRole('button', { name: 'القائمة' });
+  await arabicMenu.click();
   await page.locator('[data-entry=info-circle]').click();
   await expect(page.getByRole('heading', { name: 'App info' })).toBeVisible();
   await expect(page.getByTestId('legal-version')).toHaveText('الإصدار1.0.6');
-  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'إغلاق' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await menu.click();
+  await arabicMenu.click();
   await page.locator('[data-entry=exit]').click();
   expect(await page.evaluate(() => window.harness.calls)).toMatchObject({ exit: 1, refresh: 1 });
 });
@@ -139,7 +142,7 @@ test('the legal dialog shows keys without texts, follows the update date while o
   await area.evaluate((el) => { el.scrollTop = el.scrollHeight; });
   await expect(page.getByText('Dernière mise à jour :')).toBeInViewport();
   await expect(page.getByText('HerdwayCompass Pastoral Network 2026')).toBeInViewport();
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Fermer' }).click();
   expect(await page.evaluate(() => window.harness.calls.close)).toBe(1);
 });
 
@@ -169,7 +172,7 @@ async function shownRelay(page: Page): Promise<Shown> {
     return {
       safety: [...dialog.querySelectorAll('.relay-info__safety img')].map(name),
       rows,
-      bars: [...dialog.querySelectorAll('[role=meter]')].map((m) => `${m.getAttribute('aria-label')}=${m.getAttribute('data-fill')}`),
+      bars: [...dialog.querySelectorAll('[data-column]')].map((row) => `${row.getAttribute('data-column')}=${row.querySelector('[role=meter]')!.getAttribute('data-fill')}`),
       date: dialog.querySelector('.relay-info__date')!.textContent!,
       title: dialog.querySelector('h2')!.textContent!,
     };
@@ -229,6 +232,6 @@ test('the relay dialog shows any survey record by its images, bars and rows', as
   const broken = await page.locator('.relay-info img').evaluateAll((imgs) => Promise.all(imgs.map((img) => (img as HTMLImageElement).decode().then(() => null, () => img.getAttribute('src')))));
   expect(broken.filter(Boolean)).toEqual([]);
   await expectTouchTarget(page, '.relay-info__close');
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Fermer' }).click();
   expect(await page.evaluate(() => window.harness.calls.close)).toBe(1);
 });

@@ -202,9 +202,8 @@ function MenuList({ props, button, close, onChange }: MenuListProps) {
                 </button>
               </li>
             ))}
-            {/* "refresh" and "globe" act through their own controls only: their rows do nothing. */}
-            <li role="none" className="top-bar__menu-item" data-entry={entry}
-              onClick={entry === 'refresh' || entry === 'globe' ? undefined : () => onChange(entry)}>
+            {/* The row is the entry; "refresh" and "globe" act through their own controls only. */}
+            <li role="none" className="top-bar__menu-item" data-entry={entry} onClick={() => onChange(entry)}>
               {entryControl(entry)}
             </li>
           </Fragment>
