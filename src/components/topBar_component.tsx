@@ -55,7 +55,7 @@ function Overlay({ children }: { children: ReactNode }) {
 
 /** The items of one menu list, in order: its own entries, not those of a submenu inside it. */
 function itemsOf(list: HTMLElement): HTMLElement[] {
-  return [...list.children].flatMap((li) => [...li.children].filter((el): el is HTMLElement => el instanceof HTMLElement && el.matches('[role^=menuitem]')));
+  return [...list.querySelectorAll<HTMLElement>('[role^=menuitem]')].filter((item) => item.closest('[role=menu]') === list);
 }
 
 /** The menu pattern: Up and Down move between the entries (wrapping), Home and End go to the ends. */
