@@ -98,25 +98,37 @@ test.describe('with the phone inside the map area', () => {
       await context.addInitScript((code) => localStorage.setItem('selected_language', code), language.code);
       const { names } = language;
 
-      // A first start without the network: the first-use dialog, with the focus in it.
+      // A first start without the network: the first-use dialog, with the focus in it. (The saved
+      // language is read only once the network answers, so this one speaks the default language.)
       server.setFaults([NO_NETWORK]);
       await page.goto('/?e2e');
       const status = page.getByRole('alertdialog');
       await expect(status).toBeVisible();
-      await expect(page.locator('html')).toHaveAttribute('lang', language.tag);
       await expectFocusKeptIn(page, status);
       await expectAccessible(page, 'first-use dialog');
 
       // The loading page, then the progress screen, each held long enough to be checked.
       server.setFaults([{ path: '/MetaDownload/HerdwayCompass/update.txt', delayMs: 4000, times: 1 }, { path: '/v4/*', delayMs: 1000 }]);
-      await status.locator('.status-dialog__button').click();
+      // (That start saved the default language: a new start with the language chosen again.)
+      await page.reload();
       await expect(page.locator('.loading-page')).toBeVisible();
       await expectAccessible(page, 'loading page');
       await expect(page.locator('.map-page--progress')).toBeVisible({ timeout: 30_000 });
       await expectAccessible(page, 'progress screen');
       server.setFaults([]);
       await mapReady(page);
+      await expect(page.locator('html')).toHaveAttribute('lang', language.tag);
       await expectAccessible(page, 'map');
+
+      // A refresh without the network lays the no-internet dialog over the map.
+      server.setFaults([NO_NETWORK]);
+      await page.getByRole('button', { name: names.menu, exact: true }).click();
+      await page.locator('[data-entry=refresh] button').click();
+      await expect(status).toBeVisible();
+      await expectFocusKeptIn(page, status);
+      await expectAccessible(page, 'no-internet dialog');
+      await status.getByRole('button', { name: 'Continue' }).click();
+      server.setFaults([]);
 
       // The menu and the language list.
       await page.getByRole('button', { name: names.menu, exact: true }).click();

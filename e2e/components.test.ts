@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures.ts';
 import type { Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { openHarness } from './harness/bundle.ts';
 
 const ENTRY = 'e2e/harness/components_entry.tsx';
@@ -234,4 +235,72 @@ test('the relay dialog shows any survey record by its images, bars and rows', as
   await expectTouchTarget(page, '.relay-info__close');
   await page.getByRole('button', { name: 'Fermer' }).click();
   expect(await page.evaluate(() => window.harness.calls.close)).toBe(1);
+});
+
+type Rgb = [number, number, number];
+const RED: Rgb = [0xec, 0x5a, 0x55];
+const AMBER: Rgb = [0xfd, 0xb6, 0x09];
+const GREEN: Rgb = [0x32, 0xaf, 0x5b];
+const TRACK: Rgb = [0xe4, 0xe4, 0xe4];
+const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => a[i] + (b[i] - a[i]) * t) as Rgb;
+const near = (colour: Rgb, expected: Rgb, tolerance = 24) => colour.every((c, i) => Math.abs(c - expected[i]) <= tolerance);
+
+/** The pixels of one bar as drawn: at its left end, just inside its fill's right end, and top against bottom mid-fill. */
+async function barPixels(page: Page, column: string) {
+  const bar = page.locator(`[data-column=${column}] [role=meter]`);
+  const png = PNG.sync.read(await bar.screenshot());
+  const at = (x: number, y: number): Rgb => { const i = (png.width * Math.round(y) + Math.round(x)) * 4; return [png.data[i], png.data[i + 1], png.data[i + 2]]; };
+  const fill = Number(await bar.getAttribute('data-fill')) / 100;
+  const mid = png.height / 2;
+  const fillEnd = Math.max(14, png.width * fill - 4);
+  return { width: png.width, height: png.height, left: at(14, mid), fillEnd: at(fillEnd, mid), beyond: fill < 1 ? at(png.width * fill + 14, mid) : null,
+    top: at(Math.max(14, fillEnd / 2), 3), bottom: at(Math.max(14, fillEnd / 2), png.height - 4) };
+}
+
+test('the score bars run their colours corner to corner along the bar, so a low score shows only the start of the run', async ({ appPage: page }) => {
+  await openHarness(page, ENTRY);
+  const show = (scores: Record<string, string>) => page.evaluate((record) => window.harness.info({ record, zoneName: 'Dosso', languageCode: 'fra' }),
+    relayRecord(scores));
+  // A low, a middle and a full score, the last also on the reversed bar.
+  await show({ Paturage_dispo_Score: '1', Eau_dispo_Score: '2', Concentration_Score: '4' });
+  const low = await barPixels(page, 'Paturage_dispo_Score');
+  const middle = await barPixels(page, 'Eau_dispo_Score');
+  const reversedFull = await barPixels(page, 'Concentration_Score');
+  await show({ Paturage_dispo_Score: '4', Eau_dispo_Score: '4', Concentration_Score: '1' });
+  const full = await barPixels(page, 'Paturage_dispo_Score');
+  const reversedLow = await barPixels(page, 'Concentration_Score');
+  expect(low.width).toBeGreaterThan(200);
+  expect(low.height).toBe(22);
+
+  // Where a pixel lies along the diagonal decides its colour: a quarter of the way is halfway from red to amber.
+  for (const [name, bar, start, fillEnd] of [
+    ['low', low, RED, mix(RED, AMBER, 0.5)],
+    ['middle', middle, RED, AMBER],
+    ['full', full, RED, GREEN],
+    ['reversed full', reversedFull, GREEN, RED],
+    ['reversed low', reversedLow, GREEN, mix(GREEN, AMBER, 0.5)],
+  ] as const) {
+    expect(near(bar.left, mix(start, fillEnd, 0.1)), `${name} left end ${bar.left}`).toBe(true);
+    expect(near(bar.fillEnd, fillEnd, 30), `${name} fill end ${bar.fillEnd}`).toBe(true);
+    // The colours do not run across the bar: its top and bottom edges match.
+    expect(bar.top.every((c, i) => Math.abs(c - bar.bottom[i]) <= 8), `${name} top ${bar.top} bottom ${bar.bottom}`).toBe(true);
+    if (bar.beyond) expect(near(bar.beyond, TRACK, 6), `${name} beyond the fill ${bar.beyond}`).toBe(true);
+  }
+  // No green anywhere in a low score's fill.
+  expect(low.fillEnd[1]).toBeLessThan(low.fillEnd[0]);
+});
+
+test('each divider of the relay dialog is 20 high with its line 9 from either side', async ({ appPage: page }) => {
+  await openHarness(page, ENTRY);
+  await page.evaluate((record) => window.harness.info({ record, zoneName: 'Dosso', languageCode: 'fra' }), relayRecord({}));
+  const gaps = await page.locator('.relay-info').evaluate((dialog) => {
+    const box = (selector: string) => dialog.querySelector(selector)!.getBoundingClientRect();
+    const [first, second] = [...dialog.querySelectorAll('.relay-info__divider')].map((d) => d.getBoundingClientRect());
+    return {
+      aboveFirst: first.top - box('.relay-info__bars').bottom, lineFirst: first.height, belowFirst: box('.relay-info__safety').top - first.bottom,
+      aboveSecond: second.top - box('.relay-info__safety').bottom, lineSecond: second.height, belowSecond: box('.relay-info__rows').top - second.bottom,
+    };
+  });
+  // The first comes after the bars' gap of 20.
+  expect(gaps).toEqual({ aboveFirst: 29, lineFirst: 2, belowFirst: 9, aboveSecond: 9, lineSecond: 2, belowSecond: 9 });
 });
