@@ -115,10 +115,12 @@ test.describe('with the phone inside the map area', () => {
       await expectAccessible(page, 'loading page');
       await expect(page.locator('.map-page--progress')).toBeVisible({ timeout: 30_000 });
       await expectAccessible(page, 'progress screen');
+      await page.screenshot({ path: info.outputPath(`progress-${language.code}.png`) });
       server.setFaults([]);
       await mapReady(page);
       await expect(page.locator('html')).toHaveAttribute('lang', language.tag);
       await expectAccessible(page, 'map');
+      await page.screenshot({ path: info.outputPath(`map-${language.code}.png`) });
 
       // A refresh without the network lays the no-internet dialog over the map.
       server.setFaults([NO_NETWORK]);
