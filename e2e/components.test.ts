@@ -304,3 +304,30 @@ test('each divider of the relay dialog is 20 high with its line 9 from either si
   // The first comes after the bars' gap of 20.
   expect(gaps).toEqual({ aboveFirst: 29, lineFirst: 2, belowFirst: 9, aboveSecond: 9, lineSecond: 2, belowSecond: 9 });
 });
+
+test('the relay dialog names each pictogram and bar in the current language, and the support contact is a call', async ({ appPage: page }) => {
+  await openHarness(page, ENTRY);
+  const translations = await page.evaluate(() => window.harness.loadTexts(['fra', 'eng', 'ara']));
+  const record = relayRecord({ ...allStatus('1'), Vol_ON_Score: '0', Secu_ON_Score: '', Paturage_dispo_Score: '2.5', Eau_dispo_Score: '9' });
+  const cases = [
+    { languageCode: 'fra', bars: ['Pâturage disponible : 2.5 sur 4', 'Eau disponible : 4 sur 4', 'Concentration des animaux : 0 sur 4'],
+      safety: ['Conflits : oui', 'Vols : non', 'Insécurité : sans réponse'], call: 'Appeler le contact d’appui +227 90 12 34 56', lang: 'fr' },
+    { languageCode: 'ara', bars: ['المراعي المتاحة: 2.5 من 4', 'المياه المتاحة: 4 من 4', 'تركّز الحيوانات: 0 من 4'],
+      safety: ['النزاعات: نعم', 'السرقة: لا', 'انعدام الأمن: دون إجابة'], call: 'اتصل بجهة الدعم +227 90 12 34 56', lang: 'ar' },
+  ];
+  for (const c of cases) {
+    await page.evaluate(({ record, translations, languageCode }) => window.harness.info({ record, zoneName: 'Dosso', translations, languageCode }),
+      { record, translations, languageCode: c.languageCode });
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toHaveAttribute('lang', c.lang);
+    expect(await dialog.getByRole('meter').evaluateAll((meters) => meters.map((m) => m.getAttribute('aria-label')))).toEqual(c.bars);
+    expect(await page.locator('.relay-info__safety img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual(c.safety);
+    // Every picture has a name.
+    expect(await dialog.locator('img:not([alt]), img[alt=""]').count()).toBe(0);
+    const call = dialog.getByRole('link', { name: c.call });
+    await expect(call).toHaveAttribute('href', 'tel:+22790123456');
+    // Drawn as the contact text was: bold, black, not underlined.
+    expect(await call.evaluate((a) => { const s = getComputedStyle(a); return [a.textContent, s.color, s.fontWeight, s.textDecorationLine]; }))
+      .toEqual(['+227 90 12 34 56\r', 'rgb(0, 0, 0)', '700', 'none']);
+  }
+});

@@ -19,8 +19,9 @@ function focusablesIn(root: HTMLElement): HTMLElement[] {
 const traps: HTMLElement[] = [];
 
 /**
- * Focus moves into the dialog when it opens (its `[data-autofocus]` element, else its first
- * control), Tab and Shift+Tab stay inside it, and when it closes the focus goes back to what
+ * Focus moves into the dialog when it opens (its `[data-autofocus]` element, else the dialog
+ * itself, so that its name is read first and no control shows a focus ring on a tap), Tab and
+ * Shift+Tab stay inside it, and when it closes the focus goes back to what
  * had it before, or to `fallback()` when that is gone.
  */
 export function useDialogFocus(ref: RefObject<HTMLElement | null>, fallback?: () => HTMLElement | null): void {
@@ -31,7 +32,7 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>, fallback?: ()
     if (!dialog) return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     traps.push(dialog);
-    const initial = dialog.querySelector<HTMLElement>('[data-autofocus]') ?? focusablesIn(dialog)[0] ?? dialog;
+    const initial = dialog.querySelector<HTMLElement>('[data-autofocus]') ?? dialog;
     initial.focus();
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Tab' || traps.at(-1) !== dialog) return;
@@ -40,7 +41,7 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>, fallback?: ()
       const first = items[0];
       const last = items[items.length - 1];
       const active = document.activeElement;
-      const outside = !dialog.contains(active);
+      const outside = active === dialog || !dialog.contains(active);
       if (event.shiftKey && (outside || active === first)) { event.preventDefault(); last.focus(); }
       else if (!event.shiftKey && (outside || active === last)) { event.preventDefault(); first.focus(); }
     };
