@@ -59,6 +59,11 @@ async function mapReady(page: Page): Promise<void> {
   await expect.poll(async () => (await relayNames(page)).length, { timeout: 30_000 }).toBeGreaterThan(0);
 }
 
+async function openMap(page: Page): Promise<void> {
+  await page.goto('/?e2e');
+  await mapReady(page);
+}
+
 /** The list's row of the relay with exactly this name. */
 function rowOf(list: Locator, name: string): Locator {
   return list.locator('.relay-list__row').filter({ has: list.page().locator('.relay-list__name').getByText(name, { exact: true }) }).first();
@@ -183,8 +188,7 @@ test.describe('with the phone inside the map area', () => {
   }
 
   test('a relay found by name and opened from the keyboard alone, and focus back where it was', async ({ appPage: page }) => {
-    await page.goto('/?e2e');
-    await mapReady(page);
+    await openMap(page);
     const names = await relayNames(page);
     const records = await page.evaluate(() => (window as unknown as { __hcTest: { mapPage: { relayRecords: Map<string, string>[] } } })
       .__hcTest.mapPage.relayRecords.map((r) => [r.get('HerdwayCompass_Zone_Name')!, Number(r.get('Longitude')), Number(r.get('Latitude'))] as const));
@@ -222,8 +226,7 @@ test.describe('with the phone inside the map area', () => {
   });
 
   test('focus moves into each dialog and menu from the keyboard and back to what opened it', async ({ appPage: page }) => {
-    await page.goto('/?e2e');
-    await mapReady(page);
+    await openMap(page);
     const menuButton = page.getByRole('button', { name: 'Menu', exact: true });
     for (const entry of ['gear', 'info-circle']) {
       await tabTo(page, menuButton);
@@ -274,8 +277,7 @@ test.describe('with the phone inside the map area', () => {
   });
 
   test('the page language follows a language change and the layout stays left to right', async ({ appPage: page }) => {
-    await page.goto('/?e2e');
-    await mapReady(page);
+    await openMap(page);
     const html = page.locator('html');
     await expect(html).toHaveAttribute('lang', 'fr');
     for (const language of [LANGUAGES[1], LANGUAGES[2], LANGUAGES[0]]) {
@@ -291,8 +293,7 @@ test.describe('with the phone inside the map area', () => {
   });
 
   test('the back action closes the relay dialog, then the menu, the legend and the legal dialog, and the app stays', async ({ appPage: page }) => {
-    await page.goto('/?e2e');
-    await mapReady(page);
+    await openMap(page);
     const name = (await relayNames(page))[0];
     await page.getByRole('button', { name: 'Liste des relais' }).click();
     // Back closes the list first, then the relay dialog opened from it.

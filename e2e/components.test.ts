@@ -232,7 +232,7 @@ test('the relay dialog shows any survey record by its images, bars and rows', as
   // Every image the dialog names exists among the app's assets.
   const broken = await page.locator('.relay-info img').evaluateAll((imgs) => Promise.all(imgs.map((img) => (img as HTMLImageElement).decode().then(() => null, () => img.getAttribute('src')))));
   expect(broken.filter(Boolean)).toEqual([]);
-  await expectTouchTarget(page, '.relay-info__close');
+  await expectTouchTarget(page, '.full-screen-dialog__close');
   await page.getByRole('button', { name: 'Fermer' }).click();
   expect(await page.evaluate(() => window.harness.calls.close)).toBe(1);
 });

@@ -1,14 +1,13 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { X } from 'lucide-react';
 import { accessText, languageTag } from '../services/access_texts.ts';
 import type { Translations } from '../services/language_service.ts';
 import { assetUrl } from './asset_url.ts';
+import { FullScreenBand } from './full_screen_band.tsx';
 import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
 import {
   COW_IMAGE, TELEPHONE_IMAGE, answerKey, getAppui, getEauPrix, getImageKey, getPenurie, getTextLastUpdated, gradientBackground,
   relayText, safetyAnswers, scoreBars, telephoneNumber, type GradientBar, type RelayRecord, type StatusImageKey,
 } from './relay_survey_view_model.ts';
-import './icon_button.css';
 import './dialog_info_component.css';
 
 export interface DialogInfoComponentProps {
@@ -58,15 +57,11 @@ export function DialogInfoComponent({ onClose, zoneName, translations, record, l
   const support = getAppui(record);
   const dial = support.contact === null ? null : telephoneNumber(support.contact);
   return (
-    <div ref={dialog} className="relay-info" role="dialog" aria-modal="true" aria-labelledby="relay-info-title" tabIndex={-1}
+    <div ref={dialog} className="full-screen-dialog relay-info" role="dialog" aria-modal="true" aria-labelledby="relay-info-title" tabIndex={-1}
       lang={languageTag(languageCode)}>
       <div className="relay-info__scroll">
-        <div className="relay-info__band">
-          <h2 id="relay-info-title" className="relay-info__title" dir="auto">{zoneName}</h2>
-          <button type="button" className="icon-button relay-info__close" aria-label={text('access.close')} onClick={onClose}>
-            <X size={28} color="#FFFFFF" aria-hidden="true" />
-          </button>
-        </div>
+        {/* The title band scrolls with the survey, as the rest of the content. */}
+        <FullScreenBand titleId="relay-info-title" title={zoneName} closeLabel={text('access.close')} onClose={onClose} />
         <p className="relay-info__date" dir="auto">{getTextLastUpdated(translations, languageCode, record)}</p>
         <div className="relay-info__bars">
           {scoreBars(record).map(({ icon, column, nameKey, score, bar }) => (

@@ -1,11 +1,11 @@
 import { useMemo, useRef, useState, type RefObject } from 'react';
-import { List, X } from 'lucide-react';
+import { List } from 'lucide-react';
 import type { RelayRecord } from '../relay_records.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
 import type { Translations } from '../services/language_service.ts';
+import { FullScreenBand } from './full_screen_band.tsx';
 import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
 import { SHOWN_ROWS, distanceText, matchingName, relayListEntries, type Position } from './relay_list_model.ts';
-import './icon_button.css';
 import './relay_list_component.css';
 
 export interface RelayListComponentProps {
@@ -58,13 +58,8 @@ function RelayListDialog({ records, user, translations, languageCode, title, ope
   const found = matchingName(entries, search);
   const shown = found.slice(0, SHOWN_ROWS);
   return (
-    <div ref={dialog} className="relay-list" role="dialog" aria-modal="true" aria-labelledby="relay-list-title" tabIndex={-1} lang={tag}>
-      <div className="relay-list__band">
-        <h2 id="relay-list-title" className="relay-list__title" dir="auto">{title}</h2>
-        <button type="button" className="icon-button relay-list__close" aria-label={text('access.close')} onClick={close}>
-          <X size={28} color="#FFFFFF" aria-hidden="true" />
-        </button>
-      </div>
+    <div ref={dialog} className="full-screen-dialog relay-list" role="dialog" aria-modal="true" aria-labelledby="relay-list-title" tabIndex={-1} lang={tag}>
+      <FullScreenBand titleId="relay-list-title" title={title} closeLabel={text('access.close')} onClose={close} />
       <input className="relay-list__search" type="search" data-autofocus dir="auto" value={search}
         aria-label={text('access.relayList.search')} placeholder={text('access.relayList.search')} aria-controls="relay-list-rows"
         onChange={(event) => setSearch(event.target.value)}
