@@ -11,13 +11,13 @@ interface LanguageCase {
   code: 'fra' | 'eng' | 'ara';
   tag: string;
   menuName: string;
-  names: { menu: string; close: string; relayList: string; search: string; language: string; myPosition: string };
+  names: { menu: string; close: string; relayList: string; search: string; language: string; myPosition: string; mapView: string };
 }
 
 const LANGUAGES: LanguageCase[] = [
-  { code: 'fra', tag: 'fr', menuName: 'Français', names: { menu: 'Menu', close: 'Fermer', relayList: 'Liste des relais', search: 'Chercher un relais par son nom', language: 'Langue', myPosition: 'Ma position' } },
-  { code: 'eng', tag: 'en', menuName: 'English', names: { menu: 'Menu', close: 'Close', relayList: 'Relay list', search: 'Search a relay by name', language: 'Language', myPosition: 'My position' } },
-  { code: 'ara', tag: 'ar', menuName: 'عرب', names: { menu: 'القائمة', close: 'إغلاق', relayList: 'قائمة نقاط الرصد', search: 'ابحث عن نقطة رصد باسمها', language: 'اللغة', myPosition: 'موقعي' } },
+  { code: 'fra', tag: 'fr', menuName: 'Français', names: { menu: 'Menu', close: 'Fermer', relayList: 'Liste des relais', search: 'Chercher un relais par son nom', language: 'Langue', myPosition: 'Ma position', mapView: 'Vue de la carte' } },
+  { code: 'eng', tag: 'en', menuName: 'English', names: { menu: 'Menu', close: 'Close', relayList: 'Relay list', search: 'Search a relay by name', language: 'Language', myPosition: 'My position', mapView: 'Map view' } },
+  { code: 'ara', tag: 'ar', menuName: 'عرب', names: { menu: 'القائمة', close: 'إغلاق', relayList: 'قائمة نقاط الرصد', search: 'ابحث عن نقطة رصد باسمها', language: 'اللغة', myPosition: 'موقعي', mapView: 'عرض الخريطة' } },
 ];
 
 type Violation = { id: string; impact: string; help: string; nodes: string[] };
@@ -288,6 +288,7 @@ test.describe('with the phone inside the map area', () => {
       await expect(html).toHaveAttribute('dir', 'ltr');
       // The accessible names come along.
       await expect(page.getByRole('button', { name: language.names.myPosition })).toBeVisible();
+      await expect(page.getByRole('application')).toHaveAttribute('aria-label', language.names.mapView);
       await expect(page.getByRole('button', { name: language.names.menu, exact: true })).toBeVisible();
     }
   });

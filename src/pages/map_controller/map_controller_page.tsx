@@ -19,6 +19,9 @@ export interface MapControllerPageViewProps extends MapControllerPageProps {
 
 function MapAreaView({ area, state }: { area: MapArea; state: MapControllerPageState }) {
   const text = useAccessText();
+  const mapLabel = text('access.mapView');
+  // The drawing surface is made once; its name follows a later language change.
+  useEffect(() => { state.mapboxMap?.renderer.getCanvas().setAttribute('aria-label', mapLabel); }, [state, mapLabel]);
   if (area.kind === 'pending') return <div className="map-page__centre"><div className="map-page__spinner" role="progressbar" aria-label={text('access.loading')} /></div>;
   if (area.kind === 'error') return <div className="map-page__centre"><p className="map-page__error" dir="auto">{area.text}</p></div>;
   return (
@@ -30,7 +33,7 @@ function MapAreaView({ area, state }: { area: MapArea; state: MapControllerPageS
         // The page is the "Map" region; the drawing surface inside it is the interactive map itself.
         const canvas = map.renderer.getCanvas();
         canvas.setAttribute('role', 'application');
-        canvas.setAttribute('aria-label', text('access.mapView'));
+        canvas.setAttribute('aria-label', mapLabel);
         void state._onMapCreated(map);
       }}
     />
