@@ -144,6 +144,7 @@ test.describe('with the phone inside the map area', () => {
       await page.getByRole('menuitem', { name: names.language }).click();
       await expect(page.getByRole('menuitemradio', { checked: true })).toHaveText(language.menuName);
       await expectAccessible(page, 'language list');
+      await page.screenshot({ path: info.outputPath(`language-list-${language.code}.png`) });
       await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await expect(page.getByRole('menu')).toHaveCount(0);
@@ -166,6 +167,7 @@ test.describe('with the phone inside the map area', () => {
       const list = page.getByRole('dialog');
       await expect(list.getByRole('listitem').first()).toBeVisible();
       await expectAccessible(page, 'relay list');
+      await page.screenshot({ path: info.outputPath(`relay-list-${language.code}.png`) });
       const name = (await relayNames(page)).find((n) => n.length > 3)!;
       await list.getByRole('searchbox', { name: names.search }).fill(name.slice(0, 4));
       await expectAccessible(page, 'relay list searched');
