@@ -323,11 +323,21 @@ test.describe('with the phone inside the map area', () => {
       await page.goBack();
       await expect(page.getByRole('dialog')).toHaveCount(0);
     }
-    // Closed by its own control, a dialog leaves no history entry behind: one back leaves the app's page.
+    // Closed by its own control, a dialog leaves no history entry behind.
+    const depth = await page.evaluate(() => history.length);
     await page.getByRole('button', { name: 'Liste des relais' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Fermer' }).click();
     await expect.poll(() => page.evaluate(() => history.state)).toBe(null);
     await expect(page.getByTestId('map-view')).toBeVisible();
+    // A reload with a dialog open: the entry it left is used again by the next dialog, not doubled.
+    await page.getByRole('button', { name: 'Liste des relais' }).click();
+    await page.reload();
+    await mapReady(page);
+    await page.getByRole('button', { name: 'Liste des relais' }).click();
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => history.state)).toBe(null);
+    expect(await page.evaluate(() => history.length)).toBe(depth);
   });
 });
 

@@ -52,6 +52,8 @@ function onKeyDown(event: KeyboardEvent): void {
 export function registerOpenLayer(close: () => void): () => void {
   if (!listening) {
     listening = true;
+    // A reload while something was open leaves our entry current: it is used again, not doubled.
+    entryPushed = (history.state as { herdwayOverlay?: boolean } | null)?.herdwayOverlay === true;
     window.addEventListener('popstate', onPopState);
     window.addEventListener('keydown', onKeyDown);
   }
