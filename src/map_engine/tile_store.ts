@@ -57,6 +57,17 @@ export interface TileRegionsOutcome extends TileRegionsProgress {
   failure: unknown;
 }
 
+/** The store's bytes against its disk quota, and the browser's own figures for the site when it gives them. */
+export interface StorageStatus { storedBytes: number; diskQuota: number; browserUsage: number | null; browserQuota: number | null }
+
+/** What the offline map is and where it stands, as the store last recorded it. */
+export interface OfflineMapStatus extends StorageStatus {
+  plannedIds: string[];
+  completeIds: Set<string>;
+  updatedAt: string | null;
+  persisted: boolean | null;
+}
+
 function covers(stored: RegionRecord['descriptors'], wanted: TilesetDescriptorOptions): boolean {
   return stored.some((d) => d.styleURI === wanted.styleURI && d.minZoom <= wanted.minZoom && d.maxZoom >= wanted.maxZoom);
 }
@@ -300,6 +311,42 @@ export class TileStore {
     await writing;
     return { ...progress, regionsDone: complete.size, complete, failure };
   }
+
+  /** Records the regions the map page plans around its centre, and when a download left them all complete. */
+  async noteDownload(note: { styleURI: string; plannedIds: string[]; completedAt?: Date }): Promise<void> {
+    await this.store.updateMeta({ plan: { styleURI: note.styleURI, ids: note.plannedIds }, ...(note.completedAt ? { updatedAt: note.completedAt.toISOString() } : {}) });
+  }
+
+  async storageStatus(): Promise<StorageStatus> {
+    const meta = await this.store.meta();
+    const estimate = await navigator.storage?.estimate?.().catch(() => null);
+    return { storedBytes: meta.storedBytes, diskQuota: meta.quota, browserUsage: estimate?.usage ?? null, browserQuota: estimate?.quota ?? null };
+  }
+
+  async offlineMapStatus(): Promise<OfflineMapStatus> {
+    const [meta, regions, storage] = await Promise.all([this.store.meta(), this.store.regions(), this.storageStatus()]);
+    return {
+      ...storage,
+      plannedIds: meta.plan?.ids ?? [],
+      completeIds: new Set(regions.filter((r) => r.complete).map((r) => r.id)),
+      updatedAt: meta.updatedAt ?? null,
+      persisted: meta.persisted ?? null,
+    };
+  }
+
+  /**
+   * Asks the browser once to keep the site's storage under pressure. The answer is kept; later
+   * calls give null, as nothing was asked.
+   */
+  async keepStoragePersistent(): Promise<boolean | null> {
+    if ((await this.store.meta()).persisted !== undefined) return null;
+    const granted = (await navigator.storage?.persist?.().catch(() => false)) ?? false;
+    await this.store.updateMeta({ persisted: granted });
+    return granted;
+  }
+
+  /** Removes every region and style pack, and what the store recorded of the offline map. */
+  async removeEverything(): Promise<void> { await this.store.remove({ all: true }); }
 
   /** Completes when every resource of the region is stored; a repeat fetches only what is missing. */
   async loadTileRegion(id: string, options: TileRegionLoadOptions, onProgress?: (progress: TileRegionLoadProgress) => void): Promise<TileRegion> {
