@@ -1,5 +1,6 @@
 // What the user is told about the offline map: why a download stopped, and the browser's answer.
 import { ConnectionError, MapServiceError, StorageFullError, type TileStore } from '../../map_engine/index.ts';
+import { fillText, megabytes } from '../../figure_text.ts';
 import type { DownloadDetail, FailureReason, OfflineNotice } from './map_page_fields.ts';
 
 export function isStorageFull(error: unknown): boolean {
@@ -23,34 +24,24 @@ export async function storageFullNotice(tileStore: TileStore, neededBytes: numbe
 /** Looks a text up by key, with its French default. */
 export type TextLookup = (key: string, fallback: string) => string;
 
-/** Megabytes with one decimal, in the language's own way of writing them. */
-export function megabytes(bytes: number, languageCode: string): string {
-  const locale = languageCode === 'eng' ? 'en' : languageCode === 'ara' ? 'ar-u-nu-latn' : 'fr';
-  return (bytes / 1_000_000).toLocaleString(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-}
-
-export function fill(template: string, values: Record<string, string | number>): string {
-  return template.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
-}
-
 function reasonText(reason: FailureReason, text: TextLookup): string {
   if (reason.kind === 'network') return text('offlineMap.reason.network', 'pas de réseau');
-  if (reason.kind === 'service') return fill(text('offlineMap.reason.service', 'le service de carte a répondu {status}'), { status: reason.status });
+  if (reason.kind === 'service') return fillText(text('offlineMap.reason.service', 'le service de carte a répondu {status}'), { status: reason.status });
   return text('offlineMap.reason.other', 'erreur inattendue');
 }
 
 export function noticeText(notice: OfflineNotice, text: TextLookup, languageCode: string): string {
   switch (notice.kind) {
     case 'storageFull':
-      return fill(text('offlineMap.notice.storageFull', 'Stockage plein : la carte hors ligne a besoin d’environ {needed} Mo de plus et {free} Mo sont libres. Ce qui est déjà enregistré est gardé ; le téléchargement reprendra au prochain démarrage avec réseau.'),
+      return fillText(text('offlineMap.notice.storageFull', 'Stockage plein : la carte hors ligne a besoin d’environ {needed} Mo de plus et {free} Mo sont libres. Ce qui est déjà enregistré est gardé ; le téléchargement reprendra au prochain démarrage avec réseau.'),
         { needed: megabytes(notice.neededBytes, languageCode), free: megabytes(notice.freeBytes, languageCode) });
     case 'refreshFailed':
-      return fill(text('offlineMap.notice.refreshFailed', 'La mise à jour de la carte a échoué ({reason}). La carte hors ligne précédente est gardée entière.'), { reason: reasonText(notice.reason, text) });
+      return fillText(text('offlineMap.notice.refreshFailed', 'La mise à jour de la carte a échoué ({reason}). La carte hors ligne précédente est gardée entière.'), { reason: reasonText(notice.reason, text) });
     case 'downloadFailed':
-      return fill(text('offlineMap.notice.downloadFailed', 'La carte hors ligne n’a pas pu être complétée ({reason}) : {done} régions sur {total}. Elle le sera au prochain démarrage avec réseau.'),
+      return fillText(text('offlineMap.notice.downloadFailed', 'La carte hors ligne n’a pas pu être complétée ({reason}) : {done} régions sur {total}. Elle le sera au prochain démarrage avec réseau.'),
         { reason: reasonText(notice.reason, text), done: notice.done, total: notice.total });
     case 'incomplete':
-      return fill(text('offlineMap.notice.incomplete', 'Carte hors ligne incomplète : {done} régions sur {total}. Elle sera complétée au prochain démarrage avec réseau.'), { done: notice.done, total: notice.total });
+      return fillText(text('offlineMap.notice.incomplete', 'Carte hors ligne incomplète : {done} régions sur {total}. Elle sera complétée au prochain démarrage avec réseau.'), { done: notice.done, total: notice.total });
     case 'persisted':
       return notice.granted
         ? text('offlineMap.notice.persistGranted', 'Le navigateur gardera la carte hors ligne.')
@@ -61,7 +52,7 @@ export function noticeText(notice: OfflineNotice, text: TextLookup, languageCode
 /** The progress screen's line about what is downloading. */
 export function downloadDetailText(detail: DownloadDetail, text: TextLookup, languageCode: string): string {
   if (detail.stage === 'style') return text('offlineMap.progress.style', 'Téléchargement du style de la carte');
-  return fill(text('offlineMap.progress.regions', 'Zone de la carte : {done} / {total} régions, {mbDone} / {mbTotal} Mo'), {
+  return fillText(text('offlineMap.progress.regions', 'Zone de la carte : {done} / {total} régions, {mbDone} / {mbTotal} Mo'), {
     done: detail.regionsDone, total: detail.regionsTotal,
     mbDone: megabytes(detail.bytesDone, languageCode), mbTotal: megabytes(Math.max(detail.bytesEstimated, detail.bytesDone), languageCode),
   });
