@@ -35,7 +35,7 @@ describe('the Offline map view', () => {
     expect(lines.persisted).toBe('Le navigateur peut effacer la carte hors ligne si la place manque.');
   });
 
-  it('takes the language's texts and number form, and says what is not known', async () => {
+  it('takes the language texts and number form, and says what is not known', async () => {
     const { p } = panel({ ...STATUS, browserQuota: null, browserUsage: null, updatedAt: null, persisted: null, plannedIds: [] }, 'eng');
     p.open();
     await settle();
