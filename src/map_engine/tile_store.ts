@@ -6,7 +6,7 @@ import { StorageFullError, type TileRegion, type TileRegionEstimateResult, type 
 
 const TYPICAL_TILE_BYTES = 16 * 1024;
 /** Requests in flight at once: enough to keep a link busy, few enough for a phone. */
-const PARALLEL_FETCHES = 12;
+const PARALLEL_FETCHES = 16;
 /** Resources per write transaction: few transactions, and an interruption loses little. */
 const WRITE_BATCH = 100;
 
@@ -302,7 +302,8 @@ export class TileStore {
           progress.transferred += 1;
           if (!stored) { fetchedCount += 1; fetchedBytes += answer.size; }
           pending.push(asStored(answer));
-          if (pending.length >= WRITE_BATCH) await flush();
+          // Writes queue one behind another; fetching goes on meanwhile.
+          if (pending.length >= WRITE_BATCH) void flush();
         } catch (error) {
           failure ??= error;
         }
