@@ -106,12 +106,16 @@ export class TileStore {
 
   async allTileRegions(): Promise<TileRegion[]> {
     const records = await this.store.regions();
-    // Complete regions carry their figures; only incomplete ones are looked at key by key.
-    return Promise.all(records.map(async (r) => {
-      if (r.complete && r.size !== undefined) return { id: r.id, requiredResourceCount: r.requiredResourceCount, completedResourceCount: r.keys.length, completedResourceSize: r.size, complete: true };
-      const { count, bytes } = await this.store.bytesOf(r.keys);
+    // Complete regions carry their figures; the others are looked at key by key, in one read.
+    const known = (r: RegionRecord) => r.complete && r.size !== undefined;
+    const entries = await this.store.entries(new Set(records.filter((r) => !known(r)).flatMap((r) => r.keys)));
+    return records.map((r) => {
+      if (known(r)) return { id: r.id, requiredResourceCount: r.requiredResourceCount, completedResourceCount: r.keys.length, completedResourceSize: r.size!, complete: true };
+      let count = 0;
+      let bytes = 0;
+      for (const k of r.keys) { const e = entries.get(k); if (e) { count += 1; bytes += e.size; } }
       return { id: r.id, requiredResourceCount: r.requiredResourceCount, completedResourceCount: count, completedResourceSize: bytes, complete: r.complete };
-    }));
+    });
   }
 
   /** Frees the region's tiles that no other region or style pack holds. */
