@@ -181,7 +181,7 @@ export class TileStore {
     let storedBytes = 0;
     for (const e of entries.values()) storedBytes += e.size;
     const average = entries.size > 0 ? storedBytes / entries.size : TYPICAL_TILE_BYTES;
-    const records = new Map((await Promise.all(planned.map((p) => this.store.region(p.id)))).filter((r): r is RegionRecord => !!r).map((r) => [r.id, r]));
+    const records = new Map((await this.store.regions()).map((r) => [r.id, r]));
     const counted = new Set<string>();
     let transferSize = 0;
     const regions = planned.map(({ id, keys, options: o }): PlannedRegion => {
