@@ -4,6 +4,8 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 
 const AXE_SOURCE = readFileSync(path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js'), 'utf8');
+/** The menu's entries in French, in their order: the fixed ones, then the features' own before "exit". */
+const MENU_NAMES = ['Couches de la carte', 'Actualiser', 'Langue', 'Informations sur l’application', 'Carte hors ligne', 'Quitter'];
 const INSIDE = { latitude: 5.0, longitude: 12.6 };
 const NO_NETWORK = { path: '/connectivity-check', dropBeforeHeaders: true };
 
@@ -236,11 +238,11 @@ test.describe('with the phone inside the map area', () => {
       // The menu opens on its first entry; Down moves through the entries, one at a time, and wraps.
       await expect(page.getByRole('menuitem').first()).toBeFocused();
       const seen: string[] = [];
-      for (let i = 0; i < 5; i += 1) {
+      for (let i = 0; i < MENU_NAMES.length; i += 1) {
         seen.push(await focusedName(page));
         await page.keyboard.press('ArrowDown');
       }
-      expect(seen).toEqual(['Couches de la carte', 'Actualiser', 'Langue', 'Informations sur l’application', 'Quitter']);
+      expect(seen).toEqual(MENU_NAMES);
       await expect(page.getByRole('menuitem').first()).toBeFocused();
       await page.keyboard.press('End');
       await expect(page.getByRole('menuitem', { name: 'Quitter' })).toBeFocused();
@@ -250,11 +252,12 @@ test.describe('with the phone inside the map area', () => {
       await expect(page.getByRole('menuitem', { name: 'Actualiser' })).toBeFocused();
       await page.keyboard.press('Tab');
       await expect(page.getByRole('menuitem', { name: 'Langue' })).toBeFocused();
-      await page.keyboard.press('ArrowUp');
-      await page.keyboard.press('ArrowUp');
-      if (entry === 'info-circle') {
+      // Up twice wraps nothing and lands on the legend; Down once lands on the legal dialog.
+      if (entry === 'gear') {
         await page.keyboard.press('ArrowUp');
         await page.keyboard.press('ArrowUp');
+      } else {
+        await page.keyboard.press('ArrowDown');
       }
       await page.keyboard.press('Enter');
       const dialog = page.getByRole('dialog');
