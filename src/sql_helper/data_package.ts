@@ -7,7 +7,7 @@ import { parseLocalDateTime, parseServerDate, timestampText } from './dates.ts';
 import { errorText } from '../error_text.ts';
 import { createElementSync, updateTextOfCheck } from './journal.ts';
 import { checkArchive, checkBodyLength, checkLayerList, checkParameters } from './package_checks.ts';
-import { commitPackageVersion } from './package_store.ts';
+import { startStaging, type PackageStaging } from './package_store.ts';
 import { isStorageFull } from './storage_full.ts';
 import { publishSyncProgress, setLastSyncFailure, type SyncFailureKind } from './sync_state.ts';
 
@@ -126,6 +126,7 @@ export async function getLayers(journalId: string, lastCheckDt: string | undefin
   // Asked at once with the layer list: the run waits one round trip for both.
   const parametersRequest = getParametersJson(progress.options('parameters.json'));
   parametersRequest.catch(() => undefined);
+  let staging: PackageStaging | null = null;
   try {
     const list = await getLayerListCsv(progress.options('Layer_List.csv'));
     const startDt = timestampText(platform().clock.now());
@@ -142,8 +143,7 @@ export async function getLayers(journalId: string, lastCheckDt: string | undefin
       return false;
     });
     const requests = links.map((link) => {
-      const url = archiveUrl(link)!;
-      const request = platform().http.get(url, { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...progress.options(link) });
+      const request = platform().http.get(archiveUrl(link)!, { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...progress.options(link) });
       // Read later, in order; a failure of a request not yet reached must not go unhandled.
       request.catch(() => undefined);
       return request;
@@ -151,29 +151,31 @@ export async function getLayers(journalId: string, lastCheckDt: string | undefin
     progress.expect(links.length + 2);
     progress.done();
 
-    const files = new Map<string, Uint8Array>();
+    // Each file is staged as soon as it is checked; the version replaces the old one only once all are.
+    staging = await startStaging(journalId);
     const parameters = await parametersRequest;
     // The Part's rule for a missing file stands: without one the phone keeps the earlier file.
     if (parameters.status !== 404) {
       wholeBody('parameters.json', parameters);
       const text = parameters.text();
       checkParameters(text);
-      files.set('Parameters.json', new TextEncoder().encode(text));
+      staging.add('Parameters.json', new TextEncoder().encode(text));
     }
     progress.done();
-    files.set('Layer_List.csv', new TextEncoder().encode(listText));
+    staging.add('Layer_List.csv', new TextEncoder().encode(listText));
     for (const [i, link] of links.entries()) {
       const content = checkArchive(link, wholeBody(link, await requests[i]));
       for (const name of content.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${link}: ${name}`);
       // A later entry of the same path replaces an earlier one, as writing them in turn would.
-      for (const file of content.files) files.set(file.path, file.bytes);
+      for (const file of content.files) staging.add(file.path, file.bytes);
       progress.done();
     }
-    await commitPackageVersion(journalId, files, { updateDate: await updateTextOfCheck(journalId), dataServer: settings().dataServerBaseUrl });
+    await staging.commit({ updateDate: await updateTextOfCheck(journalId), dataServer: settings().dataServerBaseUrl });
     syncRow(journalId, startDt, '');
     return undefined;
   } catch (error) {
     debugPrint(`getLayers catch ${errorText(error)}`);
+    await staging?.abandon();
     const kind: SyncFailureKind = isStorageFull(error) ? 'storageFull' : 'incomplete';
     setLastSyncFailure({ kind, savedDataCheckDt: null });
     // Reported like a refused layer list, so that the check is not taken for a success and the
