@@ -154,7 +154,8 @@ for (const fault of faults) {
       const failed = await phoneState(page);
       expect(failed.files).toEqual(before.files);
       expect(failed.checks.slice(0, before.checks.length)).toEqual(before.checks);
-      expect(failed.checks.at(-1)?.Result).not.toBe(SUCCESS);
+      // A full disk may keep the check itself from being written; none is ever a success.
+      expect(failed.checks.slice(before.checks.length).filter((c) => c.Result === SUCCESS)).toEqual([]);
 
       server.setFaults([]);
       if (fault.quota !== undefined) await limitStorage(page, server, 1 << 30);
