@@ -77,6 +77,8 @@ async function limitStorage(page: Page, server: TestServer, bytes: number): Prom
 /** The whole package after a clean first sync: the state every repair must reach. */
 let wholePackage: Record<string, string>;
 test.beforeAll(async ({ browser, server }) => {
+  // The worker's server may still carry an earlier test's faults.
+  server.faults.clear();
   const page = await (await browser.newContext({ baseURL: server.url, geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] })).newPage();
   await startApp(page);
   await expect(mapSlot(page)).toBeVisible();

@@ -79,8 +79,15 @@ class ProgressTracker {
   private readonly totals = new Map<string, number | null>();
   private finished = 0;
   private files = 0;
+  private stopped = false;
 
   expect(count: number): void { this.files = count; this.publish(); }
+
+  /** The run ended: the loading page shows nothing more of it. */
+  stop(): void {
+    this.stopped = true;
+    publishSyncProgress(null);
+  }
 
   options(name: string): HttpGetOptions {
     return { onProgress: (received, total) => { this.received.set(name, received); this.totals.set(name, total); this.publish(); } };
@@ -89,7 +96,7 @@ class ProgressTracker {
   done(): void { this.finished += 1; this.publish(); }
 
   private publish(): void {
-    if (this.files === 0) return;
+    if (this.files === 0 || this.stopped) return;
     const totals = [...this.totals.values()];
     const known = totals.length === this.files && totals.every((t) => t !== null);
     publishSyncProgress({
@@ -120,6 +127,10 @@ export interface PackageRequests {
   /** With a layer list answered 200: every file checked and staged; fails with the first failure. */
   readonly staged: Promise<void>;
   readonly staging: PackageStaging;
+  /** Stops the loading page's line and drops what was staged: the run will not commit. */
+  cancel(): Promise<void>;
+  /** Stops the loading page's line. */
+  stopProgress(): void;
 }
 
 /**
@@ -166,7 +177,11 @@ export function requestPackage(lastCheckDt: string | undefined, downloadAll: boo
     }
   });
   for (const pending of [list, parameters, staged]) pending.catch(() => undefined);
-  return { list, staged, staging };
+  return {
+    list, staged, staging,
+    cancel: () => { progress.stop(); return staging.abandon(); },
+    stopProgress: () => progress.stop(),
+  };
 }
 
 /**
@@ -184,7 +199,7 @@ export async function getLayers(journalId: string, lastCheckDt: string | undefin
     const list = await requests.list;
     const startDt = timestampText(platform().clock.now());
     if (list.status !== 200) {
-      await requests.staging.abandon();
+      await requests.cancel();
       const failure = `, ${list.reasonPhrase}`;
       syncRow(journalId, startDt, failure);
       return failure;
@@ -195,13 +210,13 @@ export async function getLayers(journalId: string, lastCheckDt: string | undefin
     return undefined;
   } catch (error) {
     debugPrint(`getLayers catch ${errorText(error)}`);
-    await requests.staging.abandon();
+    await requests.cancel();
     const kind: SyncFailureKind = isStorageFull(error) ? 'storageFull' : 'incomplete';
     setLastSyncFailure({ kind, savedDataCheckDt: null });
     // Reported like a refused layer list, so that the check is not taken for a success and the
     // layers that did not arrive are fetched again at the next start.
     return `, ${errorText(error)}`;
   } finally {
-    publishSyncProgress(null);
+    requests.stopProgress();
   }
 }

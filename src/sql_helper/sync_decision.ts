@@ -78,8 +78,9 @@ export async function getLastSyncChecks(hasInternet: boolean, useSavedData: bool
   try {
     return await decide(hasInternet, useSavedData, forceRefresh, updateRequest, earlyDownload);
   } finally {
-    // A download started early that the decision did not take (it failed first) stages no more.
-    if (earlyDownload) void earlyDownload.staging.abandon();
+    // A download started early that the decision did not take (it failed first) stages no more,
+    // and the loading page no longer shows it.
+    if (earlyDownload) void earlyDownload.cancel();
   }
 }
 
