@@ -1,25 +1,30 @@
 // Downloads the data package from the data server into the folder "layers".
-import type { HttpResponse } from '../platform/http.ts';
+import type { HttpGetOptions, HttpResponse } from '../platform/http.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { settings } from '../settings.ts';
-import { fieldText, readCsv } from './csv_reader.ts';
+import { fieldText, type CsvField } from './csv_reader.ts';
 import { parseLocalDateTime, parseServerDate, timestampText } from './dates.ts';
 import { errorText } from '../error_text.ts';
-import { createElementSync } from './journal.ts';
-import { LAYER_LIST_FILE, LAYERS_FOLDER, PARAMETERS_FILE } from './package_files.ts';
-import { readArchive } from './safe_zip.ts';
+import { createElementSync, updateTextOfCheck } from './journal.ts';
+import { checkArchive, checkBodyLength, checkLayerList, checkParameters } from './package_checks.ts';
+import { PackageStaging } from './package_store.ts';
+import { isStorageFull } from './storage_full.ts';
+import { publishSyncProgress, setLastSyncFailure, type SyncFailureKind } from './sync_state.ts';
 
 /** The data server's address of a file: the base URL, "/" and the name (hence a doubled "/"). */
 export function dataServerUrl(name: string): string {
   return `${settings().dataServerBaseUrl}/${name}`;
 }
 
-export function getLayerListCsv(): Promise<HttpResponse> {
-  return platform().http.get(dataServerUrl('Layer_List.csv'));
+/** A sync request fails when the server sends nothing for this long. */
+export const SYNC_IDLE_TIMEOUT_MS = 30 * 1000;
+
+export function getLayerListCsv(options: HttpGetOptions = {}): Promise<HttpResponse> {
+  return platform().http.get(dataServerUrl('Layer_List.csv'), { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...options });
 }
 
-export function getParametersJson(): Promise<HttpResponse> {
-  return platform().http.get(dataServerUrl('parameters.json'));
+export function getParametersJson(options: HttpGetOptions = {}): Promise<HttpResponse> {
+  return platform().http.get(dataServerUrl('parameters.json'), { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...options });
 }
 
 function collapseSlashes(path: string): string {
@@ -42,66 +47,64 @@ export function archiveUrl(link: string): string | null {
   return target.href;
 }
 
-const TEXT_RECORD = { separator: ',', quote: '"', recordEnd: '\r\n', parseNumbers: true } as const;
-
 /**
  * The columns of one layer list record: the comma-separated fields joined as "[a, b]", brackets
  * removed, split at ";". A plain line comes out as its ";"-separated pieces.
  */
-export function layerColumns(fields: readonly (string | number)[]): string[] {
+export function layerColumns(fields: readonly CsvField[]): string[] {
   return `[${fields.map(fieldText).join(', ')}]`.replace(/[[\]]/g, '').split(';');
 }
 
-/** Archives fetched ahead of the one being unpacked: a slow network pays its latency once, not per layer. */
-const ARCHIVES_IN_FLIGHT = 3;
-
-type ArchiveStep =
-  | { kind: 'skip'; link: string }
-  | { kind: 'fetch'; link: string; response: Promise<HttpResponse> };
-
-/**
- * The layer rows in file order as the archives to fetch, each request started up to
- * ARCHIVES_IN_FLIGHT steps ahead of the one being written. A row that cannot be read throws when
- * the walk reaches it, after the archives before it were written, as a walk one by one would.
- */
-function* planArchives(rows: string[][], lastCheckDt: string | undefined, downloadAll: boolean): Generator<ArchiveStep> {
+/** The archives a run fetches, in file order; a row that cannot be read fails the run before any is asked for. */
+function archivesToFetch(rows: string[][], lastCheckDt: string | undefined, downloadAll: boolean): string[] {
   const header = rows[0] ?? [];
   const updateAt = header.indexOf('Update');
   const linkAt = header.indexOf('Link');
   const lastCheck = lastCheckDt === undefined ? null : parseLocalDateTime(lastCheckDt);
-  const ahead: (ArchiveStep | Error)[] = [];
-  let next = 1;
-  const fetchesAhead = () => ahead.filter((s) => !(s instanceof Error) && s.kind === 'fetch').length;
-  const planOne = (): boolean => {
-    if (next >= rows.length || ahead.some((s) => s instanceof Error)) return false;
-    const index = next++;
-    const row = rows[index];
-    try {
-      if (updateAt < 0 || linkAt < 0 || row.length <= updateAt || row.length <= linkAt) {
-        throw new RangeError(`Layer_List.csv row ${index + 1}: no ${updateAt < 0 || row.length <= updateAt ? '"Update"' : '"Link"'} column`);
-      }
-      const updated = parseServerDate(row[updateAt]);
-      if (lastCheck && !downloadAll && lastCheck.getTime() >= updated.getTime()) return true;
-      const link = row[linkAt];
-      const url = archiveUrl(link);
-      if (url === null) ahead.push({ kind: 'skip', link });
-      else {
-        const response = platform().http.get(url);
-        // Read later, in order; a failure of a request never reached must not go unhandled.
-        response.catch(() => undefined);
-        ahead.push({ kind: 'fetch', link, response });
-      }
-    } catch (error) {
-      ahead.push(error instanceof Error ? error : new Error(String(error)));
+  const links: string[] = [];
+  rows.slice(1).forEach((row, i) => {
+    if (row.length <= updateAt || row.length <= linkAt) {
+      throw new RangeError(`Layer_List.csv row ${i + 2}: no ${row.length <= updateAt ? '"Update"' : '"Link"'} column`);
     }
-    return true;
-  };
-  for (;;) {
-    while (fetchesAhead() < ARCHIVES_IN_FLIGHT && planOne()) { /* fill the window */ }
-    const step = ahead.shift();
-    if (step === undefined) return;
-    if (step instanceof Error) throw step;
-    yield step;
+    const updated = parseServerDate(row[updateAt]);
+    if (lastCheck && !downloadAll && lastCheck.getTime() >= updated.getTime()) return;
+    links.push(row[linkAt]);
+  });
+  return links;
+}
+
+/** Counts the files and bytes of one run for the loading page. */
+class ProgressTracker {
+  private readonly received = new Map<string, number>();
+  private readonly totals = new Map<string, number | null>();
+  private finished = 0;
+  private files = 0;
+  private stopped = false;
+
+  expect(count: number): void { this.files = count; this.publish(); }
+
+  /** The run ended: the loading page shows nothing more of it. */
+  stop(): void {
+    this.stopped = true;
+    publishSyncProgress(null);
+  }
+
+  options(name: string): HttpGetOptions {
+    return { onProgress: (received, total) => { this.received.set(name, received); this.totals.set(name, total); this.publish(); } };
+  }
+
+  done(): void { this.finished += 1; this.publish(); }
+
+  private publish(): void {
+    if (this.files === 0 || this.stopped) return;
+    const totals = [...this.totals.values()];
+    const known = totals.length === this.files && totals.every((t) => t !== null);
+    publishSyncProgress({
+      file: Math.min(this.finished + 1, this.files),
+      files: this.files,
+      receivedBytes: [...this.received.values()].reduce((a, b) => a + b, 0),
+      totalBytes: known ? totals.reduce<number>((a, b) => a + (b ?? 0), 0) : null,
+    });
   }
 }
 
@@ -110,49 +113,110 @@ function syncRow(journalId: string, startDt: string, syncError: string) {
     .catch((error: unknown) => debugPrint(`createElementSync catch ${errorText(error)}`));
 }
 
+/** A file that must arrive whole: answered 200 and as long as its server declared. */
+function wholeBody(name: string, response: HttpResponse): Uint8Array {
+  if (response.status !== 200) throw new Error(`${name}: answered ${response.status} ${response.reasonPhrase}`);
+  checkBodyLength(name, response.bytes, response.headers);
+  return response.bytes;
+}
+
+/** The requests of one run, the checks of their answers and the staging of what passed. */
+export interface PackageRequests {
+  /** The layer list's answer, whatever its status. */
+  readonly list: Promise<HttpResponse>;
+  /** With a layer list answered 200: every file checked and staged; fails with the first failure. */
+  readonly staged: Promise<void>;
+  readonly staging: PackageStaging;
+  /** Stops the loading page's line and drops what was staged: the run will not commit. */
+  cancel(): Promise<void>;
+  /** Stops the loading page's line. */
+  stopProgress(): void;
+}
+
 /**
- * One download run. Completes with nothing when the package was read, with ", " + reason phrase
- * when the layer list was not answered with 200, and with ", " + the error when the run broke off
- * (logged as "getLayers catch "); it never fails.
+ * Asks for the layer list and parameters.json at once (the run waits one round trip for both),
+ * then for every archive the list names at once. Each answer is checked as it arrives and its
+ * files staged in the list's order, so a later entry of the same path wins as writing them in
+ * turn would. Nothing under "layers" changes before the run commits.
  */
-export async function getLayers(journalId: string, lastCheckDt: string | undefined, downloadAll: boolean): Promise<string | undefined> {
-  const { documents } = platform();
+export function requestPackage(lastCheckDt: string | undefined, downloadAll: boolean): PackageRequests {
+  const progress = new ProgressTracker();
+  const staging = new PackageStaging();
+  const parameters = getParametersJson(progress.options('parameters.json')).then((response) => {
+    // The Part's rule for a missing file stands: without one the phone keeps the earlier file.
+    if (response.status === 404) return null;
+    wholeBody('parameters.json', response);
+    const text = response.text();
+    checkParameters(text);
+    return text;
+  }).finally(() => progress.done());
+  const list = getLayerListCsv(progress.options('Layer_List.csv'));
+  const staged = list.then(async (response) => {
+    if (response.status !== 200) return;
+    checkBodyLength('Layer_List.csv', response.bytes, response.headers);
+    const listText = response.text();
+    const links = archivesToFetch(checkLayerList(listText).map(layerColumns), lastCheckDt, downloadAll).filter((link) => {
+      if (archiveUrl(link) !== null) return true;
+      debugPrint(`Link outside the data server skipped: ${link}`);
+      return false;
+    });
+    progress.expect(links.length + 2);
+    progress.done();
+    const contents = links.map((link) => platform().http.get(archiveUrl(link)!, { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...progress.options(link) })
+      .then((answer) => checkArchive(link, wholeBody(link, answer)))
+      .finally(() => progress.done()));
+    // Read in order below; a failure of one not yet reached must not go unhandled.
+    for (const content of contents) content.catch(() => undefined);
+    const parametersText = await parameters;
+    if (parametersText !== null) staging.add('Parameters.json', new TextEncoder().encode(parametersText));
+    staging.add('Layer_List.csv', new TextEncoder().encode(listText));
+    for (const [i, link] of links.entries()) {
+      const content = await contents[i];
+      for (const name of content.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${link}: ${name}`);
+      for (const file of content.files) staging.add(file.path, file.bytes);
+    }
+  });
+  for (const pending of [list, parameters, staged]) pending.catch(() => undefined);
+  return {
+    list, staged, staging,
+    cancel: () => { progress.stop(); return staging.abandon(); },
+    stopProgress: () => progress.stop(),
+  };
+}
+
+/**
+ * One download run. Every file is fetched and checked, and staged as it arrives; the new package
+ * version replaces the old one only when all arrived whole (package_store.ts). Completes with
+ * nothing when the version is in place, with ", " + reason phrase when the layer list was not
+ * answered with 200, and with ", " + the error when the run broke off (logged as "getLayers
+ * catch "); it never fails. A run that breaks off changes no file of "layers". `requests` are
+ * those of this run when the caller started them earlier.
+ */
+export async function getLayers(journalId: string, lastCheckDt: string | undefined, downloadAll: boolean,
+  requests: PackageRequests = requestPackage(lastCheckDt, downloadAll)): Promise<string | undefined> {
+  setLastSyncFailure(null);
   try {
-    const list = await getLayerListCsv();
+    const list = await requests.list;
     const startDt = timestampText(platform().clock.now());
     if (list.status !== 200) {
+      await requests.cancel();
       const failure = `, ${list.reasonPhrase}`;
       syncRow(journalId, startDt, failure);
       return failure;
     }
-    const listText = list.text();
-    const records = readCsv(listText, TEXT_RECORD);
-    await documents.createFolder(LAYERS_FOLDER);
-    try {
-      const parameters = await getParametersJson();
-      if (parameters.status === 200) await documents.writeText(PARAMETERS_FILE, parameters.text());
-    } catch (error) {
-      debugPrint(`getParametersJson catch ${errorText(error)}`);
-    }
-    await documents.writeText(LAYER_LIST_FILE, listText);
-
-    for (const step of planArchives(records.map(layerColumns), lastCheckDt, downloadAll)) {
-      if (step.kind === 'skip') {
-        debugPrint(`Link outside the data server skipped: ${step.link}`);
-        continue;
-      }
-      const archive = await step.response;
-      if (archive.status !== 200) continue;
-      const content = readArchive(archive.bytes);
-      for (const name of content.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${step.link}: ${name}`);
-      for (const file of content.files) await documents.writeBytes(`${LAYERS_FOLDER}/${file.path}`, file.bytes);
-    }
+    await requests.staged;
+    await requests.staging.commit(journalId, { updateDate: await updateTextOfCheck(journalId), dataServer: settings().dataServerBaseUrl });
     syncRow(journalId, startDt, '');
     return undefined;
   } catch (error) {
     debugPrint(`getLayers catch ${errorText(error)}`);
+    await requests.cancel();
+    const kind: SyncFailureKind = isStorageFull(error) ? 'storageFull' : 'incomplete';
+    setLastSyncFailure({ kind, savedDataCheckDt: null });
     // Reported like a refused layer list, so that the check is not taken for a success and the
     // layers that did not arrive are fetched again at the next start.
     return `, ${errorText(error)}`;
+  } finally {
+    requests.stopProgress();
   }
 }
