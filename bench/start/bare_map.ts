@@ -37,7 +37,7 @@ if (window.__benchStart) window.__benchStart.mapAt ??= performance.now();
 const marker = fetch(config.markerUrl).then((r) => r.blob()).then((blob) => createImageBitmap(blob));
 renderer.once('load', () => {
   void marker.then((bitmap) => {
-    renderer.addImage('relay', bitmap);
+    renderer.addImage('relay', bitmap, { pixelRatio: devicePixelRatio });
     renderer.addSource(LAYER, {
       type: 'geojson',
       data: {
