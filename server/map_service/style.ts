@@ -37,7 +37,9 @@ function publisherStyle(): { sources: Record<string, unknown>; layers: Record<st
       layout: {
         'icon-image': layer.icon,
         'icon-size': ['interpolate', ['linear'], ['zoom'], 7, 0.7, 11, 1],
+        // Always drawn, and never hiding a town: the towns are placed first, above these layers.
         'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
         'text-field': ['step', ['zoom'], '', 11, ['get', 'name']],
         'text-font': [LABEL_FONT],
         'text-size': 12,
@@ -55,7 +57,8 @@ function publisherStyle(): { sources: Record<string, unknown>; layers: Record<st
 /**
  * The demo style: muted land over pale water, rivers and lakes, clear country borders, towns with
  * their names (the renderer's collision keeps the ones that fit), and the publisher's water points,
- * pastures and markets. The relay points drawn above it stay the strongest marks on the map.
+ * pastures and markets. The towns come last, so that their names are placed first. The relay
+ * points drawn above it all stay the strongest marks on the map.
  */
 export function styleDocument(styleId: string, created: string): Record<string, unknown> {
   const publisher = publisherStyle();
@@ -110,6 +113,7 @@ export function styleDocument(styleId: string, created: string): Record<string, 
           'line-dasharray': [3, 1.5],
         },
       },
+      ...publisher.layers,
       {
         id: 'towns', type: 'symbol', source: 'composite', 'source-layer': 'places', minzoom: 6,
         layout: {
@@ -128,7 +132,6 @@ export function styleDocument(styleId: string, created: string): Record<string, 
         },
         paint: { 'icon-opacity': 0.85, ...LABEL_HALO },
       },
-      ...publisher.layers,
     ],
   };
 }

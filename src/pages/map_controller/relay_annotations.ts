@@ -30,6 +30,8 @@ export async function getMarkers(page: AnnotationPage, records: readonly RelayRe
   if (!map) return;
   const manager = await map.annotations.createPointAnnotationManager();
   page.pointAnnotationManager = manager;
+  // The previous view's annotations went with it: their entries would only hold its records alive.
+  page.annotationInfoMap.clear();
   const image = await platform().assets.loadBytes(RELAY_IMAGE);
   // Started side by side: the requests reach the engine in record order, answers in any order.
   const placements = records.map((record) => {

@@ -135,6 +135,38 @@ describe('_downloadTileRegions', () => {
     expect(page.downloadFinished.isCompleted).toBe(true);
   });
 
+  it('online, a stored region whose descriptor check fails is estimated and downloaded again', async () => {
+    page.targetPosition = { latitude: 5.03, longitude: 12.8 };
+    await _downloadTileRegions(page, true);
+    const first = loadIds()[0];
+    engine.tileStore.calls.length = 0;
+    engine.tileStore.failContainsDescriptor = true;
+    page = testPage();
+    page.tileStore = engine.tileStore.asTileStore();
+    page.targetPosition = { latitude: 5.03, longitude: 12.8 };
+    await _downloadTileRegions(page, true);
+    expect(engine.tileStore.calls.filter((c) => c.endsWith(`(${first})`))).toEqual([
+      `tileRegionContainsDescriptor(${first})`, `estimateTileRegion(${first})`, `loadTileRegion(${first})`,
+    ]);
+    expect(loadIds()).toHaveLength(196);
+    expect(page.downloadProgress).toBe(1);
+  });
+
+  it('waits 45 s for a region that does not end, and not a moment less, before the next one', async () => {
+    engine.tileStore.load = () => (loadIds().length === 1 ? 'hang' : 'complete');
+    vi.useFakeTimers();
+    const run = _downloadTileRegions(page, true);
+    await vi.advanceTimersByTimeAsync(44_999);
+    expect(loadIds()).toHaveLength(1);
+    expect(memory.log.lines().some((l) => l.startsWith('Timeout loadTileRegion('))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(memory.log.lines()).toContain(`Timeout loadTileRegion(${loadIds()[0]}) (bytes=1000). Reduce area/zoom o subdivide más.`);
+    expect(loadIds().length).toBeGreaterThan(1);
+    await vi.runAllTimersAsync();
+    await run;
+    expect(page.downloadProgress).toBe(195 / 196);
+  });
+
   it('offline, only counts regions already stored and never estimates or downloads', async () => {
     const ids = divideRectangle(getRectangleAroundPoint(5, 15)).map((r) => `relay-areas:r-${_hashCoords(ringGeometry(r))}`);
     const descriptors = [{ styleURI: 'mapbox://styles/herdwaycompass/relay-areas', minZoom: 5, maxZoom: 13 }];

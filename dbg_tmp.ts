@@ -1,0 +1,17 @@
+import { chromium } from '@playwright/test';
+import path from 'node:path';
+import { startEmbeddedServer } from './server/embedded_server.ts';
+import { DEMO_ACCESS_TOKEN } from './src/settings.ts';
+import { findChromium } from './tools/check_browser.mjs';
+const root = process.cwd();
+const server = await startEmbeddedServer({ appDir: path.join(root, 'dist'), dataDir: path.join(root, 'data/generated/demo_package'), testMode: true, map: { accessToken: DEMO_ACCESS_TOKEN } });
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+const context = await browser.newContext({ viewport: { width: 360, height: 740 }, geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] });
+const page = await context.newPage();
+page.on('console', (m) => console.log('console', m.type(), m.text().slice(0, 300)));
+await page.goto(`${server.url}/?e2e`);
+await page.waitForFunction(() => { const s = (window as any).__hcTest?.mapPage; return s?.mapboxMap && s.annotationInfoMap.size > 0; }, null, { timeout: 60000 });
+const out = await page.evaluate(async () => { const r = (window as any).__hcTest.mapPage.mapboxMap.renderer; r.jumpTo({ center: [12.8, 4.6], zoom: 10 }); await new Promise((res) => r.once('idle', res));
+  return { z: r.getZoom(), towns: r.queryRenderedFeatures({ layers: ['towns'] }).map((f: any) => f.properties.name), src: r.querySourceFeatures('composite', { sourceLayer: 'places' }).map((f: any) => f.properties.name).slice(0, 20), layer: JSON.stringify(r.getLayer('towns')?.layout ?? null).slice(0, 300) }; });
+console.log(out);
+await browser.close(); await server.close();
