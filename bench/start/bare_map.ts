@@ -43,7 +43,7 @@ renderer.once('load', () => {
       data: {
         type: 'FeatureCollection',
         features: config.relays.map((coordinates, n) => ({
-          type: 'Feature', geometry: { type: 'Point', coordinates }, properties: { annotationId: `relay-${n}` },
+          type: 'Feature', id: n + 1, geometry: { type: 'Point', coordinates }, properties: {},
         })),
       },
     });
@@ -56,7 +56,7 @@ renderer.once('load', () => {
     window.__benchBareMap = {
       renderer,
       layerId: LAYER,
-      markers: new Map(config.relays.map((position, n) => [`relay-${n}`, position])),
+      markers: new Map(config.relays.map((position, n) => [String(n + 1), position])),
     };
   });
 });
