@@ -10,8 +10,8 @@ import type { FeatureCollection } from 'geojson';
 export interface PublisherLayer {
   /** The layer's name in the layer list, e.g. "Points_Eau". */
   layer: string;
-  /** The sprite icon's name. */
-  icon: string;
+  /** The style's source and layer id, also its sprite icon's name: "publisher-points_eau". */
+  id: string;
   /** The icon's SVG source. */
   iconSvg: string;
   points: FeatureCollection;
@@ -42,7 +42,7 @@ export function publisherLayers(): PublisherLayer[] {
     const rows = readTable(path.join(SOURCES_DIR, table)).filter((row) => Number.isFinite(Number(row.Latitude)) && Number.isFinite(Number(row.Longitude)));
     layers.push({
       layer: layer.layer,
-      icon: `publisher-${layer.layer.toLowerCase()}`,
+      id: `publisher-${layer.layer.toLowerCase()}`,
       iconSvg: path.join(SOURCES_DIR, iconSvg),
       points: {
         type: 'FeatureCollection',

@@ -56,7 +56,7 @@ export function sprite(pixelRatio: 1 | 2): Sprite {
   if (cached) return cached;
   const images = [
     ...ICONS.map((icon) => drawDot(icon, pixelRatio)),
-    ...publisherLayers().map((layer) => drawSvg(layer.icon, layer.iconSvg, pixelRatio)),
+    ...publisherLayers().map((layer) => drawSvg(layer.id, layer.iconSvg, pixelRatio)),
   ];
   const width = images.reduce((a, image) => a + image.size, 0);
   const height = Math.max(...images.map((image) => image.size));

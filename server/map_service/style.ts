@@ -29,13 +29,12 @@ const LABEL_HALO = { 'text-color': '#3a3a44', 'text-halo-color': 'rgba(255,255,2
 function publisherStyle(): { sources: Record<string, unknown>; layers: Record<string, unknown>[] } {
   const sources: Record<string, unknown> = {};
   const layers: Record<string, unknown>[] = [];
-  for (const layer of publisherLayers()) {
-    const id = `publisher-${layer.layer.toLowerCase()}`;
-    sources[id] = { type: 'geojson', data: layer.points };
+  for (const { id, points } of publisherLayers()) {
+    sources[id] = { type: 'geojson', data: points };
     layers.push({
       id, type: 'symbol', source: id, minzoom: 7,
       layout: {
-        'icon-image': layer.icon,
+        'icon-image': id,
         'icon-size': ['interpolate', ['linear'], ['zoom'], 7, 0.7, 11, 1],
         // Always drawn, and never hiding a town: the towns are placed first, above these layers.
         'icon-allow-overlap': true,
