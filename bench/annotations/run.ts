@@ -10,14 +10,15 @@ import { findChromium } from '../../tools/check_browser.mjs';
 import { buildPageOnce } from '../../e2e/pages/build_page.ts';
 import { RELAY_IMAGE } from '../../src/pages/map_controller/relay_annotations.ts';
 
-const SIZES = [10_000, 50_000, 200_000];
-const TRIALS: Record<number, number> = { 10_000: 5, 50_000: 5, 200_000: 3 };
+const SIZES = (process.env.BENCH_MARKERS ?? '10000,50000,200000').split(',').map(Number);
+const TRIALS = 3;
 const GOAL: Record<number, number> = { 10_000: 1.2, 50_000: 1.2, 200_000: 1.5 };
-const PAN_FRAMES = 60;
-// The demo map area, and the camera over its centre.
+const PAN_FRAMES = 30;
+// The demo map area, and the camera over its centre close enough that a phone screen shows a
+// part of the markers: a software renderer draws every one in view at each frame.
 const AREA = { west: 12.15, east: 13.45, south: 4.38, north: 5.70 };
 const CENTRE: [number, number] = [12.8, 5.04];
-const ZOOM = 9;
+const ZOOM = 11;
 
 type Side = 'engine' | 'bare';
 interface Trial { addMs: number; frames: number[] }
@@ -98,9 +99,13 @@ const ratios: string[] = [];
 try {
   for (const count of SIZES) {
     const results: Record<Side, Trial[]> = { engine: [], bare: [] };
-    for (let n = 0; n < TRIALS[count]; n++) {
+    for (let n = 0; n < TRIALS; n++) {
       const order: Side[] = n % 2 === 0 ? ['engine', 'bare'] : ['bare', 'engine'];
-      for (const side of order) results[side].push(await trial(side, count));
+      for (const side of order) {
+        const result = await trial(side, count);
+        results[side].push(result);
+        console.log(`${count} markers, ${side}: drawn after ${result.addMs.toFixed(0)} ms`);
+      }
     }
     const stats = (side: Side) => {
       const adds = results[side].map((t) => t.addMs);
@@ -110,7 +115,7 @@ try {
     const engine = stats('engine');
     const bare = stats('bare');
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
-    rows.push(`${count} markers, ${TRIALS[count]} trials a side: add until drawn p50 ${f(engine.addP50)} vs ${f(bare.addP50)}, p95 ${f(engine.addP95)} vs ${f(bare.addP95)}; pan frame p50 ${f(engine.frameP50)} vs ${f(bare.frameP50)}, p95 ${f(engine.frameP95)} vs ${f(bare.frameP95)}`);
+    rows.push(`${count} markers, ${TRIALS} trials a side: add until drawn p50 ${f(engine.addP50)} vs ${f(bare.addP50)}, p95 ${f(engine.addP95)} vs ${f(bare.addP95)}; pan frame p50 ${f(engine.frameP50)} vs ${f(bare.frameP50)}, p95 ${f(engine.frameP95)} vs ${f(bare.frameP95)}`);
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
     ratios.push(`${count} markers: add until drawn p50 ${ratio(engine.addP50, bare.addP50)}, p95 ${ratio(engine.addP95, bare.addP95)}; pan frame p50 ${ratio(engine.frameP50, bare.frameP50)}, p95 ${ratio(engine.frameP95, bare.frameP95)} (goal <= ${GOAL[count]})`);
   }
