@@ -32,8 +32,8 @@ test('5,000 annotations draw, a tap reaches the last listener with the tapped id
   const drawn = await page.evaluate(() => {
     const { manager } = (window as unknown as { test: { manager: { id: string } } }).test;
     const map = window.hc.map!.renderer;
-    const inSource = new Set(map.querySourceFeatures(manager.id).map((f) => f.properties.annotationId));
-    const onScreen = new Set(map.queryRenderedFeatures({ layers: [manager.id] }).map((f) => f.properties.annotationId));
+    const inSource = new Set(map.querySourceFeatures(manager.id).map((f) => f.id));
+    const onScreen = new Set(map.queryRenderedFeatures({ layers: [manager.id] }).map((f) => f.id));
     return { inSource: inSource.size, onScreen: onScreen.size };
   });
   expect(drawn.inSource).toBe(5000);

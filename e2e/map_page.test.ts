@@ -11,6 +11,9 @@ const NO_NETWORK = { path: '/connectivity-check', dropBeforeHeaders: true };
 interface Feature { id: string; lon: number; lat: number }
 interface Drawn { relays: number; features: Feature[]; relayIds: string[]; managerId: string }
 
+// Each test waits for a first start, and some for a refresh, each downloading the 196 tile regions.
+test.describe.configure({ timeout: 360_000 });
+
 const mapView = (page: Page) => page.getByTestId('map-view');
 const statusDialog = (page: Page) => page.getByRole('alertdialog');
 
@@ -20,25 +23,30 @@ async function drawnAnnotations(page: Page): Promise<Drawn | null> {
     type Hooks = { mapPage?: {
       relayRecords: unknown[]; annotationInfoMap: Map<string, unknown>;
       pointAnnotationManager: { id: string } | null;
-      mapboxMap: { renderer: { getLayer(id: string): unknown; queryRenderedFeatures(o: object): { properties: Record<string, unknown>; geometry: { coordinates: [number, number] } }[] } } | null;
+      mapboxMap: { renderer: { getLayer(id: string): unknown; queryRenderedFeatures(o: object): { id?: number | string; geometry: { coordinates: [number, number] } }[] } } | null;
     } };
     const state = (window as unknown as { __hcTest?: Hooks }).__hcTest?.mapPage;
     const manager = state?.pointAnnotationManager;
     const renderer = state?.mapboxMap?.renderer;
     if (!state || !manager || !renderer || !renderer.getLayer(manager.id)) return null;
     const features = renderer.queryRenderedFeatures({ layers: [manager.id] }).map((f) => ({
-      id: String(f.properties.annotationId), lon: f.geometry.coordinates[0], lat: f.geometry.coordinates[1],
+      id: String(f.id), lon: f.geometry.coordinates[0], lat: f.geometry.coordinates[1],
     }));
     return { relays: state.relayRecords.length, features, relayIds: [...state.annotationInfoMap.keys()], managerId: manager.id };
   });
 }
 
-/** Waits until the map view's annotations are made: one per relay and the user's marker. */
+/**
+ * Waits until the current map view has made its annotations, one per relay, and draws some of
+ * them. A first start and a refresh download the 196 tile regions before the map opens, which on
+ * a busy machine can take a minute or two.
+ */
 async function waitForMarkers(page: Page): Promise<void> {
   await expect.poll(async () => {
     const drawn = await drawnAnnotations(page);
-    return drawn !== null && drawn.relays > 0 && drawn.relayIds.length >= drawn.relays;
-  }, { timeout: 30_000 }).toBe(true);
+    return drawn !== null && drawn.relays > 0 && drawn.relayIds.length === drawn.relays
+      && drawn.features.some((f) => drawn.relayIds.includes(f.id));
+  }, { timeout: 150_000 }).toBe(true);
 }
 
 /**
@@ -84,8 +92,11 @@ test.describe('with the phone inside the map area', () => {
   test.use({ geolocation: INSIDE, permissions: ['geolocation'] });
 
   test('after a first sync every relay is drawn with the user at the reading, and a tap opens that relay once', async ({ appPage: page }) => {
+    // The renderer reports a style value it cannot use (such as a marker offset) as a console warning.
+    const warnings: string[] = [];
+    page.on('console', (m) => { if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text()); });
     await page.goto('/?e2e');
-    await expect(mapView(page)).toBeVisible({ timeout: 30_000 });
+    await expect(mapView(page)).toBeVisible({ timeout: 150_000 });
     await waitForMarkers(page);
     await expect(statusDialog(page)).toHaveCount(0);
     const drawn = await allDrawn(page);
@@ -129,6 +140,35 @@ test.describe('with the phone inside the map area', () => {
     // The location button brings the camera back to the reading, zoom kept.
     await page.getByRole('button', { name: 'Ma position' }).click();
     expect(await cameraCentre(page)).toEqual({ lon: expect.closeTo(INSIDE.longitude, 5), lat: expect.closeTo(INSIDE.latitude, 5), zoom: 13 });
+    expect(warnings.filter((w) => /layers\[|icon-|Expected value/.test(w))).toEqual([]);
+  });
+
+  test('markers and the scale bar keep a phone\'s size on a phone screen: device pixels at its density', async ({ browser, server }) => {
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 360, height: 740 }, deviceScaleFactor: 3, geolocation: INSIDE, permissions: ['geolocation'] });
+    try {
+      const page = await context.newPage();
+      await page.goto('/?e2e');
+      await waitForMarkers(page);
+      const sizes = await page.evaluate(() => {
+        const state = (window as unknown as { __hcTest: { mapPage: { pointAnnotationManager: { id: string }; mapboxMap: { renderer: {
+          getLayoutProperty(layer: string, name: string): unknown; listImages(): string[]; getImage(id: string): { pixelRatio: number; data: { width: number } } | null;
+        } } } } }).__hcTest.mapPage;
+        const renderer = state.mapboxMap.renderer;
+        const images = renderer.listImages().filter((id) => id.startsWith(state.pointAnnotationManager.id)).map((id) => renderer.getImage(id)!);
+        const bar = document.querySelector<HTMLElement>('[data-testid="scale-bar"]')!;
+        return {
+          iconSize: renderer.getLayoutProperty(state.pointAnnotationManager.id, 'icon-size'),
+          iconOffset: renderer.getLayoutProperty(state.pointAnnotationManager.id, 'icon-offset'),
+          images: images.map((i) => [i.data.width, i.pixelRatio]),
+          barText: getComputedStyle(bar).fontSize,
+          barMargin: getComputedStyle(bar).marginBottom,
+        };
+      });
+      // 64 device pixels at density 3, twice: about 43 CSS pixels, as on the phone; 32 and 50 device pixels likewise.
+      expect(sizes).toEqual({ iconSize: 2, iconOffset: [0, -5], images: [[64, 3], [64, 3]], barText: expect.stringMatching(/^10\.66/), barMargin: expect.stringMatching(/^16\.66/) });
+    } finally {
+      await context.close();
+    }
   });
 
   test('a refresh with the network shows the progress screen, then the map where the camera was', async ({ appPage: page, server }) => {
@@ -146,7 +186,7 @@ test.describe('with the phone inside the map area', () => {
     await expect(page.getByText('Progression du téléchargement : 0%')).toBeVisible();
     await expect(page.getByText('Mode: Online')).toBeVisible();
     await expect(mapView(page)).toHaveCount(0);
-    await expect(mapView(page)).toBeVisible({ timeout: 30_000 });
+    await expect(mapView(page)).toBeVisible({ timeout: 150_000 });
     await waitForMarkers(page);
     const after = (await drawnAnnotations(page))!;
     expect(after.managerId).not.toBe(before);
@@ -179,7 +219,7 @@ test.describe('with the phone outside the map area', () => {
 
   test('the out-of-range dialog comes first, then the map opens on the area centre with the user there', async ({ appPage: page }) => {
     await page.goto('/?e2e');
-    await expect(statusDialog(page)).toContainText('Emplacement en dehors de la zone.', { timeout: 30_000 });
+    await expect(statusDialog(page)).toContainText('Emplacement en dehors de la zone.', { timeout: 150_000 });
     await expect(mapView(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Ma position' })).toHaveCount(0);
     await statusDialog(page).getByRole('button', { name: 'OK' }).click();

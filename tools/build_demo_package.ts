@@ -135,6 +135,10 @@ export function buildDemoPackage(outDir: string = DEFAULT_OUTPUT, options: Build
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const summary = buildDemoPackage(process.argv[2] ?? DEFAULT_OUTPUT);
+  // `tsx tools/build_demo_package.ts [folder] [--relays N]`
+  const args = process.argv.slice(2);
+  const relays = args.indexOf('--relays');
+  const relayCount = relays >= 0 ? Number(args.splice(relays, 2)[1]) : undefined;
+  const summary = buildDemoPackage(args[0] ?? DEFAULT_OUTPUT, { relayCount });
   console.log(`Demo data package: ${Object.keys(summary.files).length} files, ${summary.totalBytes} bytes in ${path.relative(process.cwd(), summary.outDir) || '.'}`);
 }

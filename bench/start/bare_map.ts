@@ -37,13 +37,13 @@ if (window.__benchStart) window.__benchStart.mapAt ??= performance.now();
 const marker = fetch(config.markerUrl).then((r) => r.blob()).then((blob) => createImageBitmap(blob));
 renderer.once('load', () => {
   void marker.then((bitmap) => {
-    renderer.addImage('relay', bitmap);
+    renderer.addImage('relay', bitmap, { pixelRatio: devicePixelRatio });
     renderer.addSource(LAYER, {
       type: 'geojson',
       data: {
         type: 'FeatureCollection',
         features: config.relays.map((coordinates, n) => ({
-          type: 'Feature', geometry: { type: 'Point', coordinates }, properties: { annotationId: `relay-${n}` },
+          type: 'Feature', id: n + 1, geometry: { type: 'Point', coordinates }, properties: {},
         })),
       },
     });
@@ -56,7 +56,7 @@ renderer.once('load', () => {
     window.__benchBareMap = {
       renderer,
       layerId: LAYER,
-      markers: new Map(config.relays.map((position, n) => [`relay-${n}`, position])),
+      markers: new Map(config.relays.map((position, n) => [String(n + 1), position])),
     };
   });
 });

@@ -50,7 +50,7 @@ function isDrawnAndIdle({ renderer, layerId, markers }: WatchedMap): boolean {
   for (const position of markers.values()) if (bounds.contains(position)) inView++;
   const drawn = new Set<string>();
   for (const feature of renderer.queryRenderedFeatures({ layers: [layerId] })) {
-    const id = String(feature.properties?.annotationId);
+    const id = String(feature.id);
     if (markers.has(id)) drawn.add(id);
   }
   return drawn.size >= Math.max(inView, 1);

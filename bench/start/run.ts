@@ -7,7 +7,6 @@ import { unzipSync } from 'fflate';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DATA_SERVER_PREFIX, startEmbeddedServer } from '../../server/embedded_server.ts';
-import { phonePixels } from '../../src/pages/map_controller/phone_pixels.ts';
 import { relayNumber, readRelayRecords } from '../../src/relay_records.ts';
 import { RELAY_IMAGE } from '../../src/pages/map_controller/relay_annotations.ts';
 import { DEMO_ACCESS_TOKEN, defaultSettings } from '../../src/settings.ts';
@@ -175,7 +174,7 @@ try {
     markerUrl: `/${RELAY_IMAGE}`,
     center: camera.center,
     zoom: camera.zoom,
-    iconSize: phonePixels(2.0),
+    iconSize: 2.0,
     iconOffset: [0, -5],
     relays,
   };

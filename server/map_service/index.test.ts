@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmbeddedServer, type RunningServer } from '../embedded_server.ts';
 import { DEMO_ACCESS_TOKEN } from '../../src/settings.ts';
+import { PbfReader } from 'pbf';
 
 let server: RunningServer;
 beforeAll(async () => { server = await startEmbeddedServer({ dataDir: '/nonexistent', map: { accessToken: DEMO_ACCESS_TOKEN } }); });
@@ -10,7 +11,7 @@ const get = (path: string, token: string | null = DEMO_ACCESS_TOKEN) =>
   fetch(`${server.url}${path}${token === null ? '' : `?access_token=${token}`}`);
 
 describe('demo map service', () => {
-  it.each(['/styles/v1/herdwaycompass/relay-areas', '/styles/v1/herdwaycompass/relay-areas/sprite@2x.png', '/v4/herdwaycompass.natural-earth.json', '/v4/herdwaycompass.natural-earth/5/17/15.vector.pbf'])(
+  it.each(['/styles/v1/herdwaycompass/relay-areas', '/styles/v1/herdwaycompass/relay-areas/sprite@2x.png', '/v4/herdwaycompass.natural-earth.json', '/v4/herdwaycompass.natural-earth/5/17/15.vector.pbf', '/fonts/v1/herdwaycompass/Noto%20Sans%20Regular/0-255.pbf'])(
     'answers 401 without the right token: %s', async (path) => {
       expect((await get(path, null)).status).toBe(401);
       expect((await get(path, 'pk.wrong')).status).toBe(401);
@@ -20,12 +21,12 @@ describe('demo map service', () => {
     const style = await (await get('/styles/v1/herdwaycompass/relay-areas')).json() as { sources: Record<string, { url: string }>; sprite: string; layers: { type: string }[] };
     expect(style.sources.composite.url).toBe('mapbox://herdwaycompass.natural-earth');
     expect(style.sprite).toBe('mapbox://sprites/herdwaycompass/relay-areas');
-    expect(style.layers.some((l) => l.type === 'symbol' && 'text-field' in ((l as { layout?: object }).layout ?? {}))).toBe(false);
     const tileJson = await (await get('/v4/herdwaycompass.natural-earth.json')).json() as { tiles: string[]; maxzoom: number };
     expect(tileJson.tiles[0]).toContain('/v4/herdwaycompass.natural-earth/{z}/{x}/{y}.vector.pbf?access_token=');
     for (const ratio of ['', '@2x']) {
-      const index = await (await get(`/styles/v1/herdwaycompass/relay-areas/sprite${ratio}.json`)).json() as Record<string, { pixelRatio: number }>;
+      const index = await (await get(`/styles/v1/herdwaycompass/relay-areas/sprite${ratio}.json`)).json() as Record<string, { pixelRatio: number; width: number }>;
       expect(index.town.pixelRatio).toBe(ratio ? 2 : 1);
+      expect(index['publisher-points_eau'].width).toBe(ratio ? 52 : 26);
       const png = new Uint8Array(await (await get(`/styles/v1/herdwaycompass/relay-areas/sprite${ratio}.png`)).arrayBuffer());
       expect([...png.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
     }
@@ -42,6 +43,58 @@ describe('demo map service', () => {
     expect(centre).toContain('water');
     expect(centre).toContain('major');
     expect((await get('/v4/herdwaycompass.natural-earth/14/0/0.vector.pbf')).status).toBe(404);
+  });
+
+  it('draws the publisher\'s water points, pastures and markets with their icons and names', async () => {
+    type Layer = { id: string; type: string; source?: string; layout?: Record<string, unknown> };
+    const style = await (await get('/styles/v1/herdwaycompass/relay-areas')).json() as { sources: Record<string, { type: string; data?: { features: { properties: { name: string } }[] } }>; layers: Layer[] };
+    const sprite = await (await get('/styles/v1/herdwaycompass/relay-areas/sprite.json')).json() as Record<string, unknown>;
+    const publisher = style.layers.filter((l) => l.id.startsWith('publisher-'));
+    expect(publisher.map((l) => l.id)).toEqual(['publisher-points_eau', 'publisher-paturages', 'publisher-marches']);
+    for (const layer of publisher) {
+      expect(sprite[layer.layout!['icon-image'] as string]).toBeDefined();
+      expect(style.sources[layer.source!].type).toBe('geojson');
+    }
+    expect(style.sources['publisher-points_eau'].data!.features.map((f) => f.properties.name)).toContain('Forage de Bélabo');
+    expect(style.sources['publisher-marches'].data!.features).toHaveLength(4);
+  });
+
+  it('serves the glyph ranges of its labels, an unused range empty, and refuses what is no range', async () => {
+    const style = await (await get('/styles/v1/herdwaycompass/relay-areas')).json() as { glyphs: string; layers: { id: string; layout?: Record<string, unknown> }[] };
+    expect(style.glyphs).toBe('mapbox://fonts/herdwaycompass/{fontstack}/{range}.pbf');
+    const towns = style.layers.find((l) => l.id === 'towns')!;
+    expect(towns.layout!['text-font']).toEqual(['Noto Sans Regular']);
+    const glyphsOf = async (stack: string, range: string) => {
+      const res = await get(`/fonts/v1/herdwaycompass/${encodeURIComponent(stack)}/${range}.pbf`);
+      expect(res.status).toBe(200);
+      const ids: { id: number; width: number; advance: number }[] = [];
+      let name = '';
+      new PbfReader(new Uint8Array(await res.arrayBuffer())).readFields((tag, _, stacks) => {
+        if (tag !== 1) return;
+        stacks.readMessage((field, __, p) => {
+          if (field === 1) name = p.readString();
+          if (field === 3) ids.push(p.readMessage((f, glyph: { id: number; width: number; advance: number }, q) => {
+            if (f === 1) glyph.id = q.readVarint();
+            else if (f === 3) glyph.width = q.readVarint();
+            else if (f === 7) glyph.advance = q.readVarint();
+          }, { id: 0, width: 0, advance: 0 }));
+        }, null);
+      }, null);
+      return { name, ids };
+    };
+    const latin = await glyphsOf('Noto Sans Regular', '0-255');
+    expect(latin.name).toBe('Noto Sans Regular');
+    // The letters of "Bélabo" with real shapes; the space with an advance only.
+    for (const c of 'Bélabo') expect(latin.ids.find((g) => g.id === c.codePointAt(0))).toMatchObject({ width: expect.any(Number), advance: expect.any(Number) });
+    expect(latin.ids.find((g) => g.id === 0x42)!.width).toBeGreaterThan(5);
+    expect(latin.ids.find((g) => g.id === 0x20)).toMatchObject({ width: 0, advance: expect.any(Number) });
+    // Arabic town names come with the joined forms the renderer shapes them into.
+    expect((await glyphsOf('Noto Sans Regular', '65024-65279')).ids.some((g) => g.id === 0xfe8d)).toBe(true);
+    // A stack listing our font among others, and a range no label uses.
+    expect((await glyphsOf('Noto Sans Regular,Arial Unicode MS Regular', '19968-20223')).ids).toEqual([]);
+    for (const path of ['Noto%20Sans%20Regular/0-256', 'Noto%20Sans%20Regular/100-355', 'Open%20Sans%20Regular/0-255', 'Noto%20Sans%20Regular/65536-65791']) {
+      expect((await get(`/fonts/v1/herdwaycompass/${path}.pbf`)).status).toBe(404);
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import type { GeoJSONVTTile } from '@maplibre/geojson-vt';
 import { sendWithFault, type FaultRule } from '../faults.ts';
 import { DEMO_ACCESS_TOKEN, DEMO_STYLE_ID, STYLE_OWNER } from '../../src/settings.ts';
 import { geoLayers, TILESET_MAX_ZOOM, type GeoLayers } from './geodata.ts';
+import { glyphRange } from './glyphs.ts';
 import { sprite } from './sprite.ts';
 import { styleDocument, TILESET_ID } from './style.ts';
 
@@ -23,6 +24,7 @@ export interface MapService {
 const STYLE_ROUTE = new RegExp(`^/styles/v1/${STYLE_OWNER}/([A-Za-z0-9_-]+)$`);
 const SPRITE_ROUTE = new RegExp(`^/styles/v1/${STYLE_OWNER}/([A-Za-z0-9_-]+)/sprite(@2x)?\\.(json|png)$`);
 const TILEJSON_ROUTE = /^\/v4\/([A-Za-z0-9_.,-]+)\.json$/;
+const FONT_ROUTE = new RegExp(`^/fonts/v1/${STYLE_OWNER}/([^/]+)/([0-9]+-[0-9]+)\\.pbf$`);
 const TILE_ROUTE = /^\/v4\/([A-Za-z0-9_.,-]+)\/(\d+)\/(\d+)\/(\d+)(@2x)?\.(vector\.pbf|mvt)$/;
 const LAYER_NAMES: (keyof GeoLayers)[] = ['land', 'countries', 'water', 'coastline', 'boundaries', 'places'];
 const CREATED = '2026-01-01T00:00:00.000Z';
@@ -110,7 +112,14 @@ export function createMapService(options: MapServiceOptions): MapService {
       return { status: 200, type: 'application/vnd.mapbox-vector-tile', body };
     }
 
-    // This style draws no text, so the service holds no glyph ranges.
+    m = FONT_ROUTE.exec(urlPath);
+    if (m) {
+      let fontStack: string;
+      try { fontStack = decodeURIComponent(m[1]); } catch { return json(404, { message: 'Not Found' }); }
+      const body = glyphRange(fontStack, m[2]);
+      return body ? { status: 200, type: 'application/x-protobuf', body } : json(404, { message: 'Not Found' });
+    }
+
     return json(404, { message: 'Not Found' });
   }
 

@@ -1,4 +1,6 @@
 import { STYLE_OWNER } from '../../src/settings.ts';
+import { LABEL_FONT } from './glyphs.ts';
+import { publisherLayers } from './publisher_layers.ts';
 
 export const TILESET_ID = `${STYLE_OWNER}.natural-earth`;
 
@@ -18,11 +20,47 @@ function riverLayer(id: string, classes: string[], minzoom: number, width: unkno
   };
 }
 
+const LABEL_HALO = { 'text-color': '#3a3a44', 'text-halo-color': 'rgba(255,255,255,0.9)', 'text-halo-width': 1.4 };
+
 /**
- * The demo style: muted land over pale water, rivers and lakes, clear country borders, town dots.
- * No text layers, so no glyphs are needed; the relay points drawn above it stay the strongest marks on the map.
+ * The publisher's point layers with their legend icons, names from zoom 11. The points travel in
+ * the style document itself, so the style pack keeps them for offline use.
+ */
+function publisherStyle(): { sources: Record<string, unknown>; layers: Record<string, unknown>[] } {
+  const sources: Record<string, unknown> = {};
+  const layers: Record<string, unknown>[] = [];
+  for (const { id, points } of publisherLayers()) {
+    sources[id] = { type: 'geojson', data: points };
+    layers.push({
+      id, type: 'symbol', source: id, minzoom: 7,
+      layout: {
+        'icon-image': id,
+        'icon-size': ['interpolate', ['linear'], ['zoom'], 7, 0.7, 11, 1],
+        // Always drawn, and never hiding a town: the towns are placed first, above these layers.
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+        'text-field': ['step', ['zoom'], '', 11, ['get', 'name']],
+        'text-font': [LABEL_FONT],
+        'text-size': 12,
+        'text-anchor': 'top',
+        'text-offset': [0, 1.2],
+        'text-max-width': 9,
+        'text-optional': true,
+      },
+      paint: LABEL_HALO,
+    });
+  }
+  return { sources, layers };
+}
+
+/**
+ * The demo style: muted land over pale water, rivers and lakes, clear country borders, towns with
+ * their names (the renderer's collision keeps the ones that fit), and the publisher's water points,
+ * pastures and markets. The towns come last, so that their names are placed first. The relay
+ * points drawn above it all stay the strongest marks on the map.
  */
 export function styleDocument(styleId: string, created: string): Record<string, unknown> {
+  const publisher = publisherStyle();
   return {
     version: 8,
     name: 'Relay areas',
@@ -34,8 +72,10 @@ export function styleDocument(styleId: string, created: string): Record<string, 
     zoom: 8,
     sources: {
       composite: { type: 'vector', url: `mapbox://${TILESET_ID}` },
+      ...publisher.sources,
     },
     sprite: `mapbox://sprites/${STYLE_OWNER}/${styleId}`,
+    glyphs: `mapbox://fonts/${STYLE_OWNER}/{fontstack}/{range}.pbf`,
     layers: [
       { id: 'water', type: 'background', paint: { 'background-color': '#c9dde8' } },
       { id: 'land', type: 'fill', source: 'composite', 'source-layer': 'land', paint: { 'fill-color': '#efede4', 'fill-antialias': true } },
@@ -72,14 +112,24 @@ export function styleDocument(styleId: string, created: string): Record<string, 
           'line-dasharray': [3, 1.5],
         },
       },
+      ...publisher.layers,
       {
         id: 'towns', type: 'symbol', source: 'composite', 'source-layer': 'places', minzoom: 6,
         layout: {
           'icon-image': ['step', ['zoom'], 'town', 11, 'city'],
           'icon-size': ['interpolate', ['linear'], ['zoom'], 6, 0.6, 12, 1],
           'icon-allow-overlap': false,
+          'text-field': ['get', 'name'],
+          'text-font': [LABEL_FONT],
+          'text-size': ['interpolate', ['linear'], ['zoom'], 6, 11, 12, 15],
+          'text-anchor': 'left',
+          'text-offset': [0.6, 0],
+          'text-max-width': 8,
+          'text-padding': 4,
+          // A town whose name does not fit keeps its dot.
+          'text-optional': true,
         },
-        paint: { 'icon-opacity': 0.85 },
+        paint: { 'icon-opacity': 0.85, ...LABEL_HALO },
       },
     ],
   };

@@ -1,5 +1,6 @@
 import { ScaleControl, type ControlPosition, type Map as RendererMap } from 'maplibre-gl';
 import { PointAnnotationManager } from './point_annotations.ts';
+import { cssPixels } from './screen_pixels.ts';
 import { point, type CameraBoundsOptions, type CameraOptions, type CameraState, type GesturesSettings, type ScaleBarSettings } from './types.ts';
 
 const POSITIONS: Record<string, ControlPosition> = { TOP_LEFT: 'top-left', TOP_RIGHT: 'top-right', BOTTOM_LEFT: 'bottom-left', BOTTOM_RIGHT: 'bottom-right' };
@@ -19,11 +20,13 @@ class ScaleBar {
     const element = (this.control as unknown as { _container?: HTMLElement })._container;
     if (!element) return;
     element.dataset.testid = 'scale-bar';
-    if (settings.textSize !== undefined) element.style.fontSize = `${settings.textSize}px`;
-    if (settings.marginBottom !== undefined) element.style.marginBottom = `${settings.marginBottom}px`;
-    if (settings.marginTop !== undefined) element.style.marginTop = `${settings.marginTop}px`;
-    if (settings.marginLeft !== undefined) element.style.marginLeft = `${settings.marginLeft}px`;
-    if (settings.marginRight !== undefined) element.style.marginRight = `${settings.marginRight}px`;
+    // Text size and margins come in device pixels, like the marker sizes: drawn at the screen's density.
+    const css = (devicePixels: number | undefined) => (devicePixels === undefined ? '' : `${cssPixels(devicePixels)}px`);
+    element.style.fontSize = css(settings.textSize);
+    element.style.marginBottom = css(settings.marginBottom);
+    element.style.marginTop = css(settings.marginTop);
+    element.style.marginLeft = css(settings.marginLeft);
+    element.style.marginRight = css(settings.marginRight);
   }
 }
 

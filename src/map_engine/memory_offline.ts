@@ -151,9 +151,12 @@ export class MemoryOfflineManager implements Pick<OfflineManager, 'loadStylePack
   progress: StylePackLoadProgress[] = [{ requiredResourceCount: 4, completedResourceCount: 4, completedResourceSize: 0 }];
   failLoad: unknown = null;
   failRemove: unknown = null;
+  /** The options of every load, in order. */
+  readonly loadOptions: StylePackLoadOptions[] = [];
 
-  async loadStylePack(styleURI: string, _options: StylePackLoadOptions, onProgress?: (progress: StylePackLoadProgress) => void): Promise<StylePack> {
+  async loadStylePack(styleURI: string, options: StylePackLoadOptions, onProgress?: (progress: StylePackLoadProgress) => void): Promise<StylePack> {
     this.calls.push(`loadStylePack(${styleURI})`);
+    this.loadOptions.push(options);
     for (const p of this.progress) onProgress?.(p);
     if (this.failLoad) throw this.failLoad;
     this.packs.add(styleURI);

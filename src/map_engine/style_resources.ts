@@ -43,7 +43,10 @@ export function spriteUrls(style: StyleDoc): string[] {
   return sprites.flatMap((base) => ['', '@2x'].flatMap((ratio) => [`${base}${ratio}.json`, `${base}${ratio}.png`]));
 }
 
-/** The glyph ranges the text layers need: the Latin and extended ranges of each font stack. */
+/**
+ * The glyph ranges the text layers need: the Latin and extended ranges of each font stack, and
+ * Arabic with the joined forms the renderer shapes Arabic words into.
+ */
 export function glyphUrls(style: StyleDoc): string[] {
   if (!style.glyphs) return [];
   const stacks = new Set<string>();
@@ -53,7 +56,7 @@ export function glyphUrls(style: StyleDoc): string[] {
     const names = Array.isArray(font) && font.every((f) => typeof f === 'string') ? font as string[] : ['Open Sans Regular', 'Arial Unicode MS Regular'];
     stacks.add(names.join(','));
   }
-  const ranges = ['0-255', '256-511', '512-767', '768-1023', '1536-1791'];
+  const ranges = ['0-255', '256-511', '512-767', '768-1023', '1536-1791', '65024-65279'];
   return [...stacks].flatMap((stack) => ranges.map((r) => style.glyphs!.replace('{fontstack}', encodeURIComponent(stack)).replace('{range}', r)));
 }
 

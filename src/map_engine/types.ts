@@ -23,11 +23,11 @@ export type OrnamentPosition = 'TOP_LEFT' | 'TOP_RIGHT' | 'BOTTOM_LEFT' | 'BOTTO
 export interface ScaleBarSettings {
   enabled?: boolean;
   position?: OrnamentPosition;
+  /** Margins and the label's text size, in device pixels (drawn at the screen's density). */
   marginLeft?: number;
   marginTop?: number;
   marginRight?: number;
   marginBottom?: number;
-  /** Text size of the scale's label, in CSS pixels. */
   textSize?: number;
   isMetricUnits?: boolean;
 }
@@ -42,9 +42,9 @@ export interface GesturesSettings {
 
 export interface PointAnnotationOptions {
   geometry: Point;
-  /** Encoded image bytes (PNG). */
+  /** Encoded image bytes (PNG), its pixels device pixels; pass the same array for every marker of a kind. */
   image?: Uint8Array;
-  /** Offset of the icon from its anchor, in pixels at icon size 1: [x, y]. */
+  /** Offset of the icon from its anchor, in screen pixels at icon size 1: [x, y]. */
   iconOffset?: [number, number];
   iconSize?: number;
   /** Drawing order: a higher key is drawn above a lower one. */

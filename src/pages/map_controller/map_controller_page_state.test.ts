@@ -102,6 +102,22 @@ describe('state object and start', () => {
 });
 
 describe('progress screen', () => {
+  it('stays while the download runs after the position search has ended, with the download\'s progress', async () => {
+    let finish!: () => void;
+    offline.setUp = (page) => {
+      const state = page as MapControllerPageState;
+      state.setState(() => { state.isOnlineMode = true; state.downloadProgress = 0.5; });
+      return new Promise<void>((resolve) => { finish = () => { state.downloadFinished.complete(); resolve(); }; });
+    };
+    const state = await startedPage();
+    expect(state.userLocation).toEqual({ latitude: 5, longitude: 13 });
+    expect(state.targetPosition).toEqual({ latitude: 5, longitude: 13 });
+    expect(downloadOf(state.build())).toMatchObject({ progressText: 'Progression téléchargement: 50%', progress: 0.5 });
+    finish();
+    await settle();
+    expect(state.build().kind).toBe('map');
+  });
+
   it.each([[0.125, '13%'], [0.004, '0%'], [1, '100%']])('shows %s as %s, the bar at the same value', (progress, percent) => {
     const state = new MapControllerPageState(pageProps());
     state.isOnlineMode = true;
@@ -156,18 +172,31 @@ describe('screen choice and map set-up', () => {
     }
   });
 
+  it('the dialogs take their texts from the language table by their keys', async () => {
+    device.location.reading = { latitude: 20, longitude: 0 };
+    const translations = { eng: { 'locationOutRange.title': 'Location outside the area.', 'locationOutRange.description': 'You are out of bounds.', 'noInternet.title': 'No internet.', 'noInternet.savedData': 'Saved data are shown.' } };
+    const state = await startedPage({ languageCode: 'eng', translations });
+    expect(state.build()).toMatchObject({ kind: 'locationOutOfRange', dialog: { title: 'Location outside the area.', description: 'You are out of bounds.' } });
+    state.closeLocationDialog();
+    state.updateInternetStatus(false);
+    await state.reloadMapData();
+    expect(state.build()).toMatchObject({ kind: 'map', noInternetDialog: { title: 'No internet.', description: 'Saved data are shown.', buttonLabel: 'Continue' } });
+  });
+
   it('a created map gets the scale bar, no rotation, the bounds and zoom levels, then the markers', async () => {
     await device.documents.writeBytes(RELAY_TABLE, new TextEncoder().encode(TABLE));
     const state = await startedPage();
     const map = new FakeMap();
     await state._onMapCreated(map.asMap());
-    expect(map.calls[0]).toMatch(/^scaleBar .*"position":"BOTTOM_LEFT","marginBottom":50.*"isMetricUnits":true/);
+    // The sizes in device pixels as given: the engine converts them for the screen.
+    expect(JSON.parse(map.calls[0].slice('scaleBar '.length))).toEqual({ position: 'BOTTOM_LEFT', marginBottom: 50, textSize: 32, isMetricUnits: true });
     expect(map.calls[1]).toBe('gestures {"rotateEnabled":false}');
     expect(JSON.parse(map.calls[2].slice('setBounds '.length))).toEqual({
       bounds: { southwest: { type: 'Point', coordinates: [12, 4] }, northeast: { type: 'Point', coordinates: [14, 6] }, infiniteBounds: false },
       maxZoom: 16, minZoom: 4,
     });
     expect(map.managers[0].requests).toHaveLength(3);
+    expect(map.managers[0].requests.every((r) => r.iconSize === 2)).toBe(true);
   });
 
   it('the location button jumps back to the target; without a map it does nothing', async () => {
@@ -214,6 +243,29 @@ describe('reload', () => {
     expect(steps).toEqual(['sync', 'sync', 'style', 'offline true']);
     expect(device.log.lines()).toContain('Sync finished: ');
     expect(state.build()).toMatchObject({ kind: 'map', area: { kind: 'view', center: { latitude: 5.1, longitude: 12.5 }, zoom: 9.5 } });
+  });
+
+  it('the network flag going down changes neither the mode nor the store', async () => {
+    const state = await startedPage();
+    const store = { marker: 'tile store' } as never;
+    state.isOnlineMode = false;
+    state.tileStore = store;
+    const before = { progress: state.downloadProgress, finished: state.downloadFinished };
+    state.updateInternetStatus(false);
+    expect(state._hasInternet).toBe(false);
+    expect(state).toMatchObject({ isOnlineMode: false, tileStore: store, downloadProgress: before.progress, downloadFinished: before.finished });
+    expect(steps).toEqual(['style', 'offline false']);
+  });
+
+  it('a reload outside the area shows the out-of-range dialog again', async () => {
+    device.location.reading = { latitude: 20, longitude: 0 };
+    const state = await startedPage();
+    expect(state.build().kind).toBe('locationOutOfRange');
+    state.closeLocationDialog();
+    expect(state.build().kind).toBe('map');
+    vi.spyOn(SQLHelper, 'getLastSyncChecks').mockResolvedValue('');
+    await state.reloadMapData();
+    expect(state.build()).toMatchObject({ kind: 'locationOutOfRange', dialog: { title: 'Emplacement en dehors de la zone.' } });
   });
 
   it('a reload during the first loading waits for it, so one loading drives the signal at a time', async () => {

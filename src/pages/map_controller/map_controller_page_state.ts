@@ -11,7 +11,6 @@ import { mapDataUpdated, SQLHelper } from '../../sql_helper/sql_helper.ts';
 import { Completer, type DownloadDetail, type GeoPoint, type MapControllerPageProps, type MapPageFields, type OfflineNotice } from './map_page_fields.ts';
 import { downloadDetailText, noticeText } from './offline_notice.ts';
 import { _initializeOfflineManager } from './offline_setup.ts';
-import { phonePixels } from './phone_pixels.ts';
 import { getMarkers, type AnnotationPage } from './relay_annotations.ts';
 import { readRelayRecords, type RelayRecord } from '../../relay_records.ts';
 import { styleDocumentStep } from './style_data.ts';
@@ -226,7 +225,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
     this.mapboxMap = map;
     const p = this.widget.mapParameters;
     const report = (what: string) => (error: unknown) => debugPrint(`${what} error: ${errorMessage(error)}`);
-    map.scaleBar.updateSettings({ position: 'BOTTOM_LEFT', marginBottom: 50, textSize: phonePixels(32), isMetricUnits: true }).catch(report('Scale bar'));
+    map.scaleBar.updateSettings({ position: 'BOTTOM_LEFT', marginBottom: 50, textSize: 32, isMetricUnits: true }).catch(report('Scale bar'));
     map.gestures.updateSettings({ rotateEnabled: false }).catch(report('Gestures'));
     map.setBounds({
       bounds: { southwest: point(p.boundariesULx, p.boundariesLRy), northeast: point(p.boundariesLRx, p.boundariesULy), infiniteBounds: false },

@@ -34,9 +34,19 @@ describe('markers', () => {
     await getMarkers(page, [relay('Yoko', ' 12.9 ', '4.7'), relay('Minta', '', 'x'), relay('Bélabo', '13.02', '5.43')]);
     expect(placed()).toEqual([[12.9, 4.7], [0, 0], [13.02, 5.43], [13, 5]]);
     expect(manager().requests.map((r) => r.image)).toEqual([INFO, INFO, INFO, PERSON]);
-    expect(manager().requests[0]).toMatchObject({ iconOffset: [0, -5], symbolSortKey: 10 });
+    // The sizes as given, for every marker: the engine converts them for the screen.
+    for (const request of manager().requests) expect(request).toMatchObject({ iconSize: 2, iconOffset: [0, -5], symbolSortKey: 10 });
     expect(page.pointAnnotationManager).toBe(manager());
     expect([...page.annotationInfoMap.keys()]).toHaveLength(3);
+  });
+
+  it('a new map view keeps only its own annotations in the map from id to record', async () => {
+    await getMarkers(page, [relay('Yoko', '12.9', '4.7'), relay('Minta', '12.8', '4.6')]);
+    const second = new FakeMap();
+    page.mapboxMap = second.asMap();
+    await getMarkers(page, [relay('Bélabo', '13.3', '4.9')]);
+    const kept = [...page.annotationInfoMap.values()].map((r) => r.get('HerdwayCompass_Zone_Name'));
+    expect(kept).toEqual(['Bélabo']);
   });
 
   it.each([

@@ -2,7 +2,6 @@
 import { point, type OnPointAnnotationClickListener, type PointAnnotation, type Position } from '../../map_engine/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import type { MapPageFields } from './map_page_fields.ts';
-import { phonePixels } from './phone_pixels.ts';
 import { relayNumber, relayText, type RelayRecord } from '../../relay_records.ts';
 import { errorMessage } from '../../error_text.ts';
 
@@ -31,6 +30,8 @@ export async function getMarkers(page: AnnotationPage, records: readonly RelayRe
   if (!map) return;
   const manager = await map.annotations.createPointAnnotationManager();
   page.pointAnnotationManager = manager;
+  // The previous view's annotations went with it: their entries would only hold its records alive.
+  page.annotationInfoMap.clear();
   const image = await platform().assets.loadBytes(RELAY_IMAGE);
   // Started side by side: the requests reach the engine in record order, answers in any order.
   const placements = records.map((record) => {
@@ -61,7 +62,7 @@ export async function createAnnotation(page: AnnotationPage, image: Uint8Array, 
     geometry: point(position[0], position[1]),
     image,
     iconOffset: [0.0, -5.0],
-    iconSize: phonePixels(2.0),
+    iconSize: 2.0,
     symbolSortKey: 10.0,
   });
   if (!record) return;

@@ -117,6 +117,8 @@ describe('_downloadStylePack', () => {
     await expect(_downloadStylePack(page)).resolves.toEqual({ ok: true });
     expect(memory.log.lines()).toEqual(['Style pack load progress: 0.5', 'Style pack load progress: 1.0', 'Style pack load progress: NaN']);
     expect([...engine.offlineManager.packs]).toEqual([`mapbox://styles/herdwaycompass/${DEMO_STYLE_ID}`]);
+    // All glyphs rasterized locally, expired resources refused, nothing else given.
+    expect(engine.offlineManager.loadOptions).toEqual([{ glyphsRasterizationMode: 'ALL_GLYPHS_RASTERIZED_LOCALLY', acceptExpired: false }]);
 
     memory.log.clear();
     engine.offlineManager.progress = [];
