@@ -7,26 +7,34 @@ import { NoticeScreen } from './main/notice_screen.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { platform, setPlatform } from './platform/platform.ts';
 import { claimSingleTab } from './platform/single_tab.ts';
+import { WorkerSqlEngine } from './platform/sqlite_worker_client.ts';
 import { startServiceWorker } from './service_worker_client.ts';
 import { loadSettings, setSettings } from './settings.ts';
 import { SQLHelper } from './sql_helper/sql_helper.ts';
 
 const root: Root = createRoot(document.getElementById('root')!);
+// The database engine takes longest to load of all the start's parts and needs nothing from
+// them: its worker starts first, and the database is opened as soon as the tab is ours.
+const sql = new WorkerSqlEngine();
+sql.start();
 
 function showNotice(title: string, message: string): void {
   root.render(<NoticeScreen title={title} message={message} />);
 }
 
 async function start(): Promise<void> {
+  const loadingSettings = loadSettings(import.meta.env.BASE_URL, location.origin, location.host, (line) => console.warn(line));
   if (await startServiceWorker()) return; // reloading into the new version
   if (!(await claimSingleTab())) {
     showNotice('HerdwayCompass is already open in another tab.', 'Close this tab and go on in the other one.');
     return;
   }
-  const settings = await loadSettings(import.meta.env.BASE_URL, location.origin, location.host, (line) => console.warn(line));
+  const settings = await loadingSettings;
   setSettings(settings);
-  setPlatform(createBrowserPlatform(settings, () => showNotice('HerdwayCompass is closed.', 'You can close this window.')));
+  setPlatform(createBrowserPlatform(settings, () => showNotice('HerdwayCompass is closed.', 'You can close this window.'), sql));
   if (exposeTestHooks() === 'platform') return;
+  // A failure here is met again, and reported, by the sync decision's own open.
+  SQLHelper.db().catch(() => undefined);
   root.render(
     <StrictMode>
       <MyApp services={createLiveServices()} publisherLine={settings.publisherLine} />

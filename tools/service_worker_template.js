@@ -5,8 +5,12 @@ const PRECACHE = __PRECACHE__;
 const SHELL_CACHE = `hc-shell-${VERSION}`;
 const SETTINGS_CACHE = 'hc-settings';
 
+// What the page has just loaded is taken from the browser's HTTP cache rather than fetched again:
+// hashed files are immutable, the others are revalidated (a 304 when they have not changed).
+const precacheRequest = (path) => new Request(path, { cache: path.startsWith('/assets/') ? 'default' : 'no-cache' });
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(PRECACHE.map((p) => new Request(p, { cache: 'reload' })))));
+  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(PRECACHE.map(precacheRequest))));
 });
 
 self.addEventListener('activate', (event) => {
@@ -50,7 +54,7 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     event.respondWith((async () => {
       const cache = await caches.open(SHELL_CACHE);
-      return (await cache.match('/index.html')) || fetch(request);
+      return (await cache.match('/')) || fetch(request);
     })());
     return;
   }

@@ -1,16 +1,36 @@
-import { lazy, Suspense } from 'react';
+import { useEffect, useState } from 'react';
 import type { _MyHomePageState } from './my_home_page_state.ts';
+
+type MapPage = typeof import('../pages/map_controller/map_controller_page.tsx').MapControllerPage;
 
 // The map page brings the renderer, the largest part of the app: it loads apart, so the loading
 // page and the status dialogs appear without waiting for it (the service worker keeps it offline).
-const MapControllerPage = lazy(() => import('../pages/map_controller/map_controller_page.tsx').then((m) => ({ default: m.MapControllerPage })));
+// Its loading starts with the app, beside the start-up sequence, rather than when the map page is
+// first shown; and it is waited for without Suspense, whose reveal throttle would hold back a page
+// that has already arrived.
+let MapControllerPage: MapPage | null = null;
+let loadFailure: { error: unknown } | null = null;
+const loadingMapPage = import('../pages/map_controller/map_controller_page.tsx').then(
+  (m) => { MapControllerPage = m.MapControllerPage; },
+  (error: unknown) => { loadFailure = { error }; },
+);
+
+/** Draws the slot again once the map page has arrived; a page that cannot load fails the app, as a failed lazy import would. */
+function useMapPageArrival(): void {
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    if (!MapControllerPage) void loadingMapPage.then(() => redraw((n) => n + 1));
+  }, []);
+  if (loadFailure) throw loadFailure.error;
+}
 
 /** Where the map page opens, with what the home page shares with it. */
 export function MapSlot({ state }: { state: _MyHomePageState }) {
+  useMapPageArrival();
   return (
     <section className="map-slot" role="region" aria-label="Map" data-has-internet={state.hasInternet}
       style={{ position: 'absolute', inset: 0 }}>
-      <Suspense fallback={null}>
+      {MapControllerPage && (
         <MapControllerPage
           translations={state.translations}
           languageCode={state.languageCode}
@@ -18,7 +38,7 @@ export function MapSlot({ state }: { state: _MyHomePageState }) {
           mapParameters={state.mapParameters}
           mapPageKey={state.mapPageKey}
         />
-      </Suspense>
+      )}
     </section>
   );
 }

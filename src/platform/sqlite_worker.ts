@@ -8,13 +8,17 @@ import { runStatement, type Oo1Db } from './sqlite_oo1.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+type Engine = { installOpfsSAHPoolVfs(o: object): Promise<Pool> };
 type Pool = { OpfsSAHPoolDb: new (name: string) => Oo1Db };
+// Loading and compiling the engine is the slow part of a start and touches no storage, so it
+// begins as soon as the worker does; the pool takes the database files only at the first open.
+const engine = sqlite3InitModule().then((sqlite3) => sqlite3 as unknown as Engine);
+engine.catch(() => undefined); // reported by the first open
 let poolPromise: Promise<Pool> | null = null;
 const databases = new Map<string, Oo1Db>();
 
 async function pool(): Promise<Pool> {
-  poolPromise ??= sqlite3InitModule().then((sqlite3) =>
-    (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<Pool> }).installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/sqlite' }));
+  poolPromise ??= engine.then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/sqlite' }));
   return poolPromise;
 }
 
