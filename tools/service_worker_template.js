@@ -51,7 +51,9 @@ self.addEventListener('fetch', (event) => {
     return;
   }
 
-  if (request.mode === 'navigate') {
+  // The shell answers the navigations to the app (its start address and routes), not those to
+  // the origin's other files, which go their own way.
+  if (request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html' || !/\.[^/]*$/.test(url.pathname))) {
     event.respondWith((async () => {
       const cache = await caches.open(SHELL_CACHE);
       return (await cache.match('/')) || fetch(request);
