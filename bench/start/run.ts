@@ -13,7 +13,8 @@ import { relayNumber, readRelayRecords } from '../../src/relay_records.ts';
 import { RELAY_IMAGE } from '../../src/pages/map_controller/relay_annotations.ts';
 import { DEMO_ACCESS_TOKEN, defaultSettings } from '../../src/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
-import { BENCH_PREFIX, serveBenchFiles, type LoggedRequest, type ServedFile } from './bench_server.ts';
+import { logRequests, type LoggedRequest } from '../../e2e/request_log.ts';
+import { BENCH_PREFIX, serveBenchFiles, type ServedFile } from './bench_server.ts';
 import type { BareMapConfig } from './bare_map.ts';
 import type { StartTimes } from './ready_probe.ts';
 
@@ -108,7 +109,8 @@ files.set(`${BENCH_PREFIX}bare_map.css`, { type: 'text/css; charset=utf-8', body
 files.set(`${BENCH_PREFIX}maplibre-gl-worker.mjs`, {
   type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(root, 'node_modules', 'maplibre-gl', 'dist', 'maplibre-gl-worker.mjs')), cache: kept,
 });
-const requests = serveBenchFiles(server, files);
+serveBenchFiles(server, files);
+const requests = logRequests(server.server);
 const appUrl = `${server.url}/?e2e`;
 const bareUrl = `${server.url}${BENCH_PREFIX}bare_map.html`;
 
