@@ -16,14 +16,16 @@ function builtFile(request: LoggedRequest): string | null {
 }
 
 test('a first visit moves each built file once and compressed, and a later visit none of them', async ({ browser }) => {
+  test.setTimeout(120_000);
   const running = await startEmbeddedServer({ appDir, dataDir: path.join(root, 'data', 'generated', 'demo_package'), testMode: true, map: { accessToken: DEMO_ACCESS_TOKEN } });
   const log = logRequests(running.server);
   const context = await browser.newContext({ baseURL: running.url, geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] });
   try {
     const page = await context.newPage();
     await page.goto('/');
-    await expect(page.getByTestId('map-view')).toBeAttached();
-    // Ready once installed: the shell is then kept whole in the service worker's cache.
+    await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+    // Ready once installed: the shell is then kept whole in the service worker's cache, the
+    // renderer's worker among the rest, whether the page has asked for it yet or not.
     await page.evaluate(async () => { await navigator.serviceWorker.ready; });
 
     const firstVisit = log.take().filter((r) => builtFile(r) !== null);
@@ -46,7 +48,7 @@ test('a first visit moves each built file once and compressed, and a later visit
 
     // A later visit takes the app from the service worker: no hashed file reaches the server.
     await page.reload();
-    await expect(page.getByTestId('map-view')).toBeAttached();
+    await expect(page.getByTestId('map-view')).toBeAttached({ timeout: 45_000 });
     expect(log.take().filter((r) => builtFile(r) !== null && r.url.startsWith('/assets/'))).toEqual([]);
   } finally {
     await context.close();

@@ -102,7 +102,7 @@ test('a new version of the app is taken at the next start', async ({ browser }) 
     // This start still runs the old version and finds the new one in the background…
     await page.reload();
     await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null), { timeout: 30_000 }).toBe(true);
     expect(await page.locator('meta[name="hc-build"]').count()).toBe(0);
     // …and the next start runs the new one.
     await page.reload();

@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -76,5 +76,15 @@ describe('built files', () => {
     expect(again.body.length).toBe(0);
     // A copy in another encoding is not current for this one.
     expect((await get(server, '/', { 'accept-encoding': 'br', 'if-none-match': String(plain.headers.etag) })).status).toBe(200);
+  });
+
+  it('go out as they are when replaced after the build, not as the copies made of the old file', async () => {
+    const replaced = '<!doctype html><title>replaced after the build</title>';
+    await writeFile(path.join(appDir, 'index.html'), replaced);
+    const later = new Date(Date.now() + 60_000);
+    await utimes(path.join(appDir, 'index.html'), later, later);
+    const answer = await get(server, '/', { 'accept-encoding': 'br, gzip' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(replaced);
   });
 });

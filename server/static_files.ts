@@ -64,20 +64,22 @@ function acceptedEncodings(req: IncomingMessage): Set<string> {
 }
 
 /**
- * Sends a built file: its compressed copy made at build time when the request accepts one (with
- * `Vary`, so caches keep one answer per encoding), and a 304 when the caller's copy is current.
+ * Sends a built file: its compressed copy made at build time when the request accepts one and the
+ * copy is not older than the file (with `Vary`, so caches keep one answer per encoding), and a 304
+ * when the caller's copy is current.
  */
 export async function sendBuiltFile(req: IncomingMessage, res: ServerResponse, file: string, cacheControl: string): Promise<void> {
   const accepted = acceptedEncodings(req);
-  let chosen: { file: string; size: number; mtimeMs: number; encoding: string | null } | null = null;
+  const original = await stat(file);
+  let chosen = { file, size: original.size, mtimeMs: original.mtimeMs, encoding: null as string | null };
   for (const encoding of ENCODINGS) {
     if (!accepted.has(encoding.name)) continue;
     const info = await stat(file + encoding.suffix).catch(() => null);
-    if (info?.isFile()) { chosen = { file: file + encoding.suffix, size: info.size, mtimeMs: info.mtimeMs, encoding: encoding.name }; break; }
-  }
-  if (!chosen) {
-    const info = await stat(file);
-    chosen = { file, size: info.size, mtimeMs: info.mtimeMs, encoding: null };
+    // A copy older than its file is stale: the file was replaced after the build.
+    if (info?.isFile() && info.mtimeMs >= original.mtimeMs) {
+      chosen = { file: file + encoding.suffix, size: info.size, mtimeMs: info.mtimeMs, encoding: encoding.name };
+      break;
+    }
   }
   const headers: Record<string, string> = {
     'content-type': contentTypeOf(file),

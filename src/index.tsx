@@ -2,6 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createLiveServices } from './main/live_services.ts';
+import { loadMapPage } from './main/map_slot.tsx';
 import { MyApp } from './main/my_app.tsx';
 import { NoticeScreen } from './main/notice_screen.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
@@ -13,18 +14,22 @@ import { loadSettings, setSettings } from './settings.ts';
 import { SQLHelper } from './sql_helper/sql_helper.ts';
 
 const root: Root = createRoot(document.getElementById('root')!);
-// The database engine takes longest to load of all the start's parts and needs nothing from
-// them: its worker starts first, and the database is opened as soon as the tab is ours.
 const sql = new WorkerSqlEngine();
-sql.start();
 
 function showNotice(title: string, message: string): void {
   root.render(<NoticeScreen title={title} message={message} />);
 }
 
 async function start(): Promise<void> {
-  const loadingSettings = loadSettings(import.meta.env.BASE_URL, location.origin, location.host, (line) => console.warn(line));
+  // Nothing is asked of the service worker before it is known whether a new version takes over:
+  // the old one hands over only once it has no request to answer.
   if (await startServiceWorker()) return; // reloading into the new version
+  // The database engine takes longest to load of all the start's parts and needs nothing from
+  // them: its worker starts first, the map page's code loads beside it, and the database is
+  // opened as soon as the tab is ours.
+  sql.start();
+  void loadMapPage();
+  const loadingSettings = loadSettings(import.meta.env.BASE_URL, location.origin, location.host, (line) => console.warn(line));
   if (!(await claimSingleTab())) {
     showNotice('HerdwayCompass is already open in another tab.', 'Close this tab and go on in the other one.');
     return;

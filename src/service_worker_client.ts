@@ -9,8 +9,7 @@ export async function startServiceWorker(): Promise<boolean> {
   try {
     // The browser's own record of the registration: no request to the server.
     const registration = await navigator.serviceWorker.getRegistration('/');
-    const waiting = navigator.serviceWorker.controller ? registration?.waiting : null;
-    if (waiting) return await takeOver(waiting);
+    if (navigator.serviceWorker.controller && registration?.waiting) return await takeOver();
   } catch (error) {
     console.warn('Service worker not checked:', error);
   }
@@ -18,10 +17,12 @@ export async function startServiceWorker(): Promise<boolean> {
   return false;
 }
 
+const SCRIPT = '/sw.js';
+
 /** Registers the worker, or looks for a newer version of it; what it finds is taken next start. */
 async function register(): Promise<void> {
   try {
-    const registration = await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+    const registration = await navigator.serviceWorker.register(SCRIPT, { scope: '/' });
     // Offline the check fails, as it should: the kept version goes on.
     if (navigator.serviceWorker.controller) await registration.update().catch(() => undefined);
   } catch (error) {
@@ -32,14 +33,20 @@ async function register(): Promise<void> {
 /** How long a start waits for the waiting version to take over; past it, the next start tries again. */
 const TAKE_OVER_WAIT_MS = 3000;
 
-function takeOver(waiting: ServiceWorker): Promise<boolean> {
+function takeOver(): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    navigator.serviceWorker.addEventListener('controllerchange', () => {
-      location.reload();
-      resolve(true);
-    }, { once: true });
     // A worker that does not answer must not hold the start: it is taken next time.
     setTimeout(() => resolve(false), TAKE_OVER_WAIT_MS);
-    waiting.postMessage({ type: 'SKIP_WAITING' });
+    void (async () => {
+      // Registering again waits for the update check that this navigation began, which must end
+      // before the waiting version can take over; it only happens when there is a version to take.
+      const waiting = (await navigator.serviceWorker.register(SCRIPT, { scope: '/' })).waiting;
+      if (!waiting) { resolve(false); return; }
+      navigator.serviceWorker.addEventListener('controllerchange', () => {
+        location.reload();
+        resolve(true);
+      }, { once: true });
+      waiting.postMessage({ type: 'SKIP_WAITING' });
+    })().catch(() => resolve(false));
   });
 }

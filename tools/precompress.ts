@@ -34,7 +34,9 @@ export async function precompressDir(dir: string): Promise<{ files: number; byte
   const all = await filesUnder(dir);
   await Promise.all(all.filter(isCompressedCopy).map((f) => rm(f)));
   let files = 0, bytes = 0, compressedBytes = 0;
-  await Promise.all(all.filter((f) => COMPRESSIBLE.test(f) && !f.endsWith('.map')).map(async (file) => {
+  // The deployment's settings are replaced after the build: they stay as they are.
+  const wanted = all.filter((f) => COMPRESSIBLE.test(f) && !f.endsWith('.map') && path.basename(f) !== 'settings.json');
+  await Promise.all(wanted.map(async (file) => {
     if ((await stat(file)).size < MIN_BYTES) return;
     const body = await readFile(file);
     const [br, gz] = await Promise.all([

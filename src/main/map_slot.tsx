@@ -5,21 +5,27 @@ type MapPage = typeof import('../pages/map_controller/map_controller_page.tsx').
 
 // The map page brings the renderer, the largest part of the app: it loads apart, so the loading
 // page and the status dialogs appear without waiting for it (the service worker keeps it offline).
-// Its loading starts with the app, beside the start-up sequence, rather than when the map page is
-// first shown; and it is waited for without Suspense, whose reveal throttle would hold back a page
-// that has already arrived.
+// The start asks for it beside the start-up sequence, rather than when the map page is first shown;
+// and it is waited for without Suspense, whose reveal throttle would hold back a page that has
+// already arrived.
 let MapControllerPage: MapPage | null = null;
 let loadFailure: { error: unknown } | null = null;
-const loadingMapPage = import('../pages/map_controller/map_controller_page.tsx').then(
-  (m) => { MapControllerPage = m.MapControllerPage; },
-  (error: unknown) => { loadFailure = { error }; },
-);
+let loadingMapPage: Promise<void> | null = null;
+
+/** Starts loading the map page's code, once. */
+export function loadMapPage(): Promise<void> {
+  loadingMapPage ??= import('../pages/map_controller/map_controller_page.tsx').then(
+    (m) => { MapControllerPage = m.MapControllerPage; },
+    (error: unknown) => { loadFailure = { error }; },
+  );
+  return loadingMapPage;
+}
 
 /** Draws the slot again once the map page has arrived; a page that cannot load fails the app, as a failed lazy import would. */
 function useMapPageArrival(): void {
   const [, redraw] = useState(0);
   useEffect(() => {
-    if (!MapControllerPage) void loadingMapPage.then(() => redraw((n) => n + 1));
+    if (!MapControllerPage) void loadMapPage().then(() => redraw((n) => n + 1));
   }, []);
   if (loadFailure) throw loadFailure.error;
 }
