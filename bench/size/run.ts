@@ -2,32 +2,19 @@
 // distribution (its main module and its worker), which any map page of this renderer loads.
 // The files are those the app's later start with no network asked for, seen in Chromium, so a
 // file split off or added shows here without this bench knowing the build's names.
-import { chromium, type Request } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
+import type { Request } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
 import { DEMO_ACCESS_TOKEN } from '../../src/settings.ts';
-import { findChromium } from '../../tools/check_browser.mjs';
+import { appDir, launchBrowser, packageDir, requireBuiltApp, root } from '../browser_bench.ts';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
-const appDir = path.join(root, 'dist');
-const packageDir = path.join(root, 'data', 'generated', 'demo_package');
 const rendererDist = path.join(root, 'node_modules', 'maplibre-gl', 'dist');
 const BASELINE = ['maplibre-gl.mjs', 'maplibre-gl-worker.mjs'];
 const START_TIMEOUT_MS = 60_000;
 
-for (const [what, file] of [['the built app', path.join(appDir, 'index.html')], ['the demo data package', path.join(packageDir, 'parameters.json')]]) {
-  if (!existsSync(file)) {
-    console.error(`bench/size needs ${what} (${path.relative(root, file)} is missing): run \`npm run build && npm run demo-data\` first.`);
-    process.exit(1);
-  }
-}
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.error('bench/size needs Chromium: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const chromiumPath = requireBuiltApp('bench/size');
 
 /** Gzip at its highest level, the same for every file of both sides. */
 const gzipBytes = (body: Buffer) => gzipSync(body, { level: 9 }).length;
@@ -35,10 +22,7 @@ const isScript = (pathname: string) => /\.m?js$/.test(pathname);
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 
 const server = await startEmbeddedServer({ appDir, dataDir: packageDir, map: { accessToken: DEMO_ACCESS_TOKEN } });
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
-});
+const browser = await launchBrowser(chromiumPath);
 try {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] });
   const mapDrawn = async (url: string, offline: boolean) => {

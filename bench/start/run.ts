@@ -2,26 +2,23 @@
 // the saved data, the offline store) against the renderer alone drawing the same map from the same
 // offline store, side by side in one browser context, alternated; then both again with a CPU four
 // times slower. Both sides run in the context that the app's first start filled, with it offline.
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { unzipSync } from 'fflate';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
 import { phonePixels } from '../../src/pages/map_controller/phone_pixels.ts';
 import { relayNumber, readRelayRecords } from '../../src/relay_records.ts';
 import { RELAY_IMAGE } from '../../src/pages/map_controller/relay_annotations.ts';
 import { DEMO_ACCESS_TOKEN, defaultSettings } from '../../src/settings.ts';
-import { findChromium } from '../../tools/check_browser.mjs';
 import { logRequests, type LoggedRequest } from '../../e2e/request_log.ts';
+import { appDir, launchBrowser, packageDir, requireBuiltApp, root } from '../browser_bench.ts';
 import { BENCH_PREFIX, serveBenchFiles, type ServedFile } from './bench_server.ts';
 import type { BareMapConfig } from './bare_map.ts';
 import type { StartTimes } from './ready_probe.ts';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
 const here = import.meta.dirname;
-const appDir = path.join(root, 'dist');
-const packageDir = path.join(root, 'data', 'generated', 'demo_package');
 const RELAY_ARCHIVE = 'Relais/relais.zip';
 const RELAY_TABLE = 'Relais_Reponse.csv';
 
@@ -36,17 +33,7 @@ const START_TIMEOUT_MS = 60_000;
 const SLOW_NETWORK = { offline: true, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 const CPU_SLOWDOWN = 4;
 
-for (const [what, file] of [['the built app', path.join(appDir, 'index.html')], ['the demo data package', path.join(packageDir, 'parameters.json')]]) {
-  if (!existsSync(file)) {
-    console.error(`bench/start needs ${what} (${path.relative(root, file)} is missing): run \`npm run build && npm run demo-data\` first.`);
-    process.exit(1);
-  }
-}
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.error('bench/start needs Chromium: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const chromiumPath = requireBuiltApp('bench/start');
 
 /** The relay positions as the app reads them from the package's relay table. */
 function demoRelays(): [number, number][] {
@@ -114,10 +101,7 @@ const requests = logRequests(server.server);
 const appUrl = `${server.url}/?e2e`;
 const bareUrl = `${server.url}${BENCH_PREFIX}bare_map.html`;
 
-const browser: Browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
-});
+const browser: Browser = await launchBrowser(chromiumPath);
 
 async function newContext(): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: PHONE, geolocation: INSIDE, permissions: ['geolocation'] });
