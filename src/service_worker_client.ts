@@ -30,8 +30,12 @@ async function register(): Promise<void> {
   }
 }
 
-/** How long a start waits for the waiting version to take over; past it, the next start tries again. */
-const TAKE_OVER_WAIT_MS = 3000;
+/**
+ * How long a start that has a waiting version waits for it to take over; past it, the next start
+ * tries again. Only such a start waits: offline the update check ends at once, online it is one
+ * request for the service worker's script.
+ */
+const TAKE_OVER_WAIT_MS = 10_000;
 
 function takeOver(): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
