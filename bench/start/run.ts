@@ -187,7 +187,8 @@ try {
   const bytesOf = (list: LoggedRequest[]) => list.reduce((sum, r) => sum + r.bytes, 0);
   console.log(`median of ${ROUNDS} runs, alternated; times from navigation start; viewport ${PHONE.width}×${PHONE.height}; ${relays.length} relays; camera ${camera.center.map((v) => v.toFixed(4)).join(', ')} z${camera.zoom.toFixed(2)}`);
   console.log(`the app's first start (online, filling the store): ${ms(first.readyAt)}, ${firstRequests.length} requests, ${bytesOf(firstRequests)} bytes`);
-  console.log(`requests that reached the server during the offline starts: ${offlineRequests.length}`);
+  const leaked = [...new Set(offlineRequests.map((r) => new URL(r.url, 'http://bench').pathname))];
+  console.log(`requests that reached the server during the offline starts: ${offlineRequests.length}${leaked.length ? ` (${leaked.slice(0, 5).join(', ')}${leaked.length > 5 ? ', …' : ''})` : ''}`);
   console.log('stages: "Continue" pressed / map view made / markers made / map drawn with markers, renderer idle');
   const stages = (label: string, runs: Times[]) =>
     console.log(`  ${label}: ${runs[0].continuedAt === undefined ? '—' : ms(m(runs, 'continuedAt'))} / ${ms(m(runs, 'mapAt'))} / ${ms(m(runs, 'markersAt'))} / ${ms(m(runs, 'readyAt'))}`);
