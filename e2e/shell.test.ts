@@ -6,7 +6,7 @@ test('the app starts on the loading page with the logo, the name and the publish
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'HerdwayCompass' })).toBeVisible();
   await expect(page.getByText('HerdwayCompass Pastoral Network 2026')).toBeVisible();
-  await expect(page.locator('img.loading-page__logo')).toHaveJSProperty('naturalWidth', 512);
+  await expect(page.locator('img.loading-page__logo')).toHaveJSProperty('naturalWidth', 320);
   expect(await page.getByRole('heading', { name: 'HerdwayCompass' }).evaluate((h) => getComputedStyle(h).fontWeight)).toBe('700');
   // Then the start-up goes on to the map.
   await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();

@@ -81,11 +81,12 @@ test('after one online visit the app starts with the browser offline', async ({ 
 });
 
 test('a new version of the app is taken at the next start', async ({ browser }) => {
+  test.setTimeout(120_000);
   // A deployment of our own: a copy of the build that the test then replaces with a "new" one.
   const appDir = await mkdtemp(path.join(os.tmpdir(), 'hc-app-'));
   await cp(path.resolve(import.meta.dirname, '..', 'dist'), appDir, { recursive: true });
   const running = await startEmbeddedServer({ appDir, dataDir: path.resolve(import.meta.dirname, '..', 'data', 'generated', 'demo_package'), testMode: true });
-  const context = await browser.newContext({ baseURL: running.url });
+  const context = await browser.newContext({ baseURL: running.url, geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] });
   try {
     const page = await context.newPage();
     await page.goto('/');
@@ -95,6 +96,9 @@ test('a new version of the app is taken at the next start', async ({ browser }) 
         await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
       }
     });
+    // The first visit ends with its map drawn, so the next starts are later starts: the old
+    // version hands over only once the requests of the page before have been answered.
+    await expect(page.getByTestId('map-view')).toBeAttached({ timeout: 60_000 });
     const indexFile = path.join(appDir, 'index.html');
     await writeFile(indexFile, (await readFile(indexFile, 'utf8')).replace('<head>', '<head><meta name="hc-build" content="next">'));
     const swFile = path.join(appDir, 'sw.js');
@@ -102,7 +106,7 @@ test('a new version of the app is taken at the next start', async ({ browser }) 
     // This start still runs the old version and finds the new one in the background…
     await page.reload();
     await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null), { timeout: 30_000 }).toBe(true);
     expect(await page.locator('meta[name="hc-build"]').count()).toBe(0);
     // …and the next start runs the new one.
     await page.reload();

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { applyFaultBeforeAnswer, FaultRegistry, normalisePath, sendWithFault, type FaultRule } from './faults.ts';
-import { contentTypeOf, resolveInside, sendFile } from './static_files.ts';
+import { contentTypeOf, resolveInside, sendBuiltFile, sendFile } from './static_files.ts';
 import { createMapService, type MapServiceOptions } from './map_service/index.ts';
 
 export const DATA_SERVER_PREFIX = '/MetaDownload/HerdwayCompass/';
@@ -156,10 +156,8 @@ async function serveApp(appDir: string | null, req: IncomingMessage, res: Server
   // Client routes and the start URL fall back to the shell; missing assets stay 404.
   if (!file && !path.extname(urlPath)) file = await resolveInside(appDir, '/index.html');
   if (!file) return notFound(res);
-  const name = path.basename(file);
-  // The shell and the service worker are checked at every start so a new version is found.
-  const cache = name === 'index.html' || name === 'sw.js' || name === 'settings.json' || name === 'manifest.webmanifest'
-    ? 'no-cache'
-    : urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-  await sendFile(res, file, { 'cache-control': cache });
+  // Files named by their content's hash never change; every other file is checked at each use
+  // (a 304 when unchanged), so a new version of the shell or the service worker is found.
+  const hashed = file.startsWith(path.join(appDir, 'assets') + path.sep);
+  await sendBuiltFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }

@@ -2,6 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createLiveServices } from './main/live_services.ts';
+import { loadMapPage } from './main/map_slot.tsx';
 import { MyApp } from './main/my_app.tsx';
 import { NoticeScreen } from './main/notice_screen.tsx';
 import { noticeFor, type NoticeKind } from './main/notice_texts.ts';
@@ -10,11 +11,13 @@ import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { platform, setPlatform } from './platform/platform.ts';
 import { LocalStoragePreferences } from './platform/preferences.ts';
 import { claimSingleTab } from './platform/single_tab.ts';
+import { WorkerSqlEngine } from './platform/sqlite_worker_client.ts';
 import { startServiceWorker } from './service_worker_client.ts';
 import { loadSettings, setSettings } from './settings.ts';
 import { SQLHelper } from './sql_helper/sql_helper.ts';
 
 const root: Root = createRoot(document.getElementById('root')!);
+const sql = new WorkerSqlEngine();
 
 async function showNotice(kind: NoticeKind, detail?: string): Promise<void> {
   const notice = await noticeFor(kind, new LocalStoragePreferences(), new FetchAssets(import.meta.env.BASE_URL), detail);
@@ -22,15 +25,25 @@ async function showNotice(kind: NoticeKind, detail?: string): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  // Nothing is asked of the service worker before it is known whether a new version takes over:
+  // the old one hands over only once it has no request to answer.
   if (await startServiceWorker()) return; // reloading into the new version
+  // The database engine takes longest to load of all the start's parts and needs nothing from
+  // them: its worker starts first, the map page's code loads beside it, and the database is
+  // opened as soon as the tab is ours.
+  sql.start();
+  void loadMapPage();
+  const loadingSettings = loadSettings(import.meta.env.BASE_URL, location.origin, location.host, (line) => console.warn(line));
   if (!(await claimSingleTab())) {
     await showNotice('otherTab');
     return;
   }
-  const settings = await loadSettings(import.meta.env.BASE_URL, location.origin, location.host, (line) => console.warn(line));
+  const settings = await loadingSettings;
   setSettings(settings);
-  setPlatform(createBrowserPlatform(settings, () => { void showNotice('closed'); }));
+  setPlatform(createBrowserPlatform(settings, () => { void showNotice('closed'); }, sql));
   if (exposeTestHooks() === 'platform') return;
+  // A failure here is met again, and reported, by the sync decision's own open.
+  SQLHelper.db().catch(() => undefined);
   root.render(
     <StrictMode>
       <MyApp services={createLiveServices()} publisherLine={settings.publisherLine} />

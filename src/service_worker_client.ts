@@ -1,46 +1,56 @@
 /**
- * Registers the service worker that keeps the app shell offline. A version found by an earlier
- * start, or arriving now, is taken at this start, before anything else runs, so nobody stays on
- * an old version. Resolves true when the page is about to reload into that version.
+ * Keeps the service worker that holds the app shell offline. A version found by an earlier start
+ * is taken at this start, before anything else runs, so nobody stays on an old version; looking
+ * for a newer one goes on in the background and never holds the start (a slow network would).
+ * Resolves true when the page is about to reload into the waiting version.
  */
 export async function startServiceWorker(): Promise<boolean> {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return false;
   try {
-    const registration = await navigator.serviceWorker.register('/sw.js', { scope: '/' });
-    if (!navigator.serviceWorker.controller) return false; // the first visit: nothing old to replace
-    await installed(registration.installing, UPDATE_WAIT_MS);
-    const waiting = registration.waiting;
-    if (waiting) return await takeOver(waiting);
-    // Look for a newer version in the background; it is taken at the next start.
-    void registration.update().catch(() => undefined);
+    // The browser's own record of the registration: no request to the server.
+    const registration = await navigator.serviceWorker.getRegistration('/');
+    if (navigator.serviceWorker.controller && registration?.waiting) return await takeOver();
   } catch (error) {
-    console.warn('Service worker not registered:', error);
+    console.warn('Service worker not checked:', error);
   }
+  void register();
   return false;
 }
 
-/** How long a start waits for a version being installed; past it, the next start takes it. */
-const UPDATE_WAIT_MS = 3000;
+const SCRIPT = '/sw.js';
 
-function installed(worker: ServiceWorker | null, ms: number): Promise<void> {
-  if (!worker) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => { clearTimeout(timer); resolve(); };
-    const timer = setTimeout(done, ms);
-    worker.addEventListener('statechange', () => {
-      if (worker.state === 'installed' || worker.state === 'redundant') done();
-    });
-  });
+/** Registers the worker, or looks for a newer version of it; what it finds is taken next start. */
+async function register(): Promise<void> {
+  try {
+    const registration = await navigator.serviceWorker.register(SCRIPT, { scope: '/' });
+    // Offline the check fails, as it should: the kept version goes on.
+    if (navigator.serviceWorker.controller) await registration.update().catch(() => undefined);
+  } catch (error) {
+    console.warn('Service worker not registered:', error);
+  }
 }
 
-function takeOver(waiting: ServiceWorker): Promise<boolean> {
+/**
+ * How long a start that has a waiting version waits for it to take over; past it, the next start
+ * tries again. Only such a start waits: offline the update check ends at once, online it is one
+ * request for the service worker's script.
+ */
+const TAKE_OVER_WAIT_MS = 10_000;
+
+function takeOver(): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    navigator.serviceWorker.addEventListener('controllerchange', () => {
-      location.reload();
-      resolve(true);
-    }, { once: true });
     // A worker that does not answer must not hold the start: it is taken next time.
-    setTimeout(() => resolve(false), UPDATE_WAIT_MS);
-    waiting.postMessage({ type: 'SKIP_WAITING' });
+    setTimeout(() => resolve(false), TAKE_OVER_WAIT_MS);
+    void (async () => {
+      // Registering again waits for the update check that this navigation began, which must end
+      // before the waiting version can take over; it only happens when there is a version to take.
+      const waiting = (await navigator.serviceWorker.register(SCRIPT, { scope: '/' })).waiting;
+      if (!waiting) { resolve(false); return; }
+      navigator.serviceWorker.addEventListener('controllerchange', () => {
+        location.reload();
+        resolve(true);
+      }, { once: true });
+      waiting.postMessage({ type: 'SKIP_WAITING' });
+    })().catch(() => resolve(false));
   });
 }

@@ -70,8 +70,10 @@ export function listTargets() {
   const simple = (name, src, size, extra = {}) => {
     t[name] = { src: [src], size, ...extra };
   };
-  simple('Logo HerdwayCompass.png', 'logo.svg', 512);
-  simple('Logo HerdwayCompass_white background.png', 'logo.svg', 512, { background: '#ffffff' });
+  // Sized for their largest use at twice the CSS pixels (the loading page's 160 px, the legal
+  // dialog's 70 px): a larger picture only costs a first visit bytes that no screen shows.
+  simple('Logo HerdwayCompass.png', 'logo.svg', 320);
+  simple('Logo HerdwayCompass_white background.png', 'logo.svg', 160, { background: '#ffffff' });
   for (const n of ['gear', 'globe', 'info-circle', 'exit']) simple(`${n}.png`, `menu/${n}.svg`, 96);
   simple('info.png', 'map/info.svg', 64);
   simple('person-standing-glow.png', 'map/person-standing-glow.svg', 64);

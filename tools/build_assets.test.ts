@@ -12,8 +12,8 @@ const STATUS_KEYS = ['presence', 'thieves', 'insecurity', 'feu', 'maladie', 'pen
 const VARIANTS = ['true', 'false', 'empty'];
 
 const EXPECTED: Record<string, number> = {
-  'Logo HerdwayCompass.png': 512,
-  'Logo HerdwayCompass_white background.png': 512,
+  'Logo HerdwayCompass.png': 320,
+  'Logo HerdwayCompass_white background.png': 160,
   'gear.png': 96,
   'globe.png': 96,
   'info-circle.png': 96,

@@ -5,8 +5,26 @@ const PRECACHE = __PRECACHE__;
 const SHELL_CACHE = `hc-shell-${VERSION}`;
 const SETTINGS_CACHE = 'hc-settings';
 
+// What the page has just loaded is taken from the browser's HTTP cache rather than fetched again:
+// hashed files are immutable, the others are revalidated (a 304 when they have not changed).
+const precacheRequest = (path) => new Request(path, { cache: path.startsWith('/assets/') ? 'default' : 'no-cache' });
+
+// The data server, the map service and the connectivity probe are none of the shell's business:
+// their requests go straight to the network without waking this worker, so that its thousands of
+// tile requests cost nothing here and never keep an old version busy while a new one waits.
+const NETWORK_ONLY = ['/MetaDownload/*', '/styles/*', '/fonts/*', '/v4/*', '/connectivity-check'];
+
+function addNetworkRoutes(event) {
+  if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return Promise.resolve();
+  return event.addRoutes(NETWORK_ONLY.map((pathname) => ({ condition: { urlPattern: new URLPattern({ pathname }) }, source: 'network' })))
+    .catch(() => undefined); // a browser without these routes sends them through the fetch handler, which lets them pass
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(PRECACHE.map((p) => new Request(p, { cache: 'reload' })))));
+  event.waitUntil(Promise.all([
+    addNetworkRoutes(event),
+    caches.open(SHELL_CACHE).then((cache) => cache.addAll(PRECACHE.map(precacheRequest))),
+  ]));
 });
 
 self.addEventListener('activate', (event) => {
@@ -47,10 +65,12 @@ self.addEventListener('fetch', (event) => {
     return;
   }
 
-  if (request.mode === 'navigate') {
+  // The shell answers the navigations to the app (its start address and routes), not those to
+  // the origin's other files, which go their own way.
+  if (request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html' || !/\.[^/]*$/.test(url.pathname))) {
     event.respondWith((async () => {
       const cache = await caches.open(SHELL_CACHE);
-      return (await cache.match('/index.html')) || fetch(request);
+      return (await cache.match('/')) || fetch(request);
     })());
     return;
   }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { isCompressedCopy } from './precompress.ts';
 
 async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
   const out: string[] = [];
@@ -13,7 +14,10 @@ async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
   return out;
 }
 
-/** Writes sw.js after the build, precaching every file of the build but source maps. */
+/**
+ * Writes sw.js after the build, precaching every file of the build but source maps and the
+ * compressed copies; the shell is kept once, as "/", which is what a start navigates to.
+ */
 export function serviceWorkerPlugin(): Plugin {
   let outDir = 'dist';
   return {
@@ -22,12 +26,12 @@ export function serviceWorkerPlugin(): Plugin {
     configResolved(config) { outDir = path.resolve(config.root, config.build.outDir); },
     async closeBundle() {
       const files = (await filesUnder(outDir))
-        .filter((f) => !f.endsWith('.map') && f !== '/sw.js' && f !== '/settings.json')
+        .filter((f) => !f.endsWith('.map') && !isCompressedCopy(f) && f !== '/sw.js' && f !== '/settings.json')
         .sort();
       const hash = createHash('sha256');
       for (const f of files) hash.update(f).update(await readFile(path.join(outDir, f)));
       const template = await readFile(path.resolve(import.meta.dirname, 'service_worker_template.js'), 'utf8');
-      const precache = files.map((f) => f.split('/').map(encodeURIComponent).join('/'));
+      const precache = files.filter((f) => f !== '/index.html').map((f) => f.split('/').map(encodeURIComponent).join('/'));
       const source = template
         .replace('__VERSION__', hash.digest('hex').slice(0, 16))
         .replace('__PRECACHE__', JSON.stringify(['/', ...precache], null, 1));

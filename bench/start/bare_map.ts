@@ -1,8 +1,10 @@
 // The baseline: the renderer alone, drawing the same style, relay points and marker image at the
-// same camera, with nothing of the app around it (no sync, no offline store, no page state).
-import { Map as RendererMap, setWorkerUrl, type RequestParameters } from 'maplibre-gl';
+// same camera from the same offline store the app filled, with nothing of the app around it (no
+// sync, no page state, no journal): each map request is one read of the stored resource.
+import { addProtocol, Map as RendererMap, setWorkerUrl, type RequestParameters } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { resolveMapUrl } from '../../src/map_engine/urls.ts';
+import { OfflineStore } from '../../src/map_engine/offline_store.ts';
+import { storeKeyOf } from '../../src/map_engine/urls.ts';
 
 /** What the bench writes into the page. */
 export interface BareMapConfig {
@@ -22,13 +24,25 @@ const config = JSON.parse(document.getElementById('bare-map-config')!.textConten
 const at = { apiHost: config.apiHost, accessToken: config.accessToken };
 setWorkerUrl(config.workerUrl);
 
+const SCHEME = 'bare';
+const store = OfflineStore.open();
+addProtocol(SCHEME, async (params) => {
+  const url = params.url.slice(`${SCHEME}://`.length);
+  const stored = await (await store).get(storeKeyOf(url, at));
+  if (!stored) throw new Error(`not in the offline store: ${url}`);
+  if (params.type === 'json') return { data: JSON.parse(new TextDecoder().decode(stored.bytes)) as object };
+  if (params.type === 'string') return { data: new TextDecoder().decode(stored.bytes) };
+  return { data: stored.bytes };
+});
+const fromStore = (url: string): RequestParameters => ({ url: /^(mapbox|https?):\/\//.test(url) ? `${SCHEME}://${url}` : url });
+
 const LAYER = 'relays';
 const renderer = new RendererMap({
   container: 'map',
-  style: resolveMapUrl(config.styleUri, at),
+  style: config.styleUri,
   center: config.center,
   zoom: config.zoom,
-  transformRequest: (url: string): RequestParameters => ({ url: resolveMapUrl(url, at) }),
+  transformRequest: fromStore,
   attributionControl: { compact: true },
 });
 if (window.__benchStart) window.__benchStart.mapAt ??= performance.now();

@@ -1,5 +1,7 @@
 // Runs in the measured page before its own code. Watches, frame by frame, for the moment the map
 // shows every marker that falls in view with the renderer idle, and notes when each stage began.
+// An offline start offers the saved data first: the probe presses "Continue" in the frame it
+// appears, as a user who knows the dialog would.
 import type { Map as RendererMap } from 'maplibre-gl';
 
 /** What the probe watches: a renderer, the markers' layer and each marker's id and position. */
@@ -10,7 +12,7 @@ export interface WatchedMap {
 }
 
 /** Times in ms from the start of the navigation. */
-export interface StartTimes { mapAt?: number; markersAt?: number; readyAt?: number }
+export interface StartTimes { continuedAt?: number; mapAt?: number; markersAt?: number; readyAt?: number }
 
 interface AppHooks {
   mapPage?: {
@@ -58,7 +60,16 @@ function isDrawnAndIdle({ renderer, layerId, markers }: WatchedMap): boolean {
 
 const times: StartTimes = {};
 window.__benchStart = times;
+function pressContinue(): void {
+  if (times.continuedAt !== undefined) return;
+  const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Continue');
+  if (!button) return;
+  times.continuedAt = performance.now();
+  button.click();
+}
+
 const watch = () => {
+  if (!window.__benchBareMap) pressContinue();
   const watched = window.__benchBareMap ?? appMap(times);
   if (watched) {
     times.markersAt ??= performance.now();

@@ -1,18 +1,44 @@
-import { lazy, Suspense } from 'react';
+import { useEffect, useState } from 'react';
 import { useAccessText } from '../components/access_text_context.tsx';
 import type { _MyHomePageState } from './my_home_page_state.ts';
 
+type MapPage = typeof import('../pages/map_controller/map_controller_page.tsx').MapControllerPage;
+
 // The map page brings the renderer, the largest part of the app: it loads apart, so the loading
 // page and the status dialogs appear without waiting for it (the service worker keeps it offline).
-const MapControllerPage = lazy(() => import('../pages/map_controller/map_controller_page.tsx').then((m) => ({ default: m.MapControllerPage })));
+// The start asks for it beside the start-up sequence, rather than when the map page is first shown;
+// and it is waited for without Suspense, whose reveal throttle would hold back a page that has
+// already arrived.
+let MapControllerPage: MapPage | null = null;
+let loadFailure: { error: unknown } | null = null;
+let loadingMapPage: Promise<void> | null = null;
+
+/** Starts loading the map page's code, once. */
+export function loadMapPage(): Promise<void> {
+  loadingMapPage ??= import('../pages/map_controller/map_controller_page.tsx').then(
+    (m) => { MapControllerPage = m.MapControllerPage; },
+    (error: unknown) => { loadFailure = { error }; },
+  );
+  return loadingMapPage;
+}
+
+/** Draws the slot again once the map page has arrived; a page that cannot load fails the app, as a failed lazy import would. */
+function useMapPageArrival(): void {
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    if (!MapControllerPage) void loadMapPage().then(() => redraw((n) => n + 1));
+  }, []);
+  if (loadFailure) throw loadFailure.error;
+}
 
 /** Where the map page opens, with what the home page shares with it. */
 export function MapSlot({ state }: { state: _MyHomePageState }) {
+  useMapPageArrival();
   const text = useAccessText();
   return (
     <section className="map-slot" role="region" aria-label={text('access.map')} data-has-internet={state.hasInternet}
       style={{ position: 'absolute', inset: 0 }}>
-      <Suspense fallback={null}>
+      {MapControllerPage && (
         <MapControllerPage
           translations={state.translations}
           languageCode={state.languageCode}
@@ -20,7 +46,7 @@ export function MapSlot({ state }: { state: _MyHomePageState }) {
           mapParameters={state.mapParameters}
           mapPageKey={state.mapPageKey}
         />
-      </Suspense>
+      )}
     </section>
   );
 }

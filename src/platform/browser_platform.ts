@@ -10,9 +10,11 @@ import { FetchHttpClient } from './http_fetch.ts';
 import { BrowserLocationService } from './location.ts';
 import type { Platform } from './platform.ts';
 import { LocalStoragePreferences } from './preferences.ts';
+import type { SqlEngine } from './sqlite.ts';
 import { WorkerSqlEngine } from './sqlite_worker_client.ts';
 
-export function createBrowserPlatform(settings: Settings, onCloseRefused: () => void): Platform {
+/** `sql` is passed in when it was started before the settings were known. */
+export function createBrowserPlatform(settings: Settings, onCloseRefused: () => void, sql: SqlEngine = new WorkerSqlEngine()): Platform {
   const http = new FetchHttpClient();
   return {
     http,
@@ -25,6 +27,6 @@ export function createBrowserPlatform(settings: Settings, onCloseRefused: () => 
     log: new RingDebugLog(2000, (line) => console.debug(line)),
     afterNextFrame: afterNextAnimationFrame,
     closer: new WindowAppCloser(onCloseRefused),
-    sql: new WorkerSqlEngine(),
+    sql,
   };
 }

@@ -10,7 +10,10 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 type Pool = { OpfsSAHPoolDb: new (name: string) => Oo1Db };
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-let enginePromise: Promise<Sqlite3> | null = null;
+// Loading and compiling the engine is the slow part of a start and touches no storage, so it
+// begins as soon as the worker does; the pool takes the database files only at the first open.
+const enginePromise: Promise<Sqlite3> = sqlite3InitModule();
+enginePromise.catch(() => undefined); // reported by the first open
 let poolPromise: Promise<Pool> | null = null;
 const databases = new Map<string, Oo1Db>();
 
@@ -18,7 +21,6 @@ const databases = new Map<string, Oo1Db>();
 const MEMORY_PREFIX = ':memory:';
 
 function engine(): Promise<Sqlite3> {
-  enginePromise ??= sqlite3InitModule();
   return enginePromise;
 }
 

@@ -10,7 +10,8 @@ export class WorkerSqlEngine implements SqlEngine {
   private readonly pending = new Map<number, Pending>();
   private readonly opened = new Map<string, Promise<SqlDatabase>>();
 
-  private start(): Worker {
+  /** Starts the worker, which loads the engine at once; the database files wait for the first open. */
+  start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
     worker.onmessage = (event: MessageEvent<SqlReply>) => {
