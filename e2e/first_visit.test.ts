@@ -23,7 +23,7 @@ test('a first visit moves each built file once and compressed, and a later visit
   try {
     const page = await context.newPage();
     await page.goto('/');
-    await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
     // Ready once installed: the shell is then kept whole in the service worker's cache, the
     // renderer's worker among the rest, whether the page has asked for it yet or not.
     await page.evaluate(async () => { await navigator.serviceWorker.ready; });

@@ -47,8 +47,9 @@ test('after one online visit, town names and the publisher\'s points with their 
     if (renderer.loaded()) resolve(); else renderer.once('load', resolve);
   }));
 
-  // Around Bélabo: the town, its borehole and its cattle market.
-  const close = await drawnNames(page, [13.3, 4.93], 13);
+  // Around Bélabo, beyond the stored square's zoom-13 tiles: the town from the stored lower zooms,
+  // its borehole and its cattle market from the style itself.
+  const close = await drawnNames(page, [13.3, 4.93], 8);
   expect(close.towns).toContain('Bélabo');
   expect(close['publisher-points_eau']).toContain('Forage de Bélabo');
   expect(close['publisher-marches']).toContain('Marché à bétail de Bélabo');
