@@ -28,6 +28,8 @@ const SETTINGS = [
   setting('PERSIST + exclusive locking', 'PERSIST', 2000, 'EXCLUSIVE'),
   // Measured, not chosen: NORMAL skips the sync that guards against a power cut mid-commit.
   setting('TRUNCATE + exclusive + synchronous NORMAL', 'TRUNCATE', 2000, 'EXCLUSIVE', 'NORMAL'),
+  setting('WAL + exclusive locking', 'WAL', 2000, 'EXCLUSIVE'),
+  setting('WAL + exclusive + synchronous NORMAL', 'WAL', 2000, 'EXCLUSIVE', 'NORMAL'),
 ];
 /** The setting the journal runs with (journal.ts). */
 const CHOSEN = 'TRUNCATE + exclusive locking';
