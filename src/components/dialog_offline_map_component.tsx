@@ -1,6 +1,7 @@
-import { X } from 'lucide-react';
+import { useRef } from 'react';
 import type { OfflineMapView } from '../main/offline_map_panel.ts';
-import './icon_button.css';
+import { FullScreenBand } from './full_screen_band.tsx';
+import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
 import './dialog_offline_map_component.css';
 
 export interface DialogOfflineMapComponentProps {
@@ -14,14 +15,13 @@ export interface DialogOfflineMapComponentProps {
 
 /** The offline map's figures and its two actions; deleting asks first. */
 export function DialogOfflineMapComponent({ view, onClose, onUpdate, onDelete, onConfirmDelete, onCancelDelete }: DialogOfflineMapComponentProps) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useBackAction(onClose);
+  useDialogFocus(dialog);
   return (
-    <div className="offline-map" role="dialog" aria-modal="true" aria-labelledby="offline-map-title" data-testid="offline-map">
-      <div className="offline-map__header">
-        <h2 id="offline-map-title" className="offline-map__title" dir="auto">{view.title}</h2>
-        <button type="button" className="icon-button offline-map__close" aria-label={view.closeLabel} onClick={onClose}>
-          <X size={28} color="#FFFFFF" aria-hidden="true" />
-        </button>
-      </div>
+    <div ref={dialog} className="full-screen-dialog offline-map" role="dialog" aria-modal="true" aria-labelledby="offline-map-title"
+      tabIndex={-1} data-testid="offline-map">
+      <FullScreenBand titleId="offline-map-title" title={view.title} closeLabel={view.closeLabel} onClose={onClose} />
       <ul className="offline-map__lines">
         {view.lines.map((line) => <li key={line.id} dir="auto" data-figure={line.id}>{line.text}</li>)}
       </ul>
