@@ -5,7 +5,7 @@ const PRECACHE = __PRECACHE__;
 const SHELL_CACHE = `hc-shell-${VERSION}`;
 const SETTINGS_CACHE = 'hc-settings';
 // The share target's handler, registered before the shell's own fetch handler.
-importScripts('/share_target_sw.js');
+self.importScripts('/share_target_sw.js');
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(PRECACHE.map((p) => new Request(p, { cache: 'reload' })))));
