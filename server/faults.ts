@@ -14,6 +14,8 @@ export interface Fault {
   dropBeforeHeaders?: boolean;
   /** Send only this many body bytes, with a Content-Length that matches them. */
   truncateAt?: number;
+  /** Send the real body with the byte at this offset inverted (same length, other content). */
+  corruptByteAt?: number;
   /** Answer with this body (as text/html) instead of the real one. */
   body?: string;
   /** How many requests it applies to; unlimited when absent. */
@@ -71,7 +73,11 @@ export function sendWithFault(res: ServerResponse, fault: Fault | null, status: 
     return true;
   }
   let sent = body;
-  if (fault.truncateAt !== undefined) sent = body.subarray(0, fault.truncateAt);
+  if (fault.corruptByteAt !== undefined && fault.corruptByteAt < body.length) {
+    sent = body.slice();
+    sent[fault.corruptByteAt] ^= 0xff;
+  }
+  if (fault.truncateAt !== undefined) sent = sent.subarray(0, fault.truncateAt);
   if (fault.body !== undefined) {
     sent = new TextEncoder().encode(fault.body);
     headers = { ...headers, 'content-type': 'text/html' };

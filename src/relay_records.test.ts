@@ -13,6 +13,7 @@ describe('readRelayRecords', () => {
     ['more fields than the header', 'A;B\nx;1;extra;more\n', [{ A: 'x', B: '1' }]],
     ['fewer fields: kept, missing columns empty', 'A;B;C\nx\ny;1;2\n', [{ A: 'x', B: '', C: '' }, { A: 'y', B: '1', C: '2' }]],
     ['CRLF kept on the last name and value', 'A;B\r\nx;1\r\n', [{ A: 'x', 'B\r': '1\r' }]],
+    ['a blank CRLF line is no relay (no phantom at 0, 0)', 'A;B\r\nx;1\r\n\r\n\r\r\n', [{ A: 'x', 'B\r': '1\r' }]],
     ['quotes are ordinary, nothing trimmed', 'A;B\n"x; y ;"\n', [{ A: '"x', B: ' y ' }]],
   ])('%s', (_name, text, expected) => {
     expect(asObjects(readRelayRecords(bytes(text)))).toEqual(expected);

@@ -10,7 +10,8 @@ export type RelayRecord = ReadonlyMap<string, string>;
 
 /**
  * Reads the table's bytes. No quoting, no trimming: a CR before the "\n" stays in the last field.
- * A line whose first field is empty gives no record; fields beyond the header are ignored. A line
+ * A line whose first field is empty, or that holds only line-end characters (a blank CRLF line),
+ * gives no record; fields beyond the header are ignored. A line
  * with fewer fields than the header is kept, its missing columns empty, so one short line never
  * ends the reading.
  */
@@ -19,6 +20,7 @@ export function readRelayRecords(bytes: Uint8Array): RelayRecord[] {
   const columns = pieces[0].split(';');
   const records: RelayRecord[] = [];
   for (const piece of pieces.slice(1)) {
+    if (/^\r*$/.test(piece)) continue;
     const fields = piece.split(';');
     if (fields[0] === '') continue;
     const record = new Map<string, string>();

@@ -100,4 +100,24 @@ describe('validate-package', () => {
     expect(cli.status).toBe(1);
     expect(cli.stdout).toContain('Layer_List.csv:4:');
   });
+
+  it.each([
+    ['a parameters.json saved with a UTF-8 byte-order mark', (dir: string) => {
+      const file = path.join(dir, 'parameters.json');
+      writeFileSync(file, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), readFileSync(file)]));
+    }, /^parameters\.json: starts with a UTF-8 byte-order mark/],
+    ['a CRLF relay table whose last column is read by name', (dir: string) => {
+      const file = path.join(dir, 'Relais/relais.zip');
+      const relays = unzipSync(new Uint8Array(readFileSync(file)));
+      const lines = decodeLatin1(relays['Relais_Reponse.csv']).split('\r\n');
+      const move = (line: string) => { const f = line.split(';'); const contact = f.pop()!; return line === '' ? line : [...f.slice(0, -1), contact, f[f.length - 1]].join(';'); };
+      relays['Relais_Reponse.csv'] = encodeLatin1(lines.map(move).join('\r\n'));
+      writeFileSync(file, zipSync(relays));
+    }, /^Relais\/relais\.zip:Relais_Reponse\.csv:1: lines end with CR LF and the last column is "Appui_ON_Score"/],
+  ])('reports %s', (name, spoil, pattern) => {
+    const dir = buildDemoPackage(path.join(root, name.replace(/\W+/g, '-'))).outDir;
+    spoil(dir);
+    const reported = validatePackage(dir).map(formatProblem);
+    expect(reported, reported.join('\n')).toEqual([expect.stringMatching(pattern)]);
+  });
 });

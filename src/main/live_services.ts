@@ -1,5 +1,5 @@
 import { LanguageService } from '../services/language_service.ts';
-import { SQLHelper } from '../sql_helper/sql_helper.ts';
+import { lastSyncFailure, SQLHelper, watchSyncProgress } from '../sql_helper/sql_helper.ts';
 import { isDataPresent } from '../sql_helper/sync_decision.ts';
 import type { HomePageServices } from './home_page_services.ts';
 
@@ -10,6 +10,8 @@ export function createLiveServices(): HomePageServices {
     getLayersInLocalCsv: () => SQLHelper.getLayersInLocalCsv(),
     loadParametersJson: () => SQLHelper.loadParametersJson(),
     hasSavedData: isDataPresent,
+    lastSyncFailure,
+    watchSyncProgress,
     createLanguageService: () => new LanguageService(),
     lastUpdateDate: SQLHelper.lastUpdateDateVN,
   };

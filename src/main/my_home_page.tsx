@@ -23,7 +23,8 @@ export function MyHomePage({ services, publisherLine }: MyHomePageProps) {
   }, [state]);
 
   const screen = state.build();
-  if (screen.kind === 'loading') return <LoadingPage publisherLine={publisherLine} />;
+  if (screen.kind === 'loading') return <LoadingPage publisherLine={publisherLine} progress={state.loadingProgress} />;
+  const notice = screen.kind === 'map' ? state.syncNoticeText : null;
   return (
     <div className="home-page">
       <TopBarSlot state={state} publisherLine={publisherLine} />
@@ -31,6 +32,12 @@ export function MyHomePage({ services, publisherLine }: MyHomePageProps) {
         {screen.kind === 'dialog'
           ? <DialogComponent key={screen.dialog.name} {...screen.dialog} />
           : <MapSlot state={state} />}
+        {notice && (
+          <div className="home-page__notice" role="alert" dir="auto">
+            <span>{notice}</span>
+            <button type="button" onClick={() => state.dismissSyncNotice()}>{state.syncNoticeCloseLabel}</button>
+          </div>
+        )}
       </div>
     </div>
   );

@@ -18,6 +18,8 @@ function services(overrides: Partial<HomePageServices> = {}): HomePageServices &
     hasSavedData: async () => false,
     createLanguageService: () => new LanguageService(),
     lastUpdateDate: { value: null, subscribe: () => () => undefined },
+    lastSyncFailure: () => null,
+    watchSyncProgress: () => () => undefined,
     ...overrides,
   };
 }
@@ -81,6 +83,41 @@ describe('start-up outcome and screen choice', () => {
     const built = withoutData.build();
     expect(built.kind === 'dialog' && built.dialog.name).toBe('syncFailed');
     expect(device.log.lines()).toContain('getLastSyncChecks error: FormatException: Invalid date format');
+  });
+});
+
+describe('a sync that failed', () => {
+  it.each([
+    { name: 'first sync incomplete', failure: { kind: 'incomplete', savedDataCheckDt: null }, saved: false, screen: 'syncIncomplete', notice: null },
+    { name: 'first sync on a full disk', failure: { kind: 'storageFull', savedDataCheckDt: null }, saved: false, screen: 'storageFull', notice: null },
+    { name: 'later sync incomplete', failure: { kind: 'incomplete', savedDataCheckDt: '2025-03-01 08:00:00.000' }, saved: true, screen: 'map',
+      notice: 'La mise à jour des données a échoué. Les données affichées datent du 01/03/2025.' },
+    { name: 'later sync on a full disk', failure: { kind: 'storageFull', savedDataCheckDt: '2025-03-01 08:00:00.000' }, saved: true, screen: 'map',
+      notice: "La mémoire du téléphone est pleine : la mise à jour n'a pas pu être enregistrée. Les données affichées datent du 01/03/2025." },
+  ] as const)('$name shows $screen', async ({ failure, saved, screen, notice }) => {
+    const state = new _MyHomePageState(services({ lastSyncFailure: () => failure, hasSavedData: async () => saved }));
+    await state._initData(false);
+    await settle();
+    const built = state.build();
+    expect(built.kind === 'dialog' ? built.dialog.name : built.kind).toBe(screen);
+    expect(state.syncNoticeText).toBe(notice);
+  });
+
+  it('a decision that fails on a full disk says so, not that the server failed', async () => {
+    const state = new _MyHomePageState(services({ getLastSyncChecks: async () => { throw new Error('SQLITE_FULL: database or disk is full'); } }));
+    await state._initData(false);
+    await settle();
+    const built = state.build();
+    expect(built.kind === 'dialog' && built.dialog.name).toBe('storageFull');
+  });
+
+  it('the loading page tells the file of how many, and bytes of the total once known', () => {
+    const state = new _MyHomePageState(services());
+    expect(state.loadingProgress).toBeNull();
+    state.downloadProgress = { file: 2, files: 7, receivedBytes: 0, totalBytes: null };
+    expect(state.loadingProgress).toEqual({ text: 'Téléchargement des données : fichier 2 sur 7', fraction: 1 / 7 });
+    state.downloadProgress = { file: 3, files: 7, receivedBytes: 9_500_000, totalBytes: 19_000_000 };
+    expect(state.loadingProgress).toEqual({ text: 'Téléchargement des données : fichier 3 sur 7 — 9.5 Mo sur 19.0 Mo', fraction: 0.5 });
   });
 });
 

@@ -9,13 +9,16 @@ import type { HomePageServices } from './home_page_services.ts';
 import { MapPageKey } from './map_page_handle.ts';
 import { PageState } from './page_state.ts';
 import { errorMessage } from '../error_text.ts';
+import type { LoadingProgress } from '../pages/loading.tsx';
+import { isStorageFull } from '../sql_helper/storage_full.ts';
+import type { SyncFailure, SyncProgress } from '../sql_helper/sync_state.ts';
 
 export const SAVED_DATA_OUTCOME = 'Process not completed because there is no internet or the server is not available, but there is previously saved data';
 export const NO_DATA_OUTCOME = 'No internet & no data';
 export const DATA_OLDER_OUTCOME = 'No internet & data older';
 
 export interface StatusDialogSpec extends StatusDialogContent {
-  name: 'firstUse' | 'savedData' | 'dataOld' | 'syncFailed';
+  name: 'firstUse' | 'savedData' | 'dataOld' | 'syncFailed' | 'syncIncomplete' | 'storageFull';
 }
 
 export type HomeScreen =
@@ -40,6 +43,17 @@ function parameterNumber(text: string): number {
   return value;
 }
 
+/**
+ * A check's timestamp text ("yyyy-mm-dd hh:mm:ss.mmm") or an update date ("dd/mm/yyyy hh:mm:ss")
+ * as the day it names, dd/mm/yyyy; "?" when there is none.
+ */
+function savedDataDate(text: string | null): string {
+  if (!text) return '?';
+  const iso = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  if (iso) return `${iso[3]}/${iso[2]}/${iso[1]}`;
+  return text.split(' ')[0];
+}
+
 /** The home page: the start-up sequence, the screen choice and the answers to the top bar. */
 export class _MyHomePageState extends PageState {
   private languageService: LanguageService | null = null;
@@ -47,8 +61,16 @@ export class _MyHomePageState extends PageState {
   hasInternet = true;
   showNoInternetAlert = false;
   showDataOldAlert = false;
-  /** Not in the original screen set: a sync decision that failed with an error and no saved data. */
-  showSyncFailedAlert = false;
+  /**
+   * Not in the original screen set: a sync that failed with no saved data to fall back on. The
+   * decision failed with an error ('unreadable'), a file did not arrive whole, or the storage is full.
+   */
+  syncFailedAlert: 'unreadable' | 'incomplete' | 'storageFull' | null = null;
+  /** Over the map: the last update failed and the saved data are shown; null when all went well. */
+  syncNotice: { kind: 'failed' | 'storageFull'; savedDataCheckDt: string | null } | null = null;
+  /** What the running download is doing, for the loading page. */
+  downloadProgress: SyncProgress | null = null;
+  private stopWatchingProgress: (() => void) | null = null;
   hasSavedData = true;
   isRefreshing = false;
   readonly mapPageKey = new MapPageKey();
@@ -72,6 +94,9 @@ export class _MyHomePageState extends PageState {
   initState(): void {
     this.mounted = true;
     // A view that mounts again (development double mount) must not start a second sequence.
+    this.stopWatchingProgress ??= this.services.watchSyncProgress((progress) => {
+      if (this.mounted) this.setState(() => { this.downloadProgress = progress; });
+    });
     if (this.started) return;
     this.started = true;
     void this._initData(false);
@@ -79,6 +104,8 @@ export class _MyHomePageState extends PageState {
 
   dispose(): void {
     this.mounted = false;
+    this.stopWatchingProgress?.();
+    this.stopWatchingProgress = null;
   }
 
   private async lookupConnectivityHost(): Promise<boolean> {
@@ -109,8 +136,13 @@ export class _MyHomePageState extends PageState {
   }
 
   private async handleOutcome(outcome: string, useSavedData: boolean): Promise<void> {
+    // The outcome is "" whatever the download did: a failed one is told apart here, so that a
+    // failed first sync never opens an empty map and a failed later one says how old the data are.
+    const failure = outcome === '' ? this.services.lastSyncFailure() : null;
+    const saved = failure === null ? true : await this.services.hasSavedData().catch(() => false);
     this.setState(() => {
-      this.showSyncFailedAlert = false;
+      this.syncFailedAlert = saved || failure === null ? null : failure.kind;
+      this.syncNotice = this.noticeFor(saved ? failure : null);
       if (outcome === SAVED_DATA_OUTCOME && !useSavedData) {
         this.showNoInternetAlert = true;
         this.hasSavedData = true;
@@ -125,8 +157,18 @@ export class _MyHomePageState extends PageState {
     });
     // The map page reads the map area as it opens: the parameters are read first (local files,
     // a few milliseconds), so it never opens on the built-in area while the package has its own.
-    if (outcome !== NO_DATA_OUTCOME) await this.startGetLayers();
+    if (outcome !== NO_DATA_OUTCOME && saved) await this.startGetLayers();
     this.setState(() => { this.isLoading = false; });
+  }
+
+  private noticeFor(failure: SyncFailure | null): _MyHomePageState['syncNotice'] {
+    if (failure === null) return null;
+    return { kind: failure.kind === 'storageFull' ? 'storageFull' : 'failed', savedDataCheckDt: failure.savedDataCheckDt };
+  }
+
+  /** Takes the notice off the map. */
+  dismissSyncNotice(): void {
+    this.setState(() => { this.syncNotice = null; });
   }
 
   /** Reads the legend rows and the map parameters; a failure keeps what they held. */
@@ -142,8 +184,10 @@ export class _MyHomePageState extends PageState {
     debugPrint(`getLastSyncChecks error: ${errorMessage(error)}`);
     const saved = await this.services.hasSavedData().catch(() => false);
     if (saved) await this.startGetLayers();
+    const storageFull = isStorageFull(error);
     this.setState(() => {
-      this.showSyncFailedAlert = !saved;
+      this.syncFailedAlert = saved ? null : storageFull ? 'storageFull' : 'unreadable';
+      this.syncNotice = saved && storageFull ? { kind: 'storageFull', savedDataCheckDt: null } : null;
       this.isLoading = false;
     });
   }
@@ -165,10 +209,15 @@ export class _MyHomePageState extends PageState {
     try {
       await this._checkConnection();
       const mapPage = this.mapPageKey.currentState;
-      if (mapPage) await mapPage.reloadMapData();
+      if (mapPage) {
+        await mapPage.reloadMapData();
+        this.setState(() => { this.syncNotice = this.noticeFor(this.services.lastSyncFailure()); });
+      }
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
       debugPrint(`Refresh error: ${e.message}\n${e.stack ?? ''}`);
+      // The map page is back on the saved data; the notice says the update did not happen.
+      if (this.mounted) this.setState(() => { this.syncNotice = { kind: isStorageFull(error) ? 'storageFull' : 'failed', savedDataCheckDt: null }; });
     } finally {
       if (this.mounted) this.setState(() => { this.isRefreshing = false; });
     }
@@ -178,7 +227,7 @@ export class _MyHomePageState extends PageState {
     this.setState(() => {
       this.showDataOldAlert = false;
       this.showNoInternetAlert = false;
-      this.showSyncFailedAlert = false;
+      this.syncFailedAlert = null;
     });
     void this._initData(true);
   }
@@ -250,6 +299,38 @@ export class _MyHomePageState extends PageState {
     return textOrDefault(this.translations, this.languageCode, key, fallback);
   }
 
+  /** The notice over the map, in the current language; null when there is none. */
+  get syncNoticeText(): string | null {
+    if (this.syncNotice === null) return null;
+    const date = savedDataDate(this.syncNotice.savedDataCheckDt ?? this.lastSuccessDate());
+    return this.syncNotice.kind === 'storageFull'
+      ? this.text('sync.notice.storageFull', "La mémoire du téléphone est pleine : la mise à jour n'a pas pu être enregistrée. Les données affichées datent du {date}.").replace('{date}', date)
+      : this.text('sync.notice.failed', 'La mise à jour des données a échoué. Les données affichées datent du {date}.').replace('{date}', date);
+  }
+
+  get syncNoticeCloseLabel(): string {
+    return this.text('sync.notice.close', 'Fermer');
+  }
+
+  /** The update date of the saved data as the legal dialog shows it, when no check date is known. */
+  private lastSuccessDate(): string | null {
+    return this.services.lastUpdateDate.value;
+  }
+
+  /** The loading page's line while the data package downloads. */
+  get loadingProgress(): LoadingProgress | null {
+    const progress = this.downloadProgress;
+    if (progress === null) return null;
+    if (progress.files === 0) return { text: this.text('sync.progress.start', 'Téléchargement des données…'), fraction: null };
+    const files = this.text('sync.progress.files', 'Téléchargement des données : fichier {file} sur {files}')
+      .replace('{file}', String(progress.file)).replace('{files}', String(progress.files));
+    if (progress.totalBytes === null || progress.totalBytes === 0) return { text: files, fraction: (progress.file - 1) / progress.files };
+    const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+    const bytes = this.text('sync.progress.bytes', '{received} Mo sur {total} Mo')
+      .replace('{received}', mb(Math.min(progress.receivedBytes, progress.totalBytes))).replace('{total}', mb(progress.totalBytes));
+    return { text: `${files} — ${bytes}`, fraction: progress.receivedBytes / progress.totalBytes };
+  }
+
   build(): HomeScreen {
     if (this.isLoading) return { kind: 'loading' };
     const retry = () => { void this._initData(false); };
@@ -278,12 +359,28 @@ export class _MyHomePageState extends PageState {
         buttonLabel: this.text('dataOld.button', 'Mise à jour'), onPressButton: retry, onPressClose: close,
       } };
     }
-    if (this.showSyncFailedAlert) {
+    if (this.syncFailedAlert === 'unreadable') {
       return { kind: 'dialog', dialog: {
         name: 'syncFailed', icon: WARNING,
         title: this.text('syncFailed.title', 'Synchronisation impossible.'),
         description: this.text('syncFailed.description', 'Le serveur de données a envoyé une réponse illisible. Réessayez plus tard.'),
         buttonLabel: 'Réessayer', onPressButton: retry, onPressClose: retry,
+      } };
+    }
+    if (this.syncFailedAlert === 'incomplete') {
+      return { kind: 'dialog', dialog: {
+        name: 'syncIncomplete', icon: WIFI_OFF,
+        title: this.text('sync.incomplete.title', 'Téléchargement des données incomplet.'),
+        description: this.text('sync.incomplete.description', "Les données n'ont pas pu être téléchargées en entier. Vérifiez la connexion et réessayez."),
+        buttonLabel: this.text('sync.retry', 'Réessayer'), onPressButton: retry, onPressClose: retry,
+      } };
+    }
+    if (this.syncFailedAlert === 'storageFull') {
+      return { kind: 'dialog', dialog: {
+        name: 'storageFull', icon: WARNING,
+        title: this.text('sync.storageFull.title', 'La mémoire du téléphone est pleine.'),
+        description: this.text('sync.storageFull.description', "Les données n'ont pas pu être enregistrées. Libérez de la place sur le téléphone puis réessayez."),
+        buttonLabel: this.text('sync.retry', 'Réessayer'), onPressButton: retry, onPressClose: retry,
       } };
     }
     return { kind: 'map' };

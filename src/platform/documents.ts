@@ -29,6 +29,13 @@ export interface DocumentsFolder {
   writeBytes(path: string, data: ByteSource): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Moves a file onto another path, replacing what is there and creating missing folders. */
+  move(from: string, to: string): Promise<void>;
+  /**
+   * Deletes, under the folder and its subfolders, the leftovers of writes that never finished
+   * (names starting with TEMP_PREFIX, browser ".crswap" files); returns their paths.
+   */
+  removeUnfinishedWrites(path: string): Promise<string[]>;
 }
 
 export class DocumentNotFoundError extends Error {
@@ -75,3 +82,7 @@ export async function collectBytes(data: ByteSource): Promise<Uint8Array> {
 
 /** Names of unfinished writes; never listed. */
 export const TEMP_PREFIX = '.tmp-';
+
+export function isUnfinishedWrite(name: string): boolean {
+  return name.startsWith(TEMP_PREFIX) || name.endsWith('.crswap');
+}

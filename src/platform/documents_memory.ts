@@ -1,4 +1,4 @@
-import { collectBytes, DocumentNotFoundError, fileUriOf, pathParts, type ByteSource, type DocumentEntry, type DocumentsFolder } from './documents.ts';
+import { collectBytes, DocumentNotFoundError, fileUriOf, isUnfinishedWrite, pathParts, type ByteSource, type DocumentEntry, type DocumentsFolder } from './documents.ts';
 
 /** The documents folder in memory, for Node tests. Listing follows creation order. */
 export class MemoryDocumentsFolder implements DocumentsFolder {
@@ -71,5 +71,23 @@ export class MemoryDocumentsFolder implements DocumentsFolder {
     if (children.length > 0 && !options.recursive) throw new Error(`FileSystemException: Deletion failed, path = '${key}' (Directory not empty)`);
     for (const child of children) { this.files.delete(child); this.folders.delete(child); }
     if (key !== '') this.folders.delete(key);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const key = pathParts(from).join('/');
+    const bytes = this.files.get(key);
+    if (!bytes) throw new DocumentNotFoundError(key);
+    const target = pathParts(to);
+    await this.createFolder(target.slice(0, -1).join('/'));
+    this.files.delete(key);
+    this.files.set(target.join('/'), bytes);
+  }
+
+  async removeUnfinishedWrites(path: string): Promise<string[]> {
+    const base = pathParts(path).join('/');
+    const prefix = base === '' ? '' : base + '/';
+    const removed = [...this.files.keys()].filter((key) => key.startsWith(prefix) && isUnfinishedWrite(key.split('/').pop()!));
+    for (const key of removed) this.files.delete(key);
+    return removed;
   }
 }

@@ -1,4 +1,4 @@
-import { DocumentNotFoundError, fileUriOf, pathParts, TEMP_PREFIX, type ByteSource, type DocumentEntry, type DocumentsFolder } from './documents.ts';
+import { DocumentNotFoundError, fileUriOf, isUnfinishedWrite, pathParts, TEMP_PREFIX, type ByteSource, type DocumentEntry, type DocumentsFolder } from './documents.ts';
 
 type Dir = FileSystemDirectoryHandle;
 // `move` and async iteration are in Chromium but not yet in every lib.dom.
@@ -67,7 +67,7 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     const entries: DocumentEntry[] = [];
     const walk = async (d: Dir, prefix: string) => {
       for await (const [name, handle] of (d as IterableDir).entries()) {
-        if (name.startsWith(TEMP_PREFIX) || name.endsWith('.crswap')) continue;
+        if (isUnfinishedWrite(name)) continue;
         const rel = prefix === '' ? name : `${prefix}/${name}`;
         const kind = handle.kind === 'directory' ? 'folder' : 'file';
         entries.push({ path: rel, kind, uri: fileUriOf(rel) });
@@ -130,5 +130,39 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
       if (isNotFound(e)) throw new DocumentNotFoundError(pathParts(path).join('/'));
       throw e;
     }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const [fromDir, fromName] = await this.parentAndName(from, false);
+    const [toDir, toName] = await this.parentAndName(to, true);
+    let handle: FileSystemFileHandle;
+    try { handle = await fromDir.getFileHandle(fromName); } catch (e) {
+      if (isNotFound(e)) throw new DocumentNotFoundError(pathParts(from).join('/'));
+      throw e;
+    }
+    await (handle as MovableFileHandle).move(toDir, toName);
+  }
+
+  async removeUnfinishedWrites(path: string): Promise<string[]> {
+    const parts = pathParts(path);
+    let top: Dir;
+    try { top = await this.folder(parts, false); } catch (e) {
+      if (isNotFound(e)) return [];
+      throw e;
+    }
+    const removed: string[] = [];
+    const walk = async (dir: Dir, prefix: string) => {
+      const names: [string, FileSystemHandle][] = [];
+      for await (const entry of (dir as IterableDir).entries()) names.push(entry);
+      for (const [name, handle] of names) {
+        const rel = prefix === '' ? name : `${prefix}/${name}`;
+        if (isUnfinishedWrite(name)) {
+          await dir.removeEntry(name, { recursive: true });
+          removed.push(rel);
+        } else if (handle.kind === 'directory') await walk(handle as Dir, rel);
+      }
+    };
+    await walk(top, parts.join('/'));
+    return removed;
   }
 }

@@ -14,6 +14,10 @@ export interface HttpResponse {
 export interface HttpGetOptions {
   /** Limit on the whole request, body included. */
   timeoutMs?: number;
+  /** Limit on a silence: the request fails when no byte (nor the headers) arrived for this long. */
+  idleTimeoutMs?: number;
+  /** Called when the headers arrive and after each part of the body; `total` from Content-Length. */
+  onProgress?: (received: number, total: number | null) => void;
 }
 
 export interface HttpClient {
@@ -25,6 +29,14 @@ export class HttpTimeoutError extends Error {
   constructor(url: string, ms: number) {
     super(`TimeoutException after ${ms} ms: ${url}`);
     this.name = 'HttpTimeoutError';
+  }
+}
+
+/** Raised when the server sent nothing for too long. */
+export class HttpStalledError extends Error {
+  constructor(url: string, ms: number) {
+    super(`TimeoutException: no byte for ${ms} ms: ${url}`);
+    this.name = 'HttpStalledError';
   }
 }
 

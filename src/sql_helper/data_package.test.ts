@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory_platform.ts';
 import { readCsv } from './csv_reader.ts';
 import { layerColumns } from './data_package.ts';
-import { SQLHelper } from './sql_helper.ts';
+import { lastSyncFailure, SQLHelper } from './sql_helper.ts';
 import { installPlatform, layerList, startDataServer, type DataServer } from './sync_test_support.ts';
 
 const HEADER = ['Layer', 'Update', 'Link', 'Icon', 'Label', 'Theme'];
@@ -62,15 +62,6 @@ describe('getLayers', () => {
     expect(await syncRows()).toEqual([{ SyncCheckID: '2', Type: 'layers', SyncError: '' }]);
   });
 
-  it('a header without "Link" ends the run at the first row, after both files were written', async () => {
-    server.write('Layer_List.csv', layerList([['Layer', 'Update', 'Icon', 'Label', 'Theme'], ['A', '10/03/2025 14:30:00', '', '', 'x']]));
-    expect(await SQLHelper.getLayers('3', undefined, false)).toMatch(/^, ./);
-    expect(await memory.documents.exists('layers/Layer_List.csv')).toBe(true);
-    expect(await memory.documents.exists('layers/Parameters.json')).toBe(true);
-    expect(await syncRows()).toEqual([]);
-    expect(catchLines()).toHaveLength(1);
-  });
-
   it('writes nested entries in their folders; the list without a charset is Latin-1, the parameters by their declared UTF-8', async () => {
     const latin1 = Uint8Array.from([...text('Layer;Update;Link;Icon;Label;Theme\r\nEau;10/03/2025 14:30:00;E/e.zip;icons/water.png;'), 0xc9, 0x80, 0xff, ...text(';x\r\n')]);
     server.write('Layer_List.csv', latin1);
@@ -82,12 +73,12 @@ describe('getLayers', () => {
     expect(await read('layers/Parameters.json')).toBe('{"parameters":{"note":"\u00e9"}}');
   });
 
-  it('skips unsafe archive entries with a log line and writes the safe ones', async () => {
+  it('skips unsafe archive entries with a log line, reads backslashes as folders and writes the safe ones', async () => {
     server.write('Layer_List.csv', layerList([HEADER, ['A', '10/03/2025 14:30:00', 'a.zip', '', '', 'x']]));
-    server.write('a.zip', zip({ '../evil.txt': 'x', 'ok/../../up.txt': 'x', '/abs.txt': 'x', 'back\\slash.txt': 'x', 'C:/drive.txt': 'x', 'nul\0.txt': 'x', 'good/fine.txt': 'fine' }));
+    server.write('a.zip', zip({ '../evil.txt': 'x', 'ok/../../up.txt': 'x', '/abs.txt': 'x', '..\\up.txt': 'x', 'C:/drive.txt': 'x', 'nul\0.txt': 'x', 'good/fine.txt': 'fine', 'icons\\back.png': 'png' }));
     expect(await SQLHelper.getLayers('5', undefined, false)).toBeUndefined();
     const written = (await memory.documents.list('', { recursive: true })).filter((e) => e.kind === 'file').map((e) => e.path);
-    expect(written.sort()).toEqual(['layers/Layer_List.csv', 'layers/Parameters.json', 'layers/good/fine.txt']);
+    expect(written.sort()).toEqual(['layers/Layer_List.csv', 'layers/Parameters.json', 'layers/good/fine.txt', 'layers/icons/back.png']);
     expect(memory.log.lines().filter((l) => l.startsWith('Unsafe archive entry skipped: '))).toHaveLength(6);
     expect(await syncRows()).toHaveLength(1);
   });
@@ -107,61 +98,59 @@ describe('getLayers', () => {
     expect([...server.running.faults.hits.keys()].some((p) => p.includes('secret'))).toBe(false);
   });
 
-  it('a connection dropped mid-archive ends the run: earlier files stay whole, no half-written file', async () => {
-    await memory.documents.writeText('layers/b.txt', 'previous B');
-    server.write('Layer_List.csv', layerList([HEADER,
-      ['A', '10/03/2025 14:30:00', 'a.zip', '', '', 'x'],
-      ['B', '10/03/2025 14:30:00', 'b.zip', '', '', 'x'],
-      ['C', '10/03/2025 14:30:00', 'c.zip', '', '', 'x']]));
-    server.write('a.zip', zip({ 'a.txt': 'A'.repeat(5000) }));
-    server.write('b.zip', zipSync({ 'b.txt': crypto.getRandomValues(new Uint8Array(60000)) }, { level: 0 }));
-    server.write('c.zip', zip({ 'c.txt': 'C' }));
-    server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/b.zip', dropAfterBytes: 30000 }]);
-    expect(await SQLHelper.getLayers('8', undefined, false)).toMatch(/^, ./);
-    expect(await read('layers/a.txt')).toBe('A'.repeat(5000));
-    expect(await read('layers/b.txt')).toBe('previous B');
-    expect(await memory.documents.exists('layers/c.txt')).toBe(false);
-    expect(await syncRows()).toEqual([]);
-    expect(catchLines()).toHaveLength(1);
+  describe('a run that breaks off leaves every file of the phone as it was', () => {
+    const storedStory = zipSync({ 'b.txt': crypto.getRandomValues(new Uint8Array(60000)) }, { level: 0 });
+    const stored = zipSync({ 'b.txt': text('B'.repeat(500)) }, { level: 0 });
+    const flipped = stored.slice(); flipped[stored.indexOf(0x42)] = 0x43; // same sizes, other bytes: only the CRC tells
+    const list = (rows: string[][]) => layerList([HEADER, ...rows]);
+    const rowsAB = [['A', '10/03/2025 14:30:00', 'a.zip', '', '', 'x'], ['B', '10/03/2025 14:30:00', 'b.zip', '', '', 'x']];
+    const path = (name: string) => `/MetaDownload/HerdwayCompass/${name}`;
+    it.each([
+      { name: 'an archive answered 404', faults: [{ path: path('b.zip'), status: 404 }] },
+      { name: 'an archive answered 500', faults: [{ path: path('b.zip'), status: 500 }] },
+      { name: 'a connection dropped mid-archive', b: storedStory, faults: [{ path: path('b.zip'), dropAfterBytes: 30000 }] },
+      { name: 'an archive cut short with a matching length', b: storedStory, faults: [{ path: path('b.zip'), truncateAt: 20000 }] },
+      { name: 'an archive that is not a ZIP', b: text('<html>not a zip</html>') },
+      { name: 'a stored entry whose bytes changed (CRC)', b: flipped },
+      { name: 'parameters.json cut short at 60 bytes', faults: [{ path: path('parameters.json'), truncateAt: 20 }] },
+      { name: 'parameters.json answered 500', faults: [{ path: path('parameters.json'), status: 500 }] },
+      { name: 'a layer list without its header', list: layerList(rowsAB) },
+      { name: 'a layer list whose header lacks "Link"', list: layerList([['Layer', 'Update', 'Icon', 'Label', 'Theme'], ['A', '10/03/2025 14:30:00', '', '', 'x']]) },
+      { name: 'a bad date in a later row', list: list([...rowsAB, ['C', '2025-03-10 14:30:00', 'c.zip', '', '', 'x']]) },
+    ])('$name', async ({ faults = [], b = zip({ 'b.txt': 'new B' }), list: listText = list(rowsAB) }) => {
+      const before = new Map([['layers/Layer_List.csv', 'previous list'], ['layers/Parameters.json', '{"previous":1}'], ['layers/b.txt', 'previous B'], ['layers/Relais_Reponse.csv', 'previous table']]);
+      for (const [p, t] of before) await memory.documents.writeText(p, t);
+      server.write('parameters.json', '{"parameters":{"zoom.ini":"8","zoom.max":"13","zoom.min":"5"}}');
+      server.write('Layer_List.csv', listText);
+      server.write('a.zip', zip({ 'a.txt': 'A', 'Relais_Reponse.csv': 'new table' }));
+      server.write('b.zip', b);
+      server.running.faults.set(faults);
+      expect(await SQLHelper.getLayers('8', undefined, false)).toMatch(/^, ./);
+      const after = await memory.documents.list('', { recursive: true });
+      expect(new Map(await Promise.all(after.filter((e) => e.kind === 'file').map(async (e) => [e.path, await read(e.path)] as const)))).toEqual(before);
+      expect(await syncRows()).toEqual([]);
+      expect(catchLines()).toHaveLength(1);
+      expect(lastSyncFailure()?.kind).toBe('incomplete');
+    });
   });
 
-  it.each([
-    ['an archive that is not a ZIP', 'a.zip', text('<html>not a zip</html>')],
-    ['a bad date in a layer row', 'a.zip', zip({ 'a.txt': 'A' }), '2025-03-10 14:30:00'],
-  ])('%s ends the run with a log line and no run row', async (_name, link, body, date = '10/03/2025 14:30:00') => {
-    server.write('Layer_List.csv', layerList([HEADER, ['A', date, link, '', '', 'x']]));
-    server.write(link, body);
-    expect(await SQLHelper.getLayers('9', undefined, false)).toMatch(/^, ./);
-    expect(await syncRows()).toEqual([]);
-    expect(catchLines()).toHaveLength(1);
-  });
-
-  it('archives fetched ahead are still written in list order, and a bad row stops the run after the rows before it', async () => {
+  it('a later entry of the same path wins whatever order the archives arrive in', async () => {
     server.write('Layer_List.csv', layerList([HEADER,
       ['A', '10/03/2025 14:30:00', 'a.zip', '', '', 'x'],
-      ['B', '10/03/2025 14:30:00', 'b.zip', '', '', 'x'],
-      ['C', '2025-03-10 14:30:00', 'c.zip', '', '', 'x'],
-      ['D', '10/03/2025 14:30:00', 'd.zip', '', '', 'x']]));
+      ['B', '10/03/2025 14:30:00', 'b.zip', '', '', 'x']]));
     server.write('a.zip', zip({ 'same.txt': 'from A', 'a.txt': 'A' }));
     server.write('b.zip', zip({ 'same.txt': 'from B' }));
-    server.write('c.zip', zip({ 'c.txt': 'C' }));
-    server.write('d.zip', zip({ 'd.txt': 'D' }));
     // The first archive arrives last: its file must still be replaced by the second one's.
     server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/a.zip', delayMs: 300 }]);
-    expect(await SQLHelper.getLayers('11', undefined, false)).toMatch(/^, ./);
+    expect(await SQLHelper.getLayers('11', undefined, false)).toBeUndefined();
     expect(await read('layers/a.txt')).toBe('A');
     expect(await read('layers/same.txt')).toBe('from B');
-    expect(await memory.documents.exists('layers/c.txt')).toBe(false);
-    expect(await memory.documents.exists('layers/d.txt')).toBe(false);
-    expect(server.running.faults.hits.has('/MetaDownload/HerdwayCompass/d.zip')).toBe(false);
-    expect(await syncRows()).toEqual([]);
-    expect(catchLines()).toHaveLength(1);
   });
 
-  it('an archive answered 404 is skipped, and a failed parameters fetch keeps the previous file', async () => {
+  it('a parameters.json the server does not have keeps the previous file, and the run completes', async () => {
     await memory.documents.writeText('layers/Parameters.json', 'previous');
-    server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/parameters.json', status: 500 }]);
-    server.write('Layer_List.csv', layerList([HEADER, ['A', '10/03/2025 14:30:00', 'missing.zip', '', '', 'x'], ['B', '10/03/2025 14:30:00', 'b.zip', '', '', 'x']]));
+    server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/parameters.json', status: 404 }]);
+    server.write('Layer_List.csv', layerList([HEADER, ['B', '10/03/2025 14:30:00', 'b.zip', '', '', 'x']]));
     server.write('b.zip', zip({ 'b.txt': 'B' }));
     expect(await SQLHelper.getLayers('10', undefined, false)).toBeUndefined();
     expect(await read('layers/Parameters.json')).toBe('previous');

@@ -1,25 +1,30 @@
 // Downloads the data package from the data server into the folder "layers".
-import type { HttpResponse } from '../platform/http.ts';
+import type { HttpGetOptions, HttpResponse } from '../platform/http.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { settings } from '../settings.ts';
-import { fieldText, readCsv } from './csv_reader.ts';
+import { fieldText, type CsvField } from './csv_reader.ts';
 import { parseLocalDateTime, parseServerDate, timestampText } from './dates.ts';
 import { errorText } from '../error_text.ts';
-import { createElementSync } from './journal.ts';
-import { LAYER_LIST_FILE, LAYERS_FOLDER, PARAMETERS_FILE } from './package_files.ts';
-import { readArchive } from './safe_zip.ts';
+import { createElementSync, updateTextOfCheck } from './journal.ts';
+import { checkArchive, checkBodyLength, checkLayerList, checkParameters } from './package_checks.ts';
+import { commitPackageVersion } from './package_store.ts';
+import { isStorageFull } from './storage_full.ts';
+import { publishSyncProgress, setLastSyncFailure, type SyncFailureKind } from './sync_state.ts';
 
 /** The data server's address of a file: the base URL, "/" and the name (hence a doubled "/"). */
 export function dataServerUrl(name: string): string {
   return `${settings().dataServerBaseUrl}/${name}`;
 }
 
-export function getLayerListCsv(): Promise<HttpResponse> {
-  return platform().http.get(dataServerUrl('Layer_List.csv'));
+/** A sync request fails when the server sends nothing for this long. */
+export const SYNC_IDLE_TIMEOUT_MS = 30 * 1000;
+
+export function getLayerListCsv(options: HttpGetOptions = {}): Promise<HttpResponse> {
+  return platform().http.get(dataServerUrl('Layer_List.csv'), { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...options });
 }
 
-export function getParametersJson(): Promise<HttpResponse> {
-  return platform().http.get(dataServerUrl('parameters.json'));
+export function getParametersJson(options: HttpGetOptions = {}): Promise<HttpResponse> {
+  return platform().http.get(dataServerUrl('parameters.json'), { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...options });
 }
 
 function collapseSlashes(path: string): string {
@@ -42,66 +47,57 @@ export function archiveUrl(link: string): string | null {
   return target.href;
 }
 
-const TEXT_RECORD = { separator: ',', quote: '"', recordEnd: '\r\n', parseNumbers: true } as const;
-
 /**
  * The columns of one layer list record: the comma-separated fields joined as "[a, b]", brackets
  * removed, split at ";". A plain line comes out as its ";"-separated pieces.
  */
-export function layerColumns(fields: readonly (string | number)[]): string[] {
+export function layerColumns(fields: readonly CsvField[]): string[] {
   return `[${fields.map(fieldText).join(', ')}]`.replace(/[[\]]/g, '').split(';');
 }
 
-/** Archives fetched ahead of the one being unpacked: a slow network pays its latency once, not per layer. */
-const ARCHIVES_IN_FLIGHT = 3;
-
-type ArchiveStep =
-  | { kind: 'skip'; link: string }
-  | { kind: 'fetch'; link: string; response: Promise<HttpResponse> };
-
-/**
- * The layer rows in file order as the archives to fetch, each request started up to
- * ARCHIVES_IN_FLIGHT steps ahead of the one being written. A row that cannot be read throws when
- * the walk reaches it, after the archives before it were written, as a walk one by one would.
- */
-function* planArchives(rows: string[][], lastCheckDt: string | undefined, downloadAll: boolean): Generator<ArchiveStep> {
+/** The archives a run fetches, in file order; a row that cannot be read fails the run before any is asked for. */
+function archivesToFetch(rows: string[][], lastCheckDt: string | undefined, downloadAll: boolean): string[] {
   const header = rows[0] ?? [];
   const updateAt = header.indexOf('Update');
   const linkAt = header.indexOf('Link');
   const lastCheck = lastCheckDt === undefined ? null : parseLocalDateTime(lastCheckDt);
-  const ahead: (ArchiveStep | Error)[] = [];
-  let next = 1;
-  const fetchesAhead = () => ahead.filter((s) => !(s instanceof Error) && s.kind === 'fetch').length;
-  const planOne = (): boolean => {
-    if (next >= rows.length || ahead.some((s) => s instanceof Error)) return false;
-    const index = next++;
-    const row = rows[index];
-    try {
-      if (updateAt < 0 || linkAt < 0 || row.length <= updateAt || row.length <= linkAt) {
-        throw new RangeError(`Layer_List.csv row ${index + 1}: no ${updateAt < 0 || row.length <= updateAt ? '"Update"' : '"Link"'} column`);
-      }
-      const updated = parseServerDate(row[updateAt]);
-      if (lastCheck && !downloadAll && lastCheck.getTime() >= updated.getTime()) return true;
-      const link = row[linkAt];
-      const url = archiveUrl(link);
-      if (url === null) ahead.push({ kind: 'skip', link });
-      else {
-        const response = platform().http.get(url);
-        // Read later, in order; a failure of a request never reached must not go unhandled.
-        response.catch(() => undefined);
-        ahead.push({ kind: 'fetch', link, response });
-      }
-    } catch (error) {
-      ahead.push(error instanceof Error ? error : new Error(String(error)));
+  const links: string[] = [];
+  rows.slice(1).forEach((row, i) => {
+    if (row.length <= updateAt || row.length <= linkAt) {
+      throw new RangeError(`Layer_List.csv row ${i + 2}: no ${row.length <= updateAt ? '"Update"' : '"Link"'} column`);
     }
-    return true;
-  };
-  for (;;) {
-    while (fetchesAhead() < ARCHIVES_IN_FLIGHT && planOne()) { /* fill the window */ }
-    const step = ahead.shift();
-    if (step === undefined) return;
-    if (step instanceof Error) throw step;
-    yield step;
+    const updated = parseServerDate(row[updateAt]);
+    if (lastCheck && !downloadAll && lastCheck.getTime() >= updated.getTime()) return;
+    links.push(row[linkAt]);
+  });
+  return links;
+}
+
+/** Counts the files and bytes of one run for the loading page. */
+class ProgressTracker {
+  private readonly received = new Map<string, number>();
+  private readonly totals = new Map<string, number | null>();
+  private finished = 0;
+  private files = 0;
+
+  expect(count: number): void { this.files = count; this.publish(); }
+
+  options(name: string): HttpGetOptions {
+    return { onProgress: (received, total) => { this.received.set(name, received); this.totals.set(name, total); this.publish(); } };
+  }
+
+  done(): void { this.finished += 1; this.publish(); }
+
+  private publish(): void {
+    if (this.files === 0) return;
+    const totals = [...this.totals.values()];
+    const known = totals.length === this.files && totals.every((t) => t !== null);
+    publishSyncProgress({
+      file: Math.min(this.finished + 1, this.files),
+      files: this.files,
+      receivedBytes: [...this.received.values()].reduce((a, b) => a + b, 0),
+      totalBytes: known ? totals.reduce<number>((a, b) => a + (b ?? 0), 0) : null,
+    });
   }
 }
 
@@ -110,49 +106,80 @@ function syncRow(journalId: string, startDt: string, syncError: string) {
     .catch((error: unknown) => debugPrint(`createElementSync catch ${errorText(error)}`));
 }
 
+/** A file that must arrive whole: answered 200 and as long as its server declared. */
+function wholeBody(name: string, response: HttpResponse): Uint8Array {
+  if (response.status !== 200) throw new Error(`${name}: answered ${response.status} ${response.reasonPhrase}`);
+  checkBodyLength(name, response.bytes, response.headers);
+  return response.bytes;
+}
+
 /**
- * One download run. Completes with nothing when the package was read, with ", " + reason phrase
- * when the layer list was not answered with 200, and with ", " + the error when the run broke off
- * (logged as "getLayers catch "); it never fails.
+ * One download run. Every file is fetched and checked in memory, and the new package version
+ * replaces the old one only when all arrived whole (package_store.ts). Completes with nothing
+ * when the version is in place, with ", " + reason phrase when the layer list was not answered
+ * with 200, and with ", " + the error when the run broke off (logged as "getLayers catch "); it
+ * never fails. A run that breaks off changes no file of "layers".
  */
 export async function getLayers(journalId: string, lastCheckDt: string | undefined, downloadAll: boolean): Promise<string | undefined> {
-  const { documents } = platform();
+  setLastSyncFailure(null);
+  const progress = new ProgressTracker();
+  // Asked at once with the layer list: the run waits one round trip for both.
+  const parametersRequest = getParametersJson(progress.options('parameters.json'));
+  parametersRequest.catch(() => undefined);
   try {
-    const list = await getLayerListCsv();
+    const list = await getLayerListCsv(progress.options('Layer_List.csv'));
     const startDt = timestampText(platform().clock.now());
     if (list.status !== 200) {
       const failure = `, ${list.reasonPhrase}`;
       syncRow(journalId, startDt, failure);
       return failure;
     }
+    checkBodyLength('Layer_List.csv', list.bytes, list.headers);
     const listText = list.text();
-    const records = readCsv(listText, TEXT_RECORD);
-    await documents.createFolder(LAYERS_FOLDER);
-    try {
-      const parameters = await getParametersJson();
-      if (parameters.status === 200) await documents.writeText(PARAMETERS_FILE, parameters.text());
-    } catch (error) {
-      debugPrint(`getParametersJson catch ${errorText(error)}`);
-    }
-    await documents.writeText(LAYER_LIST_FILE, listText);
+    const links = archivesToFetch(checkLayerList(listText).map(layerColumns), lastCheckDt, downloadAll).filter((link) => {
+      if (archiveUrl(link) !== null) return true;
+      debugPrint(`Link outside the data server skipped: ${link}`);
+      return false;
+    });
+    const requests = links.map((link) => {
+      const url = archiveUrl(link)!;
+      const request = platform().http.get(url, { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...progress.options(link) });
+      // Read later, in order; a failure of a request not yet reached must not go unhandled.
+      request.catch(() => undefined);
+      return request;
+    });
+    progress.expect(links.length + 2);
+    progress.done();
 
-    for (const step of planArchives(records.map(layerColumns), lastCheckDt, downloadAll)) {
-      if (step.kind === 'skip') {
-        debugPrint(`Link outside the data server skipped: ${step.link}`);
-        continue;
-      }
-      const archive = await step.response;
-      if (archive.status !== 200) continue;
-      const content = readArchive(archive.bytes);
-      for (const name of content.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${step.link}: ${name}`);
-      for (const file of content.files) await documents.writeBytes(`${LAYERS_FOLDER}/${file.path}`, file.bytes);
+    const files = new Map<string, Uint8Array>();
+    const parameters = await parametersRequest;
+    // The Part's rule for a missing file stands: without one the phone keeps the earlier file.
+    if (parameters.status !== 404) {
+      wholeBody('parameters.json', parameters);
+      const text = parameters.text();
+      checkParameters(text);
+      files.set('Parameters.json', new TextEncoder().encode(text));
     }
+    progress.done();
+    files.set('Layer_List.csv', new TextEncoder().encode(listText));
+    for (const [i, link] of links.entries()) {
+      const content = checkArchive(link, wholeBody(link, await requests[i]));
+      for (const name of content.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${link}: ${name}`);
+      // A later entry of the same path replaces an earlier one, as writing them in turn would.
+      for (const file of content.files) files.set(file.path, file.bytes);
+      progress.done();
+    }
+    await commitPackageVersion(journalId, files, { updateDate: await updateTextOfCheck(journalId), dataServer: settings().dataServerBaseUrl });
     syncRow(journalId, startDt, '');
     return undefined;
   } catch (error) {
     debugPrint(`getLayers catch ${errorText(error)}`);
+    const kind: SyncFailureKind = isStorageFull(error) ? 'storageFull' : 'incomplete';
+    setLastSyncFailure({ kind, savedDataCheckDt: null });
     // Reported like a refused layer list, so that the check is not taken for a success and the
     // layers that did not arrive are fetched again at the next start.
     return `, ${errorText(error)}`;
+  } finally {
+    publishSyncProgress(null);
   }
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { DATABASE_NAME } from './journal.ts';
+import { CREATE_PACKAGE_COMMITS, CREATE_SYNC_CHECKS, CREATE_SYNCS, DATABASE_NAME } from './journal.ts';
 import { SQLHelper } from './sql_helper.ts';
 
 let memory: MemoryPlatform;
@@ -11,16 +11,29 @@ beforeEach(() => {
 });
 
 describe('the journal', () => {
-  it('is created once with schema version 1 and the two tables as written', async () => {
+  it('is created once at schema version 2: the two tables as written, then the commit records', async () => {
     const database = await SQLHelper.db();
     expect(await SQLHelper.db()).toBe(database);
     expect(database).toBe(await memory.sql.open(DATABASE_NAME));
-    expect(await database.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await database.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     const tables = await database.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
     expect(tables).toEqual([
       { name: 'SyncChecks', sql: 'CREATE TABLE SyncChecks(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, CheckDt TEXT NOT NULL, UpdateTxtDate TEXT NOT NULL, Value NUMERIC NOT NULL, Result TEXT)' },
       { name: 'Syncs', sql: 'CREATE TABLE Syncs(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, SyncCheckID TEXT NOT NULL, StartDt TEXT NOT NULL, EndDt TEXT NOT NULL, Type TEXT NOT NULL, SyncError TEXT)' },
+      { name: 'PackageCommits', sql: CREATE_PACKAGE_COMMITS },
     ]);
+  });
+
+  it('brings a version 1 journal to version 2 and keeps its rows', async () => {
+    const raw = await memory.sql.open(DATABASE_NAME);
+    await raw.exec(CREATE_SYNC_CHECKS);
+    await raw.exec(CREATE_SYNCS);
+    await raw.exec('PRAGMA user_version = 1');
+    await raw.exec("INSERT INTO SyncChecks (CheckDt, UpdateTxtDate, Value, Result) VALUES ('2025-03-01 08:00:00.000', 'x', 1, 'Process completed successfully')");
+    await SQLHelper.db();
+    expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await SQLHelper.getItemsUpdatedSyncChecks()).toHaveLength(1);
+    expect(await raw.query('SELECT COUNT(*) AS n FROM PackageCommits')).toEqual([{ n: 0 }]);
   });
 
   it('returns only checks that downloaded, newest first', async () => {

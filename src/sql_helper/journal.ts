@@ -4,10 +4,23 @@ import type { SqlDatabase, SqlEngine, SqlRow } from '../platform/sqlite.ts';
 import { timestampText } from './dates.ts';
 
 export const DATABASE_NAME = 'tazro_database.db';
-export const SCHEMA_VERSION = 1;
+/** 1: the two tables of the sync checks and runs; 2: adds the commit records of package versions. */
+export const SCHEMA_VERSION = 2;
 
 export const CREATE_SYNC_CHECKS = 'CREATE TABLE SyncChecks(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, CheckDt TEXT NOT NULL, UpdateTxtDate TEXT NOT NULL, Value NUMERIC NOT NULL, Result TEXT)';
 export const CREATE_SYNCS = 'CREATE TABLE Syncs(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, SyncCheckID TEXT NOT NULL, StartDt TEXT NOT NULL, EndDt TEXT NOT NULL, Type TEXT NOT NULL, SyncError TEXT)';
+
+/**
+ * One package version staged whole, or moved into place: written when every file of the version
+ * lies whole in its staging folder, so a run cut short after it is finished at the next start.
+ */
+export const CREATE_PACKAGE_COMMITS = 'CREATE TABLE PackageCommits(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, SyncCheckID TEXT NOT NULL, StagingFolder TEXT NOT NULL, Files TEXT NOT NULL, State TEXT NOT NULL, CommitDt TEXT NOT NULL, UpdateTxtDate TEXT NOT NULL, DataServer TEXT NOT NULL)';
+
+/** Statements that bring a database of the index's version to the next one. */
+const MIGRATIONS: readonly (readonly string[])[] = [
+  [CREATE_SYNC_CHECKS, CREATE_SYNCS],
+  [CREATE_PACKAGE_COMMITS],
+];
 
 /** One `Syncs` row under the keys it is written with. */
 export interface SyncRunRow {
@@ -35,12 +48,19 @@ export function db(): Promise<SqlDatabase> {
 
 async function openJournal(engine: SqlEngine): Promise<SqlDatabase> {
   const database = await engine.open(DATABASE_NAME);
+  // A rollback journal that is emptied rather than deleted: on OPFS a delete costs several file
+  // operations per commit, and the file left empty keeps every crash guarantee of the default.
+  await database.exec('PRAGMA journal_mode = TRUNCATE');
   const [row] = await database.query('PRAGMA user_version');
-  if (Number(row?.user_version ?? 0) === 0) {
-    // One transaction, so a crash half-way leaves a file that is created anew next time.
+  const version = Number(row?.user_version ?? 0);
+  if (version < SCHEMA_VERSION) {
+    // One transaction, so a crash half-way leaves the file at the version it had.
     await database.exec('BEGIN');
     try {
-      await createTables(database);
+      if (version === 0) await createTables(database);
+      for (const statements of MIGRATIONS.slice(Math.max(1, version))) {
+        for (const statement of statements) await database.exec(statement);
+      }
       await database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       await database.exec('COMMIT');
     } catch (error) {
@@ -52,8 +72,7 @@ async function openJournal(engine: SqlEngine): Promise<SqlDatabase> {
 }
 
 export async function createTables(database: SqlDatabase): Promise<void> {
-  await database.exec(CREATE_SYNC_CHECKS);
-  await database.exec(CREATE_SYNCS);
+  for (const statement of MIGRATIONS[0]) await database.exec(statement);
 }
 
 /** Checks that decided to download, newest first (the row id breaks ties of the same moment). */
@@ -61,8 +80,9 @@ export async function getItemsUpdatedSyncChecks(): Promise<SqlRow[]> {
   return (await db()).query('SELECT * FROM SyncChecks WHERE Value = ? ORDER BY CheckDt DESC, Id DESC', [1]);
 }
 
-export async function createElementSyncChecks(value: number, result: string, updateText: string): Promise<number> {
-  const at = timestampText(platform().clock.now());
+/** `checkedAt` is now unless the check stands for another moment (a package received from a file). */
+export async function createElementSyncChecks(value: number, result: string, updateText: string, checkedAt = platform().clock.now()): Promise<number> {
+  const at = timestampText(checkedAt);
   return (await db()).insert(
     'INSERT OR REPLACE INTO SyncChecks (CheckDt, UpdateTxtDate, Value, Result) VALUES (?, ?, ?, ?)',
     [at, updateText, value, result],
@@ -78,4 +98,10 @@ export async function createElementSync(row: SyncRunRow): Promise<void> {
     'INSERT OR REPLACE INTO Syncs (syncCheckID, startDt, endDt, type, syncError) VALUES (?, ?, ?, ?, ?)',
     [row.syncCheckID, row.startDt, row.endDt, row.type, row.syncError],
   );
+}
+
+/** The update text a check received; the empty text for an unknown id. */
+export async function updateTextOfCheck(id: string): Promise<string> {
+  const [row] = await (await db()).query('SELECT UpdateTxtDate FROM SyncChecks WHERE Id = ?', [Number(id)]);
+  return row === undefined ? '' : String(row.UpdateTxtDate);
 }

@@ -17,8 +17,8 @@ describe('readArchive', () => {
   });
 
   it.each([
-    ['', true], ['/etc/x', true], ['a/../../b', true], ['..', true], ['a\\b', true], ['C:x', true], ['d:/x', true], ['a\0b', true],
-    ['icons/water.png', false], ['a..b/c', false], ['Relais_Reponse.csv', false],
+    ['', true], ['/etc/x', true], ['a/../../b', true], ['..', true], ['..\\x', true], ['\\abs', true], ['C:x', true], ['d:/x', true], ['a\0b', true],
+    ['icons/water.png', false], ['icons\\back.png', false], ['a..b/c', false], ['Relais_Reponse.csv', false],
   ])('%j unsafe: %s', (name, unsafe) => {
     expect(isUnsafeEntryName(name)).toBe(unsafe);
   });

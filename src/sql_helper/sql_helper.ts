@@ -6,6 +6,7 @@ import { correctFormatDate } from './dates.ts';
 import * as journal from './journal.ts';
 import { getLayersInLocalCsv, loadParametersJson } from './layer_list.ts';
 import { _isMapRowNewerThan } from './map_row.ts';
+import { installPackageFiles, readInstalledPackage, type InstalledPackage } from './package_install.ts';
 import type { ObservableText } from './observable_text.ts';
 import { conditionStartProcess, getLastSyncChecks, getUpdateTxt, type SyncOutcome } from './sync_decision.ts';
 import { lastUpdateDateVN } from './sync_state.ts';
@@ -43,7 +44,11 @@ export class SQLHelper {
   static _isMapRowNewerThan(moment: Date): Promise<boolean> { return _isMapRowNewerThan(moment); }
   static getLayersInLocalCsv(): Promise<string[]> { return getLayersInLocalCsv(); }
   static loadParametersJson(): Promise<Record<string, unknown>> { return loadParametersJson(); }
+
+  static readInstalledPackage(): Promise<InstalledPackage | null> { return readInstalledPackage(); }
+  static installPackageFiles(pkg: InstalledPackage): Promise<void> { return installPackageFiles(pkg); }
 }
 
-export { mapDataUpdated, setMapDataUpdated, lastUpdateDateVN } from './sync_state.ts';
+export { mapDataUpdated, setMapDataUpdated, lastUpdateDateVN, lastSyncFailure, watchSyncProgress, type SyncFailure, type SyncProgress } from './sync_state.ts';
+export type { InstalledPackage } from './package_install.ts';
 export type { SyncOutcome } from './sync_decision.ts';

@@ -123,6 +123,37 @@ const cases: Case[] = [
     after: async ({ memory }) => { expect(await memory.documents.exists('layers/Points_Eau.csv')).toBe(true); },
   },
   {
+    name: 'a refresh that broke off within 6 hours: the next start repairs it, fetching no layer it holds whole',
+    prepare: async (ctx) => {
+      await ctx.firstSync(); ctx.later(1 * HOUR);
+      server.running.faults.set([{ path: LIST_PATH, dropAfterBytes: 10 }]);
+      expect(await SQLHelper.getLastSyncChecks(true, true, { forceRefresh: true })).toBe('');
+      server.running.faults.set([]);
+      ctx.later(10 * 60_000);
+    },
+    call: [true, false], outcome: '', rows: [success()], download: true,
+    after: async () => { expect(server.running.faults.hits.get('/MetaDownload/HerdwayCompass/Eau/points_eau.zip')).toBe(1); },
+  },
+  {
+    name: 'a success dated a year ahead (clock corrected since) is not recent: the next start checks and downloads every layer',
+    prepare: async (ctx) => { await ctx.firstSync(new Date(T0.getTime() + 365 * DAY)); ctx.memory.clock.set(new Date(T0.getTime() + HOUR)); },
+    call: [true, false], outcome: '', rows: [success()], download: true, mapUpdated: true,
+    after: async () => { expect(server.running.faults.hits.get('/MetaDownload/HerdwayCompass/Eau/points_eau.zip')).toBe(2); },
+  },
+  {
+    name: 'a success dated a year ahead, offline: the data count as old',
+    prepare: async (ctx) => { await ctx.firstSync(new Date(T0.getTime() + 365 * DAY)); ctx.memory.clock.set(new Date(T0.getTime() + HOUR)); ctx.offline(); },
+    call: [false, false], outcome: NO_INTERNET_DATA_OLDER, rows: [], download: false,
+  },
+  {
+    name: 'update.txt answered 404 with an HTML page counts as a failed fetch, never as the update date',
+    prepare: async (ctx) => {
+      await ctx.firstSync(); ctx.later(7 * HOUR);
+      server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/update.txt', status: 404, body: '<html>Not here</html>' }]);
+    },
+    call: [true, false], outcome: '', rows: [{ Value: 1, Result: SAVED_DATA_TEXT, UpdateTxtDate: 'ERROR' }], download: true, lastUpdate: SERVER_DATE,
+  },
+  {
     name: 'last_env absent: the row keeps its computed Value 0, and the download runs anyway',
     prepare: async (ctx) => { await ctx.firstSync(); await ctx.memory.preferences.remove('last_env'); ctx.later(7 * HOUR); },
     call: [true, false], outcome: '', rows: [success(SERVER_DATE, 0)], download: true,

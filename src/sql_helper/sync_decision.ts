@@ -7,7 +7,8 @@ import { errorText } from '../error_text.ts';
 import { createElementSyncChecks, getItemsUpdatedSyncChecks, updateElementSyncChecks } from './journal.ts';
 import { _isMapRowNewerThan } from './map_row.ts';
 import { LAYERS_FOLDER, RELAY_TABLE_FILE } from './package_files.ts';
-import { lastUpdateDateVN, setMapDataUpdated } from './sync_state.ts';
+import { recoverPackageStore } from './package_store.ts';
+import { lastSyncFailure, lastUpdateDateVN, setLastSyncFailure, setMapDataUpdated } from './sync_state.ts';
 
 export const CHECK_INTERVAL_MS = 21600 * 1000;
 export const SAVED_DATA_AGE_LIMIT_MS = 2592000 * 1000;
@@ -20,6 +21,8 @@ export const SAVED_DATA_TEXT = 'Process not completed because there is no intern
 export const NO_INTERNET_NO_DATA = 'No internet & no data';
 export const NO_INTERNET_DATA_OLDER = 'No internet & data older';
 export const UPDATE_TEXT_ERROR = 'ERROR';
+/** The `Result` of a check while its download runs: a run cut short is never taken for a success. */
+export const RESULT_DOWNLOAD_UNFINISHED = 'Process not completed: the data package download did not finish';
 
 /** The text a decision returns; callers compare it whole. */
 export type SyncOutcome = '' | typeof NO_INTERNET_NO_DATA | typeof NO_INTERNET_DATA_OLDER | typeof SAVED_DATA_TEXT;
@@ -29,10 +32,14 @@ export function conditionStartProcess(lastSuccess: SqlRow | undefined, windowEnd
   return windowEnd.getTime() < platform().clock.now().getTime() && !useSavedData;
 }
 
-/** The body of update.txt whatever its status, or "ERROR" when the fetch failed or timed out. */
+/**
+ * The body of update.txt, or "ERROR" when the fetch failed, timed out or was answered with another
+ * status than 200 (an error page is no update date).
+ */
 export async function getUpdateTxt(): Promise<string> {
   try {
     const response = await platform().http.get(dataServerUrl('update.txt'), { timeoutMs: UPDATE_TEXT_TIMEOUT_MS });
+    if (response.status !== 200) throw new Error(`update.txt answered ${response.status} ${response.reasonPhrase}`);
     return response.text();
   } catch (error) {
     debugPrint(`error on getUpdateTxt - ${errorText(error)}`);
@@ -57,24 +64,37 @@ export async function getLastSyncChecks(hasInternet: boolean, useSavedData: bool
   const forceRefresh = options.forceRefresh ?? false;
   const now = () => platform().clock.now().getTime();
   const networkOutcome = (): SyncOutcome => (hasInternet ? '' : SAVED_DATA_TEXT);
+  // Asked before the journal is read, so its round trip overlaps the local work; its answer
+  // is used only when the check goes on.
+  const updateRequest = hasInternet ? getUpdateTxt() : null;
 
+  // A version whose commit record exists is put in place before anything reads the package.
+  await recoverPackageStore();
   const rows = await getItemsUpdatedSyncChecks();
   const lastSuccess = rows.find((row) => row.Result === RESULT_SUCCESS);
-  const lastCheckDt = lastSuccess === undefined ? undefined : String(lastSuccess.CheckDt);
-  const baseTime = lastCheckDt === undefined ? new Date(0) : parseLocalDateTime(lastCheckDt);
+  const successDt = lastSuccess === undefined ? undefined : String(lastSuccess.CheckDt);
+  const checkedAt = successDt === undefined ? new Date(0) : parseLocalDateTime(successDt);
+  // A check dated after now was made with a clock that ran ahead: its age is unknown, so it is
+  // taken as old (never as recent), and its layers as stale.
+  const fromTheFuture = checkedAt.getTime() > now();
+  const baseTime = fromTheFuture ? new Date(0) : checkedAt;
+  const lastCheckDt = fromTheFuture ? undefined : successDt;
   const windowEnd = new Date(baseTime.getTime() + CHECK_INTERVAL_MS);
   const dataPresent = await isDataPresent();
   const storedUpdateText = lastSuccess === undefined ? '' : String(lastSuccess.UpdateTxtDate ?? '');
   setLastUpdateDate(storedUpdateText);
+  setLastSyncFailure(null);
+  // The newest download after the last success did not finish: the next start repairs it.
+  const unfinished = hasInternet && !useSavedData && rows.length > 0 && rows[0] !== lastSuccess;
 
   if (!hasInternet && lastSuccess === undefined) return NO_INTERNET_NO_DATA;
-  if (!conditionStartProcess(lastSuccess, windowEnd, useSavedData, forceRefresh) && dataPresent) return networkOutcome();
+  if (!conditionStartProcess(lastSuccess, windowEnd, useSavedData, forceRefresh) && dataPresent && !unfinished) return networkOutcome();
 
-  const updateText = hasInternet ? await getUpdateTxt() : '';
+  const updateText = updateRequest === null ? '' : await updateRequest;
   let downloadNeeded: number;
   if (hasInternet) {
     if (lastSuccess === undefined || updateText === UPDATE_TEXT_ERROR || updateText === '') downloadNeeded = 1;
-    else downloadNeeded = baseTime.getTime() < parseServerDate(updateText).getTime() ? 1 : 0;
+    else downloadNeeded = baseTime.getTime() < parseServerDate(updateText).getTime() || unfinished ? 1 : 0;
   } else {
     if (baseTime.getTime() < now() - SAVED_DATA_AGE_LIMIT_MS) return NO_INTERNET_DATA_OLDER;
     downloadNeeded = 0;
@@ -82,7 +102,9 @@ export async function getLastSyncChecks(hasInternet: boolean, useSavedData: bool
   if (!dataPresent || forceRefresh) downloadNeeded = 1;
 
   const result = !hasInternet || updateText === UPDATE_TEXT_ERROR ? SAVED_DATA_TEXT : RESULT_SUCCESS;
-  const journalId = await createElementSyncChecks(downloadNeeded, result, updateText);
+  // A check that downloads says success only once the package version is in place.
+  const pending = downloadNeeded === 1 && result === RESULT_SUCCESS;
+  const journalId = await createElementSyncChecks(downloadNeeded, pending ? RESULT_DOWNLOAD_UNFINISHED : result, updateText);
 
   if ((await platform().preferences.getString(LAST_ENV_KEY)) !== EXPECTED_ENVIRONMENT) {
     debugPrint('Environment changed, forcing update');
@@ -93,8 +115,12 @@ export async function getLastSyncChecks(hasInternet: boolean, useSavedData: bool
 
   const failure = await getLayers(String(journalId), lastCheckDt, !dataPresent);
   if (failure) {
+    const failed = lastSyncFailure();
+    setLastSyncFailure({ kind: failed?.kind ?? 'incomplete', savedDataCheckDt: dataPresent ? successDt ?? null : null });
     void updateElementSyncChecks(failure, journalId)
       .catch((error: unknown) => debugPrint(`updateElementSyncChecks catch ${errorText(error)}`));
+  } else if (pending) {
+    await updateElementSyncChecks(RESULT_SUCCESS, journalId);
   }
   setMapDataUpdated(await _isMapRowNewerThan(baseTime));
   return networkOutcome();

@@ -15,3 +15,40 @@ export function lastUpdateDateVN(): ObservableText {
   lastUpdate ??= new ObservableText();
   return lastUpdate;
 }
+
+/** Why the last download did not replace the package: the phone's storage is full, or a file did not arrive whole. */
+export type SyncFailureKind = 'storageFull' | 'incomplete';
+
+export interface SyncFailure {
+  kind: SyncFailureKind;
+  /** Timestamp text of the check whose package the phone still holds; null when it holds none. */
+  savedDataCheckDt: string | null;
+}
+
+let lastFailure: SyncFailure | null = null;
+
+/** How the last sync decision's download failed; null when it had none or it succeeded. */
+export function lastSyncFailure(): SyncFailure | null { return lastFailure; }
+
+export function setLastSyncFailure(failure: SyncFailure | null): void { lastFailure = failure; }
+
+/** How far the running download is: the file being fetched of how many, and bytes of the total. */
+export interface SyncProgress {
+  file: number;
+  files: number;
+  receivedBytes: number;
+  /** Null until every file's size is known (the server may not give it). */
+  totalBytes: number | null;
+}
+
+const progressListeners = new Set<(progress: SyncProgress | null) => void>();
+
+/** Observes the download's progress; null when no download runs. Returns the function that stops it. */
+export function watchSyncProgress(listener: (progress: SyncProgress | null) => void): () => void {
+  progressListeners.add(listener);
+  return () => { progressListeners.delete(listener); };
+}
+
+export function publishSyncProgress(progress: SyncProgress | null): void {
+  for (const listener of [...progressListeners]) listener(progress);
+}

@@ -204,12 +204,15 @@ describe('reload', () => {
     expect(state.build().kind).toBe('map');
   });
 
-  it('a failing sync ends the reload with its error shown, not on the progress screen', async () => {
+  it('a failing sync decision brings the map back on the saved data and hands its error to the caller', async () => {
     const state = await startedPage();
-    vi.spyOn(SQLHelper, 'getLastSyncChecks').mockRejectedValue(new Error('database is locked'));
-    await expect(state.reloadMapData()).rejects.toThrow('database is locked');
+    vi.spyOn(SQLHelper, 'getLastSyncChecks').mockRejectedValue(new Error('FormatException: Invalid date format'));
+    await expect(state.reloadMapData()).rejects.toThrow('FormatException');
     await settle();
-    expect(state.build()).toMatchObject({ kind: 'map', area: { kind: 'error', text: 'Error: database is locked' } });
+    const screen = state.build();
+    expect(screen.kind).toBe('map');
+    expect(screen.kind === 'map' && screen.area.kind).not.toBe('error');
+    expect(state.isLoading).toBe(false);
   });
 });
 

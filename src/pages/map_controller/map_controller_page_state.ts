@@ -165,6 +165,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
       return;
     }
     if (this.loading) await this.loading.catch(() => undefined);
+    let decisionError: unknown = null;
     try {
       const map = this.mapboxMap;
       if (map) {
@@ -182,9 +183,16 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
         this.mapboxMap = null;
         this.pointAnnotationManager = null;
       });
-      await SQLHelper.getLastSyncChecks(this._hasInternet, true, { forceRefresh: true });
-      const outcome = await SQLHelper.getLastSyncChecks(this._hasInternet, true);
-      debugPrint(`Sync finished: ${outcome}`);
+      try {
+        await SQLHelper.getLastSyncChecks(this._hasInternet, true, { forceRefresh: true });
+        const outcome = await SQLHelper.getLastSyncChecks(this._hasInternet, true);
+        debugPrint(`Sync finished: ${outcome}`);
+      } catch (error) {
+        // The package on the phone is whole whatever the decision did: the map comes back on
+        // it, and the error reaches the caller, who says the update failed.
+        decisionError = error;
+        debugPrint(`Sync failed: ${errorMessage(error)}`);
+      }
       await _clearOfflineData(this);
       await this.runInitData(true);
     } catch (error) {
@@ -194,6 +202,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
     }
     await this.downloadFinished.future.catch(() => undefined);
     if (this.mounted) this.setState(() => { this.isLoading = false; });
+    if (decisionError !== null) throw decisionError;
   }
 
   async _onMapCreated(map: MapboxMap): Promise<void> {

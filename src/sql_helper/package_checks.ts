@@ -1,0 +1,62 @@
+// The checks a data package's files must pass before they may replace what the phone holds. Pure
+// functions over bytes and texts: the download, a package received from another phone and the
+// publisher's validator all use them.
+import { fieldText, readCsv, type CsvField } from './csv_reader.ts';
+import { readArchive, type ArchiveContent } from './safe_zip.ts';
+
+export class PackageCheckError extends Error {
+  constructor(file: string, message: string) {
+    super(`${file}: ${message}`);
+    this.name = 'PackageCheckError';
+  }
+}
+
+/** A body shorter (or longer) than the Content-Length its server declared for it, when not compressed. */
+export function checkBodyLength(file: string, bytes: Uint8Array, headers: Readonly<Record<string, string>>): void {
+  if (headers['content-encoding']) return;
+  const declared = headers['content-length'];
+  if (declared === undefined || !/^\d+$/.test(declared)) return;
+  if (bytes.length !== Number(declared)) {
+    throw new PackageCheckError(file, `the body has ${bytes.length} bytes, the server declared ${declared}`);
+  }
+}
+
+const LAYER_LIST_RECORD = { separator: ',', quote: '"', recordEnd: '\r\n', parseNumbers: true } as const;
+
+/**
+ * The layer list as CSV records; blank records (only line-end characters) are dropped. Its first
+ * record must be the header naming the "Update" and "Link" columns that the download reads.
+ */
+export function checkLayerList(text: string): CsvField[][] {
+  const records = readCsv(text, LAYER_LIST_RECORD)
+    .filter((record) => !(record.length === 1 && /^[\r\n]*$/.test(fieldText(record[0]))));
+  const header = records[0] === undefined ? '' : records[0].map(fieldText).join(', ');
+  const columns = header.replace(/[[\]]/g, '').split(';');
+  if (!columns.includes('Update') || !columns.includes('Link')) {
+    throw new PackageCheckError('Layer_List.csv', `no header line with the columns "Update" and "Link" (first line ${JSON.stringify(header.slice(0, 60))})`);
+  }
+  return records;
+}
+
+/** The map parameters must read as a JSON object (the text as the app decoded it). */
+export function checkParameters(text: string): void {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (error) {
+    const bom = text.startsWith('\uFEFF') || text.startsWith('ï»¿') ? ' (it starts with a byte-order mark)' : '';
+    throw new PackageCheckError('parameters.json', `not valid JSON${bom}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new PackageCheckError('parameters.json', 'not a JSON object');
+  }
+}
+
+/** A layer archive opened whole: every entry's size and CRC-32 as declared. */
+export function checkArchive(link: string, bytes: Uint8Array): ArchiveContent {
+  try {
+    return readArchive(bytes);
+  } catch (error) {
+    throw new PackageCheckError(link, error instanceof Error ? error.message : String(error));
+  }
+}

@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { MemoryPlatform } from '../platform/memory_platform.ts';
+import { db } from './journal.ts';
+import { recoverPackageStore, STAGING_ROOT } from './package_store.ts';
+import { SQLHelper, type InstalledPackage } from './sql_helper.ts';
+import { installPlatform, startDataServer, type DataServer } from './sync_test_support.ts';
+import { RESULT_SUCCESS } from './sync_decision.ts';
+
+let server: DataServer;
+let memory: MemoryPlatform;
+beforeAll(async () => { server = await startDataServer(); });
+afterAll(async () => { await server.close(); });
+beforeEach(() => { memory = installPlatform(server); });
+
+async function filesUnder(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await memory.documents.list('', { recursive: true })) {
+    if (entry.kind === 'file') out[entry.path] = await memory.documents.readText(entry.path);
+  }
+  return out;
+}
+
+describe('the package store at start', () => {
+  it('finishes a version whose commit record was written but whose files were not all moved', async () => {
+    await memory.documents.writeText('layers/Relais_Reponse.csv', 'old table');
+    await memory.documents.writeText('layers/Layer_List.csv', 'new list'); // moved before the cut
+    await memory.documents.writeText(`${STAGING_ROOT}/7-x/Relais_Reponse.csv`, 'new table');
+    await memory.documents.writeText(`${STAGING_ROOT}/7-x/icons/a.png`, 'icon');
+    await (await db()).insert(
+      "INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES ('7', ?, ?, 'staged', 'x', '05/03/2025 14:30:00', 'http://x/')",
+      [`${STAGING_ROOT}/7-x`, JSON.stringify(['Layer_List.csv', 'Relais_Reponse.csv', 'icons/a.png'])],
+    );
+    await recoverPackageStore();
+    expect(await filesUnder()).toEqual({ 'layers/Relais_Reponse.csv': 'new table', 'layers/Layer_List.csv': 'new list', 'layers/icons/a.png': 'icon' });
+    expect(await (await db()).query('SELECT State FROM PackageCommits')).toEqual([{ State: 'applied' }]);
+  });
+
+  it('removes the staging of a run cut short before its commit record, and temp files of unfinished writes', async () => {
+    await memory.documents.writeText('layers/Relais_Reponse.csv', 'table');
+    await memory.documents.writeText(`${STAGING_ROOT}/3-y/Relais_Reponse.csv`, 'half a version');
+    await memory.documents.writeText('layers/.tmp-Relais_Reponse.csv-1234', 'half a file');
+    await memory.documents.writeText('layers/icons/water.png.crswap', 'swap');
+    await recoverPackageStore();
+    expect(await filesUnder()).toEqual({ 'layers/Relais_Reponse.csv': 'table' });
+    expect(memory.log.lines()).toEqual(expect.arrayContaining(['Unfinished write removed: layers/.tmp-Relais_Reponse.csv-1234', 'Unfinished write removed: layers/icons/water.png.crswap']));
+  });
+});
+
+describe('a package installed from files', () => {
+  it('round-trips: read on one phone, installed on another, journaled as a sync from a file dated by its update date', async () => {
+    expect(await SQLHelper.getLastSyncChecks(true, false)).toBe('');
+    const pkg = (await SQLHelper.readInstalledPackage())!;
+    expect(pkg.updateDate).toBe('05/03/2025 14:30:00');
+    expect(pkg.dataServer).toBe(`${server.running.url}/MetaDownload/HerdwayCompass/`);
+    expect([...pkg.files.keys()]).toEqual(expect.arrayContaining(['Layer_List.csv', 'Parameters.json', 'Relais_Reponse.csv', 'icons/water.png']));
+
+    memory = installPlatform(server);
+    expect(await SQLHelper.readInstalledPackage()).toBeNull();
+    await SQLHelper.installPackageFiles(pkg);
+    const copy = (await SQLHelper.readInstalledPackage())!;
+    expect(copy.files).toEqual(pkg.files);
+    expect(copy.updateDate).toBe(pkg.updateDate);
+    const [check] = await SQLHelper.getItemsUpdatedSyncChecks();
+    expect(check).toMatchObject({ Value: 1, Result: RESULT_SUCCESS, UpdateTxtDate: '05/03/2025 14:30:00', CheckDt: '2025-03-05 14:30:00.000' });
+    expect(await (await db()).query('SELECT Type, SyncError FROM Syncs')).toEqual([{ Type: 'file', SyncError: '' }]);
+  });
+
+  it.each([
+    ['no layer list', (files: Map<string, Uint8Array>) => files.delete('Layer_List.csv'), /Layer_List\.csv: missing/],
+    ['a layer list without its header', (files: Map<string, Uint8Array>) => files.set('Layer_List.csv', new TextEncoder().encode('Map;05/03/2025 14:30:00;a.zip\r\n')), /no header line/],
+    ['parameters that do not parse', (files: Map<string, Uint8Array>) => files.set('Parameters.json', new TextEncoder().encode('{"parameters":')), /not valid JSON/],
+    ['no relay table', (files: Map<string, Uint8Array>) => files.delete('Relais_Reponse.csv'), /Relais_Reponse\.csv: missing/],
+    ['a path that climbs out', (files: Map<string, Uint8Array>) => files.set('../evil', new Uint8Array(1)), /unsafe file name/],
+  ])('refuses %s and changes nothing', async (_name, spoil, message) => {
+    const files = new Map([
+      ['Layer_List.csv', new TextEncoder().encode('Layer;Update;Link;Icon;Label\r\n')],
+      ['Parameters.json', new TextEncoder().encode('{"parameters":{}}')],
+      ['Relais_Reponse.csv', new TextEncoder().encode('new')],
+    ]);
+    spoil(files);
+    await memory.documents.writeText('layers/Relais_Reponse.csv', 'kept');
+    const pkg: InstalledPackage = { files, updateDate: '05/03/2025 14:30:00', dataServer: 'http://x/' };
+    await expect(SQLHelper.installPackageFiles(pkg)).rejects.toThrow(message);
+    expect(await filesUnder()).toEqual({ 'layers/Relais_Reponse.csv': 'kept' });
+    expect(await SQLHelper.getItemsUpdatedSyncChecks()).toEqual([]);
+  });
+});

@@ -1,0 +1,110 @@
+// The package version on the phone changes in one step. A run stages every file of the new
+// version under a folder of its own, then writes a commit record in the journal, then moves the
+// staged files into "layers". A run cut short before the record leaves the old version whole
+// (its staging is removed at the next start); one cut short after it is finished at the next start.
+import { debugPrint, platform } from '../platform/platform.ts';
+import type { DocumentsFolder } from '../platform/documents.ts';
+import { errorText } from '../error_text.ts';
+import { timestampText } from './dates.ts';
+import { db } from './journal.ts';
+import { LAYERS_FOLDER } from './package_files.ts';
+
+/** Staging folders lie beside "layers", never inside it, so no reader of "layers" meets a half version. */
+export const STAGING_ROOT = 'package-staging';
+const STATE_STAGED = 'staged';
+const STATE_APPLIED = 'applied';
+/** Writes in flight at once: OPFS writes wait mostly on the disk, a few overlap well. */
+const WRITES_AT_ONCE = 8;
+
+/** Runs `work` over the items with at most `limit` running at once; fails with the first failure. */
+export async function eachAtMost<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+async function moveInto(documents: DocumentsFolder, staging: string, files: readonly string[]): Promise<void> {
+  await eachAtMost(files, WRITES_AT_ONCE, async (file) => {
+    const staged = `${staging}/${file}`;
+    // A file already moved by the run that was cut short is no longer staged.
+    if (await documents.exists(staged)) await documents.move(staged, `${LAYERS_FOLDER}/${file}`);
+  });
+}
+
+async function removeFolder(documents: DocumentsFolder, path: string): Promise<void> {
+  if (await documents.exists(path)) await documents.delete(path, { recursive: true });
+}
+
+/**
+ * Replaces the package version: `files` maps paths inside "layers" to their content; files of the
+ * old version that the new one does not name stay. Completes once the version is in place.
+ */
+export interface PackageOrigin {
+  /** The update date text of the version, as update.txt gave it. */
+  updateDate: string;
+  /** The data server base URL it came from. */
+  dataServer: string;
+}
+
+export async function commitPackageVersion(runId: string, files: ReadonlyMap<string, Uint8Array>, origin: PackageOrigin): Promise<void> {
+  await recoverPackageStore();
+  const documents = platform().documents;
+  const staging = `${STAGING_ROOT}/${runId.replace(/[^A-Za-z0-9_-]/g, '_')}-${Date.now().toString(36)}`;
+  const names = [...files.keys()];
+  try {
+    await eachAtMost(names, WRITES_AT_ONCE, (name) => documents.writeBytes(`${staging}/${name}`, files.get(name)!));
+  } catch (error) {
+    await removeFolder(documents, staging).catch(() => undefined);
+    throw error;
+  }
+  const database = await db();
+  const commitId = await database.insert(
+    'INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [runId, staging, JSON.stringify(names), STATE_STAGED, timestampText(platform().clock.now()), origin.updateDate, origin.dataServer],
+  );
+  await documents.createFolder(LAYERS_FOLDER);
+  await moveInto(documents, staging, names);
+  await database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, commitId]);
+  await removeFolder(documents, staging);
+}
+
+/** Where the version in place came from; null when none was committed through this store. */
+export async function installedOrigin(): Promise<PackageOrigin | null> {
+  const [row] = await (await db()).query('SELECT UpdateTxtDate, DataServer FROM PackageCommits WHERE State = ? ORDER BY Id DESC LIMIT 1', [STATE_APPLIED]);
+  return row === undefined ? null : { updateDate: String(row.UpdateTxtDate), dataServer: String(row.DataServer) };
+}
+
+const recovered = new WeakMap<DocumentsFolder, Promise<void>>();
+
+/**
+ * Once per start: finishes the versions whose commit record exists but whose files were not all
+ * moved, and removes what no run owns (staging of runs cut short, temp files of unfinished writes).
+ */
+export function recoverPackageStore(): Promise<void> {
+  const documents = platform().documents;
+  let done = recovered.get(documents);
+  if (!done) {
+    done = recover(documents).catch((error: unknown) => debugPrint(`recoverPackageStore catch ${errorText(error)}`));
+    recovered.set(documents, done);
+  }
+  return done;
+}
+
+async function recover(documents: DocumentsFolder): Promise<void> {
+  const database = await db();
+  const pending = await database.query('SELECT Id, StagingFolder, Files FROM PackageCommits WHERE State = ? ORDER BY Id', [STATE_STAGED]);
+  for (const row of pending) {
+    const staging = String(row.StagingFolder);
+    await documents.createFolder(LAYERS_FOLDER);
+    await moveInto(documents, staging, JSON.parse(String(row.Files)) as string[]);
+    await database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, Number(row.Id)]);
+    debugPrint(`Package version finished after an interruption: ${staging}`);
+  }
+  if (await documents.exists(STAGING_ROOT)) {
+    await documents.delete(STAGING_ROOT, { recursive: true });
+    debugPrint('Staging of an unfinished run removed');
+  }
+  for (const path of await documents.removeUnfinishedWrites('')) debugPrint(`Unfinished write removed: ${path}`);
+}
