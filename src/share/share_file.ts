@@ -102,6 +102,15 @@ export async function writeShareFile(contents: ShareContents, totalBytes: number
   return new Blob(chunks, { type: 'application/zip' });
 }
 
+/** A ZIP ends with its end-of-central-directory record (at most 64 KiB of comment after it): a file cut short has none. */
+function endsWithCentralDirectory(bytes: Uint8Array): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = bytes.length - 22; at >= 0 && at >= bytes.length - 22 - 0xffff; at--) {
+    if (view.getUint32(at, true) === 0x06054b50 && at + 22 + view.getUint16(at + 20, true) === bytes.length) return true;
+  }
+  return false;
+}
+
 /**
  * Reads a shared file and checks all of it before anything is kept: the archive's structure and
  * entry names, the manifest, and the size and SHA-256 of every entry, with no entry left out or
@@ -109,6 +118,7 @@ export async function writeShareFile(contents: ShareContents, totalBytes: number
  */
 export async function readShareFile(bytes: Uint8Array, onProgress: ProgressListener = () => undefined): Promise<ReadShare> {
   if (bytes.length > MAX_SHARE_BYTES) throw new ShareRefusal('tooLarge', `The file is larger than ${MAX_SHARE_BYTES} bytes`);
+  if (!endsWithCentralDirectory(bytes)) throw new ShareRefusal('truncated', 'The file is cut short or is not a shared file: it has no ZIP central directory at its end');
   let archive: ReturnType<typeof readArchive>;
   try {
     archive = readArchive(bytes, MAX_SHARE_BYTES);

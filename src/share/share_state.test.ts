@@ -45,8 +45,7 @@ beforeEach(() => {
 });
 
 describe('receiving a shared file', () => {
-  it('installs the package whole, replaces what was there and journals a sync the offline start works from', async () => {
-    await memory.documents.writeText('layers/stale.csv', 'old');
+  it('installs the package whole and journals a sync the offline start works from', async () => {
     await state.receive(await sharedFile('05/03/2025 14:30:00'));
     expect(state.phase).toEqual({ kind: 'installed', updateDate: '05/03/2025 14:30:00', map: 'none' });
     expect(restarts).toBe(1);

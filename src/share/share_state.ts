@@ -7,7 +7,7 @@ import { parseServerDate } from '../sql_helper/dates.ts';
 import { errorMessage } from '../error_text.ts';
 import { deliverFile, type Delivery } from './file_delivery.ts';
 import { addOfflineMap, readMapResources, readOfflineMap, type StoredOfflineMap } from './offline_map_bridge.ts';
-import { installPackageFiles, readInstalledPackage, type InstalledPackage } from './package_bridge.ts';
+import { installPackageFiles, isStorageFull, readInstalledPackage, type InstalledPackage } from './package_bridge.ts';
 import { MAX_SHARE_BYTES, readShareFile, writeShareFile, type ReadShare } from './share_file.ts';
 import { ShareRefusal, type RefusalReason } from './share_manifest.ts';
 import { takeSharedFile } from './share_inbox.ts';
@@ -40,12 +40,6 @@ export function questionsFor(read: Pick<ReadShare, 'manifest'>, installed: Pick<
     if (phoneDate && parseServerDate(read.manifest.package.updateDate).getTime() < phoneDate.getTime()) questions.push('older');
   }
   return questions;
-}
-
-function isStorageFull(error: unknown): boolean {
-  if (error instanceof StorageFullError) return true;
-  const text = errorMessage(error);
-  return (error instanceof DOMException && error.name === 'QuotaExceededError') || /QuotaExceeded|SQLITE_FULL|SQLITE_IOERR/.test(text);
 }
 
 /** The centre of the regions shared, else of the package's map area. */
@@ -210,7 +204,7 @@ export class ShareState extends PageState {
   private refuse(error: unknown): void {
     this.pending = null;
     const refusal = error instanceof ShareRefusal ? error
-      : isStorageFull(error) ? new ShareRefusal('storageFull', errorMessage(error))
+      : isStorageFull(error) || error instanceof StorageFullError ? new ShareRefusal('storageFull', errorMessage(error))
       : new ShareRefusal('badPackage', errorMessage(error));
     debugPrint(`Shared file refused: ${refusal.message}`);
     this.show({ kind: 'refused', reason: refusal.reason, detail: refusal.message });
@@ -235,7 +229,7 @@ export class ShareState extends PageState {
           map = 'added';
         } catch (error) {
           debugPrint(`Shared offline map not added whole: ${errorMessage(error)}`);
-          map = isStorageFull(error) ? 'storageFull' : 'failed';
+          map = isStorageFull(error) || error instanceof StorageFullError ? 'storageFull' : 'failed';
         }
       }
     }
