@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { defaultSettings, setSettings, settings } from '../../src/settings.ts';
 import { MapView } from '../../src/map_engine/map_view.tsx';
 import * as engine from '../../src/map_engine/index.ts';
-import { OfflineStore, regionOwner } from '../../src/map_engine/offline_store.ts';
+import { OfflineStore } from '../../src/map_engine/offline_store.ts';
 import { obtainResource } from '../../src/map_engine/resource_source.ts';
 import type { MapboxMap } from '../../src/map_engine/map_controller.ts';
 import './map_offline_entry.ts';
@@ -44,7 +44,11 @@ const hc = {
   idle,
   get map() { return current; },
   async storedBytes() { return (await (await OfflineStore.open()).meta()).storedBytes; },
-  async regionKeys(id: string) { return [...(await (await OfflineStore.open()).ownedKeys(regionOwner(id)))]; },
+  /** The stored keys of the region. */
+  async regionKeys(id: string) {
+    const store = await OfflineStore.open();
+    return [...await store.storedKeys((await store.region(id))?.keys ?? [])];
+  },
   async storedKeys(keys: string[]) { return [...(await (await OfflineStore.open()).storedKeys(keys))]; },
   obtain: (url: string) => obtainResource(url).then((r) => r.bytes.byteLength),
 };

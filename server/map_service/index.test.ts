@@ -44,3 +44,36 @@ describe('demo map service', () => {
     expect((await get('/v4/herdwaycompass.natural-earth/14/0/0.vector.pbf')).status).toBe(404);
   });
 });
+
+describe('demo map service validators', () => {
+  it.each(['/styles/v1/herdwaycompass/relay-areas', '/styles/v1/herdwaycompass/relay-areas/sprite.json', '/v4/herdwaycompass.natural-earth.json', '/v4/herdwaycompass.natural-earth/6/34/31.vector.pbf'])(
+    'answers a matching conditional request with 304 and no body: %s', async (path) => {
+      const first = await get(path);
+      const etag = first.headers.get('etag')!;
+      const lastModified = first.headers.get('last-modified')!;
+      expect(etag).toMatch(/^".+"$/);
+      expect(Date.parse(lastModified)).not.toBeNaN();
+      const url = `${server.url}${path}?access_token=${DEMO_ACCESS_TOKEN}`;
+      const cases: [Record<string, string>, number][] = [
+        [{ 'if-none-match': etag }, 304],
+        [{ 'if-none-match': `"other", W/${etag}` }, 304],
+        [{ 'if-none-match': '"other"' }, 200],
+        // The entity tag wins over the date when both are sent.
+        [{ 'if-none-match': '"other"', 'if-modified-since': lastModified }, 200],
+        [{ 'if-modified-since': lastModified }, 304],
+        [{ 'if-modified-since': new Date(Date.parse(lastModified) - 1000).toUTCString() }, 200],
+      ];
+      for (const [headers, status] of cases) {
+        const response = await fetch(url, { headers });
+        const body = await response.arrayBuffer();
+        expect([JSON.stringify(headers), response.status]).toEqual([JSON.stringify(headers), status]);
+        if (status === 304) expect(body.byteLength).toBe(0);
+      }
+    });
+
+  it('gives no validator to a refused request', async () => {
+    const refused = await get('/v4/herdwaycompass.natural-earth/6/34/31.vector.pbf', 'pk.wrong');
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('etag')).toBeNull();
+  });
+});

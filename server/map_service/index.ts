@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import type { GeoJSONVTTile } from '@maplibre/geojson-vt';
@@ -28,6 +29,21 @@ const CREATED = '2026-01-01T00:00:00.000Z';
 const ATTRIBUTION = 'Natural Earth, GeoNames, GSHHG';
 
 type Answer = { status: number; type: string; body: Uint8Array };
+
+/** Everything the service serves is cut from fixed data: it last changed when the service was made. */
+const LAST_MODIFIED = new Date(CREATED).toUTCString();
+
+function entityTag(body: Uint8Array): string {
+  return `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
+}
+
+/** A conditional request whose validator still matches: If-None-Match wins over If-Modified-Since. */
+function notModified(req: IncomingMessage, etag: string): boolean {
+  const tags = req.headers['if-none-match'];
+  if (tags !== undefined) return tags.split(',').some((t) => { const tag = t.trim().replace(/^W\//, ''); return tag === etag || tag === '*'; });
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && since >= Date.parse(LAST_MODIFIED);
+}
 
 function json(status: number, value: unknown): Answer {
   return { status, type: 'application/json; charset=utf-8', body: new TextEncoder().encode(JSON.stringify(value)) };
@@ -102,14 +118,25 @@ export function createMapService(options: MapServiceOptions): MapService {
     async handle(req, res, urlPath, fault) {
       const result = await answer(req, urlPath);
       if (!result) return false;
-      const headers = {
+      const headers: Record<string, string> = {
         'content-type': result.type,
         'access-control-allow-origin': '*',
+        'access-control-expose-headers': 'ETag, Last-Modified',
         'cache-control': 'no-cache',
       };
-      if (!sendWithFault(res, fault, result.status, headers, result.body)) {
-        res.writeHead(result.status, { ...headers, 'content-length': String(result.body.length) });
-        res.end(result.body);
+      let { status, body } = result;
+      // Validators let a client with a stored copy ask whether it changed and get no body when not.
+      // A fault's stand-in body is not the resource: it gets no validator.
+      if (status === 200 && fault?.body === undefined && fault?.status === undefined) {
+        const etag = entityTag(body);
+        headers.etag = etag;
+        headers['last-modified'] = LAST_MODIFIED;
+        if (notModified(req, etag)) { status = 304; body = new Uint8Array(0); }
+      }
+      if (!sendWithFault(res, fault, status, headers, body)) {
+        if (status !== 304) headers['content-length'] = String(body.length);
+        res.writeHead(status, headers);
+        res.end(body);
       }
       return true;
     },

@@ -1,5 +1,7 @@
 import { addProtocol, type RequestParameters, type ResourceType } from 'maplibre-gl';
+import { redact } from './offline_switch.ts';
 import { decodeJson, obtainResource } from './resource_source.ts';
+import { ConnectionError } from './types.ts';
 
 /**
  * Every map request goes through our own scheme: the renderer hands only non-http schemes to a
@@ -10,12 +12,29 @@ const PREFIX = `${MAP_SCHEME}://`;
 
 let registered = false;
 
+function isTile(url: string): boolean { return /\.(pbf|mvt)(\?|$)/.test(url); }
+
+/**
+ * A tile that neither the store nor the network can give is answered as the renderer's "not
+ * found": it then draws what it has there (a lower zoom, or the background) and reports no
+ * error, as the edge of the stored area is an everyday sight offline.
+ */
+function tileNotAvailable(url: string): Error {
+  return Object.assign(new Error(`Tile not in the offline store: ${redact(url)}`), { status: 404 });
+}
+
 export function registerMapProtocol(): void {
   if (registered) return;
   registered = true;
   addProtocol(MAP_SCHEME, async (params, abortController) => {
     const url = params.url.slice(PREFIX.length);
-    const resource = await obtainResource(url, abortController.signal);
+    let resource;
+    try {
+      resource = await obtainResource(url, abortController.signal);
+    } catch (error) {
+      if (error instanceof ConnectionError && isTile(url)) throw tileNotAvailable(url);
+      throw error;
+    }
     if (params.type === 'json') return { data: decodeJson(resource.bytes) as object };
     if (params.type === 'string') return { data: new TextDecoder().decode(resource.bytes) };
     return { data: resource.bytes };

@@ -1,7 +1,7 @@
 // In-memory stand-ins for the offline store, for Node tests (the real store lives in IndexedDB).
 // Same method names and result shapes as TileStore and OfflineManager; each call is recorded.
 import type { OfflineManager } from './offline_manager.ts';
-import type { TileStore } from './tile_store.ts';
+import type { OfflineMapStatus, StorageStatus, TileRegionRequest, TileRegionsOutcome, TileRegionsPlan, TileRegionsProgress, TileStore } from './tile_store.ts';
 import type {
   StylePack, StylePackLoadOptions, StylePackLoadProgress, TileRegion, TileRegionEstimateResult, TileRegionLoadOptions,
   TileRegionLoadProgress, TilesetDescriptorOptions,
@@ -9,10 +9,13 @@ import type {
 
 export interface StoredRegion { id: string; complete: boolean; descriptors: TilesetDescriptorOptions[] }
 
-/** How one load ends: stored, failed with an error, or never (it hangs). */
+/** How one region's load ends: stored, failed with an error (which stops the load), or never (it hangs). */
 export type LoadBehaviour = 'complete' | { fail: unknown } | 'hang';
 
-export class MemoryTileStore implements Pick<TileStore, 'setDiskQuota' | 'allTileRegions' | 'removeRegion' | 'tileRegionContainsDescriptor' | 'estimateTileRegion' | 'loadTileRegion'> {
+type MemoryStoreApi = 'setDiskQuota' | 'allTileRegions' | 'removeRegion' | 'removeRegions' | 'tileRegionContainsDescriptor' | 'estimateTileRegion' | 'loadTileRegion'
+  | 'planTileRegions' | 'loadTileRegions' | 'noteDownload' | 'storageStatus' | 'offlineMapStatus' | 'keepStoragePersistent' | 'removeEverything';
+
+export class MemoryTileStore implements Pick<TileStore, MemoryStoreApi> {
   readonly regions = new Map<string, StoredRegion>();
   readonly quotaCalls: number[] = [];
   /** Every call in order, as "name(id)". */
@@ -23,6 +26,17 @@ export class MemoryTileStore implements Pick<TileStore, 'setDiskQuota' | 'allTil
   load: (id: string, options: TileRegionLoadOptions) => LoadBehaviour = () => 'complete';
   failAllTileRegions: unknown = null;
   failContainsDescriptor = false;
+  failPlan: unknown = null;
+  /** Each region's bytes once loaded. */
+  regionBytes = 1000;
+  storage: StorageStatus = { storedBytes: 0, diskQuota: 1073741824, browserUsage: null, browserQuota: null };
+  /** The browser's answer to a request for persistent storage; asked once. */
+  persistAnswer = false;
+  persisted: boolean | null = null;
+  plannedIds: string[] = [];
+  updatedAt: string | null = null;
+  /** Each plan's revalidate flag, in order. */
+  readonly revalidations: boolean[] = [];
 
   async setDiskQuota(bytes?: number): Promise<void> { this.quotaCalls.push(bytes ?? -1); }
 
@@ -36,6 +50,68 @@ export class MemoryTileStore implements Pick<TileStore, 'setDiskQuota' | 'allTil
     this.calls.push(`removeRegion(${id})`);
     this.regions.delete(id);
   }
+
+  async removeRegions(ids: string[]): Promise<void> {
+    this.calls.push(`removeRegions(${ids.length})`);
+    for (const id of ids) this.regions.delete(id);
+  }
+
+  async planTileRegions(requests: TileRegionRequest[], options: { revalidate?: boolean } = {}): Promise<TileRegionsPlan> {
+    this.calls.push(`planTileRegions(${requests.length})`);
+    this.revalidations.push(options.revalidate ?? false);
+    if (this.failPlan) throw this.failPlan;
+    let transferSize = 0;
+    const regions = requests.map(({ id, options: o }) => {
+      const complete = this.regions.get(id)?.complete ?? false;
+      const result = complete ? { errorMargin: 0, transferSize: 0, storageSize: this.regionBytes } : this.estimate(id, o);
+      const estimate = result instanceof Error ? { errorMargin: 0, transferSize: 0, storageSize: 0 } : result;
+      transferSize += estimate.transferSize;
+      const record = { id, descriptors: o.descriptorsOptions ?? [], geometry: o.geometry, keys: [id], requiredResourceCount: 1, complete };
+      this.loadedOptions.set(id, o);
+      return { id, record, recorded: this.regions.has(id), complete, estimate };
+    });
+    return { regions, urls: new Map(), entries: new Map(), fetched: [], transferSize, revalidate: options.revalidate ?? false };
+  }
+
+  /** Loads the plan's incomplete regions in order; the first failure stops the load, a hang never ends it. */
+  async loadTileRegions(plan: TileRegionsPlan, onProgress?: (progress: TileRegionsProgress) => void): Promise<TileRegionsOutcome> {
+    const complete = new Set(plan.regions.filter((r) => r.complete).map((r) => r.id));
+    const progress: TileRegionsProgress = { regionsDone: complete.size, regionsTotal: plan.regions.length, bytesDone: 0, bytesEstimated: plan.transferSize, transferred: 0, notModified: 0, loaded: 0 };
+    let failure: unknown = null;
+    for (const region of plan.regions) {
+      if (region.complete) continue;
+      this.calls.push(`loadTileRegion(${region.id})`);
+      const behaviour = this.load(region.id, this.loadedOptions.get(region.id)!);
+      if (behaviour === 'hang') return new Promise<never>(() => undefined);
+      if (behaviour !== 'complete') { failure = behaviour.fail; break; }
+      this.regions.set(region.id, { id: region.id, complete: true, descriptors: region.record.descriptors as TilesetDescriptorOptions[] });
+      complete.add(region.id);
+      progress.regionsDone = complete.size;
+      progress.bytesDone += this.regionBytes;
+      progress.transferred += 1;
+      onProgress?.({ ...progress });
+    }
+    return { ...progress, complete, failure };
+  }
+
+  async noteDownload(note: { styleURI: string; plannedIds: string[]; completedAt?: Date }): Promise<void> {
+    this.plannedIds = note.plannedIds;
+    if (note.completedAt) this.updatedAt = note.completedAt.toISOString();
+  }
+
+  async storageStatus(): Promise<StorageStatus> { return { ...this.storage }; }
+
+  async offlineMapStatus(): Promise<OfflineMapStatus> {
+    return { ...this.storage, plannedIds: this.plannedIds, completeIds: new Set([...this.regions.values()].filter((r) => r.complete).map((r) => r.id)), updatedAt: this.updatedAt, persisted: this.persisted };
+  }
+
+  async keepStoragePersistent(): Promise<boolean | null> {
+    if (this.persisted !== null) return null;
+    this.persisted = this.persistAnswer;
+    return this.persisted;
+  }
+
+  async removeEverything(): Promise<void> { this.regions.clear(); this.plannedIds = []; this.updatedAt = null; }
 
   async tileRegionContainsDescriptor(id: string, descriptors: TilesetDescriptorOptions[]): Promise<boolean> {
     this.calls.push(`tileRegionContainsDescriptor(${id})`);

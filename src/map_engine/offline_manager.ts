@@ -1,29 +1,49 @@
-import { OfflineStore, packOwner, type PackRecord } from './offline_store.ts';
-import { loadResources } from './resource_loader.ts';
-import { decodeJson, obtainResource } from './resource_source.ts';
+import { OfflineStore, type PackRecord, type StoredResource } from './offline_store.ts';
+import { asStored, canRevalidate, decodeJson, fetchResource, RESOURCE_WAIT_MS } from './resource_source.ts';
 import { asStyle, glyphUrls, spriteUrls, tileJsonUrls } from './style_resources.ts';
+import { storeKeyOf } from './urls.ts';
 import type { StylePack, StylePackLoadOptions, StylePackLoadProgress } from './types.ts';
 
 /** Style packs: a style's document, TileJSONs, sprites and the glyph ranges its text needs. */
 export class OfflineManager {
   private storePromise = OfflineStore.open();
 
-  async loadStylePack(styleURI: string, _options: StylePackLoadOptions, onProgress?: (progress: StylePackLoadProgress) => void): Promise<StylePack> {
+  /**
+   * Loads the pack beside the one stored: every resource is fetched first (with `acceptExpired`
+   * false, stored copies are asked about with conditional requests) and the pack is written in
+   * one transaction, so a failed load leaves the stored pack as it was.
+   */
+  async loadStylePack(styleURI: string, options: StylePackLoadOptions, onProgress?: (progress: StylePackLoadProgress) => void): Promise<StylePack> {
     const store = await this.storePromise;
-    const styleRes = await obtainResource(styleURI);
-    const style = asStyle(decodeJson(styleRes.bytes));
-    const urls = [styleURI, ...tileJsonUrls(style), ...spriteUrls(style), ...glyphUrls(style)];
-    const prefetched = new Map<string, ArrayBuffer>();
-    if (!styleRes.fromStore) prefetched.set(styleRes.key, styleRes.bytes);
-    const record: PackRecord = { styleURI, requiredResourceCount: urls.length, complete: false };
-    if (!(await store.pack(styleURI))?.complete) await store.putPack(record);
-    const counts = await loadResources(packOwner(styleURI), urls, prefetched, (c) => onProgress?.({
-      requiredResourceCount: c.required, completedResourceCount: c.completed, completedResourceSize: c.completedSize,
-    }));
-    record.complete = true;
-    record.requiredResourceCount = counts.required;
-    await store.putPack(record);
-    return this.toStylePack(record);
+    const revalidate = options.acceptExpired !== true;
+    const changed: StoredResource[] = [];
+    let completed = 0;
+    let completedSize = 0;
+    let required = 1;
+    const obtain = async (url: string): Promise<ArrayBuffer> => {
+      const key = storeKeyOf(url);
+      const stored = await store.get(key);
+      let bytes: ArrayBuffer;
+      if (stored && (!revalidate || !canRevalidate(stored))) {
+        bytes = stored.bytes;
+      } else {
+        const answer = await fetchResource(url, key, { stored, signal: AbortSignal.timeout(RESOURCE_WAIT_MS) });
+        if (answer === 'not-modified') bytes = stored!.bytes;
+        else { changed.push(asStored(answer)); bytes = answer.bytes; }
+      }
+      completed += 1;
+      completedSize += bytes.byteLength;
+      onProgress?.({ requiredResourceCount: required, completedResourceCount: completed, completedResourceSize: completedSize });
+      return bytes;
+    };
+    const style = asStyle(decodeJson(await obtain(styleURI)));
+    const others = [...tileJsonUrls(style), ...spriteUrls(style), ...glyphUrls(style)];
+    required = 1 + others.length;
+    await Promise.all(others.map(obtain));
+    const keys = [...new Set([styleURI, ...others].map((u) => storeKeyOf(u)))];
+    const record: PackRecord = { styleURI, keys, requiredResourceCount: keys.length, complete: true, size: completedSize };
+    await store.write({ resources: changed, packs: [record] });
+    return this.toStylePack((await store.pack(styleURI)) ?? record);
   }
 
   async allStylePacks(): Promise<StylePack[]> {
@@ -36,14 +56,7 @@ export class OfflineManager {
   }
 
   private async toStylePack(record: PackRecord): Promise<StylePack> {
-    const store = await this.storePromise;
-    const owner = packOwner(record.styleURI);
-    return {
-      styleURI: record.styleURI,
-      requiredResourceCount: record.requiredResourceCount,
-      completedResourceCount: (await store.ownedKeys(owner)).size,
-      completedResourceSize: await store.ownedBytes(owner),
-      complete: record.complete,
-    };
+    const { count, bytes } = await (await this.storePromise).bytesOf(record.keys);
+    return { styleURI: record.styleURI, requiredResourceCount: record.requiredResourceCount, completedResourceCount: count, completedResourceSize: bytes, complete: record.complete };
   }
 }

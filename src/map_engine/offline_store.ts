@@ -1,46 +1,57 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import { StorageFullError } from './types.ts';
 
 /**
- * The offline store in IndexedDB. A resource (style, TileJSON, sprite, tile) is stored once and
- * held by owners (a tile region or a style pack); its owners are its links, and it is freed with
- * the last. Sharing a resource writes a link alone, never the resource again.
- * The stored bytes are the sum of the stored resources, each counted once.
+ * The offline store in IndexedDB. A resource (style, TileJSON, sprite, tile) is stored once;
+ * each tile region and style pack has one record listing the keys of the resources it needs.
+ * A resource is freed when no record lists it any more. The stored bytes are the sum of the
+ * stored resources, each counted once.
  */
 
-/** Records of the first version also carry a count of their owners, no longer read. */
-export interface StoredResource { key: string; bytes: ArrayBuffer; size: number; contentType: string }
-/** The size is that of the resource, kept with the link so an owner's bytes are summed without reading the resources. */
-export interface OwnerLink { owner: string; key: string; size?: number }
+/** What is known of a stored resource without reading its bytes. */
+export interface ResourceEntry { key: string; size: number; contentType: string; etag?: string; lastModified?: string }
+export interface StoredResource extends ResourceEntry { bytes: ArrayBuffer }
+
 export interface RegionRecord {
   id: string;
   descriptors: { styleURI: string; minZoom: number; maxZoom: number }[];
   geometry: unknown;
+  /** Every resource the region needs, stored or not. */
+  keys: string[];
   requiredResourceCount: number;
+  /** Set only in the transaction that stores its last resource. */
   complete: boolean;
+  /** The bytes of its resources, known once it is complete. */
+  size?: number;
 }
-export interface PackRecord { styleURI: string; requiredResourceCount: number; complete: boolean }
-interface MetaRecord { storedBytes: number; quota: number }
+export interface PackRecord { styleURI: string; keys: string[]; requiredResourceCount: number; complete: boolean; size?: number }
 
-/** The record that lists an owner, written in the transaction of the owner's links. */
-export type OwnerRecord = { kind: 'regions'; value: RegionRecord } | { kind: 'packs'; value: PackRecord };
-
-/** What the store holds for an owner and a list of keys, read at one moment. */
-export interface OwnerState {
-  /** Every key the owner holds, with its size. */
-  owned: Map<string, number>;
-  /** The keys of the list stored for somebody else. */
-  stored: Set<string>;
-  meta: MetaRecord;
-  record: RegionRecord | PackRecord | undefined;
+export interface MetaRecord {
+  storedBytes: number;
+  quota: number;
+  /** When the last download left every planned region complete (ISO 8601). */
+  updatedAt?: string;
+  /** The regions the map page plans around its centre. */
+  plan?: { styleURI: string; ids: string[] };
+  /** Persistent storage was asked for once, with this answer. */
+  persisted?: boolean;
 }
 
-/** The outcome of a link: the bytes of the batch's resources the owner now holds. */
-export interface LinkResult { linkedBytes: number }
+/** What one write transaction stores. */
+export interface StoreBatch {
+  resources?: StoredResource[];
+  /** Records to write; a region or pack given complete is written so only when every key it lists is stored. */
+  regions?: RegionRecord[];
+  packs?: PackRecord[];
+  meta?: Partial<Omit<MetaRecord, 'storedBytes' | 'quota'>>;
+}
+
+/** The keys a batch stored and the records it wrote complete. */
+export interface BatchOutcome { stored: Set<string>; completeRegions: Set<string>; completePacks: Set<string> }
 
 interface OfflineDb extends DBSchema {
   resources: { key: string; value: StoredResource };
-  owners: { key: [string, string]; value: OwnerLink; indexes: { byOwner: string; byKey: string } };
+  entries: { key: string; value: ResourceEntry };
   regions: { key: string; value: RegionRecord };
   packs: { key: string; value: PackRecord };
   meta: { key: string; value: MetaRecord };
@@ -48,15 +59,46 @@ interface OfflineDb extends DBSchema {
 
 export const DEFAULT_DISK_QUOTA = 1073741824;
 const DB_NAME = 'hc-map-offline';
-
-export function regionOwner(id: string): string { return `region:${id}`; }
-export function packOwner(styleURI: string): string { return `pack:${styleURI}`; }
+const DB_VERSION = 3;
+const META_KEY = 'state';
 
 /** A write refused because it would take the stored bytes past the quota. */
 export class QuotaExceededByLoad extends StorageFullError {}
 
-function isQuotaError(error: unknown): boolean {
+export function isDeviceFull(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'QuotaExceededError' || error.name === 'UnknownError' && /quota|space/i.test(error.message));
+}
+
+function defaultMeta(): MetaRecord { return { storedBytes: 0, quota: DEFAULT_DISK_QUOTA }; }
+
+type UpgradeTx = IDBPTransaction<OfflineDb, StoreNames<OfflineDb>[], 'versionchange'>;
+
+/**
+ * Stores of the first two versions held one owner link per resource and region ("region:<id>",
+ * "pack:<uri>"). Each record takes the keys of its links, and each resource gets its entry.
+ */
+async function upgradeFromOwnerLinks(tx: UpgradeTx): Promise<void> {
+  const legacy = tx as unknown as IDBPTransaction<{ owners: { key: [string, string]; value: { owner: string; key: string } } } & OfflineDb, ['owners'], 'versionchange'>;
+  const keysByOwner = new Map<string, string[]>();
+  for (let cursor = await legacy.objectStore('owners').openCursor(); cursor; cursor = await cursor.continue()) {
+    const { owner, key } = cursor.value;
+    const list = keysByOwner.get(owner) ?? [];
+    list.push(key);
+    keysByOwner.set(owner, list);
+  }
+  for (let cursor = await tx.objectStore('resources').openCursor(); cursor; cursor = await cursor.continue()) {
+    const r = cursor.value;
+    await tx.objectStore('entries').put({ key: r.key, size: r.size, contentType: r.contentType ?? '' });
+  }
+  for (let cursor = await tx.objectStore('regions').openCursor(); cursor; cursor = await cursor.continue()) {
+    const keys = keysByOwner.get(`region:${cursor.value.id}`) ?? [];
+    await cursor.update({ ...cursor.value, keys, complete: cursor.value.complete && keys.length > 0 });
+  }
+  for (let cursor = await tx.objectStore('packs').openCursor(); cursor; cursor = await cursor.continue()) {
+    const keys = keysByOwner.get(`pack:${cursor.value.styleURI}`) ?? [];
+    await cursor.update({ ...cursor.value, keys, complete: cursor.value.complete && keys.length > 0 });
+  }
+  (tx.db as unknown as IDBPDatabase).deleteObjectStore('owners');
 }
 
 export class OfflineStore {
@@ -66,17 +108,16 @@ export class OfflineStore {
 
   /** The one store of this origin. */
   static open(): Promise<OfflineStore> {
-    OfflineStore.opened ??= openDB<OfflineDb>(DB_NAME, 2, {
-      upgrade(db, oldVersion, _newVersion, tx) {
+    OfflineStore.opened ??= openDB<OfflineDb>(DB_NAME, DB_VERSION, {
+      async upgrade(db, oldVersion, _newVersion, tx) {
         if (oldVersion < 1) {
           db.createObjectStore('resources', { keyPath: 'key' });
-          db.createObjectStore('owners', { keyPath: ['owner', 'key'] }).createIndex('byOwner', 'owner');
           db.createObjectStore('regions', { keyPath: 'id' });
           db.createObjectStore('packs', { keyPath: 'styleURI' });
           db.createObjectStore('meta');
         }
-        // The owners of a resource are counted through its links; the index is built from the links stored.
-        if (oldVersion < 2) tx.objectStore('owners').createIndex('byKey', 'key');
+        if (oldVersion < 3) db.createObjectStore('entries', { keyPath: 'key' });
+        if (oldVersion >= 1 && oldVersion < 3) await upgradeFromOwnerLinks(tx);
       },
     }).then((db) => new OfflineStore(db)).catch((error: unknown) => {
       OfflineStore.opened = null;
@@ -86,190 +127,148 @@ export class OfflineStore {
   }
 
   async meta(): Promise<MetaRecord> {
-    return (await this.db.get('meta', 'state')) ?? { storedBytes: 0, quota: DEFAULT_DISK_QUOTA };
+    return (await this.db.get('meta', META_KEY)) ?? defaultMeta();
   }
 
   /** Lowering the quota keeps what is stored; it only refuses new bytes until there is room. */
   async setQuota(bytes: number): Promise<void> {
     const tx = this.db.transaction('meta', 'readwrite');
-    const meta = (await tx.store.get('state')) ?? { storedBytes: 0, quota: DEFAULT_DISK_QUOTA };
-    await tx.store.put({ ...meta, quota: Math.max(0, bytes) }, 'state');
+    const meta = (await tx.store.get(META_KEY)) ?? defaultMeta();
+    await tx.store.put({ ...meta, quota: Math.max(0, bytes) }, META_KEY);
     await tx.done;
+  }
+
+  async updateMeta(change: Partial<Omit<MetaRecord, 'storedBytes' | 'quota'>>): Promise<void> {
+    await this.write({ meta: change });
   }
 
   async get(key: string): Promise<StoredResource | undefined> { return this.db.get('resources', key); }
 
-  /** Which of the keys are stored (by anybody). */
+  /** The entries of the keys that are stored, read in one transaction. */
+  async entries(keys: Iterable<string>): Promise<Map<string, ResourceEntry>> {
+    const tx = this.db.transaction('entries');
+    const found = await Promise.all([...keys].map((k) => tx.store.get(k)));
+    await tx.done;
+    return new Map(found.filter((e): e is ResourceEntry => !!e).map((e) => [e.key, e]));
+  }
+
+  /** Which of the keys are stored. */
   async storedKeys(keys: string[]): Promise<Set<string>> {
-    const tx = this.db.transaction('resources');
-    const found = await Promise.all(keys.map((k) => tx.store.getKey(k)));
-    await tx.done;
-    return new Set(found.filter((k): k is string => k !== undefined));
-  }
-
-  /** The stored resources among the keys, read in one transaction. */
-  async getMany(keys: string[]): Promise<Map<string, StoredResource>> {
-    const tx = this.db.transaction('resources');
-    const found = await Promise.all(keys.map((k) => tx.store.get(k)));
-    await tx.done;
-    return new Map(found.filter((r): r is StoredResource => !!r).map((r) => [r.key, r]));
-  }
-
-  async sizes(keys: string[]): Promise<Map<string, number>> {
-    const tx = this.db.transaction('resources');
-    const found = await Promise.all(keys.map((k) => tx.store.get(k)));
-    await tx.done;
-    return new Map(found.filter((r): r is StoredResource => !!r).map((r) => [r.key, r.size]));
-  }
-
-  async ownedKeys(owner: string): Promise<Set<string>> {
-    const links = await this.db.getAllFromIndex('owners', 'byOwner', owner);
-    return new Set(links.map((l) => l.key));
-  }
-
-  /**
-   * The owner's holdings, which other keys of the list are stored, the byte total and the owner's
-   * record, in one read transaction with the lookups issued together.
-   */
-  async inspect(owner: string, keys: string[], record?: Pick<OwnerRecord, 'kind'> & { id: string }): Promise<OwnerState> {
-    const tx = this.db.transaction(['resources', 'owners', 'meta', 'regions', 'packs']);
-    const resources = tx.objectStore('resources');
-    const metaRead = tx.objectStore('meta').get('state');
-    const recordRead = record ? tx.objectStore(record.kind).get(record.id) : Promise.resolve(undefined);
-    const linksRead = tx.objectStore('owners').index('byOwner').getAll(owner);
-    const present = Promise.all(keys.map((k) => resources.getKey(k)));
-    const links = await linksRead;
-    // Links written before sizes were kept with them take the size of their resource.
-    const unsized = links.filter((l) => l.size === undefined);
-    const unsizedRead = Promise.all(unsized.map((l) => resources.get(l.key)));
-    const [meta, previous, found, sizedLater] = await Promise.all([metaRead, recordRead, present, unsizedRead]);
-    await tx.done;
-    const owned = new Map<string, number>();
-    for (const link of links) if (link.size !== undefined) owned.set(link.key, link.size);
-    unsized.forEach((link, i) => owned.set(link.key, sizedLater[i]?.size ?? 0));
-    const stored = new Set<string>();
-    for (const key of found) if (key !== undefined && !owned.has(key)) stored.add(key);
-    return { owned, stored, meta: meta ?? { storedBytes: 0, quota: DEFAULT_DISK_QUOTA }, record: previous };
-  }
-
-  /**
-   * Links the owner to each resource in one transaction: a resource already stored gains an owner;
-   * a new one is written with its bytes. The quota stores the batch up to the first resource that
-   * would pass it; a full device stores nothing of the batch. Both keep everything stored before.
-   * The owner's record, when given, is written in the same transaction, so it is never marked
-   * complete without its last resources; a refused batch writes it incomplete.
-   */
-  async link(owner: string, items: { key: string; bytes?: ArrayBuffer; contentType?: string }[], record?: OwnerRecord): Promise<LinkResult> {
-    if (items.length === 0 && !record) return { linkedBytes: 0 };
-    const storeNames = record ? ['resources', 'owners', 'meta', record.kind] as const : ['resources', 'owners', 'meta'] as const;
-    const tx = this.db.transaction(storeNames, 'readwrite');
-    const resources = tx.objectStore('resources');
-    const owners = tx.objectStore('owners');
-    const metaStore = tx.objectStore('meta');
-    let refused: StorageFullError | null = null;
-    const writes: Promise<unknown>[] = [];
-    try {
-      // Every lookup is issued at once; the writes follow in the order of the batch.
-      const metaRead = metaStore.get('state');
-      // A link already there is written again unchanged; only a new resource adds bytes.
-      const reads = Promise.all(items.map((item) => (item.bytes ? resources.getKey(item.key) : resources.get(item.key))));
-      const meta = (await metaRead) ?? { storedBytes: 0, quota: DEFAULT_DISK_QUOTA };
-      const found = await reads;
-      let stored = meta.storedBytes;
-      let linkedBytes = 0;
-      const seen = new Set<string>();
-      for (let i = 0; i < items.length; i++) {
-        const item = items[i];
-        if (seen.has(item.key)) continue;
-        seen.add(item.key);
-        const existing = found[i];
-        let size: number;
-        if (typeof existing === 'object') {
-          size = existing.size;
-        } else if (existing !== undefined) {
-          // Stored meanwhile by another load: the copy fetched here is not needed.
-          size = item.bytes!.byteLength;
-        } else {
-          if (!item.bytes) throw new Error(`No bytes for new resource ${item.key}`);
-          size = item.bytes.byteLength;
-          if (stored + size > meta.quota) {
-            // What fits is kept: the batch is stored up to the quota.
-            refused = new QuotaExceededByLoad(`Tile store disk quota exceeded: ${stored + size} bytes would pass the quota of ${meta.quota} bytes`);
-            break;
-          }
-          stored += size;
-          writes.push(resources.put({ key: item.key, bytes: item.bytes, size, contentType: item.contentType ?? '' }));
-        }
-        writes.push(owners.put({ owner, key: item.key, size }));
-        linkedBytes += size;
-      }
-      if (stored !== meta.storedBytes) writes.push(metaStore.put({ ...meta, storedBytes: stored }, 'state'));
-      if (record) {
-        const complete = record.value.complete && !refused;
-        writes.push(record.kind === 'regions'
-          ? tx.objectStore('regions').put({ ...record.value, complete })
-          : tx.objectStore('packs').put({ ...record.value, complete }));
-      }
-      await Promise.all(writes);
-      await tx.done;
-      if (refused) throw refused;
-      return { linkedBytes };
-    } catch (error) {
-      if (error === refused) throw error;
-      try { tx.abort(); } catch { /* already finished */ }
-      await Promise.allSettled(writes);
-      await tx.done.catch(() => undefined);
-      if (error instanceof StorageFullError) throw error;
-      if (isQuotaError(error)) throw new StorageFullError(`Device storage is full: ${(error as Error).message}`);
-      throw error;
-    }
-  }
-
-  /** Drops the owner's links; resources left without an owner are freed. */
-  async unlinkAll(owner: string): Promise<void> {
-    const tx = this.db.transaction(['resources', 'owners', 'meta'], 'readwrite');
-    const resources = tx.objectStore('resources');
-    const owners = tx.objectStore('owners');
-    const metaStore = tx.objectStore('meta');
-    const meta = (await metaStore.get('state')) ?? { storedBytes: 0, quota: DEFAULT_DISK_QUOTA };
-    let stored = meta.storedBytes;
-    const links = await owners.index('byOwner').getAll(owner);
-    // Requests run in order: each count is taken after every link of the owner is gone.
-    const removals = links.map((link) => owners.delete([link.owner, link.key]));
-    const remaining = await Promise.all(links.map((link) => owners.index('byKey').count(link.key)));
-    await Promise.all(removals);
-    const freed = links.filter((_, i) => remaining[i] === 0);
-    const resourcesFreed = await Promise.all(freed.map((link) => resources.get(link.key)));
-    const deletions: Promise<unknown>[] = [];
-    for (const resource of resourcesFreed) {
-      if (!resource) continue;
-      deletions.push(resources.delete(resource.key));
-      stored -= resource.size;
-    }
-    await Promise.all(deletions);
-    await metaStore.put({ ...meta, storedBytes: Math.max(0, stored) }, 'state');
-    await tx.done;
+    return new Set((await this.entries(keys)).keys());
   }
 
   async region(id: string): Promise<RegionRecord | undefined> { return this.db.get('regions', id); }
   async regions(): Promise<RegionRecord[]> { return this.db.getAll('regions'); }
-  async putRegion(record: RegionRecord): Promise<void> { await this.db.put('regions', record); }
-  async deleteRegion(id: string): Promise<void> {
-    await this.unlinkAll(regionOwner(id));
-    await this.db.delete('regions', id);
-  }
-
   async pack(styleURI: string): Promise<PackRecord | undefined> { return this.db.get('packs', styleURI); }
   async packs(): Promise<PackRecord[]> { return this.db.getAll('packs'); }
-  async putPack(record: PackRecord): Promise<void> { await this.db.put('packs', record); }
-  async deletePack(styleURI: string): Promise<void> {
-    await this.unlinkAll(packOwner(styleURI));
-    await this.db.delete('packs', styleURI);
+
+  /**
+   * Writes resources and records in one transaction. The quota stores the resources up to the
+   * first that would pass it, then fails with `QuotaExceededByLoad` after committing what fit; a
+   * full device stores nothing of the batch. Both keep everything stored before. A record given
+   * complete is written incomplete unless every key it lists is stored once the batch is in.
+   */
+  async write(batch: StoreBatch): Promise<BatchOutcome> {
+    const tx = this.db.transaction(['resources', 'entries', 'regions', 'packs', 'meta'], 'readwrite');
+    const entries = tx.objectStore('entries');
+    const outcome: BatchOutcome = { stored: new Set(), completeRegions: new Set(), completePacks: new Set() };
+    let refused: StorageFullError | null = null;
+    const writes: Promise<unknown>[] = [];
+    try {
+      const metaRead = tx.objectStore('meta').get(META_KEY);
+      const resources = batch.resources ?? [];
+      const previous = Promise.all(resources.map((r) => entries.get(r.key)));
+      const meta = (await metaRead) ?? defaultMeta();
+      const before = await previous;
+      let stored = meta.storedBytes;
+      for (let i = 0; i < resources.length; i++) {
+        const { bytes, ...entry } = resources[i];
+        const grows = entry.size - (before[i]?.size ?? 0);
+        if (grows > 0 && stored + grows > meta.quota) {
+          refused = new QuotaExceededByLoad(`Tile store disk quota exceeded: ${stored + grows} bytes would pass the quota of ${meta.quota} bytes`);
+          break;
+        }
+        stored += grows;
+        writes.push(tx.objectStore('resources').put({ ...entry, bytes }), entries.put(entry));
+        outcome.stored.add(entry.key);
+      }
+      const allStored = async (keys: string[]) => {
+        const missing = keys.filter((k) => !outcome.stored.has(k));
+        return (await Promise.all(missing.map((k) => entries.getKey(k)))).every((k) => k !== undefined);
+      };
+      for (const record of batch.regions ?? []) {
+        const complete = record.complete && await allStored(record.keys);
+        if (complete) outcome.completeRegions.add(record.id);
+        writes.push(tx.objectStore('regions').put({ ...record, complete }));
+      }
+      for (const record of batch.packs ?? []) {
+        const complete = record.complete && await allStored(record.keys);
+        if (complete) outcome.completePacks.add(record.styleURI);
+        writes.push(tx.objectStore('packs').put({ ...record, complete }));
+      }
+      writes.push(tx.objectStore('meta').put({ ...meta, ...batch.meta, storedBytes: stored }, META_KEY));
+      await Promise.all(writes);
+      await tx.done;
+    } catch (error) {
+      try { tx.abort(); } catch { /* already finished */ }
+      await Promise.allSettled(writes);
+      await tx.done.catch(() => undefined);
+      if (isDeviceFull(error)) throw new StorageFullError(`Device storage is full: ${(error as Error).message}`);
+      throw error;
+    }
+    if (refused) throw refused;
+    return outcome;
   }
 
-  async ownedBytes(owner: string): Promise<number> {
-    let total = 0;
-    for (const size of (await this.inspect(owner, [])).owned.values()) total += size;
-    return total;
+  /** Drops records, then frees every resource that no remaining record lists, in one transaction. */
+  async remove(what: { regions?: string[]; packs?: string[]; all?: boolean }): Promise<void> {
+    const tx = this.db.transaction(['resources', 'entries', 'regions', 'packs', 'meta'], 'readwrite');
+    const regionStore = tx.objectStore('regions');
+    const packStore = tx.objectStore('packs');
+    const [regions, packs, meta] = await Promise.all([regionStore.getAll(), packStore.getAll(), tx.objectStore('meta').get(META_KEY)]);
+    const goneRegions = new Set(what.all ? regions.map((r) => r.id) : what.regions ?? []);
+    const gonePacks = new Set(what.all ? packs.map((p) => p.styleURI) : what.packs ?? []);
+    const kept = new Set<string>();
+    const candidates = new Set<string>();
+    for (const r of regions) for (const k of r.keys) (goneRegions.has(r.id) ? candidates : kept).add(k);
+    for (const p of packs) for (const k of p.keys) (gonePacks.has(p.styleURI) ? candidates : kept).add(k);
+    const freed = [...candidates].filter((k) => !kept.has(k));
+    const sizes = await Promise.all(freed.map((k) => tx.objectStore('entries').get(k)));
+    let stored = (meta ?? defaultMeta()).storedBytes;
+    const writes: Promise<unknown>[] = [];
+    freed.forEach((key, i) => {
+      const entry = sizes[i];
+      if (!entry) return;
+      stored -= entry.size;
+      writes.push(tx.objectStore('entries').delete(key), tx.objectStore('resources').delete(key));
+    });
+    for (const id of goneRegions) writes.push(regionStore.delete(id));
+    for (const uri of gonePacks) writes.push(packStore.delete(uri));
+    const next: MetaRecord = { ...(meta ?? defaultMeta()), storedBytes: Math.max(0, stored) };
+    if (what.all) { delete next.updatedAt; delete next.plan; }
+    writes.push(tx.objectStore('meta').put(next, META_KEY));
+    await Promise.all(writes);
+    await tx.done;
+  }
+
+  async deleteRegion(id: string): Promise<void> { await this.remove({ regions: [id] }); }
+  async deletePack(styleURI: string): Promise<void> { await this.remove({ packs: [styleURI] }); }
+
+  /** The bytes of the listed resources that are stored. */
+  async bytesOf(keys: string[]): Promise<{ count: number; bytes: number }> {
+    let bytes = 0;
+    const found = await this.entries(keys);
+    for (const e of found.values()) bytes += e.size;
+    return { count: found.size, bytes };
+  }
+
+  /** Resources of the keys with their bytes, read in batches so memory stays bounded. */
+  async *resourcesOf(keys: string[], batch = 100): AsyncGenerator<StoredResource> {
+    for (let i = 0; i < keys.length; i += batch) {
+      const tx = this.db.transaction('resources');
+      const found = await Promise.all(keys.slice(i, i + batch).map((k) => tx.store.get(k)));
+      await tx.done;
+      for (const r of found) if (r) yield r;
+    }
   }
 }

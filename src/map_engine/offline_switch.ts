@@ -22,17 +22,19 @@ export class OfflineSwitch {
   }
 
   /** GET through the network, when connected. Statuses come back as they are. */
-  async fetch(url: string, signal?: AbortSignal): Promise<Response> {
+  async fetch(url: string, signal?: AbortSignal, headers?: Record<string, string>): Promise<Response> {
     if (!this.connected) throw new ConnectionError(`Map engine is offline: ${redact(url)}`);
     const controller = new AbortController();
     const onAbort = () => controller.abort(signal?.reason);
     signal?.addEventListener('abort', onAbort, { once: true });
     this.inFlight.add(controller);
     try {
-      const response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
+      const response = await fetch(url, { signal: controller.signal, cache: 'no-store', headers });
       // The body is read here so that a disconnection while it streams aborts it too.
       const body = await response.arrayBuffer();
-      return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+      // A 304 (or 204) answer may not carry a body, not even an empty one.
+      const nullBody = response.status === 304 || response.status === 204 || response.status === 205;
+      return new Response(nullBody ? null : body, { status: response.status, statusText: response.statusText, headers: response.headers });
     } catch (error) {
       if (controller.signal.reason instanceof ConnectionError) throw controller.signal.reason;
       if (signal?.aborted) throw error;

@@ -1,9 +1,9 @@
-import { OfflineStore } from './offline_store.ts';
+import { OfflineStore, type ResourceEntry, type StoredResource } from './offline_store.ts';
 import { OfflineSwitch, redact } from './offline_switch.ts';
 import { resolveMapUrl, storeKeyOf } from './urls.ts';
 
 /** A map resource's bytes, from the offline store first and the network while connected. */
-export interface ObtainedResource { key: string; url: string; bytes: ArrayBuffer; contentType: string; fromStore: boolean }
+export interface ObtainedResource extends StoredResource { url: string; fromStore: boolean }
 
 /** An answer of the map service other than success. */
 export class MapServiceError extends Error {
@@ -13,26 +13,56 @@ export class MapServiceError extends Error {
   }
 }
 
+/** How long one map resource is waited for before its request is given up. */
+export const RESOURCE_WAIT_MS = 45_000;
+
 export async function obtainResource(url: string, signal?: AbortSignal): Promise<ObtainedResource> {
   const key = storeKeyOf(url);
   const store = await OfflineStore.open();
   const stored = await store.get(key);
-  if (stored) return { key, url, bytes: stored.bytes, contentType: stored.contentType, fromStore: true };
-  return fetchResource(url, key, signal);
+  if (stored) return { ...stored, url, fromStore: true };
+  const fetched = await fetchResource(url, key, { signal });
+  if (fetched === 'not-modified') throw new Error(`Unexpected 304 for ${redact(url)}`);
+  return fetched;
 }
 
-/** A map resource from the network alone, for a caller that knows the store lacks it. */
-export async function fetchResource(url: string, key = storeKeyOf(url), signal?: AbortSignal): Promise<ObtainedResource> {
+/** A stored copy's validators, for a conditional request. */
+function conditionalHeaders(stored: ResourceEntry | undefined): Record<string, string> | undefined {
+  if (!stored) return undefined;
+  const headers: Record<string, string> = {};
+  if (stored.etag) headers['if-none-match'] = stored.etag;
+  if (stored.lastModified) headers['if-modified-since'] = stored.lastModified;
+  return Object.keys(headers).length > 0 ? headers : undefined;
+}
+
+/** Whether the map service gave the stored copy a validator to ask about it cheaply. */
+export function canRevalidate(stored: ResourceEntry): boolean { return !!(stored.etag || stored.lastModified); }
+
+/**
+ * A map resource from the network alone. With the stored copy's entry the request is
+ * conditional, and "not-modified" says the stored copy is still the service's.
+ */
+export async function fetchResource(url: string, key = storeKeyOf(url), options: { signal?: AbortSignal; stored?: ResourceEntry } = {}): Promise<ObtainedResource | 'not-modified'> {
   const resolved = resolveMapUrl(url);
-  const response = await OfflineSwitch.shared.fetch(resolved, signal);
+  const response = await OfflineSwitch.shared.fetch(resolved, options.signal, conditionalHeaders(options.stored));
+  if (response.status === 304 && options.stored) return 'not-modified';
   // A tile the service does not have is an empty tile, as the renderer treats it.
   if (response.status === 404 && /\.(pbf|mvt)(\?|$)/.test(resolved)) {
-    return { key, url, bytes: new ArrayBuffer(0), contentType: '', fromStore: false };
+    return { key, url, bytes: new ArrayBuffer(0), size: 0, contentType: '', fromStore: false };
   }
   if (!response.ok) throw new MapServiceError(response.status, resolved);
-  return { key, url, bytes: await response.arrayBuffer(), contentType: response.headers.get('content-type') ?? '', fromStore: false };
+  const bytes = await response.arrayBuffer();
+  const etag = response.headers.get('etag') ?? undefined;
+  const lastModified = response.headers.get('last-modified') ?? undefined;
+  return { key, url, bytes, size: bytes.byteLength, contentType: response.headers.get('content-type') ?? '', fromStore: false, ...(etag ? { etag } : {}), ...(lastModified ? { lastModified } : {}) };
 }
 
 export function decodeJson(bytes: ArrayBuffer): unknown {
   return JSON.parse(new TextDecoder().decode(bytes));
+}
+
+/** The stored resource as it goes into the store, without what only the caller needs. */
+export function asStored(resource: ObtainedResource): StoredResource {
+  const { url: _url, fromStore: _fromStore, ...stored } = resource;
+  return stored;
 }

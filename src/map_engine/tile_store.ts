@@ -1,79 +1,93 @@
-import { DEFAULT_DISK_QUOTA, OfflineStore, regionOwner, type RegionRecord } from './offline_store.ts';
-import { loadResources } from './resource_loader.ts';
-import { decodeJson, obtainResource } from './resource_source.ts';
-import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls, type TileSourcePlan } from './style_resources.ts';
+import { DEFAULT_DISK_QUOTA, OfflineStore, type RegionRecord, type ResourceEntry, type StoredResource } from './offline_store.ts';
+import { asStored, canRevalidate, decodeJson, fetchResource, RESOURCE_WAIT_MS, type ObtainedResource } from './resource_source.ts';
+import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from './style_resources.ts';
 import { storeKeyOf } from './urls.ts';
-import type { TileRegion, TileRegionEstimateResult, TileRegionLoadOptions, TileRegionLoadProgress, TilesetDescriptorOptions } from './types.ts';
+import { StorageFullError, type TileRegion, type TileRegionEstimateResult, type TileRegionLoadOptions, type TileRegionLoadProgress, type TilesetDescriptorOptions } from './types.ts';
 
 const TYPICAL_TILE_BYTES = 16 * 1024;
+/** Requests in flight at once: enough to keep a link busy, few enough for a phone. */
+const PARALLEL_FETCHES = 12;
+/** Resources per write transaction: few transactions, and an interruption loses little. */
+const WRITE_BATCH = 100;
 
-function toTileRegion(record: RegionRecord, completed: number, size: number): TileRegion {
-  return { id: record.id, requiredResourceCount: record.requiredResourceCount, completedResourceCount: completed, completedResourceSize: size, complete: record.complete };
+export interface TileRegionRequest { id: string; options: TileRegionLoadOptions }
+
+export interface PlannedRegion {
+  id: string;
+  record: RegionRecord;
+  /** Every resource of the region is stored. */
+  complete: boolean;
+  /** The store lists the region with these keys already. */
+  recorded: boolean;
+  estimate: TileRegionEstimateResult;
 }
 
-interface StylePlan { documents: { key: string; bytes: ArrayBuffer }[]; tileJsonUrls: string[]; sources: TileSourcePlan[] }
-
-/**
- * The tile sources of each style, as read from its stored style and TileJSON documents. Stored
- * documents are only replaced after being freed, so a plan stays good while the same bytes are
- * stored; that is checked on each use, in one read.
- */
-const stylePlans = new Map<string, StylePlan>();
-
-function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
-  if (a.byteLength !== b.byteLength) return false;
-  const x = new Uint8Array(a);
-  const y = new Uint8Array(b);
-  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
-  return true;
+/** The regions of one load, planned together: their resources, what is stored and what is not. */
+export interface TileRegionsPlan {
+  regions: PlannedRegion[];
+  /** The address of each key. */
+  urls: Map<string, string>;
+  /** The stored entries among the keys when planned. */
+  entries: Map<string, ResourceEntry>;
+  /** Style documents fetched to plan, stored with the first write. */
+  fetched: ObtainedResource[];
+  /** Bytes still to fetch, estimated. */
+  transferSize: number;
+  revalidate: boolean;
 }
 
-async function storedPlan(styleURI: string): Promise<StylePlan | undefined> {
-  const plan = stylePlans.get(styleURI);
-  if (!plan) return undefined;
-  const found = await (await OfflineStore.open()).getMany(plan.documents.map((d) => d.key));
-  if (plan.documents.every((d) => { const now = found.get(d.key); return now !== undefined && sameBytes(now.bytes, d.bytes); })) return plan;
-  stylePlans.delete(styleURI);
-  return undefined;
+export interface TileRegionsProgress {
+  regionsDone: number;
+  regionsTotal: number;
+  /** Bytes fetched and stored by this load. */
+  bytesDone: number;
+  /** The bytes this load is expected to fetch in all, estimated anew as tiles arrive. */
+  bytesEstimated: number;
+  transferred: number;
+  /** Stored copies that the service confirmed unchanged. */
+  notModified: number;
+  /** Resources already stored when the load began. */
+  loaded: number;
 }
 
-/** Every address a region needs: its styles, their TileJSONs, and the tiles over its geometry. */
-async function planRegion(options: TileRegionLoadOptions): Promise<{ urls: string[]; prefetched: Map<string, ArrayBuffer> }> {
-  if (!options.geometry) throw new Error('Tile region load options need a geometry');
-  const descriptors = options.descriptorsOptions ?? [];
-  if (descriptors.length === 0) throw new Error('Tile region load options need at least one tileset descriptor');
-  const urls: string[] = [];
-  const prefetched = new Map<string, ArrayBuffer>();
-  for (const descriptor of descriptors) {
-    const known = await storedPlan(descriptor.styleURI);
-    if (known) {
-      urls.push(descriptor.styleURI, ...known.tileJsonUrls);
-      for (const source of known.sources) urls.push(...tileUrls(source, options.geometry, descriptor.minZoom, descriptor.maxZoom));
-      continue;
-    }
-    const styleRes = await obtainResource(descriptor.styleURI);
-    urls.push(descriptor.styleURI);
-    if (!styleRes.fromStore) prefetched.set(styleRes.key, styleRes.bytes);
-    const style = asStyle(decodeJson(styleRes.bytes));
-    const sources = inlineTileSources(style);
-    const documents = [styleRes];
-    const tileJsons = tileJsonUrls(style);
-    for (const url of tileJsons) {
-      const tj = await obtainResource(url);
-      urls.push(url);
-      documents.push(tj);
-      if (!tj.fromStore) prefetched.set(tj.key, tj.bytes);
-      sources.push(tileSourceOf(decodeJson(tj.bytes)));
-    }
-    // Only a plan read from the store is kept: what came from the network may not get stored.
-    if (documents.every((d) => d.fromStore)) stylePlans.set(descriptor.styleURI, { documents: documents.map((d) => ({ key: d.key, bytes: d.bytes })), tileJsonUrls: tileJsons, sources });
-    for (const source of sources) urls.push(...tileUrls(source, options.geometry, descriptor.minZoom, descriptor.maxZoom));
-  }
-  return { urls, prefetched };
+export interface TileRegionsOutcome extends TileRegionsProgress {
+  /** The regions complete at the end. */
+  complete: Set<string>;
+  /** The first failure; the load stopped fetching when it came. */
+  failure: unknown;
+}
+
+/** The store's bytes against its disk quota, and the browser's own figures for the site when it gives them. */
+export interface StorageStatus { storedBytes: number; diskQuota: number; browserUsage: number | null; browserQuota: number | null }
+
+/** What the offline map is and where it stands, as the store last recorded it. */
+export interface OfflineMapStatus extends StorageStatus {
+  plannedIds: string[];
+  completeIds: Set<string>;
+  updatedAt: string | null;
+  persisted: boolean | null;
 }
 
 function covers(stored: RegionRecord['descriptors'], wanted: TilesetDescriptorOptions): boolean {
   return stored.some((d) => d.styleURI === wanted.styleURI && d.minZoom <= wanted.minZoom && d.maxZoom >= wanted.maxZoom);
+}
+
+function sameKeys(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((k, i) => k === b[i]);
+}
+
+/**
+ * A style document for planning: the stored copy, or the network's when there is none or when
+ * revalidating (a conditional request keeps the stored copy when unchanged).
+ */
+async function styleDocument(store: OfflineStore, url: string, revalidate: boolean, fetched: ObtainedResource[]): Promise<ArrayBuffer> {
+  const key = storeKeyOf(url);
+  const stored = await store.get(key);
+  if (stored && (!revalidate || !canRevalidate(stored))) return stored.bytes;
+  const answer = await fetchResource(url, key, { stored, signal: AbortSignal.timeout(RESOURCE_WAIT_MS) });
+  if (answer === 'not-modified') return stored!.bytes;
+  fetched.push(answer);
+  return answer.bytes;
 }
 
 /** The tile regions of the offline store. */
@@ -92,14 +106,19 @@ export class TileStore {
 
   async allTileRegions(): Promise<TileRegion[]> {
     const records = await this.store.regions();
+    // Complete regions carry their figures; only incomplete ones are looked at key by key.
     return Promise.all(records.map(async (r) => {
-      const owned = await this.store.ownedKeys(regionOwner(r.id));
-      return toTileRegion(r, owned.size, await this.store.ownedBytes(regionOwner(r.id)));
+      if (r.complete && r.size !== undefined) return { id: r.id, requiredResourceCount: r.requiredResourceCount, completedResourceCount: r.keys.length, completedResourceSize: r.size, complete: true };
+      const { count, bytes } = await this.store.bytesOf(r.keys);
+      return { id: r.id, requiredResourceCount: r.requiredResourceCount, completedResourceCount: count, completedResourceSize: bytes, complete: r.complete };
     }));
   }
 
   /** Frees the region's tiles that no other region or style pack holds. */
   async removeRegion(id: string): Promise<void> { await this.store.deleteRegion(id); }
+
+  /** Removes several regions in one transaction. */
+  async removeRegions(ids: string[]): Promise<void> { if (ids.length > 0) await this.store.remove({ regions: ids }); }
 
   async tileRegionContainsDescriptor(id: string, descriptors: TilesetDescriptorOptions[]): Promise<boolean> {
     const record = await this.store.region(id);
@@ -108,33 +127,243 @@ export class TileStore {
   }
 
   /** Transfer size: the bytes still to fetch; storage size: what the region takes once stored. */
-  async estimateTileRegion(_id: string, options: TileRegionLoadOptions): Promise<TileRegionEstimateResult> {
-    const { urls } = await planRegion(options);
-    const keys = [...new Set(urls.map((u) => storeKeyOf(u)))];
-    const sizes = await this.store.sizes(keys);
-    let presentBytes = 0;
-    for (const s of sizes.values()) presentBytes += s;
-    const missing = keys.length - sizes.size;
-    const average = sizes.size > 0 ? presentBytes / sizes.size : TYPICAL_TILE_BYTES;
-    const transferSize = Math.round(missing * average);
-    return { errorMargin: missing === 0 ? 0 : 0.5, transferSize, storageSize: presentBytes + transferSize };
+  async estimateTileRegion(id: string, options: TileRegionLoadOptions): Promise<TileRegionEstimateResult> {
+    return (await this.planTileRegions([{ id, options }])).regions[0].estimate;
   }
+
+  /**
+   * Plans every region at once: the style documents are read once, the resources of all
+   * regions are listed, and what is stored is read in one transaction. With `revalidate`, the
+   * style documents are asked for again with conditional requests.
+   */
+  async planTileRegions(requests: TileRegionRequest[], options: { revalidate?: boolean } = {}): Promise<TileRegionsPlan> {
+    const revalidate = options.revalidate ?? false;
+    const fetched: ObtainedResource[] = [];
+    const documents = new Map<string, { urls: string[]; sources: ReturnType<typeof inlineTileSources> }>();
+    const urls = new Map<string, string>();
+    const planned: { id: string; keys: string[]; options: TileRegionLoadOptions }[] = [];
+    for (const { id, options: o } of requests) {
+      if (!o.geometry) throw new Error('Tile region load options need a geometry');
+      const descriptors = o.descriptorsOptions ?? [];
+      if (descriptors.length === 0) throw new Error('Tile region load options need at least one tileset descriptor');
+      const regionUrls: string[] = [];
+      for (const descriptor of descriptors) {
+        let style = documents.get(descriptor.styleURI);
+        if (!style) {
+          const doc = asStyle(decodeJson(await styleDocument(this.store, descriptor.styleURI, revalidate, fetched)));
+          const sources = inlineTileSources(doc);
+          const tileJsons = tileJsonUrls(doc);
+          for (const url of tileJsons) sources.push(tileSourceOf(decodeJson(await styleDocument(this.store, url, revalidate, fetched))));
+          style = { urls: [descriptor.styleURI, ...tileJsons], sources };
+          documents.set(descriptor.styleURI, style);
+        }
+        regionUrls.push(...style.urls);
+        for (const source of style.sources) regionUrls.push(...tileUrls(source, o.geometry, descriptor.minZoom, descriptor.maxZoom));
+      }
+      const keys: string[] = [];
+      const seen = new Set<string>();
+      for (const url of regionUrls) {
+        const key = storeKeyOf(url);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        keys.push(key);
+        if (!urls.has(key)) urls.set(key, url);
+      }
+      planned.push({ id, keys, options: o });
+    }
+    const entries = await this.store.entries(urls.keys());
+    const fetchedKeys = new Set(fetched.map((f) => f.key));
+    for (const f of fetched) entries.delete(f.key);
+    let storedBytes = 0;
+    for (const e of entries.values()) storedBytes += e.size;
+    const average = entries.size > 0 ? storedBytes / entries.size : TYPICAL_TILE_BYTES;
+    const records = new Map((await Promise.all(planned.map((p) => this.store.region(p.id)))).filter((r): r is RegionRecord => !!r).map((r) => [r.id, r]));
+    const counted = new Set<string>();
+    let transferSize = 0;
+    const regions = planned.map(({ id, keys, options: o }): PlannedRegion => {
+      let present = 0;
+      let missing = 0;
+      for (const key of keys) {
+        const entry = entries.get(key);
+        if (entry) present += entry.size;
+        else if (fetchedKeys.has(key)) present += fetched.find((f) => f.key === key)!.size;
+        else missing += 1;
+        if (!entry && !fetchedKeys.has(key) && !counted.has(key)) { counted.add(key); transferSize += average; }
+      }
+      const descriptors = (o.descriptorsOptions ?? []).map((d) => ({ styleURI: d.styleURI, minZoom: d.minZoom, maxZoom: d.maxZoom }));
+      const previous = records.get(id);
+      const complete = missing === 0 && !keys.some((k) => fetchedKeys.has(k));
+      const recorded = !!previous && sameKeys(previous.keys, keys);
+      const record: RegionRecord = recorded ? previous : { id, descriptors, geometry: o.geometry, keys, requiredResourceCount: keys.length, complete: false };
+      const transfer = Math.round(missing * average);
+      return { id, record, recorded, complete: complete && record.complete, estimate: { errorMargin: missing === 0 ? 0 : 0.5, transferSize: transfer, storageSize: present + transfer } };
+    });
+    return { regions, urls, entries, fetched, transferSize: Math.round(transferSize), revalidate };
+  }
+
+  /**
+   * Loads the planned regions: the resources missing from the store are fetched a dozen at a
+   * time, in the order of the regions, and written about a hundred per transaction; each region
+   * is marked complete in the transaction of its last resource. With the plan's `revalidate`,
+   * stored resources that have validators are asked for with conditional requests, and only
+   * those that changed are fetched again. The first failure stops new fetches; what arrived is
+   * kept, so a later load of the same regions fetches only the rest.
+   */
+  async loadTileRegions(plan: TileRegionsPlan, onProgress?: (progress: TileRegionsProgress) => void): Promise<TileRegionsOutcome> {
+    const { entries } = plan;
+    const waiting = new Map<string, number>();
+    const regionsOf = new Map<string, PlannedRegion[]>();
+    const queue: { key: string; stored?: ResourceEntry }[] = [];
+    const queued = new Set<string>(plan.fetched.map((f) => f.key));
+    const sizes = new Map<string, number>();
+    for (const e of entries.values()) sizes.set(e.key, e.size);
+    for (const f of plan.fetched) sizes.set(f.key, f.size);
+    const complete = new Set<string>();
+    let recordsToWrite: RegionRecord[] = [];
+    for (const region of plan.regions) {
+      let missing = 0;
+      for (const key of region.record.keys) {
+        const stored = entries.get(key);
+        if (!stored) {
+          missing += 1;
+          regionsOf.set(key, [...(regionsOf.get(key) ?? []), region]);
+        }
+        if (queued.has(key)) continue;
+        if (!stored || (plan.revalidate && canRevalidate(stored))) { queued.add(key); queue.push({ key, stored }); }
+      }
+      waiting.set(region.id, missing);
+      if (region.complete) complete.add(region.id);
+      else if (missing === 0) recordsToWrite.push({ ...region.record, complete: true, size: region.estimate.storageSize });
+      // Listed incomplete with the first write, so an interrupted load resumes under the same id.
+      else if (!region.recorded || region.record.complete) recordsToWrite.push({ ...region.record, complete: false });
+    }
+
+    const progress: TileRegionsProgress = { regionsDone: complete.size, regionsTotal: plan.regions.length, bytesDone: 0, bytesEstimated: plan.transferSize, transferred: 0, notModified: 0, loaded: entries.size };
+    const fetchedTiles = queue.filter((q) => !q.stored).length;
+    let fetchedCount = 0;
+    const reestimate = () => {
+      // The estimate follows the tiles that have arrived once there are enough of them.
+      const left = fetchedTiles - fetchedCount;
+      const average = fetchedCount >= 20 ? progress.bytesDone / fetchedCount : plan.transferSize / Math.max(1, fetchedTiles);
+      progress.bytesEstimated = Math.round(progress.bytesDone + left * average);
+    };
+
+    let failure: unknown = null;
+    let pending: StoredResource[] = plan.fetched.map(asStored);
+    let writing: Promise<void> = Promise.resolve();
+    const flush = () => {
+      const batch = pending;
+      pending = [];
+      const completing: RegionRecord[] = recordsToWrite;
+      recordsToWrite = [];
+      for (const resource of batch) {
+        sizes.set(resource.key, resource.size);
+        for (const region of regionsOf.get(resource.key) ?? []) {
+          const left = (waiting.get(region.id) ?? 0) - 1;
+          waiting.set(region.id, left);
+          if (left === 0) {
+            let size = 0;
+            for (const k of region.record.keys) size += sizes.get(k) ?? 0;
+            completing.push({ ...region.record, complete: true, size });
+          }
+        }
+        regionsOf.delete(resource.key);
+      }
+      if (batch.length === 0 && completing.length === 0) return writing;
+      writing = writing.then(async () => {
+        if (failure && batch.length === 0) return;
+        try {
+          const outcome = await this.store.write({ resources: batch, regions: completing });
+          for (const id of outcome.completeRegions) complete.add(id);
+          for (const r of batch) if (outcome.stored.has(r.key) && !entries.has(r.key)) { progress.bytesDone += r.size; fetchedCount += 1; }
+        } catch (error) {
+          failure ??= error;
+          // A refused batch may have stored part of itself: the regions it completed are read back.
+          if (error instanceof StorageFullError) {
+            for (const r of completing) if ((await this.store.region(r.id))?.complete) complete.add(r.id);
+          }
+        }
+        progress.regionsDone = complete.size;
+        reestimate();
+        onProgress?.({ ...progress });
+      });
+      return writing;
+    };
+    if (pending.length > 0 || recordsToWrite.length > 0) void flush();
+
+    let next = 0;
+    const worker = async () => {
+      while (!failure && next < queue.length) {
+        const { key, stored } = queue[next++];
+        try {
+          const answer = await fetchResource(plan.urls.get(key)!, key, { stored, signal: AbortSignal.timeout(RESOURCE_WAIT_MS) });
+          if (answer === 'not-modified') { progress.notModified += 1; continue; }
+          progress.transferred += 1;
+          pending.push(asStored(answer));
+          if (pending.length >= WRITE_BATCH) await flush();
+        } catch (error) {
+          failure ??= error;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_FETCHES, queue.length) }, worker));
+    await flush();
+    await writing;
+    return { ...progress, regionsDone: complete.size, complete, failure };
+  }
+
+  /** Records the regions the map page plans around its centre, and when a download left them all complete. */
+  async noteDownload(note: { styleURI: string; plannedIds: string[]; completedAt?: Date }): Promise<void> {
+    await this.store.updateMeta({ plan: { styleURI: note.styleURI, ids: note.plannedIds }, ...(note.completedAt ? { updatedAt: note.completedAt.toISOString() } : {}) });
+  }
+
+  async storageStatus(): Promise<StorageStatus> {
+    const meta = await this.store.meta();
+    const estimate = await navigator.storage?.estimate?.().catch(() => null);
+    return { storedBytes: meta.storedBytes, diskQuota: meta.quota, browserUsage: estimate?.usage ?? null, browserQuota: estimate?.quota ?? null };
+  }
+
+  async offlineMapStatus(): Promise<OfflineMapStatus> {
+    const [meta, regions, storage] = await Promise.all([this.store.meta(), this.store.regions(), this.storageStatus()]);
+    return {
+      ...storage,
+      plannedIds: meta.plan?.ids ?? [],
+      completeIds: new Set(regions.filter((r) => r.complete).map((r) => r.id)),
+      updatedAt: meta.updatedAt ?? null,
+      persisted: meta.persisted ?? null,
+    };
+  }
+
+  /**
+   * Asks the browser once to keep the site's storage under pressure. The answer is kept; later
+   * calls give null, as nothing was asked.
+   */
+  async keepStoragePersistent(): Promise<boolean | null> {
+    if ((await this.store.meta()).persisted !== undefined) return null;
+    const granted = (await navigator.storage?.persist?.().catch(() => false)) ?? false;
+    await this.store.updateMeta({ persisted: granted });
+    return granted;
+  }
+
+  /** Removes every region and style pack, and what the store recorded of the offline map. */
+  async removeEverything(): Promise<void> { await this.store.remove({ all: true }); }
 
   /** Completes when every resource of the region is stored; a repeat fetches only what is missing. */
   async loadTileRegion(id: string, options: TileRegionLoadOptions, onProgress?: (progress: TileRegionLoadProgress) => void): Promise<TileRegion> {
-    const { urls, prefetched } = await planRegion(options);
-    const descriptors = (options.descriptorsOptions ?? []).map((d) => ({ styleURI: d.styleURI, minZoom: d.minZoom, maxZoom: d.maxZoom }));
-    const record: RegionRecord = { id, descriptors, geometry: options.geometry, requiredResourceCount: new Set(urls.map((u) => storeKeyOf(u))).size, complete: false };
-    // Listed (incomplete) with the first write, so an interrupted load is resumed under the same id;
-    // marked complete in the transaction of its last tiles.
-    const counts = await loadResources(regionOwner(id), urls, prefetched, (c) => onProgress?.({
-      requiredResourceCount: c.required,
-      completedResourceCount: c.completed,
-      completedResourceSize: c.completedSize,
-      loadedResourceCount: c.loaded,
-      transferredResourceCount: c.transferred,
-    }), { kind: 'regions', value: record });
-    record.complete = true;
-    return toTileRegion(record, counts.completed, counts.ownedSize);
+    const plan = await this.planTileRegions([{ id, options }]);
+    const region = plan.regions[0];
+    const required = region.record.keys.length;
+    const report = (p: TileRegionsProgress) => onProgress?.({
+      requiredResourceCount: required,
+      completedResourceCount: Math.min(required, p.loaded + p.transferred),
+      completedResourceSize: p.bytesDone,
+      loadedResourceCount: p.loaded,
+      transferredResourceCount: p.transferred,
+    });
+    const outcome = await this.loadTileRegions(plan, report);
+    if (outcome.failure) throw outcome.failure;
+    if (!outcome.complete.has(id)) throw new Error(`Tile region ${id} is not complete`);
+    const [stored] = (await this.allTileRegions()).filter((r) => r.id === id);
+    return stored;
   }
 }

@@ -20,15 +20,14 @@ function contents(withMap: boolean): ShareContents {
     styleId: 'relay-areas',
     centre: { longitude: 12.8, latitude: 5.04 },
     offlineMap: withMap ? {
-      description: {
-        styleURI: STYLE,
-        packs: [{ styleURI: STYLE, keys: [STYLE_KEY] }],
-        regions: [{ id: 'relay-areas:r-0123456789ab', descriptors: [{ styleURI: STYLE, minZoom: 5, maxZoom: 13 }], geometry: { type: 'Polygon', coordinates: [] }, keys: [STYLE_KEY, TILE] }],
-      },
-      async *resources() {
-        yield [{ key: STYLE_KEY, contentType: 'application/json', bytes: strToU8('{"version":8}') }];
-        yield [{ key: TILE, contentType: 'application/x-protobuf', bytes: new Uint8Array(3000).fill(7) }];
-      },
+      styleURI: STYLE,
+      items: (async function* () {
+        yield { kind: 'pack', pack: { styleURI: STYLE, keys: [STYLE_KEY] } } as const;
+        const ring = [[12.5, 5.1], [12.7, 5.1], [12.7, 4.9], [12.5, 4.9], [12.5, 5.1]];
+        yield { kind: 'region', region: { id: 'relay-areas:r-0123456789ab', descriptors: [{ styleURI: STYLE, minZoom: 5, maxZoom: 13 }], geometry: { type: 'Polygon', coordinates: [ring] }, keys: [STYLE_KEY, TILE] } } as const;
+        yield { kind: 'resource', resource: { key: STYLE_KEY, contentType: 'application/json', bytes: strToU8('{"version":8}') } } as const;
+        yield { kind: 'resource', resource: { key: TILE, contentType: 'application/x-protobuf', bytes: new Uint8Array(3000).fill(7) } } as const;
+      })(),
     } : null,
   };
 }
@@ -71,7 +70,8 @@ describe('the shared file', () => {
     expect(read.manifest).toMatchObject({
       formatVersion: 1,
       package: { updateDate: '05/03/2025 14:30:00', dataServer: 'http://127.0.0.1:8080/MetaDownload/HerdwayCompass/' },
-      map: { styleId: 'relay-areas', centre: { longitude: 12.8, latitude: 5.04 } },
+      // The centre of the shared regions, not of the whole area.
+      map: { styleId: 'relay-areas', centre: { longitude: 12.6, latitude: 5 } },
     });
     expect(read.manifest.offlineMap!.regions[0].keys).toEqual([STYLE_KEY, TILE]);
     expect((await readShareFile(await written(false))).manifest.offlineMap).toBeNull();

@@ -14,15 +14,22 @@ export const MAX_SHARE_BYTES = 1024 * 1024 * 1024;
 
 export interface MapResource { key: string; contentType: string; bytes: Uint8Array }
 
+/** The offline map as it is read from the store: its owners first, then each resource once. */
+export type MapItem =
+  | { kind: 'pack'; pack: SharedOfflineMap['packs'][number] }
+  | { kind: 'region'; region: SharedOfflineMap['regions'][number] }
+  | { kind: 'resource'; resource: MapResource };
+
 export interface ShareContents {
   updateDate: string;
   dataServer: string;
   /** Paths relative to the layers folder. */
   packageFiles: ReadonlyMap<string, Uint8Array>;
   styleId: string;
+  /** The centre of the map area; the centre of the shared regions replaces it when there are any. */
   centre: { longitude: number; latitude: number } | null;
-  /** The offline map's owners, and its resources delivered in batches (each key once). */
-  offlineMap: { description: Omit<SharedOfflineMap, 'resources'>; resources: () => AsyncIterable<MapResource[]> } | null;
+  /** The offline map of the style `styleURI`, or null to share the data alone. */
+  offlineMap: { styleURI: string; items: AsyncIterable<MapItem> } | null;
 }
 
 export interface ReadShare {
@@ -38,6 +45,23 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   let hex = '';
   for (const b of digest) hex += b.toString(16).padStart(2, '0');
   return hex;
+}
+
+/** The middle of the box around the regions' polygons, or null when none has one. */
+function centreOfRegions(regions: SharedOfflineMap['regions']): { longitude: number; latitude: number } | null {
+  let west = Infinity, east = -Infinity, south = Infinity, north = -Infinity;
+  for (const region of regions) {
+    const rings = (region.geometry as { coordinates?: unknown } | null)?.coordinates;
+    if (!Array.isArray(rings)) continue;
+    for (const ring of rings) {
+      if (!Array.isArray(ring)) continue;
+      for (const p of ring) {
+        if (!Array.isArray(p) || typeof p[0] !== 'number' || typeof p[1] !== 'number') continue;
+        west = Math.min(west, p[0]); east = Math.max(east, p[0]); south = Math.min(south, p[1]); north = Math.max(north, p[1]);
+      }
+    }
+  }
+  return west <= east ? { longitude: (west + east) / 2, latitude: (south + north) / 2 } : null;
 }
 
 /** Formats whose bytes are compressed already: stored as they are. */
@@ -73,23 +97,25 @@ export async function writeShareFile(contents: ShareContents, totalBytes: number
   for (const [path, bytes] of contents.packageFiles) await add(`${PACKAGE_PREFIX}${path}`, bytes);
   let offlineMap: SharedOfflineMap | null = null;
   if (contents.offlineMap) {
-    const resources: SharedOfflineMap['resources'] = [];
-    for await (const batch of contents.offlineMap.resources()) {
-      for (const resource of batch) {
-        const entry = `${MAP_PREFIX}${resources.length}`;
-        resources.push({ key: resource.key, entry, contentType: resource.contentType });
-        await add(entry, resource.bytes, resource.contentType);
+    offlineMap = { styleURI: contents.offlineMap.styleURI, packs: [], regions: [], resources: [] };
+    for await (const item of contents.offlineMap.items) {
+      if (item.kind === 'pack') offlineMap.packs.push(item.pack);
+      else if (item.kind === 'region') offlineMap.regions.push(item.region);
+      else {
+        const entry = `${MAP_PREFIX}${offlineMap.resources.length}`;
+        offlineMap.resources.push({ key: item.resource.key, entry, contentType: item.resource.contentType });
+        await add(entry, item.resource.bytes, item.resource.contentType);
+        // Lets the screen draw the progress now and then.
+        if (offlineMap.resources.length % 100 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
       }
-      // Lets the screen draw the progress between batches.
-      await new Promise((resolve) => setTimeout(resolve, 0));
     }
-    offlineMap = { ...contents.offlineMap.description, resources };
   }
+  const centre = (offlineMap && centreOfRegions(offlineMap.regions)) ?? contents.centre;
   const manifest: ShareManifest = {
     format: SHARE_FORMAT,
     formatVersion: SHARE_FORMAT_VERSION,
     package: { updateDate: contents.updateDate, dataServer: contents.dataServer },
-    map: { styleId: contents.styleId, centre: contents.centre },
+    map: { styleId: contents.styleId, centre },
     files,
     offlineMap,
   };

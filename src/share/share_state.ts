@@ -6,7 +6,7 @@ import { settings } from '../settings.ts';
 import { parseServerDate } from '../sql_helper/dates.ts';
 import { errorMessage } from '../error_text.ts';
 import { deliverFile, type Delivery } from './file_delivery.ts';
-import { addOfflineMap, readMapResources, readOfflineMap, type StoredOfflineMap } from './offline_map_bridge.ts';
+import { addOfflineMap, offlineMapSize, readOfflineMap } from './offline_map_bridge.ts';
 import { installPackageFiles, isStorageFull, readInstalledPackage, type InstalledPackage } from './package_bridge.ts';
 import { MAX_SHARE_BYTES, readShareFile, writeShareFile, type ReadShare } from './share_file.ts';
 import { ShareRefusal, type RefusalReason } from './share_manifest.ts';
@@ -42,18 +42,8 @@ export function questionsFor(read: Pick<ReadShare, 'manifest'>, installed: Pick<
   return questions;
 }
 
-/** The centre of the regions shared, else of the package's map area. */
-function centreOf(map: StoredOfflineMap | null, pkg: InstalledPackage): { longitude: number; latitude: number } | null {
-  const points: number[][] = [];
-  for (const region of map?.description.regions ?? []) {
-    const ring = (region.geometry as { coordinates?: unknown })?.coordinates;
-    if (Array.isArray(ring) && Array.isArray(ring[0])) points.push(...(ring[0] as number[][]));
-  }
-  if (points.length > 0) {
-    const lons = points.map((p) => p[0]);
-    const lats = points.map((p) => p[1]);
-    return { longitude: (Math.min(...lons) + Math.max(...lons)) / 2, latitude: (Math.min(...lats) + Math.max(...lats)) / 2 };
-  }
+/** The centre of the package's map area, which the offline map is planned around. */
+function centreOf(pkg: InstalledPackage): { longitude: number; latitude: number } | null {
   try {
     const parameters = (JSON.parse(new TextDecoder().decode(pkg.files.get('Parameters.json'))) as { parameters: Record<string, string> }).parameters;
     const [west, north, east, south] = ['boundaries.ULx', 'boundaries.ULy', 'boundaries.LRx', 'boundaries.LRy'].map((k) => Number(parameters[k]));
@@ -91,7 +81,7 @@ async function readWithProgress(file: Blob, onProgress: (done: number, total: nu
 
 export class ShareState extends PageState {
   phase: SharePhase = { kind: 'closed' };
-  private stored: { pkg: InstalledPackage; map: StoredOfflineMap | null } | null = null;
+  private stored: { pkg: InstalledPackage; mapBytes: number | null } | null = null;
   private pending: { read: ReadShare; questions: Question[]; phoneDate: string } | null = null;
   private inboxChecked = false;
 
@@ -122,9 +112,9 @@ export class ShareState extends PageState {
     try {
       const pkg = await readInstalledPackage();
       if (!pkg) { this.show({ kind: 'nothingToShare' }); return; }
-      const map = await readOfflineMap(settings().styleUri);
-      this.stored = { pkg, map };
-      this.show({ kind: 'choose', packageBytes: sum([...pkg.files.values()].map((b) => b.length)), mapBytes: map ? sum(map.sizes.values()) : null });
+      const mapBytes = await offlineMapSize(settings().styleUri);
+      this.stored = { pkg, mapBytes };
+      this.show({ kind: 'choose', packageBytes: sum([...pkg.files.values()].map((b) => b.length)), mapBytes });
     } catch (error) {
       debugPrint(`Share failed: ${errorMessage(error)}`);
       this.show({ kind: 'shareFailed', detail: errorMessage(error) });
@@ -135,8 +125,8 @@ export class ShareState extends PageState {
   async share(withMap: boolean): Promise<void> {
     const stored = this.stored;
     if (this.phase.kind !== 'choose' || !stored) return;
-    const map = withMap ? stored.map : null;
-    const total = sum([...stored.pkg.files.values()].map((b) => b.length)) + (map ? sum(map.sizes.values()) : 0);
+    const map = withMap && stored.mapBytes !== null;
+    const total = sum([...stored.pkg.files.values()].map((b) => b.length)) + (map ? stored.mapBytes ?? 0 : 0);
     this.show({ kind: 'writing', done: 0, total });
     try {
       const blob = await writeShareFile({
@@ -144,8 +134,8 @@ export class ShareState extends PageState {
         dataServer: stored.pkg.dataServer,
         packageFiles: stored.pkg.files,
         styleId: settings().styleId,
-        centre: centreOf(map, stored.pkg),
-        offlineMap: map ? { description: map.description, resources: () => readMapResources([...map.sizes.keys()]) } : null,
+        centre: centreOf(stored.pkg),
+        offlineMap: map ? { styleURI: settings().styleUri, items: readOfflineMap(settings().styleUri) } : null,
       }, total, (done) => this.show({ kind: 'writing', done, total }));
       const fileName = `herdwaycompass-${fileDate(stored.pkg.updateDate)}${map ? '-map' : ''}.hcshare`;
       const file = new File([blob], fileName, { type: 'application/zip' });

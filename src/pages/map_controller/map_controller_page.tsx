@@ -45,14 +45,22 @@ export function MapControllerPage({ mapPageKey, ...widget }: MapControllerPageVi
 
   const screen = state.build();
   if (screen.kind === 'progress') {
+    const download = screen.download;
     return (
       <div className="map-page map-page--progress">
         <div className="map-page__progress">
-          <p className="map-page__progress-text">{screen.progressText}</p>
-          <div className="map-page__bar" role="progressbar" aria-label={screen.progressText}
-            aria-valuemin={0} aria-valuemax={1} aria-valuenow={screen.progress}>
-            <div className="map-page__bar-fill" style={{ width: `${Math.min(1, Math.max(0, screen.progress)) * 100}%` }} />
-          </div>
+          {download ? (
+            <>
+              <p className="map-page__progress-text" dir="auto">{download.progressText}</p>
+              <div className="map-page__bar" role="progressbar" aria-label={download.progressText}
+                aria-valuemin={0} aria-valuemax={1} aria-valuenow={download.progress}>
+                <div className="map-page__bar-fill" style={{ width: `${Math.min(1, Math.max(0, download.progress)) * 100}%` }} />
+              </div>
+              {download.detailText && <p className="map-page__progress-detail" dir="auto" data-testid="download-detail">{download.detailText}</p>}
+            </>
+          ) : (
+            <p className="map-page__progress-text" dir="auto">{screen.loadingText}</p>
+          )}
         </div>
         <p className="map-page__mode">{screen.modeText}</p>
       </div>
@@ -70,6 +78,12 @@ export function MapControllerPage({ mapPageKey, ...widget }: MapControllerPageVi
       <button type="button" className="map-page__location" aria-label="My position" onClick={() => state.onPressLocation()}>
         <img src={assetUrl(LOCATION_BUTTON_IMAGE)} alt="" />
       </button>
+      {screen.notice && (
+        <div className="map-page__notice" role="status" data-testid="offline-notice">
+          <p dir="auto">{screen.notice.text}</p>
+          <button type="button" onClick={screen.notice.onClose}>{screen.notice.closeLabel}</button>
+        </div>
+      )}
       {screen.relayInfo && (
         <DialogInfoComponent
           record={screen.relayInfo.record}

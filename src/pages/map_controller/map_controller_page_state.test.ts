@@ -12,7 +12,6 @@ const offline = vi.hoisted(() => ({ setUp: null as null | ((page: unknown, force
 
 vi.mock('./style_data.ts', () => ({
   styleDocumentStep: async () => { steps.push('style'); },
-  _clearOfflineData: async () => { steps.push('clear'); },
 }));
 vi.mock('./offline_setup.ts', () => ({
   _initializeOfflineManager: async (page: MapControllerPageState, force: boolean) => {
@@ -55,12 +54,18 @@ function progressOf(screen: MapPageScreen) {
   return screen;
 }
 
+function downloadOf(screen: MapPageScreen) {
+  const download = progressOf(screen).download;
+  if (!download) throw new Error('no download progress shown');
+  return download;
+}
+
 describe('state object and start', () => {
   it('a new state shows the progress screen with no records until the data are read', () => {
     const state = new MapControllerPageState(pageProps());
     expect(state.isLoading).toBe(true);
     expect(state.downloadFinished.isCompleted).toBe(false);
-    expect(progressOf(state.build())).toMatchObject({ progressText: 'Progression téléchargement: 0%', modeText: 'Mode: Online' });
+    expect(progressOf(state.build())).toMatchObject({ loadingText: 'Ouverture de la carte hors ligne', modeText: 'Mode: Offline' });
     expect(state.relayRecords).toEqual([]);
     expect(state.annotationInfoMap.size).toBe(0);
   });
@@ -97,18 +102,43 @@ describe('state object and start', () => {
 });
 
 describe('progress screen', () => {
-  it.each([[0.125, '13%'], [0.004, '0%'], [1, '100%']])('shows %s as %s', (progress, percent) => {
+  it.each([[0.125, '13%'], [0.004, '0%'], [1, '100%']])('shows %s as %s, the bar at the same value', (progress, percent) => {
     const state = new MapControllerPageState(pageProps());
+    state.isOnlineMode = true;
     state.downloadProgress = progress;
-    expect(progressOf(state.build()).progressText).toBe(`Progression téléchargement: ${percent}`);
+    expect(downloadOf(state.build())).toMatchObject({ progressText: `Progression téléchargement: ${percent}`, progress });
   });
 
   it('takes the language table, falls back to French when the key is missing, and never translates the mode', () => {
     const state = new MapControllerPageState(pageProps({ languageCode: 'eng', translations: { eng: { 'download.title': 'Download progress:' } } }));
-    state.isOnlineMode = false;
-    expect(progressOf(state.build())).toMatchObject({ progressText: 'Download progress: 0%', modeText: 'Mode: Offline' });
+    state.isOnlineMode = true;
+    expect(progressOf(state.build())).toMatchObject({ download: { progressText: 'Download progress: 0%' }, modeText: 'Mode: Online' });
     state.updateWidget(pageProps({ languageCode: 'eng', translations: { eng: {} } }));
-    expect(progressOf(state.build()).progressText).toBe('Progression téléchargement: 0%');
+    expect(downloadOf(state.build()).progressText).toBe('Progression téléchargement: 0%');
+  });
+
+  it('says what is downloading: the style, then the regions done and the megabytes', () => {
+    const state = new MapControllerPageState(pageProps({ languageCode: 'eng', translations: { eng: { 'offlineMap.progress.regions': 'Map area: {done} of {total} regions, {mbDone} of {mbTotal} MB' } } }));
+    state.isOnlineMode = true;
+    state.downloadDetail = { stage: 'style', regionsDone: 0, regionsTotal: 196, bytesDone: 0, bytesEstimated: 0 };
+    expect(downloadOf(state.build()).detailText).toBe('Téléchargement du style de la carte');
+    state.downloadDetail = { stage: 'regions', regionsDone: 12, regionsTotal: 196, bytesDone: 3_449_000, bytesEstimated: 14_160_000 };
+    expect(downloadOf(state.build()).detailText).toBe('Map area: 12 of 196 regions, 3.4 of 14.2 MB');
+  });
+
+  it.each([
+    { hasInternet: false, updated: false, mode: 'Mode: Offline', download: false },
+    { hasInternet: true, updated: false, mode: 'Mode: Offline', download: false },
+    { hasInternet: true, updated: true, mode: 'Mode: Online', download: true },
+  ])('starts with the mode the set-up will most likely choose: network $hasInternet, new map $updated', async ({ hasInternet, updated, mode, download }) => {
+    const { setMapDataUpdated } = await import('../../sql_helper/sync_state.ts');
+    setMapDataUpdated(updated);
+    const screen = progressOf(new MapControllerPageState(pageProps({ hasInternet })).build());
+    setMapDataUpdated(false);
+    expect(screen.modeText).toBe(mode);
+    // No download progress where nothing is downloaded: the page says the map is opening.
+    expect(screen.download !== null).toBe(download);
+    if (!download) expect(screen.loadingText).toBe('Ouverture de la carte hors ligne');
   });
 });
 
@@ -167,7 +197,7 @@ describe('reload', () => {
     expect(steps).toEqual(['style', 'offline false']);
   });
 
-  it('with network keeps the camera, shows progress, syncs forced then normal, clears, reloads forced', async () => {
+  it('with network keeps the camera, shows progress, syncs forced then normal, reloads forced without emptying the store', async () => {
     const state = await startedPage();
     const map = new FakeMap();
     await state._onMapCreated(map.asMap());
@@ -175,13 +205,13 @@ describe('reload', () => {
     vi.spyOn(SQLHelper, 'getLastSyncChecks').mockImplementation(async (...args) => {
       calls.push(args);
       steps.push('sync');
-      expect(progressOf(state.build()).progressText).toBe('Progression téléchargement: 0%');
+      expect(downloadOf(state.build()).progressText).toBe('Progression téléchargement: 0%');
       return '';
     });
     steps.length = 0;
     await state.reloadMapData();
     expect(calls).toEqual([[true, true, { forceRefresh: true }], [true, true]]);
-    expect(steps).toEqual(['sync', 'sync', 'clear', 'style', 'offline true']);
+    expect(steps).toEqual(['sync', 'sync', 'style', 'offline true']);
     expect(device.log.lines()).toContain('Sync finished: ');
     expect(state.build()).toMatchObject({ kind: 'map', area: { kind: 'view', center: { latitude: 5.1, longitude: 12.5 }, zoom: 9.5 } });
   });
@@ -200,7 +230,7 @@ describe('reload', () => {
     expect(steps).toEqual(['style', 'offline false']);
     finishFirst();
     await reload;
-    expect(steps).toEqual(['style', 'offline false', 'clear', 'style', 'offline true']);
+    expect(steps).toEqual(['style', 'offline false', 'style', 'offline true']);
     expect(state.build().kind).toBe('map');
   });
 

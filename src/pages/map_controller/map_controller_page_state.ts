@@ -7,13 +7,14 @@ import type { LocationPermission, LocationReading } from '../../platform/locatio
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { textOrDefault } from '../../services/language_service.ts';
 import { settings } from '../../settings.ts';
-import { SQLHelper } from '../../sql_helper/sql_helper.ts';
-import { Completer, type GeoPoint, type MapControllerPageProps, type MapPageFields } from './map_page_fields.ts';
+import { mapDataUpdated, SQLHelper } from '../../sql_helper/sql_helper.ts';
+import { Completer, type DownloadDetail, type GeoPoint, type MapControllerPageProps, type MapPageFields, type OfflineNotice } from './map_page_fields.ts';
+import { downloadDetailText, noticeText } from './offline_notice.ts';
 import { _initializeOfflineManager } from './offline_setup.ts';
 import { phonePixels } from './phone_pixels.ts';
 import { getMarkers, type AnnotationPage } from './relay_annotations.ts';
 import { readRelayRecords, type RelayRecord } from '../../relay_records.ts';
-import { _clearOfflineData, styleDocumentStep } from './style_data.ts';
+import { styleDocumentStep } from './style_data.ts';
 import { _getUserLocation, areaCenter } from './user_location.ts';
 import { errorMessage } from '../../error_text.ts';
 
@@ -38,9 +39,18 @@ export type MapArea =
 
 /** The screen the view draws, chosen from the fields. */
 export type MapPageScreen =
-  | { kind: 'progress'; progressText: string; progress: number; modeText: string }
+  | {
+    kind: 'progress';
+    /** The percent line and the bar; null while nothing is downloaded (an offline start). */
+    download: { progressText: string; progress: number; detailText: string | null } | null;
+    loadingText: string;
+    modeText: string;
+  }
   | { kind: 'locationOutOfRange'; dialog: MapPageDialog }
-  | { kind: 'map'; area: MapArea; noInternetDialog: MapPageDialog | null; relayInfo: RelayInfo | null };
+  | { kind: 'map'; area: MapArea; noInternetDialog: MapPageDialog | null; relayInfo: RelayInfo | null; notice: MapPageNotice | null };
+
+/** A line about the offline map over the map, until closed. */
+export interface MapPageNotice { text: string; closeLabel: string; onClose: () => void }
 
 
 /** The download progress as a whole percent; halves go up. */
@@ -58,9 +68,12 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
   offlineManager: OfflineManager | null = null;
   tileStore: TileStore | null = null;
   downloadProgress = 0;
+  downloadDetail: DownloadDetail | null = null;
+  offlineNotice: OfflineNotice | null = null;
   downloadFinished = new Completer();
   isLoading = true;
-  isOnlineMode = true;
+  /** Until the set-up decides, what it will most likely decide: offline without network or a new map. */
+  isOnlineMode: boolean;
   errorMessage = '';
   locationServiceEnabled: boolean | undefined = undefined;
   locationPermission: LocationPermission | undefined = undefined;
@@ -87,6 +100,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
   constructor(widget: MapControllerPageProps) {
     super();
     this.widget = widget;
+    this.isOnlineMode = widget.hasInternet && mapDataUpdated();
     this.outcomeOf(this.downloadFinished);
   }
 
@@ -175,6 +189,9 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
       }
       this.setState(() => {
         this.downloadProgress = 0;
+        this.downloadDetail = null;
+        this.offlineNotice = null;
+        this.isOnlineMode = true;
         this.downloadFinished = new Completer();
         this.outcomeOf(this.downloadFinished);
         this.isLoading = true;
@@ -193,7 +210,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
         decisionError = error;
         debugPrint(`Sync failed: ${errorMessage(error)}`);
       }
-      await _clearOfflineData(this);
+      // The stored map stays until its replacement is complete: the forced set-up loads beside it.
       await this.runInitData(true);
     } catch (error) {
       this.downloadFinished.completeError(error);
@@ -246,6 +263,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
 
   readonly closeLocationDialog = (): void => { this.setState(() => { this.showModalLocation = false; }); };
   readonly closeNoInternetDialog = (): void => { this.setState(() => { this.showNoInternetDialog = false; }); };
+  readonly closeOfflineNotice = (): void => { this.setState(() => { this.offlineNotice = null; }); };
 
   private text(key: string, fallback: string): string {
     return textOrDefault(this.widget.translations, this.widget.languageCode, key, fallback);
@@ -267,10 +285,15 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
   build(): MapPageScreen {
     const outcome = this.outcomeOf(this.downloadFinished);
     if (this.isLoading || outcome === undefined) {
+      const lookup = (key: string, fallback: string) => this.text(key, fallback);
       return {
         kind: 'progress',
-        progressText: `${this.text('download.title', 'Progression téléchargement:')} ${progressPercent(this.downloadProgress)}%`,
-        progress: this.downloadProgress,
+        download: this.isOnlineMode || this.downloadDetail ? {
+          progressText: `${this.text('download.title', 'Progression téléchargement:')} ${progressPercent(this.downloadProgress)}%`,
+          progress: this.downloadProgress,
+          detailText: this.downloadDetail ? downloadDetailText(this.downloadDetail, lookup, this.widget.languageCode) : null,
+        } : null,
+        loadingText: this.text('offlineMap.progress.opening', 'Ouverture de la carte hors ligne'),
         modeText: this.isOnlineMode ? 'Mode: Online' : 'Mode: Offline',
       };
     }
@@ -303,6 +326,11 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
       onPressButton: this.closeNoInternetDialog,
       onPressClose: this.closeNoInternetDialog,
     } : null;
-    return { kind: 'map', area, noInternetDialog, relayInfo: this.relayInfo };
+    const notice: MapPageNotice | null = this.offlineNotice ? {
+      text: noticeText(this.offlineNotice, (key, fallback) => this.text(key, fallback), this.widget.languageCode),
+      closeLabel: this.text('offlineMap.notice.close', 'Fermer'),
+      onClose: this.closeOfflineNotice,
+    } : null;
+    return { kind: 'map', area, noInternetDialog, relayInfo: this.relayInfo, notice };
   }
 }

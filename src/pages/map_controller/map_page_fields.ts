@@ -38,6 +38,26 @@ export class Completer {
   }
 }
 
+/** What the progress screen says is downloading: the style first, then the map area. */
+export interface DownloadDetail {
+  stage: 'style' | 'regions';
+  regionsDone: number;
+  regionsTotal: number;
+  bytesDone: number;
+  bytesEstimated: number;
+}
+
+/** Why the offline map is not what it should be, or what the browser answered about keeping it. */
+export type OfflineNotice =
+  | { kind: 'storageFull'; neededBytes: number; freeBytes: number }
+  | { kind: 'refreshFailed'; reason: FailureReason }
+  | { kind: 'downloadFailed'; reason: FailureReason; done: number; total: number }
+  | { kind: 'incomplete'; done: number; total: number }
+  | { kind: 'persisted'; granted: boolean };
+
+/** A download's failure as the user is told it. */
+export type FailureReason = { kind: 'network' } | { kind: 'service'; status: number } | { kind: 'other' };
+
 /** What the home page hands the map page at each rebuild. */
 export interface MapControllerPageProps {
   translations: Translations | null;
@@ -66,6 +86,10 @@ export interface MapPageFields {
   tileStore: TileStore | null;
   /** Tile download progress, 0 to 1. */
   downloadProgress: number;
+  /** What is downloading, while something is. */
+  downloadDetail: DownloadDetail | null;
+  /** Shown over the map until dismissed. */
+  offlineNotice: OfflineNotice | null;
   downloadFinished: Completer;
   isLoading: boolean;
   isOnlineMode: boolean;

@@ -114,14 +114,14 @@ describe('_downloadStylePack', () => {
       { requiredResourceCount: 4, completedResourceCount: 4, completedResourceSize: 0 },
       { requiredResourceCount: 0, completedResourceCount: 0, completedResourceSize: 0 },
     ];
-    await _downloadStylePack(page);
+    await expect(_downloadStylePack(page)).resolves.toEqual({ ok: true });
     expect(memory.log.lines()).toEqual(['Style pack load progress: 0.5', 'Style pack load progress: 1.0', 'Style pack load progress: NaN']);
     expect([...engine.offlineManager.packs]).toEqual([`mapbox://styles/herdwaycompass/${DEMO_STYLE_ID}`]);
 
     memory.log.clear();
     engine.offlineManager.progress = [];
     engine.offlineManager.failLoad = new Error('Connection error');
-    await expect(_downloadStylePack(page)).resolves.toBeUndefined();
+    await expect(_downloadStylePack(page)).resolves.toEqual({ ok: false, error: engine.offlineManager.failLoad });
     expect(memory.log.lines()).toEqual(['Failure on loadStylePack: Error: Connection error']);
   });
 });

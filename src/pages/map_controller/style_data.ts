@@ -22,8 +22,11 @@ function errorWithStack(error: unknown): string {
   return `${String(error)}\n${stack}`;
 }
 
+/** How a style pack load ended; a failure leaves the stored pack as it was. */
+export type StylePackOutcome = { ok: true } | { ok: false; error: unknown };
+
 /** Loads the hosted style's pack for offline use; failures are logged and end it. */
-export async function _downloadStylePack(page: MapPageFields): Promise<void> {
+export async function _downloadStylePack(page: MapPageFields): Promise<StylePackOutcome> {
   const options: StylePackLoadOptions = { glyphsRasterizationMode: 'ALL_GLYPHS_RASTERIZED_LOCALLY', acceptExpired: false };
   try {
     const manager = page.offlineManager;
@@ -31,8 +34,10 @@ export async function _downloadStylePack(page: MapPageFields): Promise<void> {
     await manager.loadStylePack(settings().styleUri, options, (progress) => {
       debugPrint(`Style pack load progress: ${realText(progress.completedResourceCount / progress.requiredResourceCount)}`);
     });
+    return { ok: true };
   } catch (error) {
     debugPrint(`Failure on loadStylePack: ${String(error)}`);
+    return { ok: false, error };
   }
 }
 

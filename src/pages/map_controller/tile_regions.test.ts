@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Position } from '../../map_engine/types.ts';
 import type { MemoryPlatform } from '../../platform/memory_platform.ts';
 import { Completer } from './map_page_fields.ts';
@@ -15,19 +15,9 @@ beforeEach(() => {
   page.tileStore = engine.tileStore.asTileStore();
 });
 
-afterEach(() => { vi.useRealTimers(); });
 
 const md5Hex12 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').slice(0, 12);
 const loadIds = () => engine.tileStore.calls.filter((c) => c.startsWith('loadTileRegion(')).map((c) => c.slice(15, -1));
-
-/** Runs with fake timers, advancing the clock until the run has ended. */
-async function runWithClock(connected: boolean): Promise<void> {
-  vi.useFakeTimers();
-  let ended = false;
-  const run = _downloadTileRegions(page, connected).finally(() => { ended = true; });
-  while (!ended) await vi.advanceTimersByTimeAsync(1000);
-  await run;
-}
 
 describe('the plan', () => {
   it('lays 196 closed cells over a square of 120 km around the default centre, column by column from the north-west', () => {
@@ -72,23 +62,28 @@ describe('the plan', () => {
 });
 
 describe('_downloadTileRegions', () => {
-  it('downloads every missing region online, and a second run at the same centre downloads nothing', async () => {
+  const STYLE = 'mapbox://styles/herdwaycompass/relay-areas';
+  const plannedIds = (longitude = 5, latitude = 15) => divideRectangle(getRectangleAroundPoint(longitude, latitude)).map((r) => `relay-areas:r-${_hashCoords(ringGeometry(r))}`);
+
+  it('plans the 196 regions at once, loads the missing ones, and a second run at the same centre loads nothing', async () => {
     page.targetPosition = { latitude: 5.03, longitude: 12.8 };
     await _downloadTileRegions(page, true);
     const ids = loadIds();
-    expect(ids).toHaveLength(196);
-    expect(new Set(ids).size).toBe(196);
+    expect(ids).toEqual(plannedIds(12.8, 5.03));
+    expect(engine.tileStore.calls.filter((c) => c.startsWith('planTileRegions'))).toEqual(['planTileRegions(196)']);
     const expectedFirst = ringGeometry(divideRectangle(getRectangleAroundPoint(12.8, 5.03))[0]);
-    expect(ids[0]).toBe(`relay-areas:r-${_hashCoords(expectedFirst)}`);
     expect(engine.tileStore.loadedOptions.get(ids[0])).toEqual({
       geometry: expectedFirst,
-      descriptorsOptions: [{ styleURI: 'mapbox://styles/herdwaycompass/relay-areas', minZoom: 5, maxZoom: 13 }],
+      descriptorsOptions: [{ styleURI: STYLE, minZoom: 5, maxZoom: 13 }],
       acceptExpired: true,
       networkRestriction: 'NONE',
     });
     expect(page.downloadProgress).toBe(1);
-    expect(page.progressSeen.slice(0, 3)).toEqual([0, 1 / 196, 2 / 196]);
+    const rising = page.progressSeen.filter((p) => p > 0);
+    expect(rising.slice(0, 2)).toEqual([1 / 196, 2 / 196]);
+    expect(page.downloadDetail).toBeNull();
     expect(page.downloadFinished.isCompleted).toBe(true);
+    expect(engine.tileStore.plannedIds).toEqual(ids);
 
     engine.tileStore.calls.length = 0;
     page = testPage();
@@ -96,62 +91,53 @@ describe('_downloadTileRegions', () => {
     page.targetPosition = { latitude: 5.03, longitude: 12.8 };
     await _downloadTileRegions(page, true);
     expect(loadIds()).toEqual([]);
-    expect(engine.tileStore.calls.filter((c) => c.startsWith('tileRegionContainsDescriptor(')).map((c) => c.slice(29, -1))).toEqual(ids);
+    // No question per region: the plan knows what is complete.
+    expect(engine.tileStore.calls).toEqual(['planTileRegions(196)']);
     expect(page.downloadProgress).toBe(1);
     expect(page.downloadFinished.isCompleted).toBe(true);
   });
 
-  it('skips regions estimated too large, gives up a wait after 45 s and counts a failed download as done', async () => {
-    const estimates: Record<number, { transferSize: number; storageSize: number } | Error> = {
+  it.each([
+    { failure: new Error('quota exceeded'), line: (id: string) => `Error loadTileRegion(${id}): Error: quota exceeded\n` },
+    { failure: new DOMException('signal timed out', 'TimeoutError'), line: (id: string) => `Timeout loadTileRegion(${id}) (bytes=10). Reduce area/zoom o subdivide más.` },
+  ])('skips regions estimated too large; a failure ($failure.name) stops the load and leaves the rest uncounted', async ({ failure, line }) => {
+    const ids = plannedIds();
+    const estimates: Record<number, { transferSize: number; storageSize: number }> = {
       0: { transferSize: 157286400, storageSize: 1 },
       1: { transferSize: 157286401, storageSize: 1 },
       2: { transferSize: 0, storageSize: 157286401 },
       3: { transferSize: 0, storageSize: 0 },
-      4: new Error('estimate broke'),
     };
-    const index = new Map<string, number>();
-    const order = divideRectangle(getRectangleAroundPoint(5, 15)).map(ringGeometry);
-    order.forEach((g, i) => index.set(`relay-areas:r-${_hashCoords(g)}`, i));
-    engine.tileStore.estimate = (id) => {
-      const e = estimates[index.get(id)!];
-      return e instanceof Error ? e : { errorMargin: 0, ...(e ?? { transferSize: 10, storageSize: 10 }) };
-    };
-    engine.tileStore.load = (id) => (index.get(id) === 4 ? 'hang' : index.get(id) === 5 ? { fail: new Error('quota exceeded') } : 'complete');
-    await runWithClock(true);
+    engine.tileStore.estimate = (id) => ({ errorMargin: 0, ...(estimates[ids.indexOf(id)] ?? { transferSize: 10, storageSize: 10 }) });
+    engine.tileStore.load = (id) => (ids.indexOf(id) === 5 ? { fail: failure } : 'complete');
+    const run = await _downloadTileRegions(page, true);
 
-    const at = (i: number) => [...index].find(([, v]) => v === i)![0];
-    expect(loadIds()).not.toContain(at(1));
-    expect(loadIds()).not.toContain(at(2));
-    expect(loadIds()).toEqual(expect.arrayContaining([at(0), at(3), at(4), at(5)]));
-    expect(loadIds()).toHaveLength(194);
+    expect(loadIds()).toEqual([ids[0], ids[3], ids[4], ids[5]]);
     const lines = memory.log.lines();
-    expect(lines).toContain(`Skip region ${at(1)}: bytes=157286401 (> 157286400)`);
-    expect(lines).toContain(`Skip region ${at(2)}: bytes=157286401 (> 157286400)`);
-    expect(lines.some((l) => l.startsWith(`estimateTileRegion(${at(4)}) error: Error: estimate broke\n`))).toBe(true);
-    expect(lines).toContain(`Timeout loadTileRegion(${at(4)}) (bytes=0). Reduce area/zoom o subdivide más.`);
-    expect(lines.some((l) => l.startsWith(`Error loadTileRegion(${at(5)}): Error: quota exceeded\n`))).toBe(true);
-    // Skipped twice and given up once: 193 of 196 counted.
-    expect(page.downloadProgress).toBe(193 / 196);
+    expect(lines).toContain(`Skip region ${ids[1]}: bytes=157286401 (> 157286400)`);
+    expect(lines).toContain(`Skip region ${ids[2]}: bytes=157286401 (> 157286400)`);
+    expect(lines.some((l) => l.startsWith(line(ids[5])))).toBe(true);
+    expect(lines).toContain('Tile regions incomplete: 193 of 196');
+    // Only complete regions count: a failed one is not done.
+    expect(page.downloadProgress).toBe(3 / 196);
+    expect(run.failure).toBe(failure);
     expect(page.downloadFinished.isCompleted).toBe(true);
   });
 
-  it('offline, only counts regions already stored and never estimates or downloads', async () => {
-    const ids = divideRectangle(getRectangleAroundPoint(5, 15)).map((r) => `relay-areas:r-${_hashCoords(ringGeometry(r))}`);
-    const descriptors = [{ styleURI: 'mapbox://styles/herdwaycompass/relay-areas', minZoom: 5, maxZoom: 13 }];
+  it('offline, gives the signal before reading the store, then counts only the complete regions of the plan', async () => {
+    const ids = plannedIds();
+    const descriptors = [{ styleURI: STYLE, minZoom: 5, maxZoom: 13 }];
     engine.tileStore.regions.set(ids[0], { id: ids[0], complete: true, descriptors });
     engine.tileStore.regions.set(ids[1], { id: ids[1], complete: false, descriptors });
     engine.tileStore.regions.set('relay-areas:r-elsewhere', { id: 'relay-areas:r-elsewhere', complete: true, descriptors });
-    await _downloadTileRegions(page, false);
-    expect(engine.tileStore.calls.filter((c) => /^(estimate|load)TileRegion/.test(c))).toEqual([]);
-    expect(page.downloadProgress).toBe(2 / 196);
-    expect(page.downloadFinished.isCompleted).toBe(true);
-
-    // A failing descriptor check still counts a stored region offline.
-    engine.tileStore.failContainsDescriptor = true;
-    page = testPage();
-    page.tileStore = engine.tileStore.asTileStore();
-    await _downloadTileRegions(page, false);
-    expect(page.downloadProgress).toBe(2 / 196);
+    const read = engine.tileStore.allTileRegions.bind(engine.tileStore);
+    let signalledBeforeRead = false;
+    engine.tileStore.allTileRegions = () => { signalledBeforeRead = page.downloadFinished.isCompleted; return read(); };
+    const run = await _downloadTileRegions(page, false);
+    expect(signalledBeforeRead).toBe(true);
+    expect(engine.tileStore.calls.filter((c) => /^(plan|load)Tile/.test(c))).toEqual([]);
+    expect(page.downloadProgress).toBe(1 / 196);
+    expect([...run.completeIds]).toEqual([ids[0]]);
 
     engine.tileStore.regions.clear();
     page = testPage();
@@ -162,10 +148,10 @@ describe('_downloadTileRegions', () => {
   });
 
   it('goes on through every region after the page is closed, without progress updates', async () => {
-    engine.tileStore.load = () => { if (engine.tileStore.calls.length > 3) page.mounted = false; return 'complete'; };
+    engine.tileStore.load = () => { if (loadIds().length > 1) page.mounted = false; return 'complete'; };
     await _downloadTileRegions(page, true);
     expect(loadIds()).toHaveLength(196);
-    expect(page.progressSeen).toEqual([0, 1 / 196]);
+    expect(page.progressSeen.filter((p) => p > 0)).toEqual([1 / 196]);
     expect(page.downloadFinished.isCompleted).toBe(true);
   });
 
@@ -175,31 +161,32 @@ describe('_downloadTileRegions', () => {
     expect(memory.log.lines()).toEqual(['TileStore not inicialized']);
     expect(page.downloadFinished.isCompleted).toBe(true);
 
+    // Without the style documents nothing can be planned: logged, and the map shows what it has.
     page = testPage();
     page.tileStore = engine.tileStore.asTileStore();
-    engine.tileStore.failAllTileRegions = new Error('store unreadable');
-    await expect(_downloadTileRegions(page, true)).rejects.toThrow('store unreadable');
-    await expect(page.downloadFinished.future).rejects.toThrow('store unreadable');
+    engine.tileStore.failPlan = new Error('style unreachable');
+    const run = await _downloadTileRegions(page, true);
+    expect(run.failure).toBe(engine.tileStore.failPlan);
+    expect(memory.log.lines().some((l) => l.startsWith(`Error loadTileRegion(${plannedIds()[0]}): Error: style unreachable\n`))).toBe(true);
+    expect(page.downloadFinished.isCompleted).toBe(true);
   });
 
   it('leaves the signal and progress of a newer run alone when an older run ends after a reload', async () => {
-    engine.tileStore.load = () => 'hang';
-    vi.useFakeTimers();
-    const older = _downloadTileRegions(page, true);
-    await vi.advanceTimersByTimeAsync(10_000);
+    let newer: Promise<unknown> | null = null;
     const oldSignal = page.downloadFinished;
-    page.downloadFinished = new Completer();
-    page.downloadProgress = 0;
-    let newerEnded = false;
-    const newer = _downloadTileRegions(page, true).finally(() => { newerEnded = true; });
-    await vi.advanceTimersByTimeAsync(35_000);
-    await older;
+    engine.tileStore.load = () => {
+      if (!newer) {
+        // A reload starts a newer run while the older one loads; the newer one never ends here.
+        page.downloadFinished = new Completer();
+        page.downloadProgress = 0;
+        engine.tileStore.planTileRegions = () => new Promise<never>(() => undefined);
+        newer = _downloadTileRegions(page, true);
+      }
+      return 'complete';
+    };
+    await _downloadTileRegions(page, true);
     expect(oldSignal.isCompleted).toBe(true);
     expect(page.downloadFinished.isCompleted).toBe(false);
-    engine.tileStore.load = () => 'complete';
-    while (!newerEnded) await vi.advanceTimersByTimeAsync(1000);
-    await newer;
-    expect(page.downloadFinished.isCompleted).toBe(true);
-    expect(page.downloadProgress).toBe(195 / 196);
+    expect(page.downloadProgress).toBe(0);
   });
 });

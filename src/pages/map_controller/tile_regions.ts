@@ -8,8 +8,6 @@ import { realText } from './real_text.ts';
 
 /** The largest estimate still downloaded: 150 MiB. */
 export const MAX_REGION_BYTES = 157286400;
-/** How long one region's download is waited for. */
-export const REGION_WAIT_MS = 45_000;
 export const REGION_MIN_ZOOM = 5;
 export const REGION_MAX_ZOOM = 13;
 /** Centre used when neither a target nor a reading of the phone's position is known. */
@@ -87,107 +85,114 @@ function errorWithStack(error: unknown): string {
 // The run that currently drives each page's progress; a later set-up's run takes over.
 const currentRuns = new WeakMap<MapPageFields, object>();
 
-type LoadOutcome = { kind: 'completed' } | { kind: 'timeout' } | { kind: 'failed'; error: unknown };
+/** The regions planned around the page's centre, in plan order. */
+export function plannedRegions(page: MapPageFields): { id: string; options: TileRegionLoadOptions }[] {
+  const longitude = page.targetPosition?.longitude ?? page.userLocation?.longitude ?? DEFAULT_CENTRE.longitude;
+  const latitude = page.targetPosition?.latitude ?? page.userLocation?.latitude ?? DEFAULT_CENTRE.latitude;
+  const tilesetDescriptor: TilesetDescriptorOptions = { styleURI: settings().styleUri, minZoom: REGION_MIN_ZOOM, maxZoom: REGION_MAX_ZOOM };
+  return divideRectangle(getRectangleAroundPoint(longitude, latitude)).map(ringGeometry).map((geometry) => ({
+    id: regionId(geometry),
+    options: { geometry, descriptorsOptions: [tilesetDescriptor], acceptExpired: true, networkRestriction: 'NONE' },
+  }));
+}
 
-function waitForLoad(load: Promise<unknown>): Promise<LoadOutcome> {
-  return new Promise<LoadOutcome>((resolve) => {
-    // The load is not cancelled when the wait runs out; its late end is just dropped.
-    const timer = setTimeout(() => resolve({ kind: 'timeout' }), REGION_WAIT_MS);
-    load.then(
-      () => { clearTimeout(timer); resolve({ kind: 'completed' }); },
-      (error: unknown) => { clearTimeout(timer); resolve({ kind: 'failed', error }); },
-    );
-  });
+/** How a run ended: the regions of the plan that are complete, and the failure that stopped it. */
+export interface TileRegionsRun {
+  plannedIds: string[];
+  completeIds: Set<string>;
+  failure: unknown;
+  /** Bytes the plan still lacked when the run stopped, estimated. */
+  bytesMissing: number;
+}
+
+/** A region given up is not complete: the next start with network loads it. */
+function describeFailure(error: unknown, firstMissing: string | undefined, bytes: number): string {
+  if (error instanceof DOMException && error.name === 'TimeoutError') {
+    return `Timeout loadTileRegion(${firstMissing}) (bytes=${bytes}). Reduce area/zoom o subdivide más.`;
+  }
+  return `Error loadTileRegion(${firstMissing}): ${errorWithStack(error)}`;
 }
 
 /**
- * Fills the tile store with the 196 regions around the map's centre, one after the other, and
- * then gives the page's completion signal. Offline, only counts what is already stored.
+ * Fills the tile store with the 196 regions around the map's centre and then gives the page's
+ * completion signal. Online, the regions are planned together and every missing tile is loaded
+ * in one run (with `refresh`, stored tiles are revalidated too); a region counts as done only
+ * once complete. Offline, nothing is downloaded: the signal comes first, so the map shows at
+ * once, and the stored regions are counted after.
  */
-export async function _downloadTileRegions(page: MapPageFields, connected: boolean): Promise<void> {
+export async function _downloadTileRegions(page: MapPageFields, connected: boolean, options: { refresh?: boolean } = {}): Promise<TileRegionsRun> {
   // The signal of the page as it was when this run began: a reload replaces it, and an older
   // run must not complete the newer one.
   const finished: Completer = page.downloadFinished;
   const run = {};
   currentRuns.set(page, run);
   const isCurrent = () => currentRuns.get(page) === run;
+  const show = (change: () => void) => { if (page.mounted && isCurrent()) page.setState(change); };
 
+  const requests = plannedRegions(page);
+  const plannedIds = requests.map((r) => r.id);
+  const outcome: TileRegionsRun = { plannedIds, completeIds: new Set(), failure: null, bytesMissing: 0 };
   const tileStore = page.tileStore;
   if (!tileStore) {
     debugPrint('TileStore not inicialized');
     // Without a store there is nothing to wait for; the map is shown from what the engine holds.
     finished.complete();
-    return;
+    return outcome;
   }
+  const regionCount = requests.length;
+  const progressOf = (done: number) => () => { page.downloadProgress = done / regionCount; };
 
-  const tilesetDescriptor: TilesetDescriptorOptions = { styleURI: settings().styleUri, minZoom: REGION_MIN_ZOOM, maxZoom: REGION_MAX_ZOOM };
-  let downloadedIds: Set<string>;
-  try {
-    downloadedIds = new Set((await tileStore.allTileRegions()).map((r) => r.id));
-  } catch (error) {
-    debugPrint(`allTileRegions error: ${errorWithStack(error)}`);
-    // The page would otherwise wait for ever; the map area shows the failure.
-    finished.completeError(error);
-    throw error;
-  }
-
-  const longitude = page.targetPosition?.longitude ?? page.userLocation?.longitude ?? DEFAULT_CENTRE.longitude;
-  const latitude = page.targetPosition?.latitude ?? page.userLocation?.latitude ?? DEFAULT_CENTRE.latitude;
-  const geometries = divideRectangle(getRectangleAroundPoint(longitude, latitude)).map(ringGeometry);
-  let doneCount = 0;
-  const regionCount = geometries.length;
-  if (page.mounted && isCurrent()) page.setState(() => { page.downloadProgress = 0; });
-
-  const countDone = () => {
-    doneCount += 1;
-    if (page.mounted && isCurrent()) page.setState(() => { page.downloadProgress = doneCount / regionCount; });
-  };
-
-  for (const geometry of geometries) {
-    // A newer set-up has emptied the store and plans again; this run has nothing left to add.
-    if (!isCurrent()) break;
-    const id = regionId(geometry);
-    const regionLoadOptions: TileRegionLoadOptions = {
-      geometry,
-      descriptorsOptions: [tilesetDescriptor],
-      acceptExpired: true,
-      networkRestriction: 'NONE',
-    };
-
-    if (downloadedIds.has(id)) {
-      // A failing check counts as "not held".
-      const holdsDescriptor = await tileStore.tileRegionContainsDescriptor(id, [tilesetDescriptor]).catch(() => false);
-      if (holdsDescriptor) { countDone(); continue; }
-    }
-
-    if (!connected) {
-      if (downloadedIds.has(id)) countDone();
-      continue;
-    }
-
-    let size = 0;
+  if (!connected) {
+    finished.complete();
     try {
-      const estimate = await tileStore.estimateTileRegion(id, regionLoadOptions);
-      size = estimate.transferSize > 0 ? estimate.transferSize : estimate.storageSize;
-      if (size > MAX_REGION_BYTES) {
-        debugPrint(`Skip region ${id}: bytes=${size} (> ${MAX_REGION_BYTES})`);
-        continue;
-      }
+      const stored = new Set((await tileStore.allTileRegions()).filter((r) => r.complete).map((r) => r.id));
+      for (const id of plannedIds) if (stored.has(id)) outcome.completeIds.add(id);
     } catch (error) {
-      debugPrint(`estimateTileRegion(${id}) error: ${errorWithStack(error)}`);
+      debugPrint(`allTileRegions error: ${errorWithStack(error)}`);
+      outcome.failure = error;
+      return outcome;
     }
-
-    const outcome = await waitForLoad(tileStore.loadTileRegion(id, regionLoadOptions, () => undefined));
-    if (outcome.kind === 'completed') {
-      downloadedIds.add(id);
-      countDone();
-    } else if (outcome.kind === 'timeout') {
-      debugPrint(`Timeout loadTileRegion(${id}) (bytes=${size}). Reduce area/zoom o subdivide más.`);
-    } else {
-      debugPrint(`Error loadTileRegion(${id}): ${errorWithStack(outcome.error)}`);
-      countDone();
-    }
+    show(progressOf(outcome.completeIds.size));
+    return outcome;
   }
 
+  show(() => {
+    page.downloadProgress = 0;
+    page.downloadDetail = { stage: 'style', regionsDone: 0, regionsTotal: regionCount, bytesDone: 0, bytesEstimated: 0 };
+  });
+  try {
+    await tileStore.noteDownload({ styleURI: settings().styleUri, plannedIds });
+    const plan = await tileStore.planTileRegions(requests, { revalidate: options.refresh });
+    const kept = plan.regions.filter((region) => {
+      const size = region.estimate.transferSize > 0 ? region.estimate.transferSize : region.estimate.storageSize;
+      if (size <= MAX_REGION_BYTES) return true;
+      debugPrint(`Skip region ${region.id}: bytes=${size} (> ${MAX_REGION_BYTES})`);
+      return false;
+    });
+    const startDone = kept.filter((r) => r.complete).length;
+    show(() => {
+      page.downloadProgress = startDone / regionCount;
+      page.downloadDetail = { stage: 'regions', regionsDone: startDone, regionsTotal: regionCount, bytesDone: 0, bytesEstimated: plan.transferSize };
+    });
+    const loaded = await tileStore.loadTileRegions({ ...plan, regions: kept }, (p) => show(() => {
+      page.downloadProgress = p.regionsDone / regionCount;
+      page.downloadDetail = { stage: 'regions', regionsDone: p.regionsDone, regionsTotal: regionCount, bytesDone: p.bytesDone, bytesEstimated: p.bytesEstimated };
+    }));
+    outcome.completeIds = loaded.complete;
+    outcome.failure = loaded.failure;
+    outcome.bytesMissing = Math.max(0, loaded.bytesEstimated - loaded.bytesDone);
+    if (loaded.failure) {
+      const first = kept.find((r) => !loaded.complete.has(r.id));
+      debugPrint(describeFailure(loaded.failure, first?.id, first?.estimate.transferSize ?? 0));
+      debugPrint(`Tile regions incomplete: ${regionCount - loaded.complete.size} of ${regionCount}`);
+    }
+    show(progressOf(loaded.complete.size));
+  } catch (error) {
+    // Planning needs the style documents: without them nothing of the plan can be loaded.
+    debugPrint(`Error loadTileRegion(${plannedIds[0]}): ${errorWithStack(error)}`);
+    outcome.failure = error;
+  }
+  show(() => { page.downloadDetail = null; });
   finished.complete();
+  return outcome;
 }
