@@ -127,7 +127,10 @@ test('a phone that never had the network opens the data and the offline map shar
     const dataOnly = await shareFile(a, 'data');
     const withMap = await shareFile(a, 'map');
     expect(withMap.name).toMatch(/^herdwaycompass-2025-03-05-map\.hcshare$/);
-    console.log(`Shared file of the demo package: ${dataOnly.bytes.length} bytes without the offline map, ${withMap.bytes.length} bytes with it`);
+    const manifest = JSON.parse(new TextDecoder().decode(unzipSync(withMap.bytes)['manifest.json'])) as { offlineMap: { packs: unknown[]; regions: unknown[]; resources: unknown[] } };
+    expect(manifest.offlineMap.packs).toHaveLength(1);
+    expect(manifest.offlineMap.regions).toHaveLength(196);
+    console.log(`Shared file of the demo package: ${dataOnly.bytes.length} bytes without the offline map, ${withMap.bytes.length} bytes with it (${manifest.offlineMap.resources.length} map resources)`);
     expect(withMap.bytes.length).toBeGreaterThan(dataOnly.bytes.length * 10);
     // From here on only B runs, so every request the server sees would be B's.
     await phoneA.close();
