@@ -111,19 +111,42 @@ async function receive(page: Page, name: string, bytes: Uint8Array): Promise<voi
   await page.getByTestId('shared-file-input').setInputFiles({ name, mimeType: 'application/zip', buffer: Buffer.from(bytes) });
 }
 
+/** A phone that synced with the network: the data package, and the offline map once `withOfflineMap`. */
+async function syncedPhone(context: BrowserContext, withOfflineMap: boolean): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/?e2e');
+  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible({ timeout: 30_000 });
+  if (withOfflineMap) {
+    await expect.poll(() => page.evaluate(async () => {
+      const p = (window as unknown as { __hcTest: Hooks }).__hcTest.mapPage;
+      return !!p?.downloadFinished.isCompleted && !!(await p.offlineManager?.allStylePacks())?.some((s) => s.complete);
+    }), { timeout: 240_000 }).toBe(true);
+  }
+  return page;
+}
+
+/**
+ * A phone that got the app itself but never reached the data server, the connectivity host or the
+ * map service, and is now offline: the service worker serves the app.
+ */
+async function phoneThatNeverHadTheNetwork(context: BrowserContext, path: string): Promise<Page> {
+  const page = await context.newPage();
+  await context.route(/\/(MetaDownload|styles|v4|fonts|connectivity-check)\b/, (route) => route.abort('internetdisconnected'));
+  await page.goto(path);
+  await expect(page.getByRole('alertdialog')).toContainText('Absence de connexion à internet.');
+  await controlledByServiceWorker(page);
+  await context.unrouteAll();
+  await context.setOffline(true);
+  return page;
+}
+
 test('a phone that never had the network opens the data and the offline map shared by another, offline, and refuses damaged or unwanted files leaving its data as they were', async ({ browser, server }) => {
   test.setTimeout(300_000);
   const phoneA = await newPhone(browser, server);
   const phoneB = await newPhone(browser, server);
   try {
     // A syncs: the data package and the offline map (style pack and the 196 regions).
-    const a = await phoneA.newPage();
-    await a.goto('/?e2e');
-    await expect(a.getByRole('region', { name: 'Map' })).toBeVisible({ timeout: 30_000 });
-    await expect.poll(() => a.evaluate(async () => {
-      const p = (window as unknown as { __hcTest: Hooks }).__hcTest.mapPage;
-      return !!p?.downloadFinished.isCompleted && !!(await p.offlineManager?.allStylePacks())?.some((s) => s.complete);
-    }), { timeout: 240_000 }).toBe(true);
+    const a = await syncedPhone(phoneA, true);
     const dataOnly = await shareFile(a, 'data');
     const withMap = await shareFile(a, 'map');
     expect(withMap.name).toMatch(/^herdwaycompass-2025-03-05-map\.hcshare$/);
@@ -135,14 +158,7 @@ test('a phone that never had the network opens the data and the offline map shar
     // From here on only B runs, so every request the server sees would be B's.
     await phoneA.close();
 
-    // B gets the app itself, but never reaches the data server, the connectivity host or the map service.
-    const b = await phoneB.newPage();
-    await phoneB.route(/\/(MetaDownload|styles|v4|fonts|connectivity-check)\b/, (route) => route.abort('internetdisconnected'));
-    await b.goto('/?e2e');
-    await expect(b.getByRole('alertdialog')).toContainText('Absence de connexion à internet.');
-    await controlledByServiceWorker(b);
-    await phoneB.unrouteAll();
-    await phoneB.setOffline(true);
+    const b = await phoneThatNeverHadTheNetwork(phoneB, '/?e2e');
     await b.reload();
     await expect(b.getByRole('alertdialog')).toContainText('Absence de connexion à internet.');
     const hitsBefore = serverHits(server);
@@ -221,17 +237,8 @@ test('a file shared to the installed app reaches it through the share target, of
   const phoneA = await newPhone(browser, server);
   const phoneB = await newPhone(browser, server);
   try {
-    const a = await phoneA.newPage();
-    await a.goto('/?e2e');
-    await expect(a.getByRole('region', { name: 'Map' })).toBeVisible({ timeout: 30_000 });
-    const shared = await shareFile(a, 'data');
-
-    const b = await phoneB.newPage();
-    await phoneB.route(/\/(MetaDownload|styles|v4|fonts|connectivity-check)\b/, (route) => route.abort('internetdisconnected'));
-    await b.goto('/');
-    await controlledByServiceWorker(b);
-    await phoneB.unrouteAll();
-    await phoneB.setOffline(true);
+    const shared = await shareFile(await syncedPhone(phoneA, false), 'data');
+    const b = await phoneThatNeverHadTheNetwork(phoneB, '/');
     // The phone's share sheet posts the file to the manifest's share target, as a form does.
     await b.setContent('<form method="post" action="/share-target" enctype="multipart/form-data"><input type="file" name="shared"><button>send</button></form>');
     await b.locator('input[type=file]').setInputFiles({ name: shared.name, mimeType: 'application/zip', buffer: Buffer.from(shared.bytes) });
