@@ -42,7 +42,7 @@ export function questionsFor(read: Pick<ReadShare, 'manifest'>, installed: Pick<
   return questions;
 }
 
-/** The centre of the package's map area, which the offline map is planned around. */
+/** The centre of the package's map area; a file with the offline map names its regions' centre instead. */
 function centreOf(pkg: InstalledPackage): { longitude: number; latitude: number } | null {
   try {
     const parameters = (JSON.parse(new TextDecoder().decode(pkg.files.get('Parameters.json'))) as { parameters: Record<string, string> }).parameters;
