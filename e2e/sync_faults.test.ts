@@ -101,6 +101,7 @@ const INCOMPLETE = /Téléchargement des données incomplet/;
 const FAILED_LATER = /La mise à jour des données a échoué\. Les données affichées datent du 01\/01\/2025\./;
 const faults: Fault[] = [
   { name: 'server down', rules: [{ path: `${DATA}/*`, dropBeforeHeaders: true }], firstScreen: INCOMPLETE, laterNotice: FAILED_LATER },
+  { name: 'data server answering 500', rules: [{ path: `${DATA}/*`, status: 500 }], firstScreen: INCOMPLETE, laterNotice: FAILED_LATER },
   { name: 'archive answered 500', rules: [{ path: RELAYS, status: 500 }], firstScreen: INCOMPLETE, laterNotice: FAILED_LATER },
   { name: 'archive stalled past the limit', rules: [{ path: RELAYS, delayMs: 40_000, times: 1 }], firstScreen: INCOMPLETE, laterNotice: FAILED_LATER, slow: true },
   { name: 'archive body dropped mid-way', rules: [{ path: RELAYS, dropAfterBytes: 2000 }], firstScreen: INCOMPLETE, laterNotice: FAILED_LATER },
@@ -123,12 +124,13 @@ for (const fault of faults) {
       await startApp(page);
       await expect(dialog(page)).toContainText(fault.firstScreen, { timeout: fault.slow ? 60_000 : 15_000 });
       await expect(dialog(page).locator('.status-dialog__button')).toHaveText('Réessayer');
-      const failed = await phoneState(page);
+      server.setFaults([]);
+      // Room again before the journal is read: a full disk may have kept SQLite from creating it.
+      if (fault.quota !== undefined) await limitStorage(page, server, 1 << 30);
+      const failed = await inspect(page);
       expect(failed.files).toEqual({});
       expect(failed.checks.some((c) => c.Result === SUCCESS)).toBe(false);
 
-      server.setFaults([]);
-      if (fault.quota !== undefined) await limitStorage(page, server, 1 << 30);
       await startApp(page);
       await expect(mapSlot(page)).toBeVisible();
       const repaired = await phoneState(page);
@@ -206,6 +208,7 @@ test.describe('the app left while an archive is in flight', () => {
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
     });
     try {
+      server.faults.clear();
       server.setFaults([{ path: RELAYS, delayMs: 30_000, times: 1 }]);
       let context = await launch();
       await startApp(context.pages()[0] ?? await context.newPage());
@@ -224,7 +227,8 @@ test.describe('the app left while an archive is in flight', () => {
       expect(repaired.checks.at(-1)).toEqual({ Value: 1, Result: SUCCESS });
       await context.close();
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      // The browser may still be flushing its profile as it exits.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   });
 });

@@ -147,5 +147,7 @@ describe('refresh', () => {
     await state._handleRefresh();
     expect(device.log.lines().some((l) => l.startsWith('Refresh error: boom\n'))).toBe(true);
     expect(state.isRefreshing).toBe(false);
+    // The map page came back on the saved data: a notice says the update did not happen.
+    expect(state.syncNoticeText).toMatch(/^La mise à jour des données a échoué\./);
   });
 });

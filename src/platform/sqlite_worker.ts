@@ -13,8 +13,13 @@ let poolPromise: Promise<Pool> | null = null;
 const databases = new Map<string, Oo1Db>();
 
 async function pool(): Promise<Pool> {
-  poolPromise ??= sqlite3InitModule().then((sqlite3) =>
-    (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<Pool> }).installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/sqlite' }));
+  if (!poolPromise) {
+    const installing = sqlite3InitModule().then((sqlite3) =>
+      (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<Pool> }).installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/sqlite' }));
+    // A pool that could not be set up (a full disk) is tried again by the next open.
+    installing.catch(() => { if (poolPromise === installing) poolPromise = null; });
+    poolPromise = installing;
+  }
   return poolPromise;
 }
 
