@@ -46,12 +46,15 @@ async function controlledByServiceWorker(page: Page): Promise<void> {
 async function shareFile(page: Page, choice: 'data' | 'map'): Promise<{ name: string; bytes: Uint8Array }> {
   await openMenuEntry(page, 'Partager les données');
   const dialog = page.getByRole('dialog');
-  await expect(dialog.locator('[data-choice="data"]')).toContainText(/Taille : .* au plus/);
+  // Each choice shows the size of its file, that with the map once written beside the dialog.
+  await expect(dialog.locator(`[data-choice="${choice}"]`)).toContainText(/Taille : \d/);
+  const shown = Number(await dialog.locator(`[data-choice="${choice}"]`).getAttribute('data-bytes'));
   const download = page.waitForEvent('download');
   await dialog.locator(`[data-choice="${choice}"]`).click();
   const file = await download;
   await expect(dialog.locator('[data-outcome="shared"]')).toContainText(file.suggestedFilename());
   const bytes = new Uint8Array(await readFile(await file.path()));
+  expect(bytes.length).toBe(shown);
   await dialog.getByRole('button', { name: 'Fermer' }).click();
   return { name: file.suggestedFilename(), bytes };
 }

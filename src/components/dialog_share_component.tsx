@@ -49,16 +49,21 @@ export function DialogShareComponent({ phase, translations, languageCode, onShar
       body = (
         <>
           <p className="share-dialog__text">{t('share.choose')}</p>
-          <button type="button" className="share-dialog__choice" data-choice="data" onClick={() => onShare(false)}>
+          <button type="button" className="share-dialog__choice" data-choice="data" data-bytes={phase.dataOnlyBytes} onClick={() => onShare(false)}>
             <span>{t('share.dataOnly')}</span>
-            <span className="share-dialog__size">{t('share.sizeAtMost', { size: size(phase.packageBytes) })}</span>
+            <span className="share-dialog__size">{t('share.size', { size: size(phase.dataOnlyBytes) })}</span>
           </button>
-          {phase.mapBytes === null
+          {phase.withMap.kind === 'none'
             ? <p className="share-dialog__note">{t('share.noOfflineMap')}</p>
             : (
-              <button type="button" className="share-dialog__choice" data-choice="map" onClick={() => onShare(true)}>
+              <button type="button" className="share-dialog__choice" data-choice="map"
+                data-bytes={phase.withMap.kind === 'ready' ? phase.withMap.bytes : undefined} onClick={() => onShare(true)}>
                 <span>{t('share.withMap')}</span>
-                <span className="share-dialog__size">{t('share.sizeAtMost', { size: size(phase.packageBytes + phase.mapBytes) })}</span>
+                <span className="share-dialog__size">
+                  {phase.withMap.kind === 'ready'
+                    ? t('share.size', { size: size(phase.withMap.bytes) })
+                    : t('share.sizeWorking', { percent: String(Math.floor((100 * phase.withMap.done) / Math.max(phase.withMap.total, 1))) })}
+                </span>
               </button>
             )}
           <button type="button" className="share-dialog__button" onClick={onClose}>{t('share.cancel')}</button>

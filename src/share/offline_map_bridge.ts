@@ -8,7 +8,7 @@ import { CACHED_STYLE_JSON_KEY } from '../pages/map_controller/style_data.ts';
 import type { MapItem, MapResource } from './share_file.ts';
 import type { SharedOfflineMap } from './share_manifest.ts';
 
-/** The bytes the complete offline map of the style takes, or null when none is stored. */
+/** The bytes of the style's complete offline map, each resource once, or null when none is stored. */
 export async function offlineMapSize(styleURI: string): Promise<number | null> {
   const store = await OfflineStore.open();
   const pack = await store.pack(styleURI);

@@ -74,7 +74,7 @@ function isCompressed(name: string, contentType = ''): boolean {
  * and last the manifest with the size and SHA-256 of every entry. The parts of the file are kept
  * as separate chunks of one Blob, never as one large buffer.
  */
-export async function writeShareFile(contents: ShareContents, totalBytes: number, onProgress: ProgressListener = () => undefined): Promise<Blob> {
+export async function writeShareFile(contents: ShareContents, totalBytes: number, onProgress: ProgressListener = () => undefined, signal?: AbortSignal): Promise<Blob> {
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   let failure: Error | null = null;
   let finished!: () => void;
@@ -87,6 +87,7 @@ export async function writeShareFile(contents: ShareContents, totalBytes: number
   const files: ManifestFile[] = [];
   let written = 0;
   const add = async (path: string, bytes: Uint8Array, contentType?: string) => {
+    signal?.throwIfAborted();
     const entry = isCompressed(path, contentType) ? new ZipPassThrough(path) : new ZipDeflate(path, { level: 6 });
     zip.add(entry);
     entry.push(bytes, true);

@@ -15,12 +15,15 @@ import { takeSharedFile } from './share_inbox.ts';
 export type ReceiveStep = 'read' | 'check' | 'install' | 'map';
 export type Question = 'older' | 'otherServer';
 export type MapNote = 'none' | 'added' | 'otherStyle' | 'storageFull' | 'failed';
+/** The file with the offline map: none to share, being written (its bytes done of the map's), or written. */
+export type MapChoice = { kind: 'none' } | { kind: 'writing'; done: number; total: number } | { kind: 'ready'; bytes: number };
 
 export type SharePhase =
   | { kind: 'closed' }
   | { kind: 'measuring' }
   | { kind: 'nothingToShare' }
-  | { kind: 'choose'; packageBytes: number; mapBytes: number | null }
+  /** The size of each choice's file, that with the map once it is written. */
+  | { kind: 'choose'; dataOnlyBytes: number; withMap: MapChoice }
   | { kind: 'writing'; done: number; total: number }
   | { kind: 'shared'; fileName: string; size: number; delivery: Delivery }
   | { kind: 'shareFailed'; detail: string }
@@ -81,7 +84,8 @@ async function readWithProgress(file: Blob, onProgress: (done: number, total: nu
 
 export class ShareState extends PageState {
   phase: SharePhase = { kind: 'closed' };
-  private stored: { pkg: InstalledPackage; mapBytes: number | null } | null = null;
+  /** The files offered: both are written before the user chooses, so each size shown is the file's own. */
+  private offer: { dataOnly: File; withMap: Promise<File> | null; mapChoice: MapChoice; abort: AbortController } | null = null;
   private pending: { read: ReadShare; questions: Question[]; phoneDate: string } | null = null;
   private inboxChecked = false;
 
@@ -101,50 +105,92 @@ export class ShareState extends PageState {
   close(): void {
     if (this.busy) return;
     this.pending = null;
-    this.stored = null;
+    this.dropOffer();
     this.show({ kind: 'closed' });
   }
 
-  /** Opens the share dialog with the sizes of what can be shared. */
+  private dropOffer(): void {
+    this.offer?.abort.abort();
+    this.offer = null;
+  }
+
+  /**
+   * Opens the share dialog: the file of the data alone is written at once, the one with the
+   * offline map beside it while the user looks, so that each choice shows its file's real size.
+   */
   async openShare(): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this.phase.kind === 'choose') return;
     this.show({ kind: 'measuring' });
     try {
       const pkg = await readInstalledPackage();
       if (!pkg) { this.show({ kind: 'nothingToShare' }); return; }
+      const dataOnly = await this.write(pkg, null, () => undefined);
       const mapBytes = await offlineMapSize(settings().styleUri);
-      this.stored = { pkg, mapBytes };
-      this.show({ kind: 'choose', packageBytes: sum([...pkg.files.values()].map((b) => b.length)), mapBytes });
+      const abort = new AbortController();
+      const packageBytes = sum([...pkg.files.values()].map((b) => b.length));
+      const offer: NonNullable<ShareState['offer']> = { dataOnly, withMap: null, mapChoice: { kind: 'none' }, abort };
+      if (mapBytes !== null) {
+        const total = packageBytes + mapBytes;
+        offer.mapChoice = { kind: 'writing', done: 0, total };
+        offer.withMap = this.write(pkg, total, (done) => this.mapProgress(offer, { kind: 'writing', done, total }), abort.signal);
+        offer.withMap.then((file) => this.mapProgress(offer, { kind: 'ready', bytes: file.size }), (error: unknown) => {
+          if (abort.signal.aborted) return;
+          debugPrint(`Shared file with the offline map not written: ${errorMessage(error)}`);
+          this.mapProgress(offer, { kind: 'none' });
+        });
+      }
+      this.offer = offer;
+      this.show({ kind: 'choose', dataOnlyBytes: dataOnly.size, withMap: offer.mapChoice });
     } catch (error) {
-      debugPrint(`Share failed: ${errorMessage(error)}`);
-      this.show({ kind: 'shareFailed', detail: errorMessage(error) });
+      this.failShare(error);
     }
   }
 
-  /** Writes the file, with or without the offline map, and offers it. */
+  private mapProgress(offer: NonNullable<ShareState['offer']>, choice: MapChoice): void {
+    if (this.offer !== offer) return;
+    offer.mapChoice = choice;
+    if (this.phase.kind === 'choose') this.show({ ...this.phase, withMap: choice });
+    else if (this.phase.kind === 'writing' && choice.kind === 'writing') this.show({ kind: 'writing', done: choice.done, total: choice.total });
+  }
+
+  private async write(pkg: InstalledPackage, mapTotal: number | null, onProgress: (done: number) => void, signal?: AbortSignal): Promise<File> {
+    const withMap = mapTotal !== null;
+    const blob = await writeShareFile({
+      updateDate: pkg.updateDate,
+      dataServer: pkg.dataServer,
+      packageFiles: pkg.files,
+      styleId: settings().styleId,
+      centre: centreOf(pkg),
+      offlineMap: withMap ? { styleURI: settings().styleUri, items: readOfflineMap(settings().styleUri) } : null,
+    }, mapTotal ?? 1, onProgress, signal);
+    const fileName = `herdwaycompass-${fileDate(pkg.updateDate)}${withMap ? '-map' : ''}.hcshare`;
+    debugPrint(`Shared file written: ${fileName} ${blob.size} bytes`);
+    return new File([blob], fileName, { type: 'application/zip' });
+  }
+
+  private failShare(error: unknown): void {
+    debugPrint(`Share failed: ${errorMessage(error)}`);
+    this.dropOffer();
+    this.show({ kind: 'shareFailed', detail: errorMessage(error) });
+  }
+
+  /** Offers the chosen file; the one with the map is waited for, with its progress, if it is still being written. */
   async share(withMap: boolean): Promise<void> {
-    const stored = this.stored;
-    if (this.phase.kind !== 'choose' || !stored) return;
-    const map = withMap && stored.mapBytes !== null;
-    const total = sum([...stored.pkg.files.values()].map((b) => b.length)) + (map ? stored.mapBytes ?? 0 : 0);
-    this.show({ kind: 'writing', done: 0, total });
+    const offer = this.offer;
+    if (this.phase.kind !== 'choose' || !offer || (withMap && !offer.withMap)) return;
     try {
-      const blob = await writeShareFile({
-        updateDate: stored.pkg.updateDate,
-        dataServer: stored.pkg.dataServer,
-        packageFiles: stored.pkg.files,
-        styleId: settings().styleId,
-        centre: centreOf(stored.pkg),
-        offlineMap: map ? { styleURI: settings().styleUri, items: readOfflineMap(settings().styleUri) } : null,
-      }, total, (done) => this.show({ kind: 'writing', done, total }));
-      const fileName = `herdwaycompass-${fileDate(stored.pkg.updateDate)}${map ? '-map' : ''}.hcshare`;
-      const file = new File([blob], fileName, { type: 'application/zip' });
-      debugPrint(`Shared file written: ${fileName} ${file.size} bytes`);
+      let file = offer.dataOnly;
+      if (withMap) {
+        if (offer.mapChoice.kind === 'writing') this.show({ kind: 'writing', done: offer.mapChoice.done, total: offer.mapChoice.total });
+        file = await offer.withMap!;
+      } else {
+        offer.abort.abort();
+      }
+      this.offer = null;
       const delivery = await deliverFile(file);
-      this.show({ kind: 'shared', fileName, size: file.size, delivery });
+      this.show({ kind: 'shared', fileName: file.name, size: file.size, delivery });
     } catch (error) {
-      debugPrint(`Share failed: ${errorMessage(error)}`);
-      this.show({ kind: 'shareFailed', detail: errorMessage(error) });
+      this.failShare(error);
     }
   }
 
