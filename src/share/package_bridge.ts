@@ -6,6 +6,7 @@ import { PackageCheckError } from '../sql_helper/package_checks.ts';
 
 export { readInstalledPackage, type InstalledPackage } from '../sql_helper/package_install.ts';
 export { isStorageFull } from '../sql_helper/storage_full.ts';
+export { PackageCheckError };
 
 const RELAY_TABLE = 'Relais_Reponse.csv';
 

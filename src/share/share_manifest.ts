@@ -37,7 +37,7 @@ export interface ShareManifest {
 /** Why a shared file is refused; each has its own message for the user. */
 export type RefusalReason =
   | 'notShareFile' | 'truncated' | 'tooLarge' | 'unsafeName' | 'changed' | 'missingEntry'
-  | 'unknownEntry' | 'newerFormat' | 'badManifest' | 'badPackage' | 'storageFull';
+  | 'unknownEntry' | 'newerFormat' | 'badManifest' | 'badPackage' | 'storageFull' | 'installFailed';
 
 export class ShareRefusal extends Error {
   constructor(readonly reason: RefusalReason, detail: string) {

@@ -7,7 +7,7 @@ import { parseServerDate } from '../sql_helper/dates.ts';
 import { errorMessage } from '../error_text.ts';
 import { deliverFile, type Delivery } from './file_delivery.ts';
 import { addOfflineMap, offlineMapSize, readOfflineMap } from './offline_map_bridge.ts';
-import { installPackageFiles, isStorageFull, readInstalledPackage, type InstalledPackage } from './package_bridge.ts';
+import { installPackageFiles, isStorageFull, PackageCheckError, readInstalledPackage, type InstalledPackage } from './package_bridge.ts';
 import { MAX_SHARE_BYTES, readShareFile, writeShareFile, type ReadShare } from './share_file.ts';
 import { ShareRefusal, type RefusalReason } from './share_manifest.ts';
 import { takeSharedFile } from './share_inbox.ts';
@@ -206,6 +206,7 @@ export class ShareState extends PageState {
   async receive(file: Blob): Promise<void> {
     if (this.busy) return;
     this.pending = null;
+    this.dropOffer();
     try {
       if (file.size > MAX_SHARE_BYTES) throw new ShareRefusal('tooLarge', `The file is larger than ${MAX_SHARE_BYTES} bytes`);
       this.show({ kind: 'receiving', step: 'read', done: 0, total: file.size });
@@ -240,8 +241,9 @@ export class ShareState extends PageState {
   private refuse(error: unknown): void {
     this.pending = null;
     const refusal = error instanceof ShareRefusal ? error
+      : error instanceof PackageCheckError ? new ShareRefusal('badPackage', errorMessage(error))
       : isStorageFull(error) || error instanceof StorageFullError ? new ShareRefusal('storageFull', errorMessage(error))
-      : new ShareRefusal('badPackage', errorMessage(error));
+      : new ShareRefusal('installFailed', errorMessage(error));
     debugPrint(`Shared file refused: ${refusal.message}`);
     this.show({ kind: 'refused', reason: refusal.reason, detail: refusal.message });
   }
