@@ -1,6 +1,7 @@
-// First full sync in Chromium (OPFS, SQLite in its worker) against a plain download of the same
-// bytes from the same server in the same page; then a first sync on a slow mobile network
-// against the time the bytes alone need at that bandwidth.
+// First full sync in Chromium (OPFS, SQLite in its worker) against the same files fetched all at
+// once from the same server in the same page; then a first sync on a slow mobile network with a
+// 4× slower CPU against the unavoidable chain: update.txt, then the lists, then the archives
+// (three latencies) plus the bytes at that bandwidth.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +14,7 @@ import { buildDemoPackage, type BuildSummary } from '../../tools/build_demo_pack
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const ROUNDS = 3;
-const SLOW = { latencyMs: 2000, bytesPerSecond: 50_000 };
+const SLOW = { latencyMs: 2000, bytesPerSecond: 50_000, cpuSlowdown: 4 };
 
 interface Harness { SQLHelper: { getLastSyncChecks(n: boolean, s: boolean): Promise<string> } }
 
@@ -59,49 +60,48 @@ async function timeSync(page: Page): Promise<number> {
   });
 }
 
-async function timePlainDownload(page: Page, urls: string[]): Promise<{ ms: number; bytes: number }> {
+async function timeAllAtOnce(page: Page, urls: string[]): Promise<number> {
   return page.evaluate(async (list) => {
     const t0 = performance.now();
-    let bytes = 0;
-    for (const url of list) bytes += (await (await fetch(url, { cache: 'no-store' })).arrayBuffer()).byteLength;
-    return { ms: performance.now() - t0, bytes };
+    await Promise.all(list.map(async (url) => (await fetch(url, { cache: 'no-store' })).arrayBuffer()));
+    return performance.now() - t0;
   }, urls);
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 try {
-  // 1. ~20 MB package, full speed on loopback.
+  // 1. ~20 MB package, full speed on loopback; the two sides alternate in each round.
   const serverLarge = await startEmbeddedServer({ appDir: path.join(root, 'dist'), dataDir: large.outDir, map: { accessToken: DEMO_ACCESS_TOKEN } });
   const syncs: number[] = [];
   const plains: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const page = await openApp(serverLarge.url);
-    plains.push((await timePlainDownload(page, packageUrls(serverLarge.url, large))).ms);
+    plains.push(await timeAllAtOnce(page, packageUrls(serverLarge.url, large)));
     syncs.push(await timeSync(page));
     await page.context().close();
   }
   await serverLarge.close();
   const mb = (syncedFiles(large).bytes / 1e6).toFixed(1);
-  console.log(`first sync of ${mb} MB (${syncedFiles(large).names.length} files, 20,000 relays): ${median(syncs).toFixed(0)} ms; plain download of the same bytes: ${median(plains).toFixed(0)} ms (median of ${ROUNDS})`);
-  console.log(`ratio first sync / plain download: ${(median(syncs) / median(plains)).toFixed(2)}`);
+  const fast = `first sync of ${mb} MB (${syncedFiles(large).names.length} files, 20,000 relays): ${median(syncs).toFixed(0)} ms; the same files fetched all at once: ${median(plains).toFixed(0)} ms (median of ${ROUNDS})`;
 
-  // 2. ~2 MB package under a 3G profile: 50,000 B/s, 2,000 ms latency.
+  // 2. ~2 MB package under a 3G profile with a 4× slower CPU.
   const serverSmall = await startEmbeddedServer({ appDir: path.join(root, 'dist'), dataDir: small.outDir, map: { accessToken: DEMO_ACCESS_TOKEN } });
   const page = await openApp(serverSmall.url);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: SLOW.latencyMs, downloadThroughput: SLOW.bytesPerSecond, uploadThroughput: SLOW.bytesPerSecond });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpuSlowdown });
   const slowSync = await timeSync(page);
   await page.context().close();
   await serverSmall.close();
-  const floorMs = (syncedFiles(small).bytes / SLOW.bytesPerSecond) * 1000;
-  const requests = syncedFiles(small).names.length;
-  console.log(`first sync of ${(syncedFiles(small).bytes / 1e6).toFixed(2)} MB under 3G (${SLOW.bytesPerSecond} B/s, ${SLOW.latencyMs} ms latency, ${requests} requests): ${(slowSync / 1000).toFixed(1)} s; bytes ÷ bandwidth: ${(floorMs / 1000).toFixed(1)} s`);
-  console.log(`ratio slow first sync / (bytes ÷ bandwidth): ${(slowSync / floorMs).toFixed(2)}`);
-  // Each request pays the latency at least once; archives overlap theirs, the list and parameters do not.
-  const withLatencyMs = floorMs + requests * SLOW.latencyMs;
-  console.log(`ratio slow first sync / (bytes ÷ bandwidth + ${requests} × latency = ${(withLatencyMs / 1000).toFixed(1)} s): ${(slowSync / withLatencyMs).toFixed(2)}`);
+  const chainMs = 3 * SLOW.latencyMs + (syncedFiles(small).bytes / SLOW.bytesPerSecond) * 1000;
+  const slow = `first sync of ${(syncedFiles(small).bytes / 1e6).toFixed(2)} MB under 3G (${SLOW.bytesPerSecond} B/s, ${SLOW.latencyMs} ms latency, CPU ×${SLOW.cpuSlowdown}): ${(slowSync / 1000).toFixed(1)} s; 3 latencies + bytes ÷ bandwidth: ${(chainMs / 1000).toFixed(1)} s`;
+
+  console.log(fast);
+  console.log(slow);
+  console.log(`ratio first sync / same files all at once: ${(median(syncs) / median(plains)).toFixed(2)} (goal ≤ 1.3)`);
+  console.log(`ratio slow first sync / unavoidable chain: ${(slowSync / chainMs).toFixed(2)} (goal ≤ 1.1)`);
 } finally {
   await browser.close();
   rmSync(work, { recursive: true, force: true });

@@ -9,18 +9,33 @@ import { runStatement, type Oo1Db } from './sqlite_oo1.ts';
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 type Pool = { OpfsSAHPoolDb: new (name: string) => Oo1Db };
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+let enginePromise: Promise<Sqlite3> | null = null;
 let poolPromise: Promise<Pool> | null = null;
 const databases = new Map<string, Oo1Db>();
 
+/** Names that begin with this open in memory: benchmarks compare OPFS with memory in the same worker. */
+const MEMORY_PREFIX = ':memory:';
+
+function engine(): Promise<Sqlite3> {
+  enginePromise ??= sqlite3InitModule();
+  return enginePromise;
+}
+
 async function pool(): Promise<Pool> {
   if (!poolPromise) {
-    const installing = sqlite3InitModule().then((sqlite3) =>
+    const installing = engine().then((sqlite3) =>
       (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<Pool> }).installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/sqlite' }));
     // A pool that could not be set up (a full disk) is tried again by the next open.
     installing.catch(() => { if (poolPromise === installing) poolPromise = null; });
     poolPromise = installing;
   }
   return poolPromise;
+}
+
+async function openDatabase(name: string): Promise<Oo1Db> {
+  if (name.startsWith(MEMORY_PREFIX)) return new (await engine()).oo1.DB(':memory:', 'c') as unknown as Oo1Db;
+  return new (await pool()).OpfsSAHPoolDb('/' + name);
 }
 
 let queue: Promise<void> = Promise.resolve();
@@ -34,8 +49,7 @@ async function handle(request: SqlRequest): Promise<void> {
   let reply: SqlReply;
   try {
     if (request.op === 'open') {
-      const p = await pool();
-      if (!databases.has(request.name)) databases.set(request.name, new p.OpfsSAHPoolDb('/' + request.name));
+      if (!databases.has(request.name)) databases.set(request.name, await openDatabase(request.name));
       reply = { id: request.id, ok: true };
     } else {
       const db = databases.get(request.name);

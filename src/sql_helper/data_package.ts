@@ -7,7 +7,8 @@ import { parseLocalDateTime, parseServerDate, timestampText } from './dates.ts';
 import { errorText } from '../error_text.ts';
 import { createElementSync, updateTextOfCheck } from './journal.ts';
 import { checkArchive, checkBodyLength, checkLayerList, checkParameters } from './package_checks.ts';
-import { commitPackageVersion } from './package_store.ts';
+import type { ArchiveContent } from './safe_zip.ts';
+import { startStaging, type PackageStaging } from './package_store.ts';
 import { isStorageFull } from './storage_full.ts';
 import { publishSyncProgress, setLastSyncFailure, type SyncFailureKind } from './sync_state.ts';
 
@@ -113,67 +114,90 @@ function wholeBody(name: string, response: HttpResponse): Uint8Array {
   return response.bytes;
 }
 
+/** The requests of one run and the checks of their answers, started before the run may use them. */
+export interface PackageRequests {
+  /** The layer list's answer, whatever its status. */
+  readonly list: Promise<HttpResponse>;
+  /** With a layer list answered 200: its text and each archive's checked content, in file order. */
+  readonly archives: Promise<{ listText: string; links: string[]; contents: Promise<ArchiveContent>[] } | null>;
+  /** The parameters' text when the server has them, checked; null when it answered 404. */
+  readonly parameters: Promise<string | null>;
+}
+
 /**
- * One download run. Every file is fetched and checked in memory, and the new package version
- * replaces the old one only when all arrived whole (package_store.ts). Completes with nothing
- * when the version is in place, with ", " + reason phrase when the layer list was not answered
- * with 200, and with ", " + the error when the run broke off (logged as "getLayers catch "); it
- * never fails. A run that breaks off changes no file of "layers".
+ * Asks for the layer list and parameters.json at once (the run waits one round trip for both),
+ * then for every archive the list names at once; each answer is checked as it arrives.
  */
-export async function getLayers(journalId: string, lastCheckDt: string | undefined, downloadAll: boolean): Promise<string | undefined> {
-  setLastSyncFailure(null);
+export function requestPackage(lastCheckDt: string | undefined, downloadAll: boolean): PackageRequests {
   const progress = new ProgressTracker();
-  // Asked at once with the layer list: the run waits one round trip for both.
-  const parametersRequest = getParametersJson(progress.options('parameters.json'));
-  parametersRequest.catch(() => undefined);
+  const parameters = getParametersJson(progress.options('parameters.json')).then((response) => {
+    // The Part's rule for a missing file stands: without one the phone keeps the earlier file.
+    if (response.status === 404) return null;
+    wholeBody('parameters.json', response);
+    const text = response.text();
+    checkParameters(text);
+    return text;
+  }).finally(() => progress.done());
+  const list = getLayerListCsv(progress.options('Layer_List.csv'));
+  const archives = list.then((response) => {
+    if (response.status !== 200) return null;
+    checkBodyLength('Layer_List.csv', response.bytes, response.headers);
+    const listText = response.text();
+    const links = archivesToFetch(checkLayerList(listText).map(layerColumns), lastCheckDt, downloadAll).filter((link) => {
+      if (archiveUrl(link) !== null) return true;
+      debugPrint(`Link outside the data server skipped: ${link}`);
+      return false;
+    });
+    progress.expect(links.length + 2);
+    progress.done();
+    const contents = links.map((link) => platform().http.get(archiveUrl(link)!, { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...progress.options(link) })
+      .then((answer) => checkArchive(link, wholeBody(link, answer)))
+      .finally(() => progress.done()));
+    // Read later, in order; a failure of one not yet reached must not go unhandled.
+    for (const content of contents) content.catch(() => undefined);
+    return { listText, links, contents };
+  });
+  for (const pending of [list, archives, parameters]) pending.catch(() => undefined);
+  return { list, archives, parameters };
+}
+
+/**
+ * One download run. Every file is fetched and checked, and staged as it arrives; the new package
+ * version replaces the old one only when all arrived whole (package_store.ts). Completes with
+ * nothing when the version is in place, with ", " + reason phrase when the layer list was not
+ * answered with 200, and with ", " + the error when the run broke off (logged as "getLayers
+ * catch "); it never fails. A run that breaks off changes no file of "layers". `requests` are
+ * those of this run when the caller started them earlier.
+ */
+export async function getLayers(journalId: string, lastCheckDt: string | undefined, downloadAll: boolean,
+  requests: PackageRequests = requestPackage(lastCheckDt, downloadAll)): Promise<string | undefined> {
+  setLastSyncFailure(null);
+  let staging: PackageStaging | null = null;
   try {
-    const list = await getLayerListCsv(progress.options('Layer_List.csv'));
+    const list = await requests.list;
     const startDt = timestampText(platform().clock.now());
     if (list.status !== 200) {
       const failure = `, ${list.reasonPhrase}`;
       syncRow(journalId, startDt, failure);
       return failure;
     }
-    checkBodyLength('Layer_List.csv', list.bytes, list.headers);
-    const listText = list.text();
-    const links = archivesToFetch(checkLayerList(listText).map(layerColumns), lastCheckDt, downloadAll).filter((link) => {
-      if (archiveUrl(link) !== null) return true;
-      debugPrint(`Link outside the data server skipped: ${link}`);
-      return false;
-    });
-    const requests = links.map((link) => {
-      const url = archiveUrl(link)!;
-      const request = platform().http.get(url, { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...progress.options(link) });
-      // Read later, in order; a failure of a request not yet reached must not go unhandled.
-      request.catch(() => undefined);
-      return request;
-    });
-    progress.expect(links.length + 2);
-    progress.done();
-
-    const files = new Map<string, Uint8Array>();
-    const parameters = await parametersRequest;
-    // The Part's rule for a missing file stands: without one the phone keeps the earlier file.
-    if (parameters.status !== 404) {
-      wholeBody('parameters.json', parameters);
-      const text = parameters.text();
-      checkParameters(text);
-      files.set('Parameters.json', new TextEncoder().encode(text));
-    }
-    progress.done();
-    files.set('Layer_List.csv', new TextEncoder().encode(listText));
+    const { listText, links, contents } = (await requests.archives)!;
+    staging = await startStaging(journalId);
+    const parameters = await requests.parameters;
+    if (parameters !== null) staging.add('Parameters.json', new TextEncoder().encode(parameters));
+    staging.add('Layer_List.csv', new TextEncoder().encode(listText));
     for (const [i, link] of links.entries()) {
-      const content = checkArchive(link, wholeBody(link, await requests[i]));
+      const content = await contents[i];
       for (const name of content.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${link}: ${name}`);
       // A later entry of the same path replaces an earlier one, as writing them in turn would.
-      for (const file of content.files) files.set(file.path, file.bytes);
-      progress.done();
+      for (const file of content.files) staging.add(file.path, file.bytes);
     }
-    await commitPackageVersion(journalId, files, { updateDate: await updateTextOfCheck(journalId), dataServer: settings().dataServerBaseUrl });
+    await staging.commit({ updateDate: await updateTextOfCheck(journalId), dataServer: settings().dataServerBaseUrl });
     syncRow(journalId, startDt, '');
     return undefined;
   } catch (error) {
     debugPrint(`getLayers catch ${errorText(error)}`);
+    await staging?.abandon();
     const kind: SyncFailureKind = isStorageFull(error) ? 'storageFull' : 'incomplete';
     setLastSyncFailure({ kind, savedDataCheckDt: null });
     // Reported like a refused layer list, so that the check is not taken for a success and the

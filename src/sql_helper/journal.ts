@@ -48,8 +48,11 @@ export function db(): Promise<SqlDatabase> {
 
 async function openJournal(engine: SqlEngine): Promise<SqlDatabase> {
   const database = await engine.open(DATABASE_NAME);
-  // A rollback journal that is emptied rather than deleted: on OPFS a delete costs several file
-  // operations per commit, and the file left empty keeps every crash guarantee of the default.
+  // A rollback journal that is emptied rather than deleted, under a lock held for the whole
+  // session (one tab owns the database anyway): on OPFS a delete and a lock taken per commit cost
+  // file operations each time, and both settings keep every crash guarantee of the default
+  // (bench/journal measures the others).
+  await database.exec('PRAGMA locking_mode = EXCLUSIVE');
   await database.exec('PRAGMA journal_mode = TRUNCATE');
   const [row] = await database.query('PRAGMA user_version');
   const version = Number(row?.user_version ?? 0);

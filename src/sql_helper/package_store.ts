@@ -16,31 +16,37 @@ const STATE_APPLIED = 'applied';
 /** Writes in flight at once: OPFS writes wait mostly on the disk, a few overlap well. */
 const WRITES_AT_ONCE = 8;
 
-/** Runs `work` over the items with at most `limit` running at once; fails with the first failure. */
-export async function eachAtMost<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) await work(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+/** Lets at most `limit` tasks run at once, the others waiting their turn in order. */
+class Lanes {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running += 1;
+    try {
+      return await task();
+    } finally {
+      this.running -= 1;
+      this.waiting.shift()?.();
+    }
+  }
 }
 
 async function moveInto(documents: DocumentsFolder, staging: string, files: readonly string[]): Promise<void> {
-  await eachAtMost(files, WRITES_AT_ONCE, async (file) => {
+  const lanes = new Lanes(WRITES_AT_ONCE);
+  await Promise.all(files.map((file) => lanes.run(async () => {
     const staged = `${staging}/${file}`;
     // A file already moved by the run that was cut short is no longer staged.
     if (await documents.exists(staged)) await documents.move(staged, `${LAYERS_FOLDER}/${file}`);
-  });
+  })));
 }
 
 async function removeFolder(documents: DocumentsFolder, path: string): Promise<void> {
   if (await documents.exists(path)) await documents.delete(path, { recursive: true });
 }
 
-/**
- * Replaces the package version: `files` maps paths inside "layers" to their content; files of the
- * old version that the new one does not name stay. Completes once the version is in place.
- */
 export interface PackageOrigin {
   /** The update date text of the version, as update.txt gave it. */
   updateDate: string;
@@ -48,26 +54,67 @@ export interface PackageOrigin {
   dataServer: string;
 }
 
-export async function commitPackageVersion(runId: string, files: ReadonlyMap<string, Uint8Array>, origin: PackageOrigin): Promise<void> {
+/**
+ * The files of one new version, written to its staging folder as they arrive, so the writes
+ * overlap the downloads still running. Nothing under "layers" changes until `commit`.
+ */
+export class PackageStaging {
+  private readonly writes = new Map<string, Promise<void>>();
+  private readonly lanes = new Lanes(WRITES_AT_ONCE);
+
+  constructor(private readonly runId: string, private readonly folder: string) {}
+
+  /** Stages one file (a path inside "layers"); a later file of the same path replaces an earlier one. */
+  add(path: string, bytes: Uint8Array): void {
+    const documents = platform().documents;
+    const before = this.writes.get(path) ?? Promise.resolve();
+    const write = before.then(() => this.lanes.run(() => documents.writeBytes(`${this.folder}/${path}`, bytes)));
+    write.catch(() => undefined); // seen by commit or abandon
+    this.writes.set(path, write);
+  }
+
+  /** Once every file is staged whole: the commit record, then the files moved into "layers". */
+  async commit(origin: PackageOrigin): Promise<void> {
+    const documents = platform().documents;
+    await Promise.all(this.writes.values());
+    const names = [...this.writes.keys()];
+    const database = await db();
+    const commitId = await database.insert(
+      'INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [this.runId, this.folder, JSON.stringify(names), STATE_STAGED, timestampText(platform().clock.now()), origin.updateDate, origin.dataServer],
+    );
+    await documents.createFolder(LAYERS_FOLDER);
+    await moveInto(documents, this.folder, names);
+    await database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, commitId]);
+    await removeFolder(documents, this.folder);
+  }
+
+  /** The run broke off: what it staged goes. */
+  async abandon(): Promise<void> {
+    await Promise.allSettled(this.writes.values());
+    await removeFolder(platform().documents, this.folder).catch(() => undefined);
+  }
+}
+
+/** Starts staging a new version for the run; the store is recovered first. */
+export async function startStaging(runId: string): Promise<PackageStaging> {
   await recoverPackageStore();
-  const documents = platform().documents;
-  const staging = `${STAGING_ROOT}/${runId.replace(/[^A-Za-z0-9_-]/g, '_')}-${Date.now().toString(36)}`;
-  const names = [...files.keys()];
+  return new PackageStaging(runId, `${STAGING_ROOT}/${runId.replace(/[^A-Za-z0-9_-]/g, '_')}-${Date.now().toString(36)}`);
+}
+
+/**
+ * Replaces the package version: `files` maps paths inside "layers" to their content; files of the
+ * old version that the new one does not name stay. Completes once the version is in place.
+ */
+export async function commitPackageVersion(runId: string, files: ReadonlyMap<string, Uint8Array>, origin: PackageOrigin): Promise<void> {
+  const staging = await startStaging(runId);
+  for (const [path, bytes] of files) staging.add(path, bytes);
   try {
-    await eachAtMost(names, WRITES_AT_ONCE, (name) => documents.writeBytes(`${staging}/${name}`, files.get(name)!));
+    await staging.commit(origin);
   } catch (error) {
-    await removeFolder(documents, staging).catch(() => undefined);
+    await staging.abandon();
     throw error;
   }
-  const database = await db();
-  const commitId = await database.insert(
-    'INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    [runId, staging, JSON.stringify(names), STATE_STAGED, timestampText(platform().clock.now()), origin.updateDate, origin.dataServer],
-  );
-  await documents.createFolder(LAYERS_FOLDER);
-  await moveInto(documents, staging, names);
-  await database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, commitId]);
-  await removeFolder(documents, staging);
 }
 
 /** Where the version in place came from; null when none was committed through this store. */

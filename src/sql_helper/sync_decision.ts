@@ -1,13 +1,13 @@
 // Decides at each start and refresh whether to fetch the data package, and records the check.
 import { debugPrint, platform } from '../platform/platform.ts';
 import type { SqlRow } from '../platform/sqlite.ts';
-import { dataServerUrl, getLayers } from './data_package.ts';
+import { dataServerUrl, getLayers, requestPackage, type PackageRequests } from './data_package.ts';
 import { parseLocalDateTime, parseServerDate } from './dates.ts';
 import { errorText } from '../error_text.ts';
 import { createElementSyncChecks, getItemsUpdatedSyncChecks, updateElementSyncChecks } from './journal.ts';
 import { _isMapRowNewerThan } from './map_row.ts';
 import { LAYERS_FOLDER, RELAY_TABLE_FILE } from './package_files.ts';
-import { recoverPackageStore } from './package_store.ts';
+import { recoverPackageStore, STAGING_ROOT } from './package_store.ts';
 import { lastSyncFailure, lastUpdateDateVN, setLastSyncFailure, setMapDataUpdated } from './sync_state.ts';
 
 export const CHECK_INTERVAL_MS = 21600 * 1000;
@@ -56,6 +56,12 @@ export async function isDataPresent(): Promise<boolean> {
   }
 }
 
+async function startDownloadWithoutData(): Promise<PackageRequests | null> {
+  const documents = platform().documents;
+  const untouched = !(await documents.exists(STAGING_ROOT).catch(() => true));
+  return untouched && !(await isDataPresent()) ? requestPackage(undefined, true) : null;
+}
+
 function setLastUpdateDate(text: string | null): void {
   lastUpdateDateVN().value = text;
 }
@@ -67,6 +73,10 @@ export async function getLastSyncChecks(hasInternet: boolean, useSavedData: bool
   // Asked before the journal is read, so its round trip overlaps the local work; its answer
   // is used only when the check goes on.
   const updateRequest = hasInternet ? getUpdateTxt() : null;
+  // With network and no package on the phone every layer is downloaded whatever the journal
+  // says, so the download starts beside the opening of the journal. Only when no staging is
+  // left, as then the recovery below cannot change what the phone holds.
+  const earlyDownload = hasInternet ? await startDownloadWithoutData() : null;
 
   // A version whose commit record exists is put in place before anything reads the package.
   await recoverPackageStore();
@@ -113,7 +123,7 @@ export async function getLastSyncChecks(hasInternet: boolean, useSavedData: bool
   setLastUpdateDate(updateText !== '' && updateText !== UPDATE_TEXT_ERROR ? updateText : storedUpdateText);
   if (downloadNeeded === 0) return networkOutcome();
 
-  const failure = await getLayers(String(journalId), lastCheckDt, !dataPresent);
+  const failure = await getLayers(String(journalId), lastCheckDt, !dataPresent, earlyDownload && !dataPresent ? earlyDownload : undefined);
   if (failure) {
     const failed = lastSyncFailure();
     setLastSyncFailure({ kind: failed?.kind ?? 'incomplete', savedDataCheckDt: dataPresent ? successDt ?? null : null });
