@@ -109,15 +109,15 @@ export class OfflineStore {
   /** The one store of this origin. */
   static open(): Promise<OfflineStore> {
     OfflineStore.opened ??= openDB<OfflineDb>(DB_NAME, DB_VERSION, {
-      async upgrade(db, oldVersion, _newVersion, tx) {
-        if (oldVersion < 1) {
-          db.createObjectStore('resources', { keyPath: 'key' });
-          db.createObjectStore('regions', { keyPath: 'id' });
-          db.createObjectStore('packs', { keyPath: 'styleURI' });
-          db.createObjectStore('meta');
-        }
-        if (oldVersion < 3) db.createObjectStore('entries', { keyPath: 'key' });
-        if (oldVersion >= 1 && oldVersion < 3) await upgradeFromOwnerLinks(tx);
+      async upgrade(db, _oldVersion, _newVersion, tx) {
+        // Stores are made by name, so a database left empty by an interrupted first open is completed too.
+        const has = (name: string) => db.objectStoreNames.contains(name as StoreNames<OfflineDb>);
+        if (!has('resources')) db.createObjectStore('resources', { keyPath: 'key' });
+        if (!has('entries')) db.createObjectStore('entries', { keyPath: 'key' });
+        if (!has('regions')) db.createObjectStore('regions', { keyPath: 'id' });
+        if (!has('packs')) db.createObjectStore('packs', { keyPath: 'styleURI' });
+        if (!has('meta')) db.createObjectStore('meta');
+        if (has('owners')) await upgradeFromOwnerLinks(tx);
       },
     }).then((db) => new OfflineStore(db)).catch((error: unknown) => {
       OfflineStore.opened = null;

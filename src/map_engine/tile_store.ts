@@ -239,13 +239,14 @@ export class TileStore {
     }
 
     const progress: TileRegionsProgress = { regionsDone: complete.size, regionsTotal: plan.regions.length, bytesDone: 0, bytesEstimated: plan.transferSize, transferred: 0, notModified: 0, loaded: entries.size };
-    const fetchedTiles = queue.filter((q) => !q.stored).length;
+    const toFetch = queue.filter((q) => !q.stored).length;
     let fetchedCount = 0;
+    let fetchedBytes = 0;
+    let storedCount = 0;
     const reestimate = () => {
       // The estimate follows the tiles that have arrived once there are enough of them.
-      const left = fetchedTiles - fetchedCount;
-      const average = fetchedCount >= 20 ? progress.bytesDone / fetchedCount : plan.transferSize / Math.max(1, fetchedTiles);
-      progress.bytesEstimated = Math.round(progress.bytesDone + left * average);
+      const average = fetchedCount >= 20 ? fetchedBytes / fetchedCount : plan.transferSize / Math.max(1, toFetch);
+      progress.bytesEstimated = Math.round(progress.bytesDone + (toFetch - storedCount) * average);
     };
 
     let failure: unknown = null;
@@ -275,7 +276,7 @@ export class TileStore {
         try {
           const outcome = await this.store.write({ resources: batch, regions: completing });
           for (const id of outcome.completeRegions) complete.add(id);
-          for (const r of batch) if (outcome.stored.has(r.key) && !entries.has(r.key)) { progress.bytesDone += r.size; fetchedCount += 1; }
+          for (const r of batch) if (outcome.stored.has(r.key) && !entries.has(r.key)) { progress.bytesDone += r.size; storedCount += 1; }
         } catch (error) {
           failure ??= error;
           // A refused batch may have stored part of itself: the regions it completed are read back.
@@ -299,6 +300,7 @@ export class TileStore {
           const answer = await fetchResource(plan.urls.get(key)!, key, { stored, signal: AbortSignal.timeout(RESOURCE_WAIT_MS) });
           if (answer === 'not-modified') { progress.notModified += 1; continue; }
           progress.transferred += 1;
+          if (!stored) { fetchedCount += 1; fetchedBytes += answer.size; }
           pending.push(asStored(answer));
           if (pending.length >= WRITE_BATCH) await flush();
         } catch (error) {

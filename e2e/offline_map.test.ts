@@ -1,0 +1,225 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+
+// The offline map as a user meets it: the real app, the real IndexedDB store, the embedded
+// server's map service and its faults.
+const INSIDE = { latitude: 5.0, longitude: 12.6 };
+const TILES = '/v4/herdwaycompass.natural-earth/';
+const REGIONS = 196;
+
+test.use({ geolocation: INSIDE, permissions: ['geolocation'] });
+test.describe.configure({ timeout: 180_000 });
+
+interface StoreFigures { complete: number; regions: number; tileKeys: string[]; storedBytes: number; updatedAt: string | null }
+
+/** What the offline store holds, read straight from IndexedDB. */
+async function storeFigures(page: Page): Promise<StoreFigures> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'hc-map-offline')) return { complete: 0, regions: 0, tileKeys: [], storedBytes: 0, updatedAt: null };
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('hc-map-offline');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = <T,>(name: string) => new Promise<T[]>((resolve, reject) => {
+      const q = db.transaction(name).objectStore(name).getAll();
+      q.onsuccess = () => resolve(q.result as T[]);
+      q.onerror = () => reject(q.error);
+    });
+    const regions = await all<{ complete: boolean }>('regions');
+    const entries = await all<{ key: string }>('entries');
+    const [meta] = await all<{ storedBytes: number; updatedAt?: string }>('meta');
+    db.close();
+    return {
+      complete: regions.filter((r) => r.complete).length,
+      regions: regions.length,
+      tileKeys: entries.map((e) => e.key).filter((k) => k.includes('.vector.pbf')),
+      storedBytes: meta?.storedBytes ?? 0,
+      updatedAt: meta?.updatedAt ?? null,
+    };
+  });
+}
+
+const mapView = (page: Page) => page.getByTestId('map-view');
+const notice = (page: Page) => page.getByTestId('offline-notice');
+
+/** A first start with the network, to the map with every region stored. */
+async function firstStart(page: Page): Promise<StoreFigures> {
+  await page.goto('/?e2e');
+  await expect(mapView(page)).toBeVisible({ timeout: 90_000 });
+  await expect.poll(async () => (await storeFigures(page)).complete, { timeout: 60_000 }).toBe(REGIONS);
+  return storeFigures(page);
+}
+
+/** The tile paths the page asks the map service for, from now on. */
+function tileRequests(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (r) => { const u = new URL(r.url()); if (u.pathname.startsWith(TILES)) paths.push(u.pathname); });
+  return paths;
+}
+
+async function pressRefresh(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Refresh' }).click();
+}
+
+test('a first start cut off mid-download is completed by the next start with network, without fetching the stored tiles again', async ({ appPage: page, context }) => {
+  let tiles = 0;
+  let cut = false;
+  page.on('response', (r) => {
+    if (!r.url().includes(TILES) || cut) return;
+    // The connection goes at about a fifth of the tiles.
+    if (++tiles === 200) { cut = true; void context.setOffline(true); }
+  });
+  await page.goto('/?e2e');
+  await expect(notice(page)).toContainText('n’a pas pu être complétée (pas de réseau)', { timeout: 90_000 });
+  await expect(mapView(page)).toBeVisible();
+  const cutOff = await storeFigures(page);
+  expect(cutOff.complete).toBeLessThan(REGIONS);
+  expect(cutOff.tileKeys.length).toBeGreaterThan(0);
+
+  await context.setOffline(false);
+  const asked = tileRequests(page);
+  await page.reload();
+  await expect.poll(async () => (await storeFigures(page)).complete, { timeout: 90_000 }).toBe(REGIONS);
+  await expect(mapView(page)).toBeVisible();
+  const stored = new Set(cutOff.tileKeys.map((k) => k.replace(/^api:/, '').split('?')[0]));
+  expect(asked.length).toBeGreaterThan(0);
+  expect(asked.filter((p) => stored.has(p))).toEqual([]);
+  await expect(notice(page)).toContainText('Le navigateur n’a pas promis de garder la carte hors ligne');
+});
+
+for (const failure of [
+  { name: 'the map service answers 503 for tiles', rule: { path: `${TILES}*`, status: 503 }, text: 'le service de carte a répondu 503' },
+  { name: 'the token is refused', rule: { path: '/v4/*', status: 401 }, text: 'le service de carte a répondu 401' },
+]) {
+  test(`a refresh where ${failure.name} keeps all ${REGIONS} regions and says so`, async ({ appPage: page, server }) => {
+    const before = await firstStart(page);
+    server.setFaults([failure.rule]);
+    await pressRefresh(page);
+    await expect(notice(page)).toContainText(`La mise à jour de la carte a échoué (${failure.text}). La carte hors ligne précédente est gardée entière.`, { timeout: 60_000 });
+    await expect(mapView(page)).toBeVisible();
+    const after = await storeFigures(page);
+    expect(after.complete).toBe(REGIONS);
+    expect(after.tileKeys.sort()).toEqual(before.tileKeys.sort());
+    expect(after.storedBytes).toBe(before.storedBytes);
+  });
+}
+
+test('storage full says how much is needed and free, and keeps what was stored', async ({ browser, server, baseURL }) => {
+  // The browser reads a site's quota when it first opens its storage, so the room is set before
+  // the app starts, in a fresh context: what the app shell and the data package take, measured
+  // in a first context, and little more than a tenth of the tiles.
+  const start = async (quotaSize?: number) => {
+    const context = await browser.newContext({ baseURL, geolocation: INSIDE, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    if (quotaSize !== undefined) {
+      await page.goto('/lib/assets/fra.json');
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize });
+    }
+    await page.goto('/?e2e');
+    return { context, page };
+  };
+  server.setFaults([{ path: `${TILES}*`, delayMs: 60_000 }]);
+  const measure = await start();
+  await expect(measure.page.getByTestId('download-detail')).toContainText('Zone de la carte', { timeout: 60_000 });
+  const shell = await measure.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await measure.context.close();
+  server.setFaults([]);
+
+  const { context, page } = await start(shell + 100_000);
+  try {
+    await expect(notice(page)).toContainText(/^Stockage plein : la carte hors ligne a besoin d’environ [\d\u202f\u00a0]+,\d Mo de plus et [\d\u202f\u00a0]+,\d Mo sont libres\./, { timeout: 90_000 });
+    await expect(mapView(page)).toBeVisible();
+    const full = await storeFigures(page);
+    expect(full.complete).toBeLessThan(REGIONS);
+    expect(full.tileKeys.length).toBeGreaterThan(0);
+    // What was stored stays readable: the renderer draws it offline.
+    const keys = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => { const o = indexedDB.open('hc-map-offline'); o.onsuccess = () => resolve(o.result); });
+      const count = await new Promise<number>((resolve) => { const q = db.transaction('resources').objectStore('resources').count(); q.onsuccess = () => resolve(q.result); });
+      db.close();
+      return count;
+    });
+    expect(keys).toBeGreaterThanOrEqual(full.tileKeys.length);
+  } finally {
+    await context.close();
+  }
+});
+
+test('an unchanged map refreshes with conditional requests, the view shows the store, and an offline start shows the map first and quietly', async ({ appPage: page, server }) => {
+  const first = await firstStart(page);
+  await expect(notice(page)).toContainText('Le navigateur n’a pas promis de garder la carte hors ligne');
+
+  // Refresh: every stored tile and style resource is asked about; none comes back with a body.
+  const answers: { path: string; status: number }[] = [];
+  page.on('response', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/v4/') || u.pathname.startsWith('/styles/v1/')) answers.push({ path: u.pathname, status: r.status() });
+  });
+  await pressRefresh(page);
+  await expect(page.getByText('Mode: Online')).toBeVisible();
+  await expect(mapView(page)).toBeVisible({ timeout: 60_000 });
+  const storedPaths = new Set(first.tileKeys.map((k) => k.replace(/^api:/, '').split('?')[0]));
+  const forStored = () => answers.filter((a) => storedPaths.has(a.path));
+  await expect.poll(() => forStored().length, { timeout: 60_000 }).toBeGreaterThanOrEqual(storedPaths.size);
+  expect(forStored().filter((a) => a.status !== 304)).toEqual([]);
+  expect(new Set(forStored().map((a) => a.path)).size).toBe(storedPaths.size);
+  expect(answers.filter((a) => a.path.startsWith('/styles/v1/') && a.status === 200)).toEqual([]);
+  const afterRefresh = await storeFigures(page);
+  expect(afterRefresh.complete).toBe(REGIONS);
+  expect(afterRefresh.storedBytes).toBe(first.storedBytes);
+
+  // The Offline map view, against the store and the browser's own figures.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Carte hors ligne' }).click();
+  const view = page.getByTestId('offline-map');
+  await expect(view.locator('[data-figure="regions"]')).toHaveText(`Zone : ${REGIONS} régions complètes sur ${REGIONS}`);
+  const figures = await page.evaluate(async () => ({ estimate: await navigator.storage.estimate() }));
+  const mb = (bytes: number) => (bytes / 1_000_000).toLocaleString('fr', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  await expect(view.locator('[data-figure="size"]')).toHaveText(`Taille sur le téléphone : ${mb(afterRefresh.storedBytes)} Mo`);
+  await expect(view.locator('[data-figure="free"]')).toContainText(`sur ${mb(figures.estimate.quota!)} Mo`);
+  await expect(view.locator('[data-figure="updated"]')).toContainText(String(new Date().getFullYear()));
+  await expect(view.locator('[data-figure="persisted"]')).toHaveText('Le navigateur peut effacer la carte hors ligne si la place manque.');
+  await view.getByRole('button', { name: 'Fermer' }).click();
+  await expect(view).toHaveCount(0);
+
+  // An offline start: no download progress, the mode line offline from the first frame, the map
+  // first, and tiles beyond the stored square drawn from what there is, with no console error.
+  const seen: string[] = [];
+  const errors: string[] = [];
+  // The connectivity probe's own failure is how the app learns it is offline; everything else counts.
+  page.on('console', (m) => { if (m.type() === 'error' && !m.location().url.includes('/connectivity-check')) errors.push(`${m.text()} ${m.location().url}`); });
+  await page.exposeFunction('__sawText', (text: string) => { seen.push(text); });
+  await page.addInitScript(() => {
+    const record = () => (window as unknown as { __sawText(t: string): void }).__sawText(document.body?.innerText ?? '');
+    new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  server.setFaults([{ path: '/connectivity-check', dropBeforeHeaders: true }]);
+  await page.reload();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(mapView(page)).toBeVisible({ timeout: 60_000 });
+  expect(seen.some((t) => t.includes('Mode: Offline'))).toBe(true);
+  expect(seen.filter((t) => t.includes('Mode: Online') || t.includes('Progression du téléchargement'))).toEqual([]);
+  await page.evaluate(async () => {
+    const renderer = (window as unknown as { __hcTest: { mapPage: { mapboxMap: { renderer: { jumpTo(o: object): void; once(e: string): Promise<unknown> } } } } }).__hcTest.mapPage.mapboxMap.renderer;
+    // The area's north-west corner at zoom 7: most of the screen lies beyond the stored square.
+    for (const zoom of [6, 7, 8]) {
+      renderer.jumpTo({ center: [12.15, 5.7], zoom });
+      await renderer.once('idle');
+    }
+  });
+  expect(errors).toEqual([]);
+
+  // Deleted from the view after the confirmation.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Carte hors ligne' }).click();
+  await view.getByRole('button', { name: 'Supprimer la carte hors ligne' }).click();
+  await view.getByRole('button', { name: 'Annuler' }).click();
+  expect((await storeFigures(page)).complete).toBe(REGIONS);
+  await view.getByRole('button', { name: 'Supprimer la carte hors ligne' }).click();
+  await view.getByRole('button', { name: 'Supprimer', exact: true }).click();
+  await expect(view.locator('[data-figure="regions"]')).toHaveText(`Zone : 0 régions complètes sur ${REGIONS}`);
+  expect(await storeFigures(page)).toMatchObject({ complete: 0, regions: 0, tileKeys: [], storedBytes: 0 });
+});
