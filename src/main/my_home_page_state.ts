@@ -43,6 +43,25 @@ function parameterNumber(text: string): number {
   return value;
 }
 
+/** The dialogs of a sync that failed with no saved data: texts by key, with their French default. */
+const SYNC_FAILED_DIALOGS = {
+  unreadable: {
+    name: 'syncFailed', icon: WARNING,
+    title: ['syncFailed.title', 'Synchronisation impossible.'],
+    description: ['syncFailed.description', 'Le serveur de données a envoyé une réponse illisible. Réessayez plus tard.'],
+  },
+  incomplete: {
+    name: 'syncIncomplete', icon: WIFI_OFF,
+    title: ['sync.incomplete.title', 'Téléchargement des données incomplet.'],
+    description: ['sync.incomplete.description', "Les données n'ont pas pu être téléchargées en entier. Vérifiez la connexion et réessayez."],
+  },
+  storageFull: {
+    name: 'storageFull', icon: WARNING,
+    title: ['sync.storageFull.title', 'La mémoire du téléphone est pleine.'],
+    description: ['sync.storageFull.description', "Les données n'ont pas pu être enregistrées. Libérez de la place sur le téléphone puis réessayez."],
+  },
+} as const satisfies Record<string, { name: StatusDialogSpec['name']; icon: IconSpec; title: readonly [string, string]; description: readonly [string, string] }>;
+
 /**
  * A check's timestamp text ("yyyy-mm-dd hh:mm:ss.mmm") or an update date ("dd/mm/yyyy hh:mm:ss")
  * as the day it names, dd/mm/yyyy; "?" when there is none.
@@ -359,27 +378,10 @@ export class _MyHomePageState extends PageState {
         buttonLabel: this.text('dataOld.button', 'Mise à jour'), onPressButton: retry, onPressClose: close,
       } };
     }
-    if (this.syncFailedAlert === 'unreadable') {
+    if (this.syncFailedAlert !== null) {
+      const { name, icon, title, description } = SYNC_FAILED_DIALOGS[this.syncFailedAlert];
       return { kind: 'dialog', dialog: {
-        name: 'syncFailed', icon: WARNING,
-        title: this.text('syncFailed.title', 'Synchronisation impossible.'),
-        description: this.text('syncFailed.description', 'Le serveur de données a envoyé une réponse illisible. Réessayez plus tard.'),
-        buttonLabel: 'Réessayer', onPressButton: retry, onPressClose: retry,
-      } };
-    }
-    if (this.syncFailedAlert === 'incomplete') {
-      return { kind: 'dialog', dialog: {
-        name: 'syncIncomplete', icon: WIFI_OFF,
-        title: this.text('sync.incomplete.title', 'Téléchargement des données incomplet.'),
-        description: this.text('sync.incomplete.description', "Les données n'ont pas pu être téléchargées en entier. Vérifiez la connexion et réessayez."),
-        buttonLabel: this.text('sync.retry', 'Réessayer'), onPressButton: retry, onPressClose: retry,
-      } };
-    }
-    if (this.syncFailedAlert === 'storageFull') {
-      return { kind: 'dialog', dialog: {
-        name: 'storageFull', icon: WARNING,
-        title: this.text('sync.storageFull.title', 'La mémoire du téléphone est pleine.'),
-        description: this.text('sync.storageFull.description', "Les données n'ont pas pu être enregistrées. Libérez de la place sur le téléphone puis réessayez."),
+        name, icon, title: this.text(title[0], title[1]), description: this.text(description[0], description[1]),
         buttonLabel: this.text('sync.retry', 'Réessayer'), onPressButton: retry, onPressClose: retry,
       } };
     }

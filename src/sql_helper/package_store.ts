@@ -47,6 +47,13 @@ async function removeFolder(documents: DocumentsFolder, path: string): Promise<v
   if (await documents.exists(path)) await documents.delete(path, { recursive: true });
 }
 
+/** Removes a run's staging, and the staging root once no run has any (its absence tells a start that nothing is pending). */
+async function removeStaging(documents: DocumentsFolder, folder: string): Promise<void> {
+  await removeFolder(documents, folder);
+  // Another run may be staging beside this one: then the root stays.
+  await documents.list(STAGING_ROOT).then((left) => (left.length === 0 ? documents.delete(STAGING_ROOT) : undefined)).catch(() => undefined);
+}
+
 export interface PackageOrigin {
   /** The update date text of the version, as update.txt gave it. */
   updateDate: string;
@@ -85,14 +92,17 @@ export class PackageStaging {
     );
     await documents.createFolder(LAYERS_FOLDER);
     await moveInto(documents, this.folder, names);
-    await database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, commitId]);
-    await removeFolder(documents, this.folder);
+    // Not waited for: a record left "staged" once its staging is gone only costs the next start
+    // an empty replay.
+    void database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, commitId])
+      .catch((error: unknown) => debugPrint(`PackageCommits update catch ${errorText(error)}`));
+    await removeStaging(documents, this.folder);
   }
 
   /** The run broke off: what it staged goes. */
   async abandon(): Promise<void> {
     await Promise.allSettled(this.writes.values());
-    await removeFolder(platform().documents, this.folder).catch(() => undefined);
+    await removeStaging(platform().documents, this.folder).catch(() => undefined);
   }
 }
 

@@ -127,10 +127,13 @@ export async function getLastSyncChecks(hasInternet: boolean, useSavedData: bool
   if (failure) {
     const failed = lastSyncFailure();
     setLastSyncFailure({ kind: failed?.kind ?? 'incomplete', savedDataCheckDt: dataPresent ? successDt ?? null : null });
-    void updateElementSyncChecks(failure, journalId)
+  }
+  // Not waited for, as the Part's failure text is not: statements run in the order they were
+  // issued, so the next decision reads it; one lost to a killed app leaves the check unfinished,
+  // which the next start repairs.
+  if (failure || pending) {
+    void updateElementSyncChecks(failure ?? RESULT_SUCCESS, journalId)
       .catch((error: unknown) => debugPrint(`updateElementSyncChecks catch ${errorText(error)}`));
-  } else if (pending) {
-    await updateElementSyncChecks(RESULT_SUCCESS, journalId);
   }
   setMapDataUpdated(await _isMapRowNewerThan(baseTime));
   return networkOutcome();
