@@ -166,3 +166,35 @@ test('a region loaded after its style documents were freed follows the documents
   }, options(WEST));
   expect(zoomsOf(keys)).toEqual([5, 6]);
 });
+
+test('an exported offline map imported into an emptied store is whole again: regions complete, bytes the same, drawn offline', async ({ mapPage: page }) => {
+  const r = await page.evaluate(async ({ west, east, style }) => {
+    const hc = window.hc;
+    const store = await hc.TileStore.createDefault();
+    await new hc.OfflineManager().loadStylePack(style, { acceptExpired: true });
+    await store.loadTileRegion('west', west);
+    await store.loadTileRegion('east', east);
+    const bytes = await hc.storedBytes();
+    const items = [];
+    for await (const item of hc.exportOfflineMap(style)) items.push(item);
+    await store.removeEverything();
+    const emptied = { bytes: await hc.storedBytes(), regions: (await store.allTileRegions()).length };
+    const imported = await hc.importOfflineMap(items);
+    await hc.OfflineSwitch.shared.setMapboxStackConnected(false);
+    const readable = (await Promise.all((await hc.regionKeys('east')).map((k) => hc.obtain(k.replace(/^api:/, location.origin)).then(() => true, () => false)))).every(Boolean);
+    return {
+      bytes, emptied, imported, after: await hc.storedBytes(), readable,
+      kinds: [...new Set(items.map((i) => i.kind))],
+      regions: (await store.allTileRegions()).map((x) => [x.id, x.complete]).sort(),
+      pack: (await new hc.OfflineManager().allStylePacks()).map((p) => [p.styleURI, p.complete]),
+    };
+  }, { west: options(WEST), east: options(EAST), style: STYLE });
+  expect(r.kinds).toEqual(['pack', 'region', 'resource']);
+  expect(r.emptied).toEqual({ bytes: 0, regions: 0 });
+  expect(r.imported.regions).toBe(2);
+  expect(r.imported.packs).toBe(1);
+  expect(r.after).toBe(r.bytes);
+  expect(r.regions).toEqual([['east', true], ['west', true]]);
+  expect(r.pack).toEqual([[STYLE, true]]);
+  expect(r.readable).toBe(true);
+});

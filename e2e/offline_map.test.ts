@@ -27,13 +27,17 @@ async function storeFigures(page: Page): Promise<StoreFigures> {
       q.onerror = () => reject(q.error);
     });
     const regions = await all<{ complete: boolean }>('regions');
-    const entries = await all<{ key: string }>('entries');
+    const entryKeys = await new Promise<string[]>((resolve, reject) => {
+      const q = db.transaction('entries').objectStore('entries').getAllKeys();
+      q.onsuccess = () => resolve(q.result as string[]);
+      q.onerror = () => reject(q.error);
+    });
     const [meta] = await all<{ storedBytes: number; updatedAt?: string }>('meta');
     db.close();
     return {
       complete: regions.filter((r) => r.complete).length,
       regions: regions.length,
-      tileKeys: entries.map((e) => e.key).filter((k) => k.includes('.vector.pbf')),
+      tileKeys: entryKeys.filter((k) => k.includes('.vector.pbf')),
       storedBytes: meta?.storedBytes ?? 0,
       updatedAt: meta?.updatedAt ?? null,
     };
@@ -138,7 +142,7 @@ test('storage full says how much is needed and free, and keeps what was stored',
     // What was stored stays readable: the renderer draws it offline.
     const keys = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve) => { const o = indexedDB.open('hc-map-offline'); o.onsuccess = () => resolve(o.result); });
-      const count = await new Promise<number>((resolve) => { const q = db.transaction('resources').objectStore('resources').count(); q.onsuccess = () => resolve(q.result); });
+      const count = await new Promise<number>((resolve) => { const q = db.transaction('bodies').objectStore('bodies').count(); q.onsuccess = () => resolve(q.result); });
       db.close();
       return count;
     });

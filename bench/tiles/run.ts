@@ -1,41 +1,27 @@
-// Loading the 196 tile regions around one centre through the map engine, against a plain
-// parallel fetch of the same tiles from the same demo server, in one run, in Chromium.
+// The app's own offline set-up (plan, estimates, descriptor checks, style pack and the 196 tile
+// regions around one centre) against a plain parallel fetch of the same unique tiles from the
+// same demo server, in one run, in Chromium; the storage the browser reports against the bytes
+// of those tiles; and a refresh of the unchanged map against the first download.
 import { chromium } from '@playwright/test';
 import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
-import { DEMO_ACCESS_TOKEN } from '../../src/settings.ts';
+import { DEMO_ACCESS_TOKEN, defaultSettings } from '../../src/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
 import { buildPageOnce } from '../../e2e/pages/build_page.ts';
-import { defaultSettings } from '../../src/settings.ts';
 import { resolveMapUrl } from '../../src/map_engine/urls.ts';
 import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from '../../src/map_engine/style_resources.ts';
-import type { Polygon } from '../../src/map_engine/types.ts';
+import { divideRectangle, getRectangleAroundPoint, ringGeometry } from '../../src/pages/map_controller/tile_regions.ts';
 
+const CENTRE = { latitude: 5.044190299, longitude: 12.800436175 };
 const MIN_ZOOM = 5;
 const MAX_ZOOM = 13;
-
-/** The 196 cells of 8.6 km around the default map centre (14 by 14 over 120 km). */
-function cellsAroundCentre(): Polygon[] {
-  const [lon, lat] = [12.800436175, 5.044190299];
-  const w = 60 / (Math.cos((lat * Math.PI) / 180) * 111);
-  const h = 60 / 111;
-  const cells: Polygon[] = [];
-  const dx = (2 * w) / 14;
-  const dy = (2 * h) / 14;
-  for (let i = 0; i < 14; i++) {
-    for (let j = 0; j < 14; j++) {
-      const x0 = lon - w + i * dx, x1 = lon - w + (i + 1) * dx, y0 = lat + h - j * dy, y1 = lat + h - (j + 1) * dy;
-      cells.push({ type: 'Polygon', coordinates: [[[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]]] });
-    }
-  }
-  return cells;
-}
+const FETCHES_AT_ONCE = 12;
 
 /**
- * The demo service cuts each tile on its first request and keeps it. Every tile of the cells is
+ * The demo service cuts each tile on its first request and keeps it. Every tile of the area is
  * asked for once before timing, so that both sides meet a service that only serves.
  */
-async function warmTileCache(origin: string, cells: Polygon[]): Promise<number> {
+async function warmTileCache(origin: string): Promise<number> {
   const at = { apiHost: origin, accessToken: DEMO_ACCESS_TOKEN };
   const get = async (url: string) => {
     const response = await fetch(resolveMapUrl(url, at));
@@ -45,6 +31,7 @@ async function warmTileCache(origin: string, cells: Polygon[]): Promise<number> 
   const style = asStyle(JSON.parse(new TextDecoder().decode(await get(defaultSettings(origin, new URL(origin).host).styleUri))));
   const sources = inlineTileSources(style);
   for (const url of tileJsonUrls(style)) sources.push(tileSourceOf(JSON.parse(new TextDecoder().decode(await get(url)))));
+  const cells = divideRectangle(getRectangleAroundPoint(CENTRE.longitude, CENTRE.latitude)).map(ringGeometry);
   const urls = [...new Set(sources.flatMap((source) => cells.flatMap((cell) => tileUrls(source, cell, MIN_ZOOM, MAX_ZOOM))))];
   let next = 0;
   await Promise.all(Array.from({ length: 8 }, async () => { while (next < urls.length) await get(urls[next++]); }));
@@ -55,8 +42,7 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 const outDir = path.join(root, 'node_modules', '.cache', 'hc-map-engine-page', `bench-${process.pid}`);
 await buildPageOnce(outDir);
 const server = await startEmbeddedServer({ appDir: outDir, dataDir: path.join(root, 'data'), map: { accessToken: DEMO_ACCESS_TOKEN } });
-const cells = cellsAroundCentre();
-const warmed = await warmTileCache(server.url, cells);
+const warmed = await warmTileCache(server.url);
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
 try {
   const page = await browser.newPage();
@@ -64,50 +50,72 @@ try {
   await page.addInitScript('window.__name = (f) => f');
   await page.goto(`${server.url}/e2e/pages/map_engine.html`);
   await page.waitForFunction(() => !!window.hc);
-  const result = await page.evaluate(async ({ cells, minZoom, maxZoom }) => {
-    const hc = window.hc;
-    const style = hc.settings().styleUri;
-    const store = await hc.TileStore.createDefault();
-    const options = (geometry: (typeof cells)[number]) => ({ geometry, descriptorsOptions: [{ styleURI: style, minZoom, maxZoom }], acceptExpired: true, networkRestriction: 'NONE' as const });
+  const result = await page.evaluate(async ({ centre, fetchesAtOnce }) => {
+    const o = window.hcOffline;
+    o.installPlatform();
+    localStorage.setItem('last_env', 'pro');
+    const usage = async () => (await navigator.storage.estimate()).usage ?? 0;
+    const mapRequests = () => performance.getEntriesByType('resource').filter((e) => /\/(v4|styles\/v1)\//.test(e.name)) as PerformanceResourceTiming[];
+    performance.setResourceTimingBufferSize(100_000);
+    const bodyBytes = (entries: PerformanceResourceTiming[]) => entries.reduce((sum, e) => sum + e.encodedBodySize, 0);
 
+    // The app's loop, as a refresh runs it: the set-up completes once the style pack and every
+    // region are stored (a refresh waits for both).
+    const before = await usage();
+    performance.clearResourceTimings();
     const t0 = performance.now();
-    let tileRequests = 0;
-    for (let n = 0; n < cells.length; n++) {
-      const region = await store.loadTileRegion(`relay-areas:r-${n}`, options(cells[n]));
-      tileRequests += region.requiredResourceCount - 2;
-    }
-    const engineMs = performance.now() - t0;
+    const first = o.newPage(centre);
+    // When the plan is made, and when the map could show (the regions are in).
+    let plannedAt = 0;
+    const setState = first.setState.bind(first);
+    first.setState = (change) => { setState(change); if (!plannedAt && first.downloadDetail?.stage === 'regions') plannedAt = performance.now() - t0; };
+    let regionsAt = 0;
+    void first.downloadFinished.future.then(() => { regionsAt = performance.now() - t0; });
+    await o._initializeOfflineManager(first, true);
+    const appMs = performance.now() - t0;
+    const firstRequests = mapRequests();
+    const stored = await usage();
+    const complete = (await first.tileStore!.allTileRegions()).filter((r) => r.complete).length;
 
+    // A refresh of the same, unchanged map: conditional requests only.
+    performance.clearResourceTimings();
+    const t1 = performance.now();
+    const again = o.newPage(centre);
+    await o._initializeOfflineManager(again, true);
+    const refreshMs = performance.now() - t1;
+    const refreshRequests = mapRequests();
+
+    // A plain parallel fetch of the unique tiles the regions hold.
     const keys = new Set<string>();
-    for (let n = 0; n < cells.length; n++) for (const k of await hc.regionKeys(`relay-areas:r-${n}`)) if (k.includes('.vector.pbf')) keys.add(k);
-    const urls = [...keys].map((k) => `${location.origin}${k.slice('api:'.length)}${k.includes('?') ? '&' : '?'}access_token=${hc.settings().accessToken}`);
-
-    const fetchAll = async () => {
-      let next = 0;
-      let bytes = 0;
-      const worker = async () => {
-        while (next < urls.length) {
-          const url = urls[next++];
-          const response = await fetch(url, { cache: 'no-store' });
-          if (!response.ok) throw new Error(`${response.status} for ${url}`);
-          const size = (await response.arrayBuffer()).byteLength;
-          bytes += size;
-        }
-      };
-      const start = performance.now();
-      await Promise.all(Array.from({ length: 8 }, worker));
-      return { ms: performance.now() - start, bytes };
+    for (const region of await first.tileStore!.allTileRegions()) for (const k of await window.hc.regionKeys(region.id)) if (k.includes('.vector.pbf')) keys.add(k);
+    const urls = [...keys].map((k) => `${location.origin}${k.slice('api:'.length)}${k.includes('?') ? '&' : '?'}access_token=${window.hc.settings().accessToken}`);
+    let next = 0;
+    let uniqueBytes = 0;
+    const t2 = performance.now();
+    await Promise.all(Array.from({ length: fetchesAtOnce }, async () => {
+      while (next < urls.length) {
+        const url = urls[next++];
+        const response = await fetch(url, { cache: 'no-store' });
+        if (!response.ok) throw new Error(`${response.status} for ${url}`);
+        uniqueBytes += (await response.arrayBuffer()).byteLength;
+      }
+    }));
+    const plainMs = performance.now() - t2;
+    return {
+      appMs, plainMs, refreshMs, plannedAt, regionsAt, complete, uniqueTiles: urls.length, uniqueBytes, storageUsed: stored - before,
+      first: { requests: firstRequests.length, bytes: bodyBytes(firstRequests) },
+      refresh: { requests: refreshRequests.length, bytes: bodyBytes(refreshRequests) },
     };
-    const plain = await fetchAll();
-    const storedBytes = await hc.storedBytes();
-    return { engineMs, plainMs: plain.ms, uniqueTiles: urls.length, tileRequests, uniqueBytes: plain.bytes, storedBytes };
-  }, { cells, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM });
+  }, { centre: CENTRE, fetchesAtOnce: FETCHES_AT_ONCE });
   console.log(`service tile cache warmed with ${warmed} tiles before timing`);
-  console.log(`regions: 196, tile references: ${result.tileRequests}, unique tiles: ${result.uniqueTiles}`);
-  console.log(`engine load: ${result.engineMs.toFixed(0)} ms; plain parallel fetch of the unique tiles: ${result.plainMs.toFixed(0)} ms`);
-  console.log(`time ratio (engine / plain fetch): ${(result.engineMs / result.plainMs).toFixed(2)}`);
-  console.log(`bytes stored: ${result.storedBytes}; bytes of the unique tiles: ${result.uniqueBytes}`);
-  console.log(`storage ratio (stored / unique tiles): ${(result.storedBytes / result.uniqueBytes).toFixed(3)}`);
+  console.log(`regions complete: ${result.complete} of 196; unique tiles: ${result.uniqueTiles} (${result.uniqueBytes} bytes)`);
+  console.log(`app set-up (style pack and regions): ${result.appMs.toFixed(0)} ms; plain parallel fetch of the unique tiles (${FETCHES_AT_ONCE} at once): ${result.plainMs.toFixed(0)} ms`);
+  console.log(`app set-up: planned at ${result.plannedAt.toFixed(0)} ms, regions stored at ${result.regionsAt.toFixed(0)} ms, style pack and clean-up done at ${result.appMs.toFixed(0)} ms`);
+  console.log(`storage used (navigator.storage.estimate, after - before): ${result.storageUsed} bytes, ${((result.storageUsed - result.uniqueBytes) / result.uniqueTiles).toFixed(0)} bytes a tile beyond its own`);
+  console.log(`first download: ${result.first.requests} requests, ${result.first.bytes} body bytes; refresh of the unchanged map: ${result.refresh.requests} requests, ${result.refresh.bytes} body bytes, ${result.refreshMs.toFixed(0)} ms`);
+  console.log(`time ratio (app set-up / plain fetch, goal <= 1.2): ${(result.appMs / result.plainMs).toFixed(2)}`);
+  console.log(`storage ratio (storage used / unique tile bytes, goal <= 1.5): ${(result.storageUsed / result.uniqueBytes).toFixed(3)}`);
+  console.log(`refresh ratios (unchanged refresh / first download): time ${(result.refreshMs / result.appMs).toFixed(2)}, body bytes ${(result.refresh.bytes / Math.max(1, result.first.bytes)).toFixed(3)}`);
 } finally {
   await browser.close();
   await server.close();

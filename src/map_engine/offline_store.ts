@@ -9,8 +9,23 @@ import { StorageFullError } from './types.ts';
  */
 
 /** What is known of a stored resource without reading its bytes. */
-export interface ResourceEntry { key: string; size: number; contentType: string; etag?: string; lastModified?: string }
+export interface ResourceEntry { key: string; size: number; contentType?: string; etag?: string; lastModified?: string }
 export interface StoredResource extends ResourceEntry { bytes: ArrayBuffer }
+
+/**
+ * An entry as stored, under its key. Only what is used is kept: an entity tag makes the date
+ * redundant, and a tile's content type is never read, so the record stays small beside tiles of
+ * a few dozen bytes.
+ */
+type StoredEntry = Omit<ResourceEntry, 'key'>;
+
+function storedEntry(resource: StoredResource): StoredEntry {
+  const entry: StoredEntry = { size: resource.size };
+  if (resource.etag) entry.etag = resource.etag;
+  else if (resource.lastModified) entry.lastModified = resource.lastModified;
+  if (resource.contentType && !/vector-tile|protobuf/.test(resource.contentType)) entry.contentType = resource.contentType;
+  return entry;
+}
 
 export interface RegionRecord {
   id: string;
@@ -50,8 +65,9 @@ export interface StoreBatch {
 export interface BatchOutcome { stored: Set<string>; completeRegions: Set<string>; completePacks: Set<string> }
 
 interface OfflineDb extends DBSchema {
-  resources: { key: string; value: StoredResource };
-  entries: { key: string; value: ResourceEntry };
+  /** A resource's bytes, under its key. */
+  bodies: { key: string; value: ArrayBuffer };
+  entries: { key: string; value: StoredEntry };
   regions: { key: string; value: RegionRecord };
   packs: { key: string; value: PackRecord };
   meta: { key: string; value: MetaRecord };
@@ -59,7 +75,7 @@ interface OfflineDb extends DBSchema {
 
 export const DEFAULT_DISK_QUOTA = 1073741824;
 const DB_NAME = 'hc-map-offline';
-const DB_VERSION = 3;
+const DB_VERSION = 4;
 const META_KEY = 'state';
 
 /** A write refused because it would take the stored bytes past the quota. */
@@ -72,23 +88,23 @@ export function isDeviceFull(error: unknown): boolean {
 function defaultMeta(): MetaRecord { return { storedBytes: 0, quota: DEFAULT_DISK_QUOTA }; }
 
 type UpgradeTx = IDBPTransaction<OfflineDb, StoreNames<OfflineDb>[], 'versionchange'>;
+type LegacyDb = OfflineDb & {
+  owners: { key: [string, string]; value: { owner: string; key: string } };
+  resources: { key: string; value: StoredResource };
+};
 
 /**
- * Stores of the first two versions held one owner link per resource and region ("region:<id>",
- * "pack:<uri>"). Each record takes the keys of its links, and each resource gets its entry.
+ * Stores of the first versions held one owner link per resource and region ("region:<id>",
+ * "pack:<uri>"): each record takes the keys of its links.
  */
-async function upgradeFromOwnerLinks(tx: UpgradeTx): Promise<void> {
-  const legacy = tx as unknown as IDBPTransaction<{ owners: { key: [string, string]; value: { owner: string; key: string } } } & OfflineDb, ['owners'], 'versionchange'>;
+async function keysFromOwnerLinks(tx: UpgradeTx): Promise<void> {
+  const legacy = tx as unknown as IDBPTransaction<LegacyDb, ['owners'], 'versionchange'>;
   const keysByOwner = new Map<string, string[]>();
   for (let cursor = await legacy.objectStore('owners').openCursor(); cursor; cursor = await cursor.continue()) {
     const { owner, key } = cursor.value;
     const list = keysByOwner.get(owner) ?? [];
     list.push(key);
     keysByOwner.set(owner, list);
-  }
-  for (let cursor = await tx.objectStore('resources').openCursor(); cursor; cursor = await cursor.continue()) {
-    const r = cursor.value;
-    await tx.objectStore('entries').put({ key: r.key, size: r.size, contentType: r.contentType ?? '' });
   }
   for (let cursor = await tx.objectStore('regions').openCursor(); cursor; cursor = await cursor.continue()) {
     const keys = keysByOwner.get(`region:${cursor.value.id}`) ?? [];
@@ -101,6 +117,17 @@ async function upgradeFromOwnerLinks(tx: UpgradeTx): Promise<void> {
   (tx.db as unknown as IDBPDatabase).deleteObjectStore('owners');
 }
 
+/** Earlier versions kept each resource whole in one record: its bytes and its entry now go apart. */
+async function splitResources(tx: UpgradeTx): Promise<void> {
+  const legacy = tx as unknown as IDBPTransaction<LegacyDb, ['resources'], 'versionchange'>;
+  for (let cursor = await legacy.objectStore('resources').openCursor(); cursor; cursor = await cursor.continue()) {
+    const r = cursor.value;
+    await tx.objectStore('bodies').put(r.bytes, r.key);
+    await tx.objectStore('entries').put(storedEntry(r), r.key);
+  }
+  (tx.db as unknown as IDBPDatabase).deleteObjectStore('resources');
+}
+
 export class OfflineStore {
   private static opened: Promise<OfflineStore> | null = null;
 
@@ -111,13 +138,16 @@ export class OfflineStore {
     OfflineStore.opened ??= openDB<OfflineDb>(DB_NAME, DB_VERSION, {
       async upgrade(db, _oldVersion, _newVersion, tx) {
         // Stores are made by name, so a database left empty by an interrupted first open is completed too.
-        const has = (name: string) => db.objectStoreNames.contains(name as StoreNames<OfflineDb>);
-        if (!has('resources')) db.createObjectStore('resources', { keyPath: 'key' });
-        if (!has('entries')) db.createObjectStore('entries', { keyPath: 'key' });
-        if (!has('regions')) db.createObjectStore('regions', { keyPath: 'id' });
-        if (!has('packs')) db.createObjectStore('packs', { keyPath: 'styleURI' });
-        if (!has('meta')) db.createObjectStore('meta');
-        if (has('owners')) await upgradeFromOwnerLinks(tx);
+        const names = db.objectStoreNames as DOMStringList;
+        // Entries keyed inside their value came before entries and bytes were split; they are made again.
+        if (names.contains('entries') && tx.objectStore('entries').keyPath !== null) db.deleteObjectStore('entries');
+        if (!names.contains('bodies')) db.createObjectStore('bodies');
+        if (!names.contains('entries')) db.createObjectStore('entries');
+        if (!names.contains('regions')) db.createObjectStore('regions', { keyPath: 'id' });
+        if (!names.contains('packs')) db.createObjectStore('packs', { keyPath: 'styleURI' });
+        if (!names.contains('meta')) db.createObjectStore('meta');
+        if (names.contains('owners')) await keysFromOwnerLinks(tx);
+        if (names.contains('resources')) await splitResources(tx);
       },
     }).then((db) => new OfflineStore(db)).catch((error: unknown) => {
       OfflineStore.opened = null;
@@ -142,14 +172,22 @@ export class OfflineStore {
     await this.write({ meta: change });
   }
 
-  async get(key: string): Promise<StoredResource | undefined> { return this.db.get('resources', key); }
+  async get(key: string): Promise<StoredResource | undefined> {
+    const tx = this.db.transaction(['bodies', 'entries']);
+    const [bytes, entry] = await Promise.all([tx.objectStore('bodies').get(key), tx.objectStore('entries').get(key)]);
+    await tx.done;
+    return bytes && entry ? { ...entry, key, bytes } : undefined;
+  }
 
   /** The entries of the keys that are stored, read in one transaction. */
   async entries(keys: Iterable<string>): Promise<Map<string, ResourceEntry>> {
+    const list = [...keys];
     const tx = this.db.transaction('entries');
-    const found = await Promise.all([...keys].map((k) => tx.store.get(k)));
+    const found = await Promise.all(list.map((k) => tx.store.get(k)));
     await tx.done;
-    return new Map(found.filter((e): e is ResourceEntry => !!e).map((e) => [e.key, e]));
+    const entries = new Map<string, ResourceEntry>();
+    found.forEach((e, i) => { if (e) entries.set(list[i], { ...e, key: list[i] }); });
+    return entries;
   }
 
   /** Which of the keys are stored. */
@@ -169,7 +207,7 @@ export class OfflineStore {
    * complete is written incomplete unless every key it lists is stored once the batch is in.
    */
   async write(batch: StoreBatch): Promise<BatchOutcome> {
-    const tx = this.db.transaction(['resources', 'entries', 'regions', 'packs', 'meta'], 'readwrite');
+    const tx = this.db.transaction(['bodies', 'entries', 'regions', 'packs', 'meta'], 'readwrite');
     const entries = tx.objectStore('entries');
     const outcome: BatchOutcome = { stored: new Set(), completeRegions: new Set(), completePacks: new Set() };
     let refused: StorageFullError | null = null;
@@ -182,15 +220,15 @@ export class OfflineStore {
       const before = await previous;
       let stored = meta.storedBytes;
       for (let i = 0; i < resources.length; i++) {
-        const { bytes, ...entry } = resources[i];
-        const grows = entry.size - (before[i]?.size ?? 0);
+        const resource = resources[i];
+        const grows = resource.size - (before[i]?.size ?? 0);
         if (grows > 0 && stored + grows > meta.quota) {
           refused = new QuotaExceededByLoad(`Tile store disk quota exceeded: ${stored + grows} bytes would pass the quota of ${meta.quota} bytes`);
           break;
         }
         stored += grows;
-        writes.push(tx.objectStore('resources').put({ ...entry, bytes }), entries.put(entry));
-        outcome.stored.add(entry.key);
+        writes.push(tx.objectStore('bodies').put(resource.bytes, resource.key), entries.put(storedEntry(resource), resource.key));
+        outcome.stored.add(resource.key);
       }
       const allStored = async (keys: string[]) => {
         const missing = keys.filter((k) => !outcome.stored.has(k));
@@ -222,7 +260,7 @@ export class OfflineStore {
 
   /** Drops records, then frees every resource that no remaining record lists, in one transaction. */
   async remove(what: { regions?: string[]; packs?: string[]; all?: boolean }): Promise<void> {
-    const tx = this.db.transaction(['resources', 'entries', 'regions', 'packs', 'meta'], 'readwrite');
+    const tx = this.db.transaction(['bodies', 'entries', 'regions', 'packs', 'meta'], 'readwrite');
     const regionStore = tx.objectStore('regions');
     const packStore = tx.objectStore('packs');
     const [regions, packs, meta] = await Promise.all([regionStore.getAll(), packStore.getAll(), tx.objectStore('meta').get(META_KEY)]);
@@ -240,7 +278,7 @@ export class OfflineStore {
       const entry = sizes[i];
       if (!entry) return;
       stored -= entry.size;
-      writes.push(tx.objectStore('entries').delete(key), tx.objectStore('resources').delete(key));
+      writes.push(tx.objectStore('entries').delete(key), tx.objectStore('bodies').delete(key));
     });
     for (const id of goneRegions) writes.push(regionStore.delete(id));
     for (const uri of gonePacks) writes.push(packStore.delete(uri));
@@ -265,10 +303,14 @@ export class OfflineStore {
   /** Resources of the keys with their bytes, read in batches so memory stays bounded. */
   async *resourcesOf(keys: string[], batch = 100): AsyncGenerator<StoredResource> {
     for (let i = 0; i < keys.length; i += batch) {
-      const tx = this.db.transaction('resources');
-      const found = await Promise.all(keys.slice(i, i + batch).map((k) => tx.store.get(k)));
+      const slice = keys.slice(i, i + batch);
+      const tx = this.db.transaction(['bodies', 'entries']);
+      const found = await Promise.all(slice.map((k) => Promise.all([tx.objectStore('bodies').get(k), tx.objectStore('entries').get(k)])));
       await tx.done;
-      for (const r of found) if (r) yield r;
+      for (let j = 0; j < slice.length; j++) {
+        const [bytes, entry] = found[j];
+        if (bytes && entry) yield { ...entry, key: slice[j], bytes };
+      }
     }
   }
 }

@@ -6,7 +6,7 @@ import { StorageFullError, type TileRegion, type TileRegionEstimateResult, type 
 
 const TYPICAL_TILE_BYTES = 16 * 1024;
 /** Requests in flight at once: enough to keep a link busy, few enough for a phone. */
-const PARALLEL_FETCHES = 12;
+const PARALLEL_FETCHES = 16;
 /** Resources per write transaction: few transactions, and an interruption loses little. */
 const WRITE_BATCH = 100;
 
@@ -106,12 +106,16 @@ export class TileStore {
 
   async allTileRegions(): Promise<TileRegion[]> {
     const records = await this.store.regions();
-    // Complete regions carry their figures; only incomplete ones are looked at key by key.
-    return Promise.all(records.map(async (r) => {
-      if (r.complete && r.size !== undefined) return { id: r.id, requiredResourceCount: r.requiredResourceCount, completedResourceCount: r.keys.length, completedResourceSize: r.size, complete: true };
-      const { count, bytes } = await this.store.bytesOf(r.keys);
+    // Complete regions carry their figures; the others are looked at key by key, in one read.
+    const known = (r: RegionRecord) => r.complete && r.size !== undefined;
+    const entries = await this.store.entries(new Set(records.filter((r) => !known(r)).flatMap((r) => r.keys)));
+    return records.map((r) => {
+      if (known(r)) return { id: r.id, requiredResourceCount: r.requiredResourceCount, completedResourceCount: r.keys.length, completedResourceSize: r.size!, complete: true };
+      let count = 0;
+      let bytes = 0;
+      for (const k of r.keys) { const e = entries.get(k); if (e) { count += 1; bytes += e.size; } }
       return { id: r.id, requiredResourceCount: r.requiredResourceCount, completedResourceCount: count, completedResourceSize: bytes, complete: r.complete };
-    }));
+    });
   }
 
   /** Frees the region's tiles that no other region or style pack holds. */
@@ -177,7 +181,7 @@ export class TileStore {
     let storedBytes = 0;
     for (const e of entries.values()) storedBytes += e.size;
     const average = entries.size > 0 ? storedBytes / entries.size : TYPICAL_TILE_BYTES;
-    const records = new Map((await Promise.all(planned.map((p) => this.store.region(p.id)))).filter((r): r is RegionRecord => !!r).map((r) => [r.id, r]));
+    const records = new Map((await this.store.regions()).map((r) => [r.id, r]));
     const counted = new Set<string>();
     let transferSize = 0;
     const regions = planned.map(({ id, keys, options: o }): PlannedRegion => {
@@ -302,7 +306,8 @@ export class TileStore {
           progress.transferred += 1;
           if (!stored) { fetchedCount += 1; fetchedBytes += answer.size; }
           pending.push(asStored(answer));
-          if (pending.length >= WRITE_BATCH) await flush();
+          // Writes queue one behind another; fetching goes on meanwhile.
+          if (pending.length >= WRITE_BATCH) void flush();
         } catch (error) {
           failure ??= error;
         }

@@ -105,7 +105,7 @@ export interface TileRegionsRun {
   bytesMissing: number;
 }
 
-/** A region given up is not complete: the next start with network loads it. */
+/** The log line for the first region that a failure left incomplete. */
 function describeFailure(error: unknown, firstMissing: string | undefined, bytes: number): string {
   if (error instanceof DOMException && error.name === 'TimeoutError') {
     return `Timeout loadTileRegion(${firstMissing}) (bytes=${bytes}). Reduce area/zoom o subdivide más.`;
