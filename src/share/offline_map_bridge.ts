@@ -29,7 +29,7 @@ export async function* readOfflineMap(styleURI: string): AsyncIterable<MapItem> 
       yield { kind: 'region', region: { id, descriptors, geometry, keys } };
     } else {
       const { key, contentType, bytes } = item.resource;
-      yield { kind: 'resource', resource: { key, contentType, bytes: new Uint8Array(bytes) } };
+      yield { kind: 'resource', resource: { key, contentType: contentType ?? '', bytes: new Uint8Array(bytes) } };
     }
   }
 }
