@@ -10,8 +10,7 @@ type Hooks = {
   SQLHelper: { db(): Promise<{ query(sql: string): Promise<Record<string, unknown>[]> }> };
   mapPage?: {
     relayRecords: unknown[]; annotationInfoMap: Map<string, unknown>; errorMessage: string;
-    downloadFinished: { isCompleted: boolean }; isOnlineMode: boolean;
-    offlineManager: { allStylePacks(): Promise<{ complete: boolean }[]> } | null;
+    isOnlineMode: boolean;
     mapboxMap: { renderer: { loaded(): boolean; areTilesLoaded(): boolean; queryRenderedFeatures(): { layer: { id: string } }[] } } | null;
   };
 };
@@ -120,10 +119,26 @@ async function syncedPhone(context: BrowserContext, withOfflineMap: boolean): Pr
   await page.goto('/?e2e');
   await expect(page.getByRole('region', { name: 'Map' })).toBeVisible({ timeout: 30_000 });
   if (withOfflineMap) {
+    // The store's own records: the style pack and every region of the plan written complete. The
+    // probe never opens a store the app has not made: an empty one would hold up the app's upgrade.
     await expect.poll(() => page.evaluate(async () => {
-      const p = (window as unknown as { __hcTest: Hooks }).__hcTest.mapPage;
-      return !!p?.downloadFinished.isCompleted && !!(await p.offlineManager?.allStylePacks())?.some((s) => s.complete);
-    }), { timeout: 240_000 }).toBe(true);
+      if (!(await indexedDB.databases()).some((d) => d.name === 'hc-map-offline')) return [0, 0];
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('hc-map-offline');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      try {
+        const complete = (store: string) => new Promise<number>((resolve, reject) => {
+          const request = db.transaction(store).objectStore(store).getAll();
+          request.onsuccess = () => resolve((request.result as { complete: boolean }[]).filter((r) => r.complete).length);
+          request.onerror = () => reject(request.error);
+        });
+        return [await complete('packs'), await complete('regions')];
+      } finally {
+        db.close();
+      }
+    }), { timeout: 240_000 }).toEqual([1, 196]);
   }
   return page;
 }
