@@ -77,6 +77,8 @@ async function limitStorage(page: Page, server: TestServer, bytes: number): Prom
 /** The whole package after a clean first sync: the state every repair must reach. */
 let wholePackage: Record<string, string>;
 test.beforeAll(async ({ browser, server }) => {
+  // The worker's server may still carry an earlier test's faults.
+  server.faults.clear();
   const page = await (await browser.newContext({ baseURL: server.url, geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] })).newPage();
   await startApp(page);
   await expect(mapSlot(page)).toBeVisible();
@@ -154,7 +156,8 @@ for (const fault of faults) {
       const failed = await phoneState(page);
       expect(failed.files).toEqual(before.files);
       expect(failed.checks.slice(0, before.checks.length)).toEqual(before.checks);
-      expect(failed.checks.at(-1)?.Result).not.toBe(SUCCESS);
+      // A full disk may keep the check itself from being written; none is ever a success.
+      expect(failed.checks.slice(before.checks.length).filter((c) => c.Result === SUCCESS)).toEqual([]);
 
       server.setFaults([]);
       if (fault.quota !== undefined) await limitStorage(page, server, 1 << 30);

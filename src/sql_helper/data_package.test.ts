@@ -101,7 +101,8 @@ describe('getLayers', () => {
   describe('a run that breaks off leaves every file of the phone as it was', () => {
     const storedStory = zipSync({ 'b.txt': crypto.getRandomValues(new Uint8Array(60000)) }, { level: 0 });
     const stored = zipSync({ 'b.txt': text('B'.repeat(500)) }, { level: 0 });
-    const flipped = stored.slice(); flipped[stored.indexOf(0x42)] = 0x43; // same sizes, other bytes: only the CRC tells
+    const flipped = stored.slice(); // same sizes, other bytes: only the CRC tells
+    flipped[Buffer.from(stored).indexOf('BBBBBBBB') + 100] = 0x43; // inside the stored data, past any header byte
     const list = (rows: string[][]) => layerList([HEADER, ...rows]);
     const rowsAB = [['A', '10/03/2025 14:30:00', 'a.zip', '', '', 'x'], ['B', '10/03/2025 14:30:00', 'b.zip', '', '', 'x']];
     const path = (name: string) => `/MetaDownload/HerdwayCompass/${name}`;

@@ -7,8 +7,7 @@ import { parseLocalDateTime, parseServerDate, timestampText } from './dates.ts';
 import { errorText } from '../error_text.ts';
 import { createElementSync, updateTextOfCheck } from './journal.ts';
 import { checkArchive, checkBodyLength, checkLayerList, checkParameters } from './package_checks.ts';
-import type { ArchiveContent } from './safe_zip.ts';
-import { startStaging, type PackageStaging } from './package_store.ts';
+import { PackageStaging } from './package_store.ts';
 import { isStorageFull } from './storage_full.ts';
 import { publishSyncProgress, setLastSyncFailure, type SyncFailureKind } from './sync_state.ts';
 
@@ -80,8 +79,15 @@ class ProgressTracker {
   private readonly totals = new Map<string, number | null>();
   private finished = 0;
   private files = 0;
+  private stopped = false;
 
   expect(count: number): void { this.files = count; this.publish(); }
+
+  /** The run ended: the loading page shows nothing more of it. */
+  stop(): void {
+    this.stopped = true;
+    publishSyncProgress(null);
+  }
 
   options(name: string): HttpGetOptions {
     return { onProgress: (received, total) => { this.received.set(name, received); this.totals.set(name, total); this.publish(); } };
@@ -90,7 +96,7 @@ class ProgressTracker {
   done(): void { this.finished += 1; this.publish(); }
 
   private publish(): void {
-    if (this.files === 0) return;
+    if (this.files === 0 || this.stopped) return;
     const totals = [...this.totals.values()];
     const known = totals.length === this.files && totals.every((t) => t !== null);
     publishSyncProgress({
@@ -114,22 +120,28 @@ function wholeBody(name: string, response: HttpResponse): Uint8Array {
   return response.bytes;
 }
 
-/** The requests of one run and the checks of their answers, started before the run may use them. */
+/** The requests of one run, the checks of their answers and the staging of what passed. */
 export interface PackageRequests {
   /** The layer list's answer, whatever its status. */
   readonly list: Promise<HttpResponse>;
-  /** With a layer list answered 200: its text and each archive's checked content, in file order. */
-  readonly archives: Promise<{ listText: string; links: string[]; contents: Promise<ArchiveContent>[] } | null>;
-  /** The parameters' text when the server has them, checked; null when it answered 404. */
-  readonly parameters: Promise<string | null>;
+  /** With a layer list answered 200: every file checked and staged; fails with the first failure. */
+  readonly staged: Promise<void>;
+  readonly staging: PackageStaging;
+  /** Stops the loading page's line and drops what was staged: the run will not commit. */
+  cancel(): Promise<void>;
+  /** Stops the loading page's line. */
+  stopProgress(): void;
 }
 
 /**
  * Asks for the layer list and parameters.json at once (the run waits one round trip for both),
- * then for every archive the list names at once; each answer is checked as it arrives.
+ * then for every archive the list names at once. Each answer is checked as it arrives and its
+ * files staged in the list's order, so a later entry of the same path wins as writing them in
+ * turn would. Nothing under "layers" changes before the run commits.
  */
 export function requestPackage(lastCheckDt: string | undefined, downloadAll: boolean): PackageRequests {
   const progress = new ProgressTracker();
+  const staging = new PackageStaging();
   const parameters = getParametersJson(progress.options('parameters.json')).then((response) => {
     // The Part's rule for a missing file stands: without one the phone keeps the earlier file.
     if (response.status === 404) return null;
@@ -139,8 +151,8 @@ export function requestPackage(lastCheckDt: string | undefined, downloadAll: boo
     return text;
   }).finally(() => progress.done());
   const list = getLayerListCsv(progress.options('Layer_List.csv'));
-  const archives = list.then((response) => {
-    if (response.status !== 200) return null;
+  const staged = list.then(async (response) => {
+    if (response.status !== 200) return;
     checkBodyLength('Layer_List.csv', response.bytes, response.headers);
     const listText = response.text();
     const links = archivesToFetch(checkLayerList(listText).map(layerColumns), lastCheckDt, downloadAll).filter((link) => {
@@ -153,12 +165,23 @@ export function requestPackage(lastCheckDt: string | undefined, downloadAll: boo
     const contents = links.map((link) => platform().http.get(archiveUrl(link)!, { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...progress.options(link) })
       .then((answer) => checkArchive(link, wholeBody(link, answer)))
       .finally(() => progress.done()));
-    // Read later, in order; a failure of one not yet reached must not go unhandled.
+    // Read in order below; a failure of one not yet reached must not go unhandled.
     for (const content of contents) content.catch(() => undefined);
-    return { listText, links, contents };
+    const parametersText = await parameters;
+    if (parametersText !== null) staging.add('Parameters.json', new TextEncoder().encode(parametersText));
+    staging.add('Layer_List.csv', new TextEncoder().encode(listText));
+    for (const [i, link] of links.entries()) {
+      const content = await contents[i];
+      for (const name of content.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${link}: ${name}`);
+      for (const file of content.files) staging.add(file.path, file.bytes);
+    }
   });
-  for (const pending of [list, archives, parameters]) pending.catch(() => undefined);
-  return { list, archives, parameters };
+  for (const pending of [list, parameters, staged]) pending.catch(() => undefined);
+  return {
+    list, staged, staging,
+    cancel: () => { progress.stop(); return staging.abandon(); },
+    stopProgress: () => progress.stop(),
+  };
 }
 
 /**
@@ -172,38 +195,28 @@ export function requestPackage(lastCheckDt: string | undefined, downloadAll: boo
 export async function getLayers(journalId: string, lastCheckDt: string | undefined, downloadAll: boolean,
   requests: PackageRequests = requestPackage(lastCheckDt, downloadAll)): Promise<string | undefined> {
   setLastSyncFailure(null);
-  let staging: PackageStaging | null = null;
   try {
     const list = await requests.list;
     const startDt = timestampText(platform().clock.now());
     if (list.status !== 200) {
+      await requests.cancel();
       const failure = `, ${list.reasonPhrase}`;
       syncRow(journalId, startDt, failure);
       return failure;
     }
-    const { listText, links, contents } = (await requests.archives)!;
-    staging = await startStaging(journalId);
-    const parameters = await requests.parameters;
-    if (parameters !== null) staging.add('Parameters.json', new TextEncoder().encode(parameters));
-    staging.add('Layer_List.csv', new TextEncoder().encode(listText));
-    for (const [i, link] of links.entries()) {
-      const content = await contents[i];
-      for (const name of content.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${link}: ${name}`);
-      // A later entry of the same path replaces an earlier one, as writing them in turn would.
-      for (const file of content.files) staging.add(file.path, file.bytes);
-    }
-    await staging.commit({ updateDate: await updateTextOfCheck(journalId), dataServer: settings().dataServerBaseUrl });
+    await requests.staged;
+    await requests.staging.commit(journalId, { updateDate: await updateTextOfCheck(journalId), dataServer: settings().dataServerBaseUrl });
     syncRow(journalId, startDt, '');
     return undefined;
   } catch (error) {
     debugPrint(`getLayers catch ${errorText(error)}`);
-    await staging?.abandon();
+    await requests.cancel();
     const kind: SyncFailureKind = isStorageFull(error) ? 'storageFull' : 'incomplete';
     setLastSyncFailure({ kind, savedDataCheckDt: null });
     // Reported like a refused layer list, so that the check is not taken for a success and the
     // layers that did not arrive are fetched again at the next start.
     return `, ${errorText(error)}`;
   } finally {
-    publishSyncProgress(null);
+    requests.stopProgress();
   }
 }

@@ -1,5 +1,5 @@
 // The publisher's checks of a data package as the data server serves it: every problem, each with
-// its file and line. Pure over bytes: the validator reads a folder, the app may read anything else.
+// its file and line. Pure over bytes: the validator feeds it a folder, a caller may feed it bytes from anywhere.
 import { decodeLatin1 } from '../platform/http.ts';
 import { RELAY_COLUMNS, readRelayRecords, relayText } from '../relay_records.ts';
 import { parseServerDate } from './dates.ts';

@@ -47,13 +47,6 @@ async function removeFolder(documents: DocumentsFolder, path: string): Promise<v
   if (await documents.exists(path)) await documents.delete(path, { recursive: true });
 }
 
-/** Removes a run's staging, and the staging root once no run has any (its absence tells a start that nothing is pending). */
-async function removeStaging(documents: DocumentsFolder, folder: string): Promise<void> {
-  await removeFolder(documents, folder);
-  // Another run may be staging beside this one: then the root stays.
-  await documents.list(STAGING_ROOT).then((left) => (left.length === 0 ? documents.delete(STAGING_ROOT) : undefined)).catch(() => undefined);
-}
-
 export interface PackageOrigin {
   /** The update date text of the version, as update.txt gave it. */
   updateDate: string;
@@ -68,11 +61,17 @@ export interface PackageOrigin {
 export class PackageStaging {
   private readonly writes = new Map<string, Promise<void>>();
   private readonly lanes = new Lanes(WRITES_AT_ONCE);
+  private closed = false;
+  readonly folder = `${STAGING_ROOT}/run-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
-  constructor(private readonly runId: string, private readonly folder: string) {}
+  constructor() {
+    // Owned from now on: the recovery at start leaves it alone.
+    activeStaging.add(this.folder);
+  }
 
   /** Stages one file (a path inside "layers"); a later file of the same path replaces an earlier one. */
   add(path: string, bytes: Uint8Array): void {
+    if (this.closed) return;
     const documents = platform().documents;
     const before = this.writes.get(path) ?? Promise.resolve();
     const write = before.then(() => this.lanes.run(() => documents.writeBytes(`${this.folder}/${path}`, bytes)));
@@ -80,15 +79,19 @@ export class PackageStaging {
     this.writes.set(path, write);
   }
 
-  /** Once every file is staged whole: the commit record, then the files moved into "layers". */
-  async commit(origin: PackageOrigin): Promise<void> {
+  /**
+   * Once every file is staged whole: the commit record of the run's check, then the files moved
+   * into "layers". A start that finds the record finishes the moves.
+   */
+  async commit(runId: string, origin: PackageOrigin): Promise<void> {
     const documents = platform().documents;
+    this.closed = true;
     await Promise.all(this.writes.values());
     const names = [...this.writes.keys()];
     const database = await db();
     const commitId = await database.insert(
       'INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [this.runId, this.folder, JSON.stringify(names), STATE_STAGED, timestampText(platform().clock.now()), origin.updateDate, origin.dataServer],
+      [runId, this.folder, JSON.stringify(names), STATE_STAGED, timestampText(platform().clock.now()), origin.updateDate, origin.dataServer],
     );
     await documents.createFolder(LAYERS_FOLDER);
     await moveInto(documents, this.folder, names);
@@ -96,31 +99,38 @@ export class PackageStaging {
     // an empty replay.
     void database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, commitId])
       .catch((error: unknown) => debugPrint(`PackageCommits update catch ${errorText(error)}`));
-    await removeStaging(documents, this.folder);
+    await this.remove();
   }
 
-  /** The run broke off: what it staged goes. */
+  /** The run broke off, or did not need these files: what was staged goes, and nothing more is. */
   async abandon(): Promise<void> {
+    this.closed = true;
     await Promise.allSettled(this.writes.values());
-    await removeStaging(platform().documents, this.folder).catch(() => undefined);
+    await this.remove().catch(() => undefined);
+  }
+
+  private async remove(): Promise<void> {
+    const documents = platform().documents;
+    await removeFolder(documents, this.folder);
+    activeStaging.delete(this.folder);
+    // Another run may be staging beside this one: then the root stays.
+    await documents.list(STAGING_ROOT).then((left) => (left.length === 0 ? documents.delete(STAGING_ROOT) : undefined)).catch(() => undefined);
   }
 }
 
-/** Starts staging a new version for the run; the store is recovered first. */
-export async function startStaging(runId: string): Promise<PackageStaging> {
-  await recoverPackageStore();
-  return new PackageStaging(runId, `${STAGING_ROOT}/${runId.replace(/[^A-Za-z0-9_-]/g, '_')}-${Date.now().toString(36)}`);
-}
+/** Staging folders of runs of this process that have not ended. */
+const activeStaging = new Set<string>();
 
 /**
  * Replaces the package version: `files` maps paths inside "layers" to their content; files of the
  * old version that the new one does not name stay. Completes once the version is in place.
  */
 export async function commitPackageVersion(runId: string, files: ReadonlyMap<string, Uint8Array>, origin: PackageOrigin): Promise<void> {
-  const staging = await startStaging(runId);
+  await recoverPackageStore();
+  const staging = new PackageStaging();
   for (const [path, bytes] of files) staging.add(path, bytes);
   try {
-    await staging.commit(origin);
+    await staging.commit(runId, origin);
   } catch (error) {
     await staging.abandon();
     throw error;
@@ -159,9 +169,12 @@ async function recover(documents: DocumentsFolder): Promise<void> {
     await database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, Number(row.Id)]);
     debugPrint(`Package version finished after an interruption: ${staging}`);
   }
-  if (await documents.exists(STAGING_ROOT)) {
-    await documents.delete(STAGING_ROOT, { recursive: true });
-    debugPrint('Staging of an unfinished run removed');
+  if (await documents.isFolder(STAGING_ROOT)) {
+    for (const entry of await documents.list(STAGING_ROOT)) {
+      if (activeStaging.has(entry.path)) continue;
+      await documents.delete(entry.path, { recursive: true });
+      debugPrint(`Staging of an unfinished run removed: ${entry.path}`);
+    }
   }
   for (const path of await documents.removeUnfinishedWrites('')) debugPrint(`Unfinished write removed: ${path}`);
 }

@@ -173,6 +173,15 @@ const cases: Case[] = [
     updateTxt: '<html><body>Maintenance</body></html>', call: [true, false], fails: /RangeError|FormatException/, rows: [], download: false,
   },
   {
+    name: 'data gone and a malformed update.txt: the download started beside the journal is dropped with the failed decision',
+    prepare: async (ctx) => { await ctx.firstSync(); await ctx.memory.documents.delete('layers', { recursive: true }); ctx.later(7 * HOUR); },
+    updateTxt: '05/03/2025 14:30:00\n', call: [true, false], fails: /FormatException/, rows: [], download: true,
+    after: async ({ memory }) => {
+      await expect.poll(() => memory.documents.exists('package-staging')).toBe(false);
+      expect(await memory.documents.exists('layers')).toBe(false);
+    },
+  },
+  {
     name: 'a layer list answered 404 replaces the Result, so the check is no success next time',
     prepare: async (ctx) => {
       await ctx.firstSync(); ctx.later(7 * HOUR);

@@ -68,15 +68,26 @@ function setLastUpdateDate(text: string | null): void {
 
 export async function getLastSyncChecks(hasInternet: boolean, useSavedData: boolean, options: { forceRefresh?: boolean } = {}): Promise<SyncOutcome> {
   const forceRefresh = options.forceRefresh ?? false;
-  const now = () => platform().clock.now().getTime();
-  const networkOutcome = (): SyncOutcome => (hasInternet ? '' : SAVED_DATA_TEXT);
   // Asked before the journal is read, so its round trip overlaps the local work; its answer
   // is used only when the check goes on.
   const updateRequest = hasInternet ? getUpdateTxt() : null;
   // With network and no package on the phone every layer is downloaded whatever the journal
   // says, so the download starts beside the opening of the journal. Only when no staging is
-  // left, as then the recovery below cannot change what the phone holds.
+  // left, as then the recovery that follows cannot change what the phone holds.
   const earlyDownload = hasInternet ? await startDownloadWithoutData() : null;
+  try {
+    return await decide(hasInternet, useSavedData, forceRefresh, updateRequest, earlyDownload);
+  } finally {
+    // A download started early that the decision did not take (it failed first) stages no more,
+    // and the loading page no longer shows it.
+    if (earlyDownload) void earlyDownload.cancel();
+  }
+}
+
+async function decide(hasInternet: boolean, useSavedData: boolean, forceRefresh: boolean,
+  updateRequest: Promise<string> | null, earlyDownload: PackageRequests | null): Promise<SyncOutcome> {
+  const now = () => platform().clock.now().getTime();
+  const networkOutcome = (): SyncOutcome => (hasInternet ? '' : SAVED_DATA_TEXT);
 
   // A version whose commit record exists is put in place before anything reads the package.
   await recoverPackageStore();
