@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures.ts';
 import type { Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { openHarness } from './harness/bundle.ts';
 
 const ENTRY = 'e2e/harness/components_entry.tsx';
@@ -28,7 +29,7 @@ test('the top bar menu: five entries, language choice, refresh, legend sheet, le
   const menu = page.getByRole('button', { name: 'Menu' });
   await menu.click();
   await expect(page.locator('[role=menuitem]')).toHaveCount(5);
-  expect(await page.locator('[role=menuitem]').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry'))))
+  expect(await page.locator('.top-bar__menu-item').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry'))))
     .toEqual(['gear', 'refresh', 'globe', 'info-circle', 'exit']);
   await expectTouchTarget(page, '.top-bar__menu-button, [role=menuitem], .top-bar__entry-button');
 
@@ -36,30 +37,32 @@ test('the top bar menu: five entries, language choice, refresh, legend sheet, le
   await page.locator('[data-entry=refresh]').click({ position: { x: 2, y: 2 } });
   expect(await page.evaluate(() => window.harness.calls.refresh)).toBe(0);
   await menu.click();
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('menuitem', { name: 'Actualiser' }).click();
   expect(await page.evaluate(() => window.harness.calls.refresh)).toBe(1);
 
   // Before any texts are loaded the legend shows its keys.
   await menu.click();
   await page.locator('[data-entry=gear]').click();
   await expect(page.getByRole('heading', { name: 'legend.mapLayers' })).toBeVisible();
-  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Fermer' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // English, then Arabic: the menu calls back with the value and the screens take the new texts.
-  for (const [code, name, title, relays] of [
-    ['eng', 'English', 'Map layers', 'Relay points'],
-    ['ara', 'عرب', 'طبقات الخريطة', 'نقاط الرصد'],
+  for (const [code, name, title, relays, language, current] of [
+    ['eng', 'English', 'Map layers', 'Relay points', 'Langue', 'Français'],
+    ['ara', 'عرب', 'طبقات الخريطة', 'نقاط الرصد', 'Language', 'English'],
   ]) {
-    await menu.click();
-    await page.getByRole('button', { name: 'Language' }).click();
-    await expectTouchTarget(page, '[role=option]');
-    expect(await page.getByRole('option').allTextContents()).toEqual(['Français', 'English', 'عرب']);
-    await page.getByRole('option', { name }).click();
+    await page.getByRole('button', { name: /^(Menu|القائمة)$/ }).click();
+    await page.getByRole('menuitem', { name: language }).click();
+    await expectTouchTarget(page, '[role=menuitemradio]');
+    expect(await page.getByRole('menuitemradio').allTextContents()).toEqual(['Français', 'English', 'عرب']);
+    // The current language is the one marked.
+    await expect(page.getByRole('menuitemradio', { checked: true })).toHaveText(current);
+    await page.getByRole('menuitemradio', { name }).click();
     await expect.poll(() => page.evaluate(() => window.harness.calls.languages.at(-1))).toBe(code);
     await expect(page.getByRole('menu')).toHaveCount(0);
     await expect(async () => {
-      await menu.click();
+      await page.getByRole('button', { name: /^(Menu|القائمة)$/ }).click();
       await page.locator('[data-entry=gear]').click();
       await expect(page.getByRole('heading', { name: title })).toBeVisible({ timeout: 1000 });
     }).toPass();
@@ -70,14 +73,15 @@ test('the top bar menu: five entries, language choice, refresh, legend sheet, le
   expect(await page.evaluate(() => window.harness.calls.languages)).toEqual(['eng', 'ara']);
 
   // The legal dialog opens over the bar and closes by its own control.
-  await menu.click();
+  const arabicMenu = page.getByRole('button', { name: 'القائمة' });
+  await arabicMenu.click();
   await page.locator('[data-entry=info-circle]').click();
   await expect(page.getByRole('heading', { name: 'App info' })).toBeVisible();
   await expect(page.getByTestId('legal-version')).toHaveText('الإصدار1.0.6');
-  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'إغلاق' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await menu.click();
+  await arabicMenu.click();
   await page.locator('[data-entry=exit]').click();
   expect(await page.evaluate(() => window.harness.calls)).toMatchObject({ exit: 1, refresh: 1 });
 });
@@ -139,7 +143,7 @@ test('the legal dialog shows keys without texts, follows the update date while o
   await area.evaluate((el) => { el.scrollTop = el.scrollHeight; });
   await expect(page.getByText('Dernière mise à jour :')).toBeInViewport();
   await expect(page.getByText('HerdwayCompass Pastoral Network 2026')).toBeInViewport();
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Fermer' }).click();
   expect(await page.evaluate(() => window.harness.calls.close)).toBe(1);
 });
 
@@ -169,7 +173,7 @@ async function shownRelay(page: Page): Promise<Shown> {
     return {
       safety: [...dialog.querySelectorAll('.relay-info__safety img')].map(name),
       rows,
-      bars: [...dialog.querySelectorAll('[role=meter]')].map((m) => `${m.getAttribute('aria-label')}=${m.getAttribute('data-fill')}`),
+      bars: [...dialog.querySelectorAll('[data-column]')].map((row) => `${row.getAttribute('data-column')}=${row.querySelector('[role=meter]')!.getAttribute('data-fill')}`),
       date: dialog.querySelector('.relay-info__date')!.textContent!,
       title: dialog.querySelector('h2')!.textContent!,
     };
@@ -228,7 +232,102 @@ test('the relay dialog shows any survey record by its images, bars and rows', as
   // Every image the dialog names exists among the app's assets.
   const broken = await page.locator('.relay-info img').evaluateAll((imgs) => Promise.all(imgs.map((img) => (img as HTMLImageElement).decode().then(() => null, () => img.getAttribute('src')))));
   expect(broken.filter(Boolean)).toEqual([]);
-  await expectTouchTarget(page, '.relay-info__close');
-  await page.getByRole('button', { name: 'Close' }).click();
+  await expectTouchTarget(page, '.full-screen-dialog__close');
+  await page.getByRole('button', { name: 'Fermer' }).click();
   expect(await page.evaluate(() => window.harness.calls.close)).toBe(1);
+});
+
+type Rgb = [number, number, number];
+const RED: Rgb = [0xec, 0x5a, 0x55];
+const AMBER: Rgb = [0xfd, 0xb6, 0x09];
+const GREEN: Rgb = [0x32, 0xaf, 0x5b];
+const TRACK: Rgb = [0xe4, 0xe4, 0xe4];
+const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => a[i] + (b[i] - a[i]) * t) as Rgb;
+const near = (colour: Rgb, expected: Rgb, tolerance = 24) => colour.every((c, i) => Math.abs(c - expected[i]) <= tolerance);
+
+/** The pixels of one bar as drawn: at its left end, just inside its fill's right end, and top against bottom mid-fill. */
+async function barPixels(page: Page, column: string) {
+  const bar = page.locator(`[data-column=${column}] [role=meter]`);
+  const png = PNG.sync.read(await bar.screenshot());
+  const at = (x: number, y: number): Rgb => { const i = (png.width * Math.round(y) + Math.round(x)) * 4; return [png.data[i], png.data[i + 1], png.data[i + 2]]; };
+  const fill = Number(await bar.getAttribute('data-fill')) / 100;
+  const mid = png.height / 2;
+  const fillEnd = Math.max(14, png.width * fill - 4);
+  return { width: png.width, height: png.height, left: at(14, mid), fillEnd: at(fillEnd, mid), beyond: fill < 1 ? at(png.width * fill + 14, mid) : null,
+    top: at(Math.max(14, fillEnd / 2), 3), bottom: at(Math.max(14, fillEnd / 2), png.height - 4) };
+}
+
+test('the score bars run their colours corner to corner along the bar, so a low score shows only the start of the run', async ({ appPage: page }) => {
+  await openHarness(page, ENTRY);
+  const show = (scores: Record<string, string>) => page.evaluate((record) => window.harness.info({ record, zoneName: 'Dosso', languageCode: 'fra' }),
+    relayRecord(scores));
+  // A low, a middle and a full score, the last also on the reversed bar.
+  await show({ Paturage_dispo_Score: '1', Eau_dispo_Score: '2', Concentration_Score: '4' });
+  const low = await barPixels(page, 'Paturage_dispo_Score');
+  const middle = await barPixels(page, 'Eau_dispo_Score');
+  const reversedFull = await barPixels(page, 'Concentration_Score');
+  await show({ Paturage_dispo_Score: '4', Eau_dispo_Score: '4', Concentration_Score: '1' });
+  const full = await barPixels(page, 'Paturage_dispo_Score');
+  const reversedLow = await barPixels(page, 'Concentration_Score');
+  expect(low.width).toBeGreaterThan(200);
+  expect(low.height).toBe(22);
+
+  // Where a pixel lies along the diagonal decides its colour: a quarter of the way is halfway from red to amber.
+  for (const [name, bar, start, fillEnd] of [
+    ['low', low, RED, mix(RED, AMBER, 0.5)],
+    ['middle', middle, RED, AMBER],
+    ['full', full, RED, GREEN],
+    ['reversed full', reversedFull, GREEN, RED],
+    ['reversed low', reversedLow, GREEN, mix(GREEN, AMBER, 0.5)],
+  ] as const) {
+    expect(near(bar.left, mix(start, fillEnd, 0.1)), `${name} left end ${bar.left}`).toBe(true);
+    expect(near(bar.fillEnd, fillEnd, 30), `${name} fill end ${bar.fillEnd}`).toBe(true);
+    // The colours do not run across the bar: its top and bottom edges match.
+    expect(bar.top.every((c, i) => Math.abs(c - bar.bottom[i]) <= 8), `${name} top ${bar.top} bottom ${bar.bottom}`).toBe(true);
+    if (bar.beyond) expect(near(bar.beyond, TRACK, 6), `${name} beyond the fill ${bar.beyond}`).toBe(true);
+  }
+  // No green anywhere in a low score's fill.
+  expect(low.fillEnd[1]).toBeLessThan(low.fillEnd[0]);
+});
+
+test('each divider of the relay dialog is 20 high with its line 9 from either side', async ({ appPage: page }) => {
+  await openHarness(page, ENTRY);
+  await page.evaluate((record) => window.harness.info({ record, zoneName: 'Dosso', languageCode: 'fra' }), relayRecord({}));
+  const gaps = await page.locator('.relay-info').evaluate((dialog) => {
+    const box = (selector: string) => dialog.querySelector(selector)!.getBoundingClientRect();
+    const [first, second] = [...dialog.querySelectorAll('.relay-info__divider')].map((d) => d.getBoundingClientRect());
+    return {
+      aboveFirst: first.top - box('.relay-info__bars').bottom, lineFirst: first.height, belowFirst: box('.relay-info__safety').top - first.bottom,
+      aboveSecond: second.top - box('.relay-info__safety').bottom, lineSecond: second.height, belowSecond: box('.relay-info__rows').top - second.bottom,
+    };
+  });
+  // The first comes after the bars' gap of 20.
+  expect(gaps).toEqual({ aboveFirst: 29, lineFirst: 2, belowFirst: 9, aboveSecond: 9, lineSecond: 2, belowSecond: 9 });
+});
+
+test('the relay dialog names each pictogram and bar in the current language, and the support contact is a call', async ({ appPage: page }) => {
+  await openHarness(page, ENTRY);
+  const translations = await page.evaluate(() => window.harness.loadTexts(['fra', 'eng', 'ara']));
+  const record = relayRecord({ ...allStatus('1'), Vol_ON_Score: '0', Secu_ON_Score: '', Paturage_dispo_Score: '2.5', Eau_dispo_Score: '9' });
+  const cases = [
+    { languageCode: 'fra', bars: ['Pâturage disponible : 2.5 sur 4', 'Eau disponible : 4 sur 4', 'Concentration des animaux : 0 sur 4'],
+      safety: ['Conflits : oui', 'Vols : non', 'Insécurité : sans réponse'], call: 'Appeler le contact d’appui +227 90 12 34 56', lang: 'fr' },
+    { languageCode: 'ara', bars: ['المراعي المتاحة: 2.5 من 4', 'المياه المتاحة: 4 من 4', 'تركّز الحيوانات: 0 من 4'],
+      safety: ['النزاعات: نعم', 'السرقة: لا', 'انعدام الأمن: دون إجابة'], call: 'اتصل بجهة الدعم +227 90 12 34 56', lang: 'ar' },
+  ];
+  for (const c of cases) {
+    await page.evaluate(({ record, translations, languageCode }) => window.harness.info({ record, zoneName: 'Dosso', translations, languageCode }),
+      { record, translations, languageCode: c.languageCode });
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toHaveAttribute('lang', c.lang);
+    expect(await dialog.getByRole('meter').evaluateAll((meters) => meters.map((m) => m.getAttribute('aria-label')))).toEqual(c.bars);
+    expect(await page.locator('.relay-info__safety img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual(c.safety);
+    // Every picture has a name.
+    expect(await dialog.locator('img:not([alt]), img[alt=""]').count()).toBe(0);
+    const call = dialog.getByRole('link', { name: c.call });
+    await expect(call).toHaveAttribute('href', 'tel:+22790123456');
+    // Drawn as the contact text was: bold, black, not underlined.
+    expect(await call.evaluate((a) => { const s = getComputedStyle(a); return [a.textContent, s.color, s.fontWeight, s.textDecorationLine]; }))
+      .toEqual(['+227 90 12 34 56\r', 'rgb(0, 0, 0)', '700', 'none']);
+  }
 });

@@ -10,8 +10,8 @@ test.use({ geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolo
 
 const dialog = (page: Page) => page.getByRole('alertdialog');
 const wideButton = (page: Page) => dialog(page).locator('.status-dialog__button');
-const closeIcon = (page: Page) => dialog(page).getByRole('button', { name: 'Close' });
-const mapSlot = (page: Page) => page.getByRole('region', { name: 'Map' });
+const closeIcon = (page: Page) => dialog(page).getByRole('button', { name: 'Fermer' });
+const mapSlot = (page: Page) => page.getByRole('region', { name: /^(Carte|Map|الخريطة)$/ });
 const probes = (server: TestServer) => server.faults.hits.get('/connectivity-check') ?? 0;
 /** Each run of the start-up fetches the texts once (a dropped probe may be retried by the browser). */
 const startUps = (server: TestServer) => server.faults.hits.get('/MetaDownload/HerdwayCompass/languages/fra.json') ?? 0;
@@ -82,7 +82,7 @@ test('the stored language is restored at start: ara, eng, and French for anythin
 
 async function pressRefresh(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('menuitem', { name: 'Actualiser' }).click();
 }
 
 test('refresh pressed twice quickly runs once', async ({ appPage: page, server }) => {

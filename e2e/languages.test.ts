@@ -2,6 +2,11 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 
 const LANGUAGE_FILES = '/MetaDownload/HerdwayCompass/languages/*';
+// The controls' names follow the language shown.
+const MAP = /^(Carte|Map|الخريطة)$/;
+const MENU = /^(Menu|القائمة)$/;
+const CLOSE = /^(Fermer|Close|إغلاق)$/;
+const LANGUAGE = /^(Langue|Language|اللغة)$/;
 
 async function logLines(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __hcTest: { platform: { log: { lines(): string[] } } } }).__hcTest.platform.log.lines()]);
@@ -9,22 +14,22 @@ async function logLines(page: Page): Promise<string[]> {
 
 async function start(page: Page): Promise<void> {
   await page.goto('/?e2e');
-  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+  await expect(page.getByRole('region', { name: MAP })).toBeVisible();
 }
 
 async function chooseLanguage(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Language' }).click();
-  await page.getByRole('option', { name }).click();
+  await page.getByRole('button', { name: MENU }).click();
+  await page.getByRole('menuitem', { name: LANGUAGE }).click();
+  await page.getByRole('menuitemradio', { name }).click();
 }
 
 /** The legend's title is a translated text anyone can see. */
 async function legendTitle(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: MENU }).click();
   await page.getByRole('menuitem').first().click();
   const sheet = page.getByRole('dialog');
   const title = (await sheet.locator('#layers-dialog-title').textContent()) ?? '';
-  await sheet.getByRole('button', { name: 'Close' }).click();
+  await sheet.getByRole('button', { name: CLOSE }).click();
   return title;
 }
 
@@ -36,7 +41,7 @@ test('switching to English then Arabic changes the texts, and the choice survive
   await chooseLanguage(page, 'عرب');
   await expect.poll(() => legendTitle(page)).toBe('طبقات الخريطة');
   await page.reload();
-  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+  await expect(page.getByRole('region', { name: MAP })).toBeVisible();
   await expect.poll(() => legendTitle(page)).toBe('طبقات الخريطة');
 });
 
@@ -47,7 +52,7 @@ test('with the data server down the cached texts are used, and with no cache the
 
   server.setFaults([{ path: LANGUAGE_FILES, status: 503 }]);
   await page.reload();
-  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+  await expect(page.getByRole('region', { name: MAP })).toBeVisible();
   await expect.poll(() => legendTitle(page)).toBe('Map layers');
   expect((await logLines(page)).some((l) => l.startsWith('Error: ') && l.endsWith('. Loading language JSON from local cache'))).toBe(true);
 

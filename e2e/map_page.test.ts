@@ -77,7 +77,7 @@ async function cameraCentre(page: Page): Promise<{ lon: number; lat: number; zoo
 
 async function pressRefresh(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('menuitem', { name: 'Actualiser' }).click();
 }
 
 test.describe('with the phone inside the map area', () => {
@@ -119,15 +119,15 @@ test.describe('with the phone inside the map area', () => {
     const relayDialog = page.getByRole('dialog');
     await expect(relayDialog).toHaveCount(1);
     await expect(relayDialog.getByRole('heading')).toHaveText(target.zone);
-    await relayDialog.getByRole('button', { name: 'Close' }).click();
+    await relayDialog.getByRole('button', { name: 'Fermer' }).click();
     await expect(relayDialog).toHaveCount(0);
     // Closed, the next tap opens a dialog again.
     await page.mouse.click(box.x + target.x, box.y + target.y);
     await expect(page.getByRole('dialog').getByRole('heading')).toHaveText(target.zone);
-    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Fermer' }).click();
 
     // The location button brings the camera back to the reading, zoom kept.
-    await page.getByRole('button', { name: 'My position' }).click();
+    await page.getByRole('button', { name: 'Ma position' }).click();
     expect(await cameraCentre(page)).toEqual({ lon: expect.closeTo(INSIDE.longitude, 5), lat: expect.closeTo(INSIDE.latitude, 5), zoom: 13 });
   });
 
@@ -161,12 +161,12 @@ test.describe('with the phone inside the map area', () => {
     await waitForMarkers(page);
     const before = (await drawnAnnotations(page))!;
     server.setFaults([NO_NETWORK]);
-    for (const control of ['Continue', 'Close']) {
+    for (const control of ['Continue', 'Fermer']) {
       await pressRefresh(page);
       await expect(statusDialog(page)).toContainText('Absence de connexion à internet.');
       await expect(statusDialog(page).getByRole('button', { name: control, exact: true })).toBeVisible();
       // The location button stays usable above the veil.
-      await page.getByRole('button', { name: 'My position' }).click();
+      await page.getByRole('button', { name: 'Ma position' }).click();
       await statusDialog(page).getByRole('button', { name: control, exact: true }).click();
       await expect(statusDialog(page)).toHaveCount(0);
     }
@@ -181,7 +181,7 @@ test.describe('with the phone outside the map area', () => {
     await page.goto('/?e2e');
     await expect(statusDialog(page)).toContainText('Emplacement en dehors de la zone.', { timeout: 30_000 });
     await expect(mapView(page)).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'My position' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Ma position' })).toHaveCount(0);
     await statusDialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(mapView(page)).toBeVisible();
     await waitForMarkers(page);
@@ -194,7 +194,7 @@ test.describe('with the phone outside the map area', () => {
     expect(user.lon).toBeCloseTo(centre.mapCenter.longitude, 3);
     expect(user.lat).toBeCloseTo(centre.mapCenter.latitude, 3);
     await page.evaluate(() => (window as unknown as { __hcTest: { mapPage: { mapboxMap: { renderer: { jumpTo(o: object): void } } } } }).__hcTest.mapPage.mapboxMap.renderer.jumpTo({ center: [12.3, 5.5], zoom: 12 }));
-    await page.getByRole('button', { name: 'My position' }).click();
+    await page.getByRole('button', { name: 'Ma position' }).click();
     expect(await cameraCentre(page)).toEqual({ lon: expect.closeTo(centre.mapCenter.longitude, 5), lat: expect.closeTo(centre.mapCenter.latitude, 5), zoom: 12 });
   });
 });

@@ -64,7 +64,7 @@ function tileRequests(page: Page): string[] {
 
 async function pressRefresh(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('menuitem', { name: 'Actualiser' }).click();
 }
 
 test('a first start cut off mid-download is completed by the next start with network, without fetching the stored tiles again', async ({ appPage: page, context }) => {

@@ -13,12 +13,12 @@ test('the status dialog runs each control\'s own callback once per press', async
   await expect(page.getByText('Absence de connexion à internet.')).toBeVisible();
   await page.getByRole('button', { name: 'Réessayer' }).click();
   expect(await presses()).toEqual({ button: 1, close: 0 });
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Fermer' }).click();
   expect(await presses()).toEqual({ button: 1, close: 1 });
   await page.getByRole('button', { name: 'Réessayer' }).click();
   expect(await presses()).toEqual({ button: 2, close: 1 });
   // Touch targets stay usable on a small phone.
-  const close = await page.getByRole('button', { name: 'Close' }).boundingBox();
+  const close = await page.getByRole('button', { name: 'Fermer' }).boundingBox();
   expect(close!.width).toBeGreaterThanOrEqual(48);
   expect(close!.height).toBeGreaterThanOrEqual(48);
 });

@@ -9,5 +9,5 @@ test('the app starts on the loading page with the logo, the name and the publish
   await expect(page.locator('img.loading-page__logo')).toHaveJSProperty('naturalWidth', 512);
   expect(await page.getByRole('heading', { name: 'HerdwayCompass' }).evaluate((h) => getComputedStyle(h).fontWeight)).toBe('700');
   // Then the start-up goes on to the map.
-  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
 });

@@ -58,7 +58,7 @@ test('a second tab gets a clear screen instead of the app', async ({ appPage: pa
   await appReady(page);
   const second = await context.newPage();
   await second.goto('/');
-  await expect(second.getByText('HerdwayCompass is already open in another tab.')).toBeVisible();
+  await expect(second.getByText('HerdwayCompass est déjà ouvert dans un autre onglet.')).toBeVisible();
   // The first tab still works.
   expect(await writeRow(page, 'still here')).toBeGreaterThan(0);
 });
@@ -72,7 +72,7 @@ test('after one online visit the app starts with the browser offline', async ({ 
     }
   });
   // The first visit synced; offline, the app starts from its cache and offers the saved data.
-  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
@@ -101,13 +101,13 @@ test('a new version of the app is taken at the next start', async ({ browser }) 
     await writeFile(swFile, (await readFile(swFile, 'utf8')).replace(/const VERSION = '([^']*)'/, "const VERSION = '$1-next'"));
     // This start still runs the old version and finds the new one in the background…
     await page.reload();
-    await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
     expect(await page.locator('meta[name="hc-build"]').count()).toBe(0);
     // …and the next start runs the new one.
     await page.reload();
     await expect(page.locator('meta[name="hc-build"]')).toHaveAttribute('content', 'next');
-    await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
   } finally {
     await context.close();
     await running.close();

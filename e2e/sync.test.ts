@@ -36,7 +36,7 @@ async function stored(page: Page) {
 test('a first sync fills layers/ in OPFS and the journal, and a reload keeps both', async ({ appPage: page }) => {
   // The app's own start-up runs the first sync and then opens the map.
   await openHarness(page);
-  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
 
   const first = await stored(page);
   expect(first.files).toEqual([
@@ -49,6 +49,6 @@ test('a first sync fills layers/ in OPFS and the journal, and a reload keeps bot
   // Within the check interval the next start neither checks nor downloads again.
   await page.reload();
   await page.waitForFunction(() => '__hcTest' in window);
-  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
   expect(await stored(page)).toEqual(first);
 });

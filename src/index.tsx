@@ -4,8 +4,11 @@ import { createRoot, type Root } from 'react-dom/client';
 import { createLiveServices } from './main/live_services.ts';
 import { MyApp } from './main/my_app.tsx';
 import { NoticeScreen } from './main/notice_screen.tsx';
+import { noticeFor, type NoticeKind } from './main/notice_texts.ts';
+import { FetchAssets } from './platform/assets.ts';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { platform, setPlatform } from './platform/platform.ts';
+import { LocalStoragePreferences } from './platform/preferences.ts';
 import { claimSingleTab } from './platform/single_tab.ts';
 import { startServiceWorker } from './service_worker_client.ts';
 import { loadSettings, setSettings } from './settings.ts';
@@ -13,19 +16,20 @@ import { SQLHelper } from './sql_helper/sql_helper.ts';
 
 const root: Root = createRoot(document.getElementById('root')!);
 
-function showNotice(title: string, message: string): void {
-  root.render(<NoticeScreen title={title} message={message} />);
+async function showNotice(kind: NoticeKind, detail?: string): Promise<void> {
+  const notice = await noticeFor(kind, new LocalStoragePreferences(), new FetchAssets(import.meta.env.BASE_URL), detail);
+  root.render(<NoticeScreen {...notice} />);
 }
 
 async function start(): Promise<void> {
   if (await startServiceWorker()) return; // reloading into the new version
   if (!(await claimSingleTab())) {
-    showNotice('HerdwayCompass is already open in another tab.', 'Close this tab and go on in the other one.');
+    await showNotice('otherTab');
     return;
   }
   const settings = await loadSettings(import.meta.env.BASE_URL, location.origin, location.host, (line) => console.warn(line));
   setSettings(settings);
-  setPlatform(createBrowserPlatform(settings, () => showNotice('HerdwayCompass is closed.', 'You can close this window.')));
+  setPlatform(createBrowserPlatform(settings, () => { void showNotice('closed'); }));
   if (exposeTestHooks() === 'platform') return;
   root.render(
     <StrictMode>
@@ -46,5 +50,5 @@ function exposeTestHooks(): string | null {
 }
 
 void start().catch((error: unknown) => {
-  showNotice('HerdwayCompass could not start.', error instanceof Error ? error.message : String(error));
+  void showNotice('startFailed', error instanceof Error ? error.message : String(error));
 });

@@ -47,6 +47,9 @@ export function relayNumber(record: RelayRecord, column: string): number {
   return parseDecimal(relayText(record, column)) ?? 0;
 }
 
+/** The column of a relay's name. */
+export const ZONE_NAME_COLUMN = 'HerdwayCompass_Zone_Name';
+
 /** The columns the map page and the relay dialog read, by name; the support contact is the last column. */
 export const RELAY_COLUMNS = [
   'Longitude', 'Latitude', 'HerdwayCompass_Zone_Name',

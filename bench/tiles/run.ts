@@ -16,6 +16,8 @@ const CENTRE = { latitude: 5.044190299, longitude: 12.800436175 };
 const MIN_ZOOM = 5;
 const MAX_ZOOM = 13;
 const FETCHES_AT_ONCE = 12;
+/** Rounds of each side, alternated; medians are printed. */
+const ROUNDS = 3;
 
 /**
  * The demo service cuts each tile on its first request and keeps it. Every tile of the area is
@@ -50,72 +52,91 @@ try {
   await page.addInitScript('window.__name = (f) => f');
   await page.goto(`${server.url}/e2e/pages/map_engine.html`);
   await page.waitForFunction(() => !!window.hc);
-  const result = await page.evaluate(async ({ centre, fetchesAtOnce }) => {
+  const result = await page.evaluate(async ({ centre, fetchesAtOnce, rounds }) => {
     const o = window.hcOffline;
     o.installPlatform();
     localStorage.setItem('last_env', 'pro');
     const usage = async () => (await navigator.storage.estimate()).usage ?? 0;
-    const mapRequests = () => performance.getEntriesByType('resource').filter((e) => /\/(v4|styles\/v1)\//.test(e.name)) as PerformanceResourceTiming[];
     performance.setResourceTimingBufferSize(100_000);
+    const mapRequests = () => performance.getEntriesByType('resource').filter((e) => /\/(v4|styles\/v1)\//.test(e.name)) as PerformanceResourceTiming[];
     const bodyBytes = (entries: PerformanceResourceTiming[]) => entries.reduce((sum, e) => sum + e.encodedBodySize, 0);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
     // The app's loop, as a refresh runs it: the set-up completes once the style pack and every
-    // region are stored (a refresh waits for both).
-    const before = await usage();
-    performance.clearResourceTimings();
-    const t0 = performance.now();
-    const first = o.newPage(centre);
-    // When the plan is made, and when the map could show (the regions are in).
-    let plannedAt = 0;
-    const setState = first.setState.bind(first);
-    first.setState = (change) => { setState(change); if (!plannedAt && first.downloadDetail?.stage === 'regions') plannedAt = performance.now() - t0; };
-    let regionsAt = 0;
-    void first.downloadFinished.future.then(() => { regionsAt = performance.now() - t0; });
-    await o._initializeOfflineManager(first, true);
-    const appMs = performance.now() - t0;
-    const firstRequests = mapRequests();
-    const stored = await usage();
-    const complete = (await first.tileStore!.allTileRegions()).filter((r) => r.complete).length;
+    // region are stored (a refresh waits for both). Each round starts from an empty store.
+    const appRun = async () => {
+      await (await window.hc.TileStore.createDefault()).removeEverything();
+      await (await window.hc.TileStore.createDefault()).allTileRegions();
+      const before = await usage();
+      performance.clearResourceTimings();
+      const t0 = performance.now();
+      const page = o.newPage(centre);
+      // When the plan is made, and when the map could show (the regions are in).
+      let plannedAt = 0;
+      const setState = page.setState.bind(page);
+      page.setState = (change) => { setState(change); if (!plannedAt && page.downloadDetail?.stage === 'regions') plannedAt = performance.now() - t0; };
+      let regionsAt = 0;
+      void page.downloadFinished.future.then(() => { regionsAt = performance.now() - t0; });
+      await o._initializeOfflineManager(page, true);
+      const ms = performance.now() - t0;
+      const requests = mapRequests();
+      return { ms, plannedAt, regionsAt, requests: requests.length, bytes: bodyBytes(requests), storageUsed: (await usage()) - before, page };
+    };
+
+    // A plain parallel fetch of the unique tiles the regions hold.
+    const first = await appRun();
+    const keys = new Set<string>();
+    for (const region of await first.page.tileStore!.allTileRegions()) for (const k of await window.hc.regionKeys(region.id)) if (k.includes('.vector.pbf')) keys.add(k);
+    const urls = [...keys].map((k) => `${location.origin}${k.slice('api:'.length)}${k.includes('?') ? '&' : '?'}access_token=${window.hc.settings().accessToken}`);
+    const plainRun = async () => {
+      let next = 0;
+      let bytes = 0;
+      const t = performance.now();
+      await Promise.all(Array.from({ length: fetchesAtOnce }, async () => {
+        while (next < urls.length) {
+          const url = urls[next++];
+          const response = await fetch(url, { cache: 'no-store' });
+          if (!response.ok) throw new Error(`${response.status} for ${url}`);
+          const size = (await response.arrayBuffer()).byteLength;
+          bytes += size;
+        }
+      }));
+      return { ms: performance.now() - t, bytes };
+    };
+
+    // Side by side: the two alternate, so neither always meets the server first.
+    const app = [first];
+    const plain = [await plainRun()];
+    for (let round = 1; round < rounds; round++) {
+      if (round % 2 === 1) { plain.push(await plainRun()); app.push(await appRun()); }
+      else { app.push(await appRun()); plain.push(await plainRun()); }
+    }
+    const last = app[app.length - 1];
+    const complete = (await last.page.tileStore!.allTileRegions()).filter((r) => r.complete).length;
 
     // A refresh of the same, unchanged map: conditional requests only.
     performance.clearResourceTimings();
     const t1 = performance.now();
-    const again = o.newPage(centre);
-    await o._initializeOfflineManager(again, true);
+    await o._initializeOfflineManager(o.newPage(centre), true);
     const refreshMs = performance.now() - t1;
     const refreshRequests = mapRequests();
-
-    // A plain parallel fetch of the unique tiles the regions hold.
-    const keys = new Set<string>();
-    for (const region of await first.tileStore!.allTileRegions()) for (const k of await window.hc.regionKeys(region.id)) if (k.includes('.vector.pbf')) keys.add(k);
-    const urls = [...keys].map((k) => `${location.origin}${k.slice('api:'.length)}${k.includes('?') ? '&' : '?'}access_token=${window.hc.settings().accessToken}`);
-    let next = 0;
-    let uniqueBytes = 0;
-    const t2 = performance.now();
-    await Promise.all(Array.from({ length: fetchesAtOnce }, async () => {
-      while (next < urls.length) {
-        const url = urls[next++];
-        const response = await fetch(url, { cache: 'no-store' });
-        if (!response.ok) throw new Error(`${response.status} for ${url}`);
-        uniqueBytes += (await response.arrayBuffer()).byteLength;
-      }
-    }));
-    const plainMs = performance.now() - t2;
     return {
-      appMs, plainMs, refreshMs, plannedAt, regionsAt, complete, uniqueTiles: urls.length, uniqueBytes, storageUsed: stored - before,
-      first: { requests: firstRequests.length, bytes: bodyBytes(firstRequests) },
-      refresh: { requests: refreshRequests.length, bytes: bodyBytes(refreshRequests) },
+      appMs: median(app.map((a) => a.ms)), plainMs: median(plain.map((p) => p.ms)),
+      plannedAt: median(app.map((a) => a.plannedAt)), regionsAt: median(app.map((a) => a.regionsAt)),
+      storageUsed: median(app.map((a) => a.storageUsed)), uniqueBytes: plain[0].bytes, uniqueTiles: urls.length, complete,
+      first: { ms: last.ms, requests: last.requests, bytes: last.bytes },
+      refresh: { ms: refreshMs, requests: refreshRequests.length, bytes: bodyBytes(refreshRequests) },
     };
-  }, { centre: CENTRE, fetchesAtOnce: FETCHES_AT_ONCE });
+  }, { centre: CENTRE, fetchesAtOnce: FETCHES_AT_ONCE, rounds: ROUNDS });
   console.log(`service tile cache warmed with ${warmed} tiles before timing`);
   console.log(`regions complete: ${result.complete} of 196; unique tiles: ${result.uniqueTiles} (${result.uniqueBytes} bytes)`);
-  console.log(`app set-up (style pack and regions): ${result.appMs.toFixed(0)} ms; plain parallel fetch of the unique tiles (${FETCHES_AT_ONCE} at once): ${result.plainMs.toFixed(0)} ms`);
+  console.log(`medians of ${ROUNDS} alternated rounds: app set-up (style pack and regions) ${result.appMs.toFixed(0)} ms; plain parallel fetch of the unique tiles (${FETCHES_AT_ONCE} at once) ${result.plainMs.toFixed(0)} ms`);
   console.log(`app set-up: planned at ${result.plannedAt.toFixed(0)} ms, regions stored at ${result.regionsAt.toFixed(0)} ms, style pack and clean-up done at ${result.appMs.toFixed(0)} ms`);
   console.log(`storage used (navigator.storage.estimate, after - before): ${result.storageUsed} bytes, ${((result.storageUsed - result.uniqueBytes) / result.uniqueTiles).toFixed(0)} bytes a tile beyond its own`);
-  console.log(`first download: ${result.first.requests} requests, ${result.first.bytes} body bytes; refresh of the unchanged map: ${result.refresh.requests} requests, ${result.refresh.bytes} body bytes, ${result.refreshMs.toFixed(0)} ms`);
+  console.log(`first download: ${result.first.requests} requests, ${result.first.bytes} body bytes, ${result.first.ms.toFixed(0)} ms; refresh of the unchanged map: ${result.refresh.requests} requests, ${result.refresh.bytes} body bytes, ${result.refresh.ms.toFixed(0)} ms`);
   console.log(`time ratio (app set-up / plain fetch, goal <= 1.2): ${(result.appMs / result.plainMs).toFixed(2)}`);
   console.log(`storage ratio (storage used / unique tile bytes, goal <= 1.5): ${(result.storageUsed / result.uniqueBytes).toFixed(3)}`);
-  console.log(`refresh ratios (unchanged refresh / first download): time ${(result.refreshMs / result.appMs).toFixed(2)}, body bytes ${(result.refresh.bytes / Math.max(1, result.first.bytes)).toFixed(3)}`);
+  console.log(`refresh ratios (unchanged refresh / first download): time ${(result.refresh.ms / result.first.ms).toFixed(2)}, body bytes ${(result.refresh.bytes / Math.max(1, result.first.bytes)).toFixed(3)}`);
 } finally {
   await browser.close();
   await server.close();

@@ -1,11 +1,13 @@
-import { X } from 'lucide-react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { accessText, languageTag } from '../services/access_texts.ts';
 import type { Translations } from '../services/language_service.ts';
 import { assetUrl } from './asset_url.ts';
+import { FullScreenBand } from './full_screen_band.tsx';
+import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
 import {
-  COW_IMAGE, TELEPHONE_IMAGE, getAppui, getEauPrix, getImageKey, getPenurie, getTextLastUpdated, relayText, safetyImages, scoreBars,
-  type RelayRecord,
+  COW_IMAGE, TELEPHONE_IMAGE, answerKey, getAppui, getEauPrix, getImageKey, getPenurie, getTextLastUpdated, gradientBackground,
+  relayText, safetyAnswers, scoreBars, telephoneNumber, type GradientBar, type RelayRecord, type StatusImageKey,
 } from './relay_survey_view_model.ts';
-import './icon_button.css';
 import './dialog_info_component.css';
 
 export interface DialogInfoComponentProps {
@@ -16,59 +18,81 @@ export interface DialogInfoComponentProps {
   languageCode: string;
 }
 
-function StatusImage({ src }: { src: string }) {
-  return <img className="relay-info__status" src={assetUrl(src)} alt="" data-image={src} />;
+type Text = (key: string, values?: Record<string, string>) => string;
+
+function StatusImage({ src, statusKey, text }: { src: string; statusKey: StatusImageKey; text: Text }) {
+  const alt = text(answerKey(src), { name: text(`access.status.${statusKey}`) });
+  return <img className="relay-info__status" src={assetUrl(src)} alt={alt} data-image={src} />;
+}
+
+/** The bar's fill, painted from its measured size so the colours run corner to corner along it. */
+function ScoreBar({ bar, label }: { bar: GradientBar; label: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current!;
+    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={ref} className="relay-info__bar" role="meter" aria-label={label} aria-valuemin={0} aria-valuemax={100}
+      aria-valuenow={bar.fillPercent} data-fill={bar.fillPercent}>
+      <div className="relay-info__bar-fill"
+        style={{ background: gradientBackground(bar, size.width, size.height), clipPath: `inset(0 ${100 - bar.fillPercent}% 0 0 round 11px)` }} />
+    </div>
+  );
 }
 
 /** The latest field survey of one relay point, over the whole screen. Values are drawn as text only. */
 export function DialogInfoComponent({ onClose, zoneName, translations, record, languageCode }: DialogInfoComponentProps) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useBackAction(onClose);
+  useDialogFocus(dialog);
+  const text: Text = (key, values) => accessText(translations, languageCode, key, values);
   const water = getEauPrix(record);
   const feed = getPenurie(record);
   const support = getAppui(record);
+  const dial = support.contact === null ? null : telephoneNumber(support.contact);
   return (
-    <div className="relay-info" role="dialog" aria-modal="true" aria-labelledby="relay-info-title">
-      <div className="relay-info__band">
-        <h2 id="relay-info-title" className="relay-info__title" dir="auto">{zoneName}</h2>
-        <button type="button" className="icon-button relay-info__close" aria-label="Close" onClick={onClose}>
-          <X size={28} color="#FFFFFF" aria-hidden="true" />
-        </button>
-      </div>
+    <div ref={dialog} className="full-screen-dialog relay-info" role="dialog" aria-modal="true" aria-labelledby="relay-info-title" tabIndex={-1}
+      lang={languageTag(languageCode)}>
       <div className="relay-info__scroll">
+        {/* The title band scrolls with the survey, as the rest of the content. */}
+        <FullScreenBand titleId="relay-info-title" title={zoneName} closeLabel={text('access.close')} onClose={onClose} />
         <p className="relay-info__date" dir="auto">{getTextLastUpdated(translations, languageCode, record)}</p>
         <div className="relay-info__bars">
-          {scoreBars(record).map(({ icon, column, bar }) => (
-            <div className="relay-info__bar-row" key={column}>
-              <img className="relay-info__bar-icon" src={assetUrl(icon)} alt="" data-image={icon} />
-              <div className="relay-info__bar" role="meter" aria-label={column} aria-valuemin={0} aria-valuemax={100}
-                aria-valuenow={bar.fillPercent} data-fill={bar.fillPercent}>
-                <div className="relay-info__bar-fill"
-                  style={{ background: bar.background, clipPath: `inset(0 ${100 - bar.fillPercent}% 0 0 round 11px)` }} />
-              </div>
+          {scoreBars(record).map(({ icon, column, nameKey, score, bar }) => (
+            <div className="relay-info__bar-row" key={column} data-column={column}>
+              <img className="relay-info__bar-icon" src={assetUrl(icon)} alt={text(nameKey)} data-image={icon} />
+              <ScoreBar bar={bar} label={text('access.bar.score', { name: text(nameKey), score })} />
             </div>
           ))}
         </div>
         <hr className="relay-info__divider" />
         <div className="relay-info__safety">
-          {safetyImages(record).map((src, i) => <StatusImage key={i} src={src} />)}
+          {safetyAnswers(record).map(([value, key]) => <StatusImage key={key} src={getImageKey(value, key)} statusKey={key} text={text} />)}
         </div>
         <hr className="relay-info__divider" />
         <div className="relay-info__rows">
           <div className="relay-info__row" data-row="eau">
-            <StatusImage src={water.image} />
+            <StatusImage src={water.image} statusKey="eau" text={text} />
             {water.price && (
               <>
                 <span className="relay-info__value relay-info__gap15" dir="auto">{water.price.amount}</span>
                 <span className="relay-info__value relay-info__gap5" dir="auto">{water.price.currency}</span>
                 <span className="relay-info__value">/</span>
-                <img className="relay-info__cow" src={assetUrl(COW_IMAGE)} alt="" data-image={COW_IMAGE} />
+                <img className="relay-info__cow" src={assetUrl(COW_IMAGE)} alt={text('access.perHead')} data-image={COW_IMAGE} />
               </>
             )}
           </div>
           <div className="relay-info__row" data-row="feu">
-            <StatusImage src={getImageKey(relayText(record, 'Feu_ON_Score'), 'feu')} />
+            <StatusImage src={getImageKey(relayText(record, 'Feu_ON_Score'), 'feu')} statusKey="feu" text={text} />
           </div>
           <div className="relay-info__row" data-row="penurie">
-            <StatusImage src={feed.image} />
+            <StatusImage src={feed.image} statusKey="penurie" text={text} />
             {feed.price && (
               <>
                 <span className="relay-info__value relay-info__gap15" dir="auto">{feed.price.market}</span>
@@ -78,14 +102,19 @@ export function DialogInfoComponent({ onClose, zoneName, translations, record, l
             )}
           </div>
           <div className="relay-info__row" data-row="maladie">
-            <StatusImage src={getImageKey(relayText(record, 'Maladie_ON_Score'), 'maladie')} />
+            <StatusImage src={getImageKey(relayText(record, 'Maladie_ON_Score'), 'maladie')} statusKey="maladie" text={text} />
           </div>
           <div className="relay-info__row" data-row="appui">
-            <StatusImage src={support.image} />
+            <StatusImage src={support.image} statusKey="appui" text={text} />
             {support.contact !== null && (
               <>
-                <img className="relay-info__phone relay-info__gap15" src={assetUrl(TELEPHONE_IMAGE)} alt="" data-image={TELEPHONE_IMAGE} />
-                <span className="relay-info__value relay-info__contact" dir="ltr">{support.contact}</span>
+                <img className="relay-info__phone relay-info__gap15" src={assetUrl(TELEPHONE_IMAGE)} alt={text('access.supportPhone')} data-image={TELEPHONE_IMAGE} />
+                {dial === null
+                  ? <span className="relay-info__value relay-info__contact" dir="ltr">{support.contact}</span>
+                  : (
+                    <a className="relay-info__value relay-info__contact relay-info__call" dir="ltr" href={`tel:${dial}`}
+                      aria-label={text('access.callSupport', { number: support.contact.trim() })}>{support.contact}</a>
+                  )}
               </>
             )}
           </div>

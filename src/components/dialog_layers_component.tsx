@@ -1,8 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { X } from 'lucide-react';
 import type { LayerEntry } from '../layer_entry.ts';
+import { accessText, languageTag } from '../services/access_texts.ts';
 import { getText, type Translations } from '../services/language_service.ts';
 import { imageTypeOf, layerImagePath } from './layer_image.ts';
+import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
 import './icon_button.css';
 import './dialog_layers_component.css';
 
@@ -61,12 +63,16 @@ function LayerTile({ label, imageUrl }: { label: string; imageUrl: string | unde
 /** The legend of the map's layers: one tile per row, its icon from the data package and its label. */
 export function DialogLayersComponent({ translations, onClose, layerRows, languageCode, loadImage }: DialogLayersComponentProps) {
   const imageUrls = useLayerImages(layerRows, loadImage);
+  const dialog = useRef<HTMLDivElement>(null);
+  useBackAction(onClose);
+  useDialogFocus(dialog);
   const text = (key: string) => getText(translations, languageCode, key);
   return (
-    <div className="layers-dialog" role="dialog" aria-modal="true" aria-labelledby="layers-dialog-title">
+    <div ref={dialog} className="layers-dialog" role="dialog" aria-modal="true" aria-labelledby="layers-dialog-title" tabIndex={-1}
+      lang={languageTag(languageCode)}>
       <div className="layers-dialog__header">
         <h2 id="layers-dialog-title" className="layers-dialog__title" dir="auto">{text('legend.mapLayers')}</h2>
-        <button type="button" className="icon-button layers-dialog__close" aria-label="Close" onClick={onClose}>
+        <button type="button" className="icon-button layers-dialog__close" aria-label={accessText(translations, languageCode, 'access.close')} onClick={onClose}>
           <X size={28} color="#000000" aria-hidden="true" />
         </button>
       </div>

@@ -1,8 +1,10 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { X } from 'lucide-react';
 import { LOGO_WHITE_IMAGE } from '../constants.ts';
+import { accessText, languageTag } from '../services/access_texts.ts';
 import { getText, type Translations } from '../services/language_service.ts';
 import { assetUrl } from './asset_url.ts';
+import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
 import './icon_button.css';
 import './dialog_legal_info_component.css';
 
@@ -29,17 +31,21 @@ export function DialogLegalInfoComponent({ translations, onClose, languageCode, 
     (notify) => lastUpdateDate.subscribe(notify),
     () => lastUpdateDate.value,
   );
+  const dialog = useRef<HTMLDivElement>(null);
+  useBackAction(onClose);
+  useDialogFocus(dialog);
   const text = (key: string) => getText(translations, languageCode, key);
   return (
-    <div className="legal-info" role="dialog" aria-modal="true" aria-labelledby="legal-info-header">
+    <div ref={dialog} className="legal-info" role="dialog" aria-modal="true" aria-labelledby="legal-info-header" tabIndex={-1}
+      lang={languageTag(languageCode)}>
       <div className="legal-info__header">
-        <h2 id="legal-info-header" className="legal-info__header-text">App info</h2>
-        <button type="button" className="icon-button legal-info__close" aria-label="Close" onClick={onClose}>
+        <h2 id="legal-info-header" className="legal-info__header-text" lang="en">App info</h2>
+        <button type="button" className="icon-button legal-info__close" aria-label={accessText(translations, languageCode, 'access.close')} onClick={onClose}>
           <X size={28} color="#FFFFFF" aria-hidden="true" />
         </button>
       </div>
-      <section className="legal-info__scroll" aria-label="Legal" tabIndex={0}>
-        <h3 className="legal-info__heading">Legal</h3>
+      <section className="legal-info__scroll" aria-labelledby="legal-info-heading" tabIndex={0}>
+        <h3 id="legal-info-heading" className="legal-info__heading" lang="en">Legal</h3>
         <p className="legal-info__text" dir="auto" data-testid="legal-text">{text('legal.legainfo')}</p>
       </section>
       <div className="legal-info__footer">

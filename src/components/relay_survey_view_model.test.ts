@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  getAppui, getEauPrix, getGradient, getImageKey, getPenurie, getTextLastUpdated, getValueProgress, type RelayRecord,
+  diagonalAngle, getAppui, getEauPrix, getGradient, getImageKey, getPenurie, getTextLastUpdated, getValueProgress, scoreBars, telephoneNumber,
+  type RelayRecord,
 } from './relay_survey_view_model.ts';
 
 const img = (name: string) => `lib/assets/images/${name}`;
@@ -20,10 +21,34 @@ describe('relay survey decisions', () => {
     expect(getValueProgress(score)).toBe(fraction);
   });
 
-  it('fills the bar up to its end and draws the colours in the order of the bar', () => {
-    expect(getGradient(false, 0.5)).toEqual({ fillPercent: 50, background: 'linear-gradient(to bottom right, #EC5A55, #FDB609, #32AF5B)' });
-    expect(getGradient(true, 1.25)).toEqual({ fillPercent: 100, background: 'linear-gradient(to bottom right, #32AF5B, #FDB609, #EC5A55)' });
+  it('fills the bar up to its end and runs the colours in the order of the bar', () => {
+    expect(getGradient(false, 0.5)).toEqual({ fillPercent: 50, colours: ['#EC5A55', '#FDB609', '#32AF5B'] });
+    expect(getGradient(true, 1.25)).toEqual({ fillPercent: 100, colours: ['#32AF5B', '#FDB609', '#EC5A55'] });
     expect(getGradient(false, -0.25).fillPercent).toBe(0);
+  });
+
+  it.each([
+    // A square runs at 135deg; a long flat bar almost straight to the right; an unmeasured bar to the right.
+    [10, 10, 135], [300, 22, 180 - 85.806], [22, 300, 180 - 4.194], [0, 22, 90],
+  ])('lays the gradient line on the diagonal of a %d×%d bar', (width, height, angle) => {
+    expect(diagonalAngle(width, height)).toBeCloseTo(angle, 2);
+    // Along the diagonal: the line's direction (sin, -cos) points from the top-left to the bottom-right corner.
+    if (width > 0) {
+      const rad = (diagonalAngle(width, height) * Math.PI) / 180;
+      expect(Math.sin(rad) / -Math.cos(rad)).toBeCloseTo(width / height, 6);
+    }
+  });
+
+  it('names each bar with the score it draws', () => {
+    expect(scoreBars(record({ Paturage_dispo_Score: ' 2.5', Eau_dispo_Score: '7', Concentration_Score: 'beaucoup' })).map((b) => [b.nameKey, b.score]))
+      .toEqual([['access.bar.pasture', '2.5'], ['access.bar.water', '4'], ['access.bar.concentration', '0']]);
+  });
+
+  it.each([
+    ['+227 90 12 34 56', '+22790123456'], [' 90-12-34-56\r', '90123456'], ['(227) 90.12.34', '227901234'],
+    ['', null], ['12', null], ['appeler Moussa', null], ['<img src=x onerror="window.pwned=1">', null], ['tel:123456', null],
+  ])('dials %j as %j', (contact, number) => {
+    expect(telephoneNumber(contact)).toBe(number);
   });
 
   it.each([

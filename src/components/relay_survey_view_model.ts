@@ -33,17 +33,30 @@ export function getValueProgress(score: string): number {
 export interface GradientBar {
   /** How much of the bar is filled, in percent, 0 to 100. */
   readonly fillPercent: number;
-  /** The gradient laid over the whole bar; the fill shows the part of it it covers. */
-  readonly background: string;
+  /** The run of colours laid over the whole bar, first to last; the fill shows the part it covers. */
+  readonly colours: readonly string[];
 }
 
 export function getGradient(reversed: boolean, fraction: number): GradientBar {
   const colours = reversed ? [...BAR_COLOURS].reverse() : [...BAR_COLOURS];
   const clamped = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
-  return {
-    fillPercent: Math.round(clamped * 10000) / 100,
-    background: `linear-gradient(to bottom right, ${colours.join(', ')})`,
-  };
+  return { fillPercent: Math.round(clamped * 10000) / 100, colours };
+}
+
+/**
+ * The CSS angle whose gradient line runs from the top-left to the bottom-right corner of a box.
+ * A corner keyword ("to bottom right") would set the line at right angles to the other diagonal,
+ * which on a long flat bar runs the colours from top to bottom.
+ */
+export function diagonalAngle(width: number, height: number): number {
+  if (!(width > 0) || !(height > 0)) return 90;
+  return 180 - (Math.atan2(width, height) * 180) / Math.PI;
+}
+
+/** The bar's paint for its measured size: the run of colours from its top-left to its bottom-right corner. */
+export function gradientBackground(bar: GradientBar, width: number, height: number): string {
+  const angle = Math.round(diagonalAngle(width, height) * 1000) / 1000;
+  return `linear-gradient(${angle}deg, ${bar.colours.join(', ')})`;
 }
 
 export interface WaterPriceRow {
@@ -94,24 +107,53 @@ export function getTextLastUpdated(translations: Translations | null | undefined
 export interface ScoreBarRow {
   readonly icon: string;
   readonly column: string;
+  /** The text key of the bar's accessible name. */
+  readonly nameKey: string;
+  /** The score as written, trimmed, for the accessible name. */
+  readonly score: string;
   readonly bar: GradientBar;
 }
 
 /** Pasture and water run red to green; animal concentration runs green to red. */
 export function scoreBars(record: RelayRecord): ScoreBarRow[] {
-  const rows: [string, string, boolean][] = [
-    [BAR_ICONS.pasture, 'Paturage_dispo_Score', false],
-    [BAR_ICONS.water, 'Eau_dispo_Score', false],
-    [BAR_ICONS.concentration, 'Concentration_Score', true],
+  const rows: [string, string, string, boolean][] = [
+    [BAR_ICONS.pasture, 'Paturage_dispo_Score', 'access.bar.pasture', false],
+    [BAR_ICONS.water, 'Eau_dispo_Score', 'access.bar.water', false],
+    [BAR_ICONS.concentration, 'Concentration_Score', 'access.bar.concentration', true],
   ];
-  return rows.map(([icon, column, reversed]) => ({ icon, column, bar: getGradient(reversed, getValueProgress(relayText(record, column))) }));
+  return rows.map(([icon, column, nameKey, reversed]) => {
+    const written = relayText(record, column);
+    const progress = getValueProgress(written);
+    // The score the bar shows, so that speech and picture agree: 0 when it is not a number, 4 past the end.
+    const score = String(Math.min(4, Math.max(0, progress * 4)));
+    return { icon, column, nameKey, score, bar: getGradient(reversed, progress) };
+  });
 }
 
-/** The three safety answers of the middle row, left to right. */
-export function safetyImages(record: RelayRecord): string[] {
+/** The three safety answers of the middle row, left to right: each value with its image key. */
+export function safetyAnswers(record: RelayRecord): [string, StatusImageKey][] {
   return [
-    getImageKey(relayText(record, 'Conflit_ON_Score'), 'presence'),
-    getImageKey(relayText(record, 'Vol_ON_Score'), 'thieves'),
-    getImageKey(relayText(record, 'Secu_ON_Score'), 'insecurity'),
+    [relayText(record, 'Conflit_ON_Score'), 'presence'],
+    [relayText(record, 'Vol_ON_Score'), 'thieves'],
+    [relayText(record, 'Secu_ON_Score'), 'insecurity'],
   ];
+}
+
+/** What a status image says, as the text key of its accessible name: yes, no or no answer. */
+export function answerKey(image: string): 'access.answer.true' | 'access.answer.false' | 'access.answer.empty' {
+  if (image.endsWith('_true.png')) return 'access.answer.true';
+  if (image.endsWith('_false.png')) return 'access.answer.false';
+  return 'access.answer.empty';
+}
+
+/**
+ * The number to dial for a support contact as written in the table: its digits with a leading
+ * "+" kept; null when it is not written as a phone number, so that no link is made of it.
+ */
+export function telephoneNumber(contact: string): string | null {
+  const trimmed = contact.trim();
+  if (!/^\+?[\d\s().\-/]+$/.test(trimmed)) return null;
+  const digits = trimmed.replace(/\D/g, '');
+  if (digits.length < 3) return null;
+  return (trimmed.startsWith('+') ? '+' : '') + digits;
 }

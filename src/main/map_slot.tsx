@@ -1,4 +1,5 @@
 import { lazy, Suspense } from 'react';
+import { useAccessText } from '../components/access_text_context.tsx';
 import type { _MyHomePageState } from './my_home_page_state.ts';
 
 // The map page brings the renderer, the largest part of the app: it loads apart, so the loading
@@ -7,8 +8,9 @@ const MapControllerPage = lazy(() => import('../pages/map_controller/map_control
 
 /** Where the map page opens, with what the home page shares with it. */
 export function MapSlot({ state }: { state: _MyHomePageState }) {
+  const text = useAccessText();
   return (
-    <section className="map-slot" role="region" aria-label="Map" data-has-internet={state.hasInternet}
+    <section className="map-slot" role="region" aria-label={text('access.map')} data-has-internet={state.hasInternet}
       style={{ position: 'absolute', inset: 0 }}>
       <Suspense fallback={null}>
         <MapControllerPage

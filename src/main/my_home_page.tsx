@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
+import { AccessTextProvider } from '../components/access_text_context.tsx';
 import { DialogComponent } from '../components/dialog_component.tsx';
 import { LoadingPage } from '../pages/loading.tsx';
+import { languageTag } from '../services/access_texts.ts';
 import type { HomePageServices } from './home_page_services.ts';
 import { MapSlot } from './map_slot.tsx';
 import { _MyHomePageState } from './my_home_page_state.ts';
@@ -21,24 +23,32 @@ export function MyHomePage({ services, publisherLine }: MyHomePageProps) {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  // The page speaks the current language to assistive technology; the layout stays left to right.
+  const tag = languageTag(state.languageCode);
+  useEffect(() => {
+    document.documentElement.lang = tag;
+    document.documentElement.dir = 'ltr';
+  }, [tag]);
 
   const screen = state.build();
   if (screen.kind === 'loading') return <LoadingPage publisherLine={publisherLine} progress={state.loadingProgress} />;
   const notice = screen.kind === 'map' ? state.syncNoticeText : null;
   return (
-    <div className="home-page">
-      <TopBarSlot state={state} publisherLine={publisherLine} />
-      <div className="home-page__content">
-        {screen.kind === 'dialog'
-          ? <DialogComponent key={screen.dialog.name} {...screen.dialog} />
-          : <MapSlot state={state} />}
-        {notice && (
-          <div className="home-page__notice" role="alert" dir="auto">
-            <span>{notice}</span>
-            <button type="button" onClick={() => state.dismissSyncNotice()}>{state.syncNoticeCloseLabel}</button>
-          </div>
-        )}
+    <AccessTextProvider translations={state.translations} languageCode={state.languageCode}>
+      <div className="home-page">
+        <TopBarSlot state={state} publisherLine={publisherLine} />
+        <div className="home-page__content">
+          {screen.kind === 'dialog'
+            ? <DialogComponent key={screen.dialog.name} {...screen.dialog} />
+            : <MapSlot state={state} />}
+          {notice && (
+            <div className="home-page__notice" role="alert" dir="auto">
+              <span>{notice}</span>
+              <button type="button" onClick={() => state.dismissSyncNotice()}>{state.syncNoticeCloseLabel}</button>
+            </div>
+          )}
+        </div>
       </div>
-    </div>
+    </AccessTextProvider>
   );
 }

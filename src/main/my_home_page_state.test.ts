@@ -140,12 +140,13 @@ describe('refresh', () => {
     expect(state.isRefreshing).toBe(false);
   });
 
-  it('logs a failing reload and clears the flag', async () => {
+  it('logs a failing reload by its kind and message, then its stack, and clears the flag', async () => {
     const state = new _MyHomePageState(services());
     state.mounted = true;
-    state.mapPageKey.currentState = { updateInternetStatus: () => undefined, reloadMapData: async () => { throw new Error('boom'); } };
+    const failure = new TypeError('boom');
+    state.mapPageKey.currentState = { updateInternetStatus: () => undefined, reloadMapData: async () => { throw failure; } };
     await state._handleRefresh();
-    expect(device.log.lines().some((l) => l.startsWith('Refresh error: boom\n'))).toBe(true);
+    expect(device.log.lines()).toContain(`Refresh error: TypeError: boom\n${failure.stack}`);
     expect(state.isRefreshing).toBe(false);
     // The map page came back on the saved data: a notice says the update did not happen.
     expect(state.syncNoticeText).toMatch(/^La mise à jour des données a échoué\./);

@@ -8,7 +8,7 @@ import { settings } from '../settings.ts';
 import type { HomePageServices } from './home_page_services.ts';
 import { MapPageKey } from './map_page_handle.ts';
 import { PageState } from './page_state.ts';
-import { errorMessage } from '../error_text.ts';
+import { errorMessage, errorText } from '../error_text.ts';
 import type { LoadingProgress } from '../pages/loading.tsx';
 import { isStorageFull } from '../sql_helper/storage_full.ts';
 import type { SyncFailure, SyncProgress } from '../sql_helper/sync_state.ts';
@@ -233,8 +233,9 @@ export class _MyHomePageState extends PageState {
         this.setState(() => { this.syncNotice = this.noticeFor(this.services.lastSyncFailure()); });
       }
     } catch (error) {
-      const e = error instanceof Error ? error : new Error(String(error));
-      debugPrint(`Refresh error: ${e.message}\n${e.stack ?? ''}`);
+      // The error's own text (its kind and message), then its stack.
+      const stack = error instanceof Error ? error.stack ?? '' : '';
+      debugPrint(`Refresh error: ${errorText(error)}\n${stack}`);
       // The map page is back on the saved data; the notice says the update did not happen.
       if (this.mounted) this.setState(() => { this.syncNotice = { kind: isStorageFull(error) ? 'storageFull' : 'failed', savedDataCheckDt: null }; });
     } finally {

@@ -3,13 +3,13 @@ import { assetUrl } from '../components/asset_url.ts';
 import './notice_screen.css';
 
 /** A whole-screen notice for when the app cannot run here (another tab, closed, failed start). */
-export function NoticeScreen({ title, message }: { title: string; message: string }) {
+export function NoticeScreen({ title, message, lang }: { title: string; message: string; lang: string }) {
   return (
-    <main className="notice-screen" role="alert">
+    <main className="notice-screen" role="alert" lang={lang}>
       <img src={assetUrl(LOGO_IMAGE)} alt="" width={96} height={96} />
       <h1>{APP_NAME}</h1>
-      <p className="notice-screen__title">{title}</p>
-      <p>{message}</p>
+      <p className="notice-screen__title" dir="auto">{title}</p>
+      <p dir="auto">{message}</p>
     </main>
   );
 }

@@ -10,6 +10,7 @@ import {
   type Translations,
 } from './language_service.ts';
 import { installTestSettings } from '../settings_for_tests.ts';
+import { ACCESS_TEXT_KEYS } from './access_texts.ts';
 
 let dataDir: string;
 let server: RunningServer;
@@ -136,13 +137,13 @@ describe('the shipped language files', () => {
       const document = JSON.parse(await readFile(path.resolve(import.meta.dirname, `../../public/lib/assets/${code}.json`), 'utf8')) as Translations;
       expect(Object.keys(document)).toEqual([code]);
       const table = document[code] as Record<string, string>;
-      for (const key of [...Object.keys(DEFAULT_TEXTS), ...DIALOG_TEXT_KEYS, ...layerKeys]) {
+      for (const key of [...Object.keys(DEFAULT_TEXTS), ...DIALOG_TEXT_KEYS, ...layerKeys, ...ACCESS_TEXT_KEYS]) {
         expect(typeof table[key] === 'string' && table[key].trim() !== '', `${code} ${key}`).toBe(true);
       }
       files[code] = table;
     }
     // Each file is really in its language, not a copy of another.
-    for (const key of ['legend.mapLayers', 'legal.legainfo', 'layer.waterPoints']) {
+    for (const key of ['legend.mapLayers', 'legal.legainfo', 'layer.waterPoints', 'access.refresh', 'access.otherTab.title']) {
       expect(new Set([files.fra[key], files.eng[key], files.ara[key]]).size, key).toBe(3);
       expect(files.ara[key], key).toMatch(/[\u0600-\u06FF]/);
     }

@@ -1,13 +1,16 @@
 import { useEffect, useState } from 'react';
+import { useAccessText } from '../../components/access_text_context.tsx';
 import { assetUrl } from '../../components/asset_url.ts';
 import { DialogComponent } from '../../components/dialog_component.tsx';
 import { DialogInfoComponent } from '../../components/dialog_info_component.tsx';
+import { RelayListComponent } from '../../components/relay_list_component.tsx';
 import type { MapPageKey } from '../../main/map_page_handle.ts';
 import { usePageState } from '../../main/use_page_state.tsx';
 import { point } from '../../map_engine/index.ts';
 import { MapView } from '../../map_engine/map_view.tsx';
 import type { MapControllerPageProps } from './map_page_fields.ts';
 import { LOCATION_BUTTON_IMAGE, MapControllerPageState, type MapArea } from './map_controller_page_state.ts';
+import { showChosenRelay } from './relay_list_controller.ts';
 import './map_controller_page.css';
 
 export interface MapControllerPageViewProps extends MapControllerPageProps {
@@ -15,7 +18,11 @@ export interface MapControllerPageViewProps extends MapControllerPageProps {
 }
 
 function MapAreaView({ area, state }: { area: MapArea; state: MapControllerPageState }) {
-  if (area.kind === 'pending') return <div className="map-page__centre"><div className="map-page__spinner" role="progressbar" aria-label="Loading" /></div>;
+  const text = useAccessText();
+  const mapLabel = text('access.mapView');
+  // The drawing surface is made once; its name follows a later language change.
+  useEffect(() => { state.mapboxMap?.renderer.getCanvas().setAttribute('aria-label', mapLabel); }, [state, mapLabel]);
+  if (area.kind === 'pending') return <div className="map-page__centre"><div className="map-page__spinner" role="progressbar" aria-label={text('access.loading')} /></div>;
   if (area.kind === 'error') return <div className="map-page__centre"><p className="map-page__error" dir="auto">{area.text}</p></div>;
   return (
     <MapView
@@ -26,11 +33,16 @@ function MapAreaView({ area, state }: { area: MapArea; state: MapControllerPageS
         // The page is the "Map" region; the drawing surface inside it is the interactive map itself.
         const canvas = map.renderer.getCanvas();
         canvas.setAttribute('role', 'application');
-        canvas.setAttribute('aria-label', 'Map view');
+        canvas.setAttribute('aria-label', mapLabel);
         void state._onMapCreated(map);
       }}
     />
   );
+}
+
+function userPosition(state: MapControllerPageState): { latitude: number; longitude: number } | null {
+  const reading = state.userLocation;
+  return reading && reading.latitude !== null && reading.longitude !== null ? { latitude: reading.latitude, longitude: reading.longitude } : null;
 }
 
 /** The map screen: progress, the out-of-range dialog, or the map with its relays. */
@@ -43,6 +55,7 @@ export function MapControllerPage({ mapPageKey, ...widget }: MapControllerPageVi
     return () => state.dispose(mapPageKey);
   }, [state, mapPageKey]);
 
+  const text = useAccessText();
   const screen = state.build();
   if (screen.kind === 'progress') {
     const download = screen.download;
@@ -62,7 +75,7 @@ export function MapControllerPage({ mapPageKey, ...widget }: MapControllerPageVi
             <p className="map-page__progress-text" dir="auto">{screen.loadingText}</p>
           )}
         </div>
-        <p className="map-page__mode">{screen.modeText}</p>
+        <p className="map-page__mode" lang="en">{screen.modeText}</p>
       </div>
     );
   }
@@ -75,7 +88,9 @@ export function MapControllerPage({ mapPageKey, ...widget }: MapControllerPageVi
       {screen.noInternetDialog && (
         <div className="map-page__veil"><DialogComponent {...screen.noInternetDialog} /></div>
       )}
-      <button type="button" className="map-page__location" aria-label="My position" onClick={() => state.onPressLocation()}>
+      <RelayListComponent records={state.relayRecords} user={userPosition(state)} translations={widget.translations}
+        languageCode={widget.languageCode} onChoose={(record) => showChosenRelay(state, record)} />
+      <button type="button" className="map-page__location" aria-label={text('access.myPosition')} onClick={() => state.onPressLocation()}>
         <img src={assetUrl(LOCATION_BUTTON_IMAGE)} alt="" />
       </button>
       {screen.notice && (

@@ -265,9 +265,8 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
   readonly closeNoInternetDialog = (): void => { this.setState(() => { this.showNoInternetDialog = false; }); };
   readonly closeOfflineNotice = (): void => { this.setState(() => { this.offlineNotice = null; }); };
 
-  private text(key: string, fallback: string): string {
-    return textOrDefault(this.widget.translations, this.widget.languageCode, key, fallback);
-  }
+  private readonly text = (key: string, fallback: string): string =>
+    textOrDefault(this.widget.translations, this.widget.languageCode, key, fallback);
 
   /** The failure of a completion signal once it is known; undefined while it is pending. */
   private outcomeOf(signal: Completer): { error: unknown } | null | undefined {
@@ -285,13 +284,12 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
   build(): MapPageScreen {
     const outcome = this.outcomeOf(this.downloadFinished);
     if (this.isLoading || outcome === undefined) {
-      const lookup = (key: string, fallback: string) => this.text(key, fallback);
       return {
         kind: 'progress',
         download: this.isOnlineMode || this.downloadDetail ? {
           progressText: `${this.text('download.title', 'Progression téléchargement:')} ${progressPercent(this.downloadProgress)}%`,
           progress: this.downloadProgress,
-          detailText: this.downloadDetail ? downloadDetailText(this.downloadDetail, lookup, this.widget.languageCode) : null,
+          detailText: this.downloadDetail ? downloadDetailText(this.downloadDetail, this.text, this.widget.languageCode) : null,
         } : null,
         loadingText: this.text('offlineMap.progress.opening', 'Ouverture de la carte hors ligne'),
         modeText: this.isOnlineMode ? 'Mode: Online' : 'Mode: Offline',
@@ -327,7 +325,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
       onPressClose: this.closeNoInternetDialog,
     } : null;
     const notice: MapPageNotice | null = this.offlineNotice ? {
-      text: noticeText(this.offlineNotice, (key, fallback) => this.text(key, fallback), this.widget.languageCode),
+      text: noticeText(this.offlineNotice, this.text, this.widget.languageCode),
       closeLabel: this.text('offlineMap.notice.close', 'Fermer'),
       onClose: this.closeOfflineNotice,
     } : null;

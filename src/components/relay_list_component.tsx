@@ -1,0 +1,85 @@
+import { useMemo, useRef, useState, type RefObject } from 'react';
+import { List } from 'lucide-react';
+import type { RelayRecord } from '../relay_records.ts';
+import { accessText, languageTag } from '../services/access_texts.ts';
+import type { Translations } from '../services/language_service.ts';
+import { FullScreenBand } from './full_screen_band.tsx';
+import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
+import { SHOWN_ROWS, distanceText, matchingName, relayListEntries, type Position } from './relay_list_model.ts';
+import './relay_list_component.css';
+
+export interface RelayListComponentProps {
+  records: readonly RelayRecord[];
+  /** The user's position when known: the list then runs nearest first with distances. */
+  user: Position | null;
+  translations?: Translations | null;
+  languageCode: string;
+  onChoose: (record: RelayRecord) => void;
+}
+
+/** The way to a relay by name, and without sight: a button that opens the list of every relay. */
+export function RelayListComponent(props: RelayListComponentProps) {
+  const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  const label = accessText(props.translations, props.languageCode, 'access.relayList.open');
+  return (
+    <>
+      <button ref={button} type="button" className="relay-list__open" aria-label={label} aria-haspopup="dialog" onClick={() => setOpen(true)}>
+        <List size={28} color="#005FB6" aria-hidden="true" />
+      </button>
+      {open && (
+        <RelayListDialog {...props} title={label} opener={button} close={() => setOpen(false)}
+          choose={(record) => { setOpen(false); props.onChoose(record); }} />
+      )}
+    </>
+  );
+}
+
+interface RelayListDialogProps extends RelayListComponentProps {
+  title: string;
+  opener: RefObject<HTMLButtonElement | null>;
+  close: () => void;
+  choose: (record: RelayRecord) => void;
+}
+
+function RelayListDialog({ records, user, translations, languageCode, title, opener, close, choose }: RelayListDialogProps) {
+  const dialog = useRef<HTMLDivElement>(null);
+  const [search, setSearch] = useState('');
+  useBackAction(close);
+  useDialogFocus(dialog, () => opener.current);
+  const text = (key: string, values?: Record<string, string>) => accessText(translations, languageCode, key, values);
+  const tag = languageTag(languageCode);
+  const latitude = user?.latitude;
+  const longitude = user?.longitude;
+  const entries = useMemo(
+    () => relayListEntries(records, latitude === undefined || longitude === undefined ? null : { latitude, longitude }),
+    [records, latitude, longitude],
+  );
+  const found = matchingName(entries, search);
+  const shown = found.slice(0, SHOWN_ROWS);
+  return (
+    <div ref={dialog} className="full-screen-dialog relay-list" role="dialog" aria-modal="true" aria-labelledby="relay-list-title" tabIndex={-1} lang={tag}>
+      <FullScreenBand titleId="relay-list-title" title={title} closeLabel={text('access.close')} onClose={close} />
+      <input className="relay-list__search" type="search" data-autofocus dir="auto" value={search}
+        aria-label={text('access.relayList.search')} placeholder={text('access.relayList.search')} aria-controls="relay-list-rows"
+        onChange={(event) => setSearch(event.target.value)}
+        onKeyDown={(event) => { if (event.key === 'Enter' && shown.length > 0) { event.preventDefault(); choose(shown[0].record); } }} />
+      <p className="relay-list__status" role="status" dir="auto">
+        {found.length === 0 ? text('access.relayList.none') : found.length > shown.length ? text('access.relayList.more', { count: String(found.length - shown.length) }) : ''}
+      </p>
+      <ul id="relay-list-rows" className="relay-list__rows">
+        {shown.map((entry) => (
+          <li key={entry.index}>
+            <button type="button" className="relay-list__row" onClick={() => choose(entry.record)}>
+              <span className="relay-list__name" dir="auto">{entry.name}</span>
+              <span className="relay-list__details" dir="auto">
+                {entry.distanceKm !== null && <span>{text('access.relayList.distance', { km: distanceText(entry.distanceKm, tag) })}</span>}
+                {entry.surveyDate !== '' && <span>{text('access.relayList.survey', { date: entry.surveyDate })}</span>}
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
