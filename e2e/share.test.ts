@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { test, expect, type TestServer } from './fixtures.ts';
 
@@ -26,6 +26,9 @@ function newPhone(browser: Browser, server: TestServer): Promise<BrowserContext>
 function serverHits(server: TestServer): Record<string, number> {
   return Object.fromEntries([...server.faults.hits].filter(([path]) => path !== '/sw.js' && path !== '/share_target_sw.js'));
 }
+
+/** The share dialog's wide close button (its corner cross has the same name). */
+const closeButton = (dialog: Locator) => dialog.locator('.share-dialog__button', { hasText: 'Fermer' });
 
 async function openMenuEntry(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -54,7 +57,7 @@ async function shareFile(page: Page, choice: 'data' | 'map'): Promise<{ name: st
   await expect(dialog.locator('[data-outcome="shared"]')).toContainText(file.suggestedFilename());
   const bytes = new Uint8Array(await readFile(await file.path()));
   expect(bytes.length).toBe(shown);
-  await dialog.getByRole('button', { name: 'Fermer' }).click();
+  await closeButton(dialog).click();
   return { name: file.suggestedFilename(), bytes };
 }
 
@@ -117,7 +120,7 @@ async function receive(page: Page, name: string, bytes: Uint8Array): Promise<voi
 async function syncedPhone(context: BrowserContext, withOfflineMap: boolean): Promise<Page> {
   const page = await context.newPage();
   await page.goto('/?e2e');
-  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible({ timeout: 30_000 });
   if (withOfflineMap) {
     // The store's own records: the style pack and every region of the plan written complete. The
     // probe never opens a store the app has not made: an empty one would hold up the app's upgrade.
@@ -193,7 +196,7 @@ test('a phone that never had the network opens the data and the offline map shar
     const dialog = b.getByRole('dialog');
     await expect(dialog.locator('[data-outcome="installed"]')).toHaveText('Les données du 05/03/2025 14:30:00 sont installées.');
     await expect(dialog.locator('[data-map="added"]')).toBeVisible();
-    await dialog.getByRole('button', { name: 'Fermer' }).click();
+    await closeButton(dialog).click();
 
     // The relays, from B's own storage, on a map drawn from B's own offline store.
     await expect.poll(() => b.evaluate(() => {
@@ -211,7 +214,7 @@ test('a phone that never had the network opens the data and the offline map shar
     const legend = b.getByRole('dialog', { name: /couches|layers/i });
     await expect(legend.locator('.layers-dialog__tile')).toHaveCount(4);
     for (const image of await legend.locator('img').all()) await expect(image).toHaveJSProperty('complete', true);
-    await legend.getByRole('button', { name: 'Close' }).click();
+    await legend.getByRole('button', { name: 'Fermer' }).click();
     expect(leaving).toEqual([]);
     expect(serverHits(server)).toEqual(hitsBefore);
 
@@ -228,7 +231,7 @@ test('a phone that never had the network opens the data and the offline map shar
       await receive(b, `${label}.hcshare`, bytes);
       await expect(dialog.locator(`[data-refusal="${reason}"]`), label).toContainText('Rien n’a été changé sur le téléphone.');
       expect(await phoneState(b), label).toBe(before);
-      await dialog.getByRole('button', { name: 'Fermer' }).click();
+      await closeButton(dialog).click();
     }
     const questions: [string, Uint8Array, string][] = [
       ['older package', withManifest(dataOnly.bytes, (m) => { m.package.updateDate = '01/01/2025 08:00:00'; }), 'older'],
@@ -241,7 +244,7 @@ test('a phone that never had the network opens the data and the offline map shar
       await dialog.locator('[data-answer="keep"]').click();
       await expect(dialog.locator('[data-outcome="declined"]'), label).toBeVisible();
       expect(await phoneState(b), label).toBe(before);
-      await dialog.getByRole('button', { name: 'Fermer' }).click();
+      await closeButton(dialog).click();
     }
     expect(leaving).toEqual([]);
     expect(serverHits(server)).toEqual(hitsBefore);

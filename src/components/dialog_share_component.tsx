@@ -1,4 +1,5 @@
 import { X } from 'lucide-react';
+import { fillText, numberLocale } from '../figure_text.ts';
 import { getText, type Translations } from '../services/language_service.ts';
 import type { SharePhase } from '../share/share_state.ts';
 import './icon_button.css';
@@ -13,25 +14,18 @@ export interface DialogShareComponentProps {
   onClose: () => void;
 }
 
-const LOCALES: Record<string, string> = { fra: 'fr', eng: 'en', ara: 'ar' };
-
 /** A size in kB or MB, in the user's language. */
 export function formatBytes(bytes: number, languageCode: string): string {
-  const locale = LOCALES[languageCode] ?? 'fr';
   const mb = bytes >= 1024 * 1024;
   const value = mb ? bytes / (1024 * 1024) : Math.max(bytes / 1024, 0.1);
   const unit = languageCode === 'eng' ? (mb ? 'MB' : 'kB') : languageCode === 'ara' ? (mb ? 'م.ب' : 'ك.ب') : (mb ? 'Mo' : 'ko');
-  return `${new Intl.NumberFormat(locale, { maximumFractionDigits: 1 }).format(value)} ${unit}`;
-}
-
-function fill(text: string, values: Record<string, string>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+  return `${new Intl.NumberFormat(numberLocale(languageCode), { maximumFractionDigits: 1 }).format(value)} ${unit}`;
 }
 
 /** The dialog of the sharing: what can be shared and its size, the progress, the questions and the outcome. */
 export function DialogShareComponent({ phase, translations, languageCode, onShare, onAnswer, onClose }: DialogShareComponentProps) {
   if (phase.kind === 'closed') return null;
-  const t = (key: string, values: Record<string, string> = {}) => fill(getText(translations, languageCode, key), values);
+  const t = (key: string, values: Record<string, string> = {}) => fillText(getText(translations, languageCode, key), values);
   const size = (bytes: number) => formatBytes(bytes, languageCode);
   const receiving = ['receiving', 'confirm', 'refused', 'declined', 'installed'].includes(phase.kind);
   const busy = phase.kind === 'measuring' || phase.kind === 'writing' || phase.kind === 'receiving';
@@ -146,7 +140,7 @@ export function DialogShareComponent({ phase, translations, languageCode, onShar
         <div className="share-dialog__top">
           <h2 id="share-dialog-title" className="share-dialog__title">{title}</h2>
           {!busy && (
-            <button type="button" className="icon-button share-dialog__close" aria-label="Close" onClick={onClose}>
+            <button type="button" className="icon-button share-dialog__close" aria-label={t('share.close')} onClick={onClose}>
               <X size={28} color="#000000" aria-hidden="true" />
             </button>
           )}
