@@ -51,7 +51,7 @@ async function inspect(page: Page): Promise<PhoneState> {
   return phoneState(page);
 }
 
-const mapSlot = (page: Page) => page.getByRole('region', { name: 'Map' });
+const mapSlot = (page: Page) => page.getByRole('region', { name: /^(Carte|Map|الخريطة)$/ });
 const dialog = (page: Page) => page.getByRole('alertdialog');
 const notice = (page: Page) => page.getByRole('alert');
 
