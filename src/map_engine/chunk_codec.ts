@@ -81,7 +81,7 @@ export function decodeRows(bytes: ArrayBuffer): ChunkRow[] {
   });
 }
 
-/** A record's list of keys, compressed. */
-export function encodeKeys(keys: readonly string[]): ArrayBuffer { return compressed(strToU8(JSON.stringify(keys))); }
+/** A record's fields, compressed: names and coordinates take more room than the figures. */
+export function compressJson(value: unknown): ArrayBuffer { return compressed(strToU8(JSON.stringify(value))); }
 
-export function decodeKeys(bytes: ArrayBuffer): string[] { return JSON.parse(strFromU8(inflateSync(new Uint8Array(bytes)))) as string[]; }
+export function expandJson<T>(bytes: ArrayBuffer): T { return JSON.parse(strFromU8(inflateSync(new Uint8Array(bytes)))) as T; }

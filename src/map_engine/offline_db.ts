@@ -1,5 +1,5 @@
 import type { DBSchema } from 'idb';
-import { encodeKeys, type PackedEntry } from './chunk_codec.ts';
+import { compressJson, expandJson, type PackedEntry } from './chunk_codec.ts';
 
 /** The layout of the offline store's database, and the records it holds. */
 
@@ -33,9 +33,9 @@ export interface RegionRecord {
 }
 export interface PackRecord { styleURI: string; keys: string[]; requiredResourceCount: number; complete: boolean; size?: number }
 
-/** Records as stored: their lists of keys compressed. */
-export type StoredRegionRecord = Omit<RegionRecord, 'keys'> & { keys: ArrayBuffer };
-export type StoredPackRecord = Omit<PackRecord, 'keys'> & { keys: ArrayBuffer };
+/** Records as stored: their key and state, and the other fields compressed. */
+export interface StoredRegionRecord { id: string; complete: boolean; body: ArrayBuffer }
+export interface StoredPackRecord { styleURI: string; complete: boolean; body: ArrayBuffer }
 
 export interface MetaRecord {
   storedBytes: number;
@@ -67,7 +67,7 @@ export const META_KEY = 'state';
 
 export function defaultMeta(): MetaRecord { return { storedBytes: 0, quota: DEFAULT_DISK_QUOTA }; }
 
-export function toStoredRecord<R extends { keys: string[] }>(record: R): Omit<R, 'keys'> & { keys: ArrayBuffer } {
-  return { ...record, keys: encodeKeys(record.keys) };
-}
-
+export function storedRegion({ id, complete, ...body }: RegionRecord): StoredRegionRecord { return { id, complete, body: compressJson(body) }; }
+export function regionOf({ id, complete, body }: StoredRegionRecord): RegionRecord { return { id, complete, ...expandJson<Omit<RegionRecord, 'id' | 'complete'>>(body) }; }
+export function storedPack({ styleURI, complete, ...body }: PackRecord): StoredPackRecord { return { styleURI, complete, body: compressJson(body) }; }
+export function packOf({ styleURI, complete, body }: StoredPackRecord): PackRecord { return { styleURI, complete, ...expandJson<Omit<PackRecord, 'styleURI' | 'complete'>>(body) }; }

@@ -1,8 +1,8 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import { StorageFullError } from './types.ts';
-import { chunkGroups, decodeKeys, decodeRows, encodeRows, packChunk, unpackChunk, type ChunkRow } from './chunk_codec.ts';
+import { chunkGroups, decodeRows, encodeRows, packChunk, unpackChunk, type ChunkRow } from './chunk_codec.ts';
 import {
-  defaultMeta, META_KEY, storedEntry, toStoredRecord, type MetaRecord, type OfflineDb, type PackRecord, type RegionRecord,
+  defaultMeta, META_KEY, packOf, regionOf, storedEntry, storedPack, storedRegion, type MetaRecord, type OfflineDb, type PackRecord, type RegionRecord,
   type ResourceEntry, type StoredResource,
 } from './offline_db.ts';
 import { upgradeOfflineDb } from './offline_store_upgrade.ts';
@@ -43,10 +43,6 @@ export class QuotaExceededByLoad extends StorageFullError {}
 
 export function isDeviceFull(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'QuotaExceededError' || error.name === 'UnknownError' && /quota|space/i.test(error.message));
-}
-
-function fromStoredRecord<R extends { keys: ArrayBuffer }>(record: R): Omit<R, 'keys'> & { keys: string[] } {
-  return { ...record, keys: decodeKeys(record.keys) };
 }
 
 type AnyTx = IDBPTransaction<OfflineDb, StoreNames<OfflineDb>[], IDBTransactionMode>;
@@ -268,14 +264,14 @@ export class OfflineStore {
 
   async region(id: string): Promise<RegionRecord | undefined> {
     const record = await this.db.get('regions', id);
-    return record && fromStoredRecord(record);
+    return record && regionOf(record);
   }
-  async regions(): Promise<RegionRecord[]> { return (await this.db.getAll('regions')).map(fromStoredRecord); }
+  async regions(): Promise<RegionRecord[]> { return (await this.db.getAll('regions')).map(regionOf); }
   async pack(styleURI: string): Promise<PackRecord | undefined> {
     const record = await this.db.get('packs', styleURI);
-    return record && fromStoredRecord(record);
+    return record && packOf(record);
   }
-  async packs(): Promise<PackRecord[]> { return (await this.db.getAll('packs')).map(fromStoredRecord); }
+  async packs(): Promise<PackRecord[]> { return (await this.db.getAll('packs')).map(packOf); }
 
   /**
    * Writes resources and records in one transaction. The quota stores the resources up to the
@@ -319,13 +315,13 @@ export class OfflineStore {
         const complete = record.complete && allStored(record.keys);
         if (complete) outcome.completeRegions.add(record.id);
         else if ((await tx.objectStore('regions').get(record.id))?.complete) continue;
-        writes.push(tx.objectStore('regions').put(toStoredRecord({ ...record, complete })));
+        writes.push(tx.objectStore('regions').put(storedRegion({ ...record, complete })));
       }
       for (const record of batch.packs ?? []) {
         const complete = record.complete && allStored(record.keys);
         if (complete) outcome.completePacks.add(record.styleURI);
         else if ((await tx.objectStore('packs').get(record.styleURI))?.complete) continue;
-        writes.push(tx.objectStore('packs').put(toStoredRecord({ ...record, complete })));
+        writes.push(tx.objectStore('packs').put(storedPack({ ...record, complete })));
       }
       const generation = (meta.generation ?? 0) + (index ? 1 : 0);
       writes.push(tx.objectStore('meta').put({ ...meta, ...batch.meta, storedBytes: stored, generation }, META_KEY));
@@ -368,8 +364,8 @@ export class OfflineStore {
       const goneRegions = new Set(what.all ? regions.map((r) => r.id) : what.regions ?? []);
       const gonePacks = new Set(what.all ? packs.map((p) => p.styleURI) : what.packs ?? []);
       const kept = new Set<string>();
-      for (const r of regions) if (!goneRegions.has(r.id)) for (const k of decodeKeys(r.keys)) kept.add(k);
-      for (const p of packs) if (!gonePacks.has(p.styleURI)) for (const k of decodeKeys(p.keys)) kept.add(k);
+      for (const r of regions) if (!goneRegions.has(r.id)) for (const k of regionOf(r).keys) kept.add(k);
+      for (const p of packs) if (!gonePacks.has(p.styleURI)) for (const k of packOf(p).keys) kept.add(k);
       writer = new ChunkWriter(tx, index, meta, (t, id) => this.unpacked(t, id));
       const freed = await writer.free([...index.locations.keys()].filter((k) => !kept.has(k)));
       for (const id of goneRegions) writes.push(regionStore.delete(id));

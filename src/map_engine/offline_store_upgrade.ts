@@ -1,6 +1,6 @@
 import type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from 'idb';
 import { chunkGroups, encodeRows, packChunk } from './chunk_codec.ts';
-import { defaultMeta, META_KEY, storedEntry, toStoredRecord, type MetaRecord, type OfflineDb, type PackRecord, type RegionRecord, type StoredResource } from './offline_db.ts';
+import { defaultMeta, META_KEY, storedEntry, storedPack, storedRegion, type MetaRecord, type OfflineDb, type PackRecord, type RegionRecord, type StoredResource } from './offline_db.ts';
 
 /**
  * Brings a database of any earlier version to the current layout, in the upgrade transaction:
@@ -100,12 +100,12 @@ export async function upgradeOfflineDb(db: IDBPDatabase<OfflineDb>, oldVersion: 
   if (names.contains('resources') || names.contains('bodies')) await packLegacyResources(tx, names);
   for (const name of ['resources', 'bodies', ...(entriesApart ? [] : ['entries'])]) if (names.contains(name)) raw.deleteObjectStore(name);
   if (oldVersion > 0 && oldVersion < 5) {
-    // Records listed their keys as they are; now compressed.
+    // Records held every field as it is; now all but their key and state are compressed.
     for (let cursor = await legacy(tx).objectStore('regions').openCursor(); cursor; cursor = await cursor.continue()) {
-      if (Array.isArray(cursor.value.keys)) await cursor.update(toStoredRecord(cursor.value) as unknown as RegionRecord);
+      if (Array.isArray(cursor.value.keys)) await cursor.update(storedRegion(cursor.value) as unknown as RegionRecord);
     }
     for (let cursor = await legacy(tx).objectStore('packs').openCursor(); cursor; cursor = await cursor.continue()) {
-      if (Array.isArray(cursor.value.keys)) await cursor.update(toStoredRecord(cursor.value) as unknown as PackRecord);
+      if (Array.isArray(cursor.value.keys)) await cursor.update(storedPack(cursor.value) as unknown as PackRecord);
     }
   }
 }
