@@ -87,10 +87,15 @@ async function phoneState(page: Page): Promise<string> {
         request.onsuccess = () => resolve(request.result as unknown[]);
         request.onerror = () => reject(request.error);
       });
-      store[name] = await Promise.all(records.map(async (r) => {
-        const record = r as { bytes?: ArrayBuffer };
-        return record.bytes instanceof ArrayBuffer ? { ...record, bytes: await hex(record.bytes) } : record;
-      }));
+      // Bytes (a resource, a chunk of tiles, a packed record) are compared by their digest.
+      const digested = async (value: unknown): Promise<unknown> => {
+        if (value instanceof ArrayBuffer) return hex(value);
+        if (ArrayBuffer.isView(value)) return hex(new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice());
+        if (Array.isArray(value)) return Promise.all(value.map(digested));
+        if (value && typeof value === 'object') return Object.fromEntries(await Promise.all(Object.entries(value).map(async ([k, v]) => [k, await digested(v)])));
+        return value;
+      };
+      store[name] = await Promise.all(records.map(digested));
     }
     idb.close();
     return JSON.stringify({ documents, journal, preferences, store });
