@@ -5,7 +5,7 @@ import { test, expect } from './fixtures.ts';
 
 const AXE_SOURCE = readFileSync(path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js'), 'utf8');
 /** The menu's entries in French, in their order: the fixed ones, then the features' own before "exit". */
-const MENU_NAMES = ['Couches de la carte', 'Actualiser', 'Langue', 'Informations sur l’application', 'Carte hors ligne', 'Quitter'];
+const MENU_NAMES = ['Couches de la carte', 'Actualiser', 'Langue', 'Informations sur l’application', 'Carte hors ligne', 'Partager les données', 'Ouvrir un fichier partagé', 'Quitter'];
 const INSIDE = { latitude: 5.0, longitude: 12.6 };
 const NO_NETWORK = { path: '/connectivity-check', dropBeforeHeaders: true };
 

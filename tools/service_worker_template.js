@@ -4,6 +4,8 @@ const VERSION = '__VERSION__';
 const PRECACHE = __PRECACHE__;
 const SHELL_CACHE = `hc-shell-${VERSION}`;
 const SETTINGS_CACHE = 'hc-settings';
+// The share target's handler, registered before the shell's own fetch handler.
+self.importScripts('/share_target_sw.js');
 
 // What the page has just loaded is taken from the browser's HTTP cache rather than fetched again:
 // hashed files are immutable, the others are revalidated (a 304 when they have not changed).

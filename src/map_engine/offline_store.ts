@@ -1,82 +1,42 @@
-import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
+import { openDB, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import { StorageFullError } from './types.ts';
+import { chunkGroups, decodeRows, encodeRows, packChunk, unpackChunk, type ChunkRow } from './chunk_codec.ts';
+import {
+  defaultMeta, META_KEY, packOf, regionOf, storedEntry, storedPack, storedRegion, type MetaRecord, type OfflineDb, type PackRecord, type RegionRecord,
+  type ResourceEntry, type StoredResource,
+} from './offline_db.ts';
+import { upgradeOfflineDb } from './offline_store_upgrade.ts';
+
+export { DEFAULT_DISK_QUOTA, type PackRecord, type RegionRecord, type ResourceEntry, type StoredResource } from './offline_db.ts';
 
 /**
- * The offline store in IndexedDB. A resource (style, TileJSON, sprite, tile) is stored once;
- * each tile region and style pack has one record listing the keys of the resources it needs.
- * A resource is freed when no record lists it any more. The stored bytes are the sum of the
- * stored resources, each counted once.
+ * The offline store in IndexedDB. A resource (style, TileJSON, sprite, tile) is stored once,
+ * packed with the others of its write into a compressed chunk; each chunk has a small index
+ * record of the resources it still holds. Each tile region and style pack has one record
+ * listing the keys of the resources it needs. A removal frees every resource that no record
+ * lists any more. The stored bytes are the sum of the stored resources, each counted once.
  */
-
-/** What is known of a stored resource without reading its bytes. */
-export interface ResourceEntry { key: string; size: number; contentType?: string; etag?: string; lastModified?: string }
-export interface StoredResource extends ResourceEntry { bytes: ArrayBuffer }
-
-/**
- * An entry as stored, under its key. Only what is used is kept: an entity tag makes the date
- * redundant, and a tile's content type is never read, so the record stays small beside tiles of
- * a few dozen bytes.
- */
-type StoredEntry = Omit<ResourceEntry, 'key'>;
-
-function storedEntry(resource: StoredResource): StoredEntry {
-  const entry: StoredEntry = { size: resource.size };
-  if (resource.etag) entry.etag = resource.etag;
-  else if (resource.lastModified) entry.lastModified = resource.lastModified;
-  if (resource.contentType && !/vector-tile|protobuf/.test(resource.contentType)) entry.contentType = resource.contentType;
-  return entry;
-}
-
-export interface RegionRecord {
-  id: string;
-  descriptors: { styleURI: string; minZoom: number; maxZoom: number }[];
-  geometry: unknown;
-  /** Every resource the region needs, stored or not. */
-  keys: string[];
-  requiredResourceCount: number;
-  /** Set only in the transaction that stores its last resource. */
-  complete: boolean;
-  /** The bytes of its resources, known once it is complete. */
-  size?: number;
-}
-export interface PackRecord { styleURI: string; keys: string[]; requiredResourceCount: number; complete: boolean; size?: number }
-
-export interface MetaRecord {
-  storedBytes: number;
-  quota: number;
-  /** When the last download left every planned region complete (ISO 8601). */
-  updatedAt?: string;
-  /** The regions the map page plans around its centre. */
-  plan?: { styleURI: string; ids: string[] };
-  /** Persistent storage was asked for once, with this answer. */
-  persisted?: boolean;
-}
 
 /** What one write transaction stores. */
 export interface StoreBatch {
   resources?: StoredResource[];
-  /** Records to write; a region or pack given complete is written so only when every key it lists is stored. */
+  /**
+   * Records to write; one given complete is written so only when every key it lists is stored,
+   * and one written incomplete leaves a complete record of the same id as it is.
+   */
   regions?: RegionRecord[];
   packs?: PackRecord[];
-  meta?: Partial<Omit<MetaRecord, 'storedBytes' | 'quota'>>;
+  meta?: Partial<Omit<MetaRecord, 'storedBytes' | 'quota' | 'nextChunk' | 'generation'>>;
 }
 
 /** The keys a batch stored and the records it wrote complete. */
 export interface BatchOutcome { stored: Set<string>; completeRegions: Set<string>; completePacks: Set<string> }
 
-interface OfflineDb extends DBSchema {
-  /** A resource's bytes, under its key. */
-  bodies: { key: string; value: ArrayBuffer };
-  entries: { key: string; value: StoredEntry };
-  regions: { key: string; value: RegionRecord };
-  packs: { key: string; value: PackRecord };
-  meta: { key: string; value: MetaRecord };
-}
-
-export const DEFAULT_DISK_QUOTA = 1073741824;
 const DB_NAME = 'hc-map-offline';
-const DB_VERSION = 4;
-const META_KEY = 'state';
+const DB_VERSION = 5;
+const ALL_STORES: StoreNames<OfflineDb>[] = ['chunks', 'chunkIndex', 'regions', 'packs', 'meta'];
+/** Unpacked chunks kept in memory for the renderer's next tiles, which are mostly neighbours. */
+const UNPACKED_CACHE_BYTES = 4 * 1024 * 1024;
 
 /** A write refused because it would take the stored bytes past the quota. */
 export class QuotaExceededByLoad extends StorageFullError {}
@@ -85,75 +45,167 @@ export function isDeviceFull(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'QuotaExceededError' || error.name === 'UnknownError' && /quota|space/i.test(error.message));
 }
 
-function defaultMeta(): MetaRecord { return { storedBytes: 0, quota: DEFAULT_DISK_QUOTA }; }
+type AnyTx = IDBPTransaction<OfflineDb, StoreNames<OfflineDb>[], IDBTransactionMode>;
+type WriteTx = IDBPTransaction<OfflineDb, StoreNames<OfflineDb>[], 'readwrite'>;
 
-type UpgradeTx = IDBPTransaction<OfflineDb, StoreNames<OfflineDb>[], 'versionchange'>;
-type LegacyDb = OfflineDb & {
-  owners: { key: [string, string]; value: { owner: string; key: string } };
-  resources: { key: string; value: StoredResource };
-};
+interface Location extends ChunkRow { chunk: number }
+interface ChunkState { length: number; live: Map<string, Location> }
 
-/**
- * Stores of the first versions held one owner link per resource and region ("region:<id>",
- * "pack:<uri>"): each record takes the keys of its links.
- */
-async function keysFromOwnerLinks(tx: UpgradeTx): Promise<void> {
-  const legacy = tx as unknown as IDBPTransaction<LegacyDb, ['owners'], 'versionchange'>;
-  const keysByOwner = new Map<string, string[]>();
-  for (let cursor = await legacy.objectStore('owners').openCursor(); cursor; cursor = await cursor.continue()) {
-    const { owner, key } = cursor.value;
-    const list = keysByOwner.get(owner) ?? [];
-    list.push(key);
-    keysByOwner.set(owner, list);
+/** Where every stored resource lies, read from the chunk index records. */
+class ResourceIndex {
+  readonly locations = new Map<string, Location>();
+  readonly chunks = new Map<number, ChunkState>();
+  /** Changed by a write not yet committed. */
+  dirty = false;
+  constructor(public generation: number) {}
+
+  addChunk(chunk: number, length: number, rows: ChunkRow[]): void {
+    const live = new Map<string, Location>();
+    for (const row of rows) {
+      const location = { ...row, chunk };
+      live.set(row.key, location);
+      this.locations.set(row.key, location);
+    }
+    this.chunks.set(chunk, { length, live });
   }
-  for (let cursor = await tx.objectStore('regions').openCursor(); cursor; cursor = await cursor.continue()) {
-    const keys = keysByOwner.get(`region:${cursor.value.id}`) ?? [];
-    await cursor.update({ ...cursor.value, keys, complete: cursor.value.complete && keys.length > 0 });
+
+  /** Forgets the resource; gives the chunk that held it. */
+  drop(key: string): number | undefined {
+    const location = this.locations.get(key);
+    if (!location) return undefined;
+    this.locations.delete(key);
+    this.chunks.get(location.chunk)?.live.delete(key);
+    return location.chunk;
   }
-  for (let cursor = await tx.objectStore('packs').openCursor(); cursor; cursor = await cursor.continue()) {
-    const keys = keysByOwner.get(`pack:${cursor.value.styleURI}`) ?? [];
-    await cursor.update({ ...cursor.value, keys, complete: cursor.value.complete && keys.length > 0 });
-  }
-  (tx.db as unknown as IDBPDatabase).deleteObjectStore('owners');
 }
 
-/** Earlier versions kept each resource whole in one record: its bytes and its entry now go apart. */
-async function splitResources(tx: UpgradeTx): Promise<void> {
-  const legacy = tx as unknown as IDBPTransaction<LegacyDb, ['resources'], 'versionchange'>;
-  for (let cursor = await legacy.objectStore('resources').openCursor(); cursor; cursor = await cursor.continue()) {
-    const r = cursor.value;
-    await tx.objectStore('bodies').put(r.bytes, r.key);
-    await tx.objectStore('entries').put(storedEntry(r), r.key);
+function resourceAt(location: Location, unpacked: Uint8Array): StoredResource {
+  const { chunk: _chunk, offset, ...entry } = location;
+  return { ...entry, bytes: unpacked.slice(offset, offset + location.size).buffer };
+}
+
+/** The writes of one transaction to chunks and their index, with the index kept in step. */
+class ChunkWriter {
+  readonly writes: Promise<unknown>[] = [];
+  constructor(private readonly tx: WriteTx, private readonly index: ResourceIndex, private readonly meta: MetaRecord, private readonly unpacked: (tx: AnyTx, chunk: number) => Promise<Uint8Array | undefined>) {}
+
+  /** Packs the resources into new chunks; what they replace is dropped from its old chunk. */
+  async put(resources: StoredResource[]): Promise<void> {
+    const touched = new Set<number>();
+    for (const group of chunkGroups(resources)) {
+      for (const r of group) {
+        const old = this.index.drop(r.key);
+        if (old !== undefined) touched.add(old);
+      }
+      const id = this.meta.nextChunk ?? 0;
+      this.meta.nextChunk = id + 1;
+      const packed = packChunk(group.map((r) => ({ ...storedEntry(r), key: r.key, bytes: r.bytes })));
+      this.index.addChunk(id, packed.length, packed.rows);
+      this.writes.push(this.tx.objectStore('chunks').put(packed.bytes, id), this.tx.objectStore('chunkIndex').put({ rows: encodeRows(packed.rows), length: packed.length }, id));
+    }
+    await this.settle(touched);
   }
-  (tx.db as unknown as IDBPDatabase).deleteObjectStore('resources');
+
+  /** Forgets the resources; gives the bytes freed. */
+  async free(keys: Iterable<string>): Promise<number> {
+    const touched = new Set<number>();
+    let freed = 0;
+    for (const key of keys) {
+      freed += this.index.locations.get(key)?.size ?? 0;
+      const chunk = this.index.drop(key);
+      if (chunk !== undefined) touched.add(chunk);
+    }
+    await this.settle(touched);
+    return freed;
+  }
+
+  /**
+   * Chunks that lost resources: an empty one goes, one mostly unused is packed again into a new
+   * chunk, and the others keep their bytes with a shorter index.
+   */
+  private async settle(touched: Set<number>): Promise<void> {
+    const repack: StoredResource[] = [];
+    for (const id of touched) {
+      const state = this.index.chunks.get(id);
+      if (!state) continue;
+      let live = 0;
+      for (const l of state.live.values()) live += l.size;
+      if (state.live.size > 0 && live * 2 < state.length) {
+        const unpacked = await this.unpacked(this.tx as unknown as AnyTx, id);
+        if (unpacked) for (const l of state.live.values()) repack.push(resourceAt(l, unpacked));
+        else this.writes.push(this.tx.objectStore('chunkIndex').put({ rows: encodeRows(state.live.values()), length: state.length }, id));
+      } else if (state.live.size > 0) {
+        this.writes.push(this.tx.objectStore('chunkIndex').put({ rows: encodeRows(state.live.values()), length: state.length }, id));
+      } else {
+        this.index.chunks.delete(id);
+        this.writes.push(this.tx.objectStore('chunks').delete(id), this.tx.objectStore('chunkIndex').delete(id));
+      }
+    }
+    // The repacked resources leave their old chunks empty, which the nested settle deletes.
+    if (repack.length > 0) await this.put(repack);
+  }
 }
 
 export class OfflineStore {
   private static opened: Promise<OfflineStore> | null = null;
+  private cached: ResourceIndex | null = null;
+  private readonly unpackedChunks = new Map<number, Uint8Array>();
+  private unpackedBytes = 0;
 
   private constructor(private readonly db: IDBPDatabase<OfflineDb>) {}
 
   /** The one store of this origin. */
   static open(): Promise<OfflineStore> {
     OfflineStore.opened ??= openDB<OfflineDb>(DB_NAME, DB_VERSION, {
-      async upgrade(db, _oldVersion, _newVersion, tx) {
-        // Stores are made by name, so a database left empty by an interrupted first open is completed too.
-        const names = db.objectStoreNames as DOMStringList;
-        // Entries keyed inside their value came before entries and bytes were split; they are made again.
-        if (names.contains('entries') && tx.objectStore('entries').keyPath !== null) db.deleteObjectStore('entries');
-        if (!names.contains('bodies')) db.createObjectStore('bodies');
-        if (!names.contains('entries')) db.createObjectStore('entries');
-        if (!names.contains('regions')) db.createObjectStore('regions', { keyPath: 'id' });
-        if (!names.contains('packs')) db.createObjectStore('packs', { keyPath: 'styleURI' });
-        if (!names.contains('meta')) db.createObjectStore('meta');
-        if (names.contains('owners')) await keysFromOwnerLinks(tx);
-        if (names.contains('resources')) await splitResources(tx);
-      },
+      upgrade: (db, oldVersion, _newVersion, tx) => upgradeOfflineDb(db, oldVersion, tx),
     }).then((db) => new OfflineStore(db)).catch((error: unknown) => {
       OfflineStore.opened = null;
       throw error;
     });
     return OfflineStore.opened;
+  }
+
+  /**
+   * The index, from memory unless another page wrote since it was read. A reader may use an
+   * index that a write of this page is changing: its transaction waits for that write.
+   */
+  private async indexIn(tx: AnyTx, meta: MetaRecord, forWrite: boolean): Promise<ResourceIndex> {
+    const generation = meta.generation ?? 0;
+    const cached = this.cached;
+    if (cached && (cached.dirty ? !forWrite : cached.generation === generation)) return cached;
+    const store = tx.objectStore('chunkIndex');
+    const [ids, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
+    const index = new ResourceIndex(generation);
+    ids.forEach((id, i) => index.addChunk(id, values[i].length, decodeRows(values[i].rows)));
+    this.cached = index;
+    return index;
+  }
+
+  private async readIndex(): Promise<ResourceIndex> {
+    const tx = this.db.transaction(['meta', 'chunkIndex']);
+    const index = await this.indexIn(tx as unknown as AnyTx, (await tx.objectStore('meta').get(META_KEY)) ?? defaultMeta(), false);
+    await tx.done;
+    return index;
+  }
+
+  private async unpacked(tx: AnyTx, chunk: number): Promise<Uint8Array | undefined> {
+    const kept = this.unpackedChunks.get(chunk);
+    if (kept) {
+      this.unpackedChunks.delete(chunk);
+      this.unpackedChunks.set(chunk, kept);
+      return kept;
+    }
+    const bytes = await tx.objectStore('chunks').get(chunk);
+    if (!bytes) return undefined;
+    const unpacked = unpackChunk(bytes);
+    this.unpackedChunks.set(chunk, unpacked);
+    this.unpackedBytes += unpacked.byteLength;
+    for (const [id, old] of this.unpackedChunks) {
+      if (this.unpackedBytes <= UNPACKED_CACHE_BYTES || id === chunk) break;
+      this.unpackedChunks.delete(id);
+      this.unpackedBytes -= old.byteLength;
+    }
+    return unpacked;
   }
 
   async meta(): Promise<MetaRecord> {
@@ -168,25 +220,40 @@ export class OfflineStore {
     await tx.done;
   }
 
-  async updateMeta(change: Partial<Omit<MetaRecord, 'storedBytes' | 'quota'>>): Promise<void> {
+  async updateMeta(change: StoreBatch['meta']): Promise<void> {
     await this.write({ meta: change });
   }
 
   async get(key: string): Promise<StoredResource | undefined> {
-    const tx = this.db.transaction(['bodies', 'entries']);
-    const [bytes, entry] = await Promise.all([tx.objectStore('bodies').get(key), tx.objectStore('entries').get(key)]);
-    await tx.done;
-    return bytes && entry ? { ...entry, key, bytes } : undefined;
+    return (await this.read([key]))[0];
   }
 
-  /** The entries of the keys that are stored, read in one transaction. */
-  async entries(keys: Iterable<string>): Promise<Map<string, ResourceEntry>> {
-    const list = [...keys];
-    const tx = this.db.transaction('entries');
-    const found = await Promise.all(list.map((k) => tx.store.get(k)));
+  /** The stored resources of the keys, in their order, each chunk read once. */
+  private async read(keys: string[]): Promise<(StoredResource | undefined)[]> {
+    const tx = this.db.transaction(['meta', 'chunkIndex', 'chunks']);
+    const any = tx as unknown as AnyTx;
+    const index = await this.indexIn(any, (await tx.objectStore('meta').get(META_KEY)) ?? defaultMeta(), false);
+    const locations = keys.map((k) => index.locations.get(k));
+    const chunkIds = [...new Set(locations.flatMap((l) => l ? [l.chunk] : []))];
+    const chunks = new Map(await Promise.all(chunkIds.map(async (id) => [id, await this.unpacked(any, id)] as const)));
     await tx.done;
+    return locations.map((l) => {
+      const unpacked = l && chunks.get(l.chunk);
+      return l && unpacked ? resourceAt(l, unpacked) : undefined;
+    });
+  }
+
+  /** The entries of the keys that are stored. */
+  async entries(keys: Iterable<string>): Promise<Map<string, ResourceEntry>> {
+    const index = await this.readIndex();
     const entries = new Map<string, ResourceEntry>();
-    found.forEach((e, i) => { if (e) entries.set(list[i], { ...e, key: list[i] }); });
+    for (const key of keys) {
+      const location = index.locations.get(key);
+      if (location) {
+        const { chunk: _chunk, offset: _offset, ...entry } = location;
+        entries.set(key, entry);
+      }
+    }
     return entries;
   }
 
@@ -195,10 +262,16 @@ export class OfflineStore {
     return new Set((await this.entries(keys)).keys());
   }
 
-  async region(id: string): Promise<RegionRecord | undefined> { return this.db.get('regions', id); }
-  async regions(): Promise<RegionRecord[]> { return this.db.getAll('regions'); }
-  async pack(styleURI: string): Promise<PackRecord | undefined> { return this.db.get('packs', styleURI); }
-  async packs(): Promise<PackRecord[]> { return this.db.getAll('packs'); }
+  async region(id: string): Promise<RegionRecord | undefined> {
+    const record = await this.db.get('regions', id);
+    return record && regionOf(record);
+  }
+  async regions(): Promise<RegionRecord[]> { return (await this.db.getAll('regions')).map(regionOf); }
+  async pack(styleURI: string): Promise<PackRecord | undefined> {
+    const record = await this.db.get('packs', styleURI);
+    return record && packOf(record);
+  }
+  async packs(): Promise<PackRecord[]> { return (await this.db.getAll('packs')).map(packOf); }
 
   /**
    * Writes resources and records in one transaction. The quota stores the resources up to the
@@ -207,50 +280,56 @@ export class OfflineStore {
    * complete is written incomplete unless every key it lists is stored once the batch is in.
    */
   async write(batch: StoreBatch): Promise<BatchOutcome> {
-    const tx = this.db.transaction(['bodies', 'entries', 'regions', 'packs', 'meta'], 'readwrite');
-    const entries = tx.objectStore('entries');
+    const tx = this.db.transaction(ALL_STORES, 'readwrite');
     const outcome: BatchOutcome = { stored: new Set(), completeRegions: new Set(), completePacks: new Set() };
     let refused: StorageFullError | null = null;
+    let index: ResourceIndex | null = null;
+    let writer: ChunkWriter | null = null;
     const writes: Promise<unknown>[] = [];
     try {
-      const metaRead = tx.objectStore('meta').get(META_KEY);
+      const meta = { ...((await tx.objectStore('meta').get(META_KEY)) ?? defaultMeta()) };
       const resources = batch.resources ?? [];
-      const previous = Promise.all(resources.map((r) => entries.get(r.key)));
-      const meta = (await metaRead) ?? defaultMeta();
-      const before = await previous;
+      if (resources.length > 0) {
+        index = await this.indexIn(tx as unknown as AnyTx, meta, true);
+        index.dirty = true;
+      }
+      const accepted: StoredResource[] = [];
       let stored = meta.storedBytes;
-      for (let i = 0; i < resources.length; i++) {
-        const resource = resources[i];
-        const grows = resource.size - (before[i]?.size ?? 0);
+      for (const resource of resources) {
+        const grows = resource.size - (index!.locations.get(resource.key)?.size ?? 0);
         if (grows > 0 && stored + grows > meta.quota) {
           refused = new QuotaExceededByLoad(`Tile store disk quota exceeded: ${stored + grows} bytes would pass the quota of ${meta.quota} bytes`);
           break;
         }
         stored += grows;
-        writes.push(tx.objectStore('bodies').put(resource.bytes, resource.key), entries.put(storedEntry(resource), resource.key));
+        accepted.push(resource);
         outcome.stored.add(resource.key);
       }
-      const allStored = async (keys: string[]) => {
-        const missing = keys.filter((k) => !outcome.stored.has(k));
-        return (await Promise.all(missing.map((k) => entries.getKey(k)))).every((k) => k !== undefined);
-      };
+      if (accepted.length > 0) {
+        writer = new ChunkWriter(tx, index!, meta, (t, id) => this.unpacked(t, id));
+        await writer.put(accepted);
+      }
+      const recordsIndex = index ?? (batch.regions?.length || batch.packs?.length ? await this.indexIn(tx as unknown as AnyTx, meta, true) : null);
+      const allStored = (keys: string[]) => keys.every((k) => recordsIndex!.locations.has(k));
       for (const record of batch.regions ?? []) {
-        const complete = record.complete && await allStored(record.keys);
+        const complete = record.complete && allStored(record.keys);
         if (complete) outcome.completeRegions.add(record.id);
-        writes.push(tx.objectStore('regions').put({ ...record, complete }));
+        else if ((await tx.objectStore('regions').get(record.id))?.complete) continue;
+        writes.push(tx.objectStore('regions').put(storedRegion({ ...record, complete })));
       }
       for (const record of batch.packs ?? []) {
-        const complete = record.complete && await allStored(record.keys);
+        const complete = record.complete && allStored(record.keys);
         if (complete) outcome.completePacks.add(record.styleURI);
-        writes.push(tx.objectStore('packs').put({ ...record, complete }));
+        else if ((await tx.objectStore('packs').get(record.styleURI))?.complete) continue;
+        writes.push(tx.objectStore('packs').put(storedPack({ ...record, complete })));
       }
-      writes.push(tx.objectStore('meta').put({ ...meta, ...batch.meta, storedBytes: stored }, META_KEY));
-      await Promise.all(writes);
+      const generation = (meta.generation ?? 0) + (index ? 1 : 0);
+      writes.push(tx.objectStore('meta').put({ ...meta, ...batch.meta, storedBytes: stored, generation }, META_KEY));
+      await Promise.all([...writes, ...(writer?.writes ?? [])]);
       await tx.done;
+      if (index) { index.generation = generation; index.dirty = false; }
     } catch (error) {
-      try { tx.abort(); } catch { /* already finished */ }
-      await Promise.allSettled(writes);
-      await tx.done.catch(() => undefined);
+      await this.abandon(tx, index, [...writes, ...(writer?.writes ?? [])]);
       if (isDeviceFull(error)) throw new StorageFullError(`Device storage is full: ${(error as Error).message}`);
       throw error;
     }
@@ -258,35 +337,51 @@ export class OfflineStore {
     return outcome;
   }
 
-  /** Drops records, then frees every resource that no remaining record lists, in one transaction. */
+  /** Aborts a failed write; the index it changed is read again next time. */
+  private async abandon(tx: WriteTx, index: ResourceIndex | null, writes: Promise<unknown>[]): Promise<void> {
+    try { tx.abort(); } catch { /* already finished */ }
+    await Promise.allSettled(writes);
+    await tx.done.catch(() => undefined);
+    if (index && this.cached === index) this.cached = null;
+  }
+
+  /**
+   * Drops records, then frees every resource that no remaining record lists, in one
+   * transaction. Chunks left empty go; those left mostly unused are packed again.
+   */
   async remove(what: { regions?: string[]; packs?: string[]; all?: boolean }): Promise<void> {
-    const tx = this.db.transaction(['bodies', 'entries', 'regions', 'packs', 'meta'], 'readwrite');
-    const regionStore = tx.objectStore('regions');
-    const packStore = tx.objectStore('packs');
-    const [regions, packs, meta] = await Promise.all([regionStore.getAll(), packStore.getAll(), tx.objectStore('meta').get(META_KEY)]);
-    const goneRegions = new Set(what.all ? regions.map((r) => r.id) : what.regions ?? []);
-    const gonePacks = new Set(what.all ? packs.map((p) => p.styleURI) : what.packs ?? []);
-    const kept = new Set<string>();
-    const candidates = new Set<string>();
-    for (const r of regions) for (const k of r.keys) (goneRegions.has(r.id) ? candidates : kept).add(k);
-    for (const p of packs) for (const k of p.keys) (gonePacks.has(p.styleURI) ? candidates : kept).add(k);
-    const freed = [...candidates].filter((k) => !kept.has(k));
-    const sizes = await Promise.all(freed.map((k) => tx.objectStore('entries').get(k)));
-    let stored = (meta ?? defaultMeta()).storedBytes;
+    const tx = this.db.transaction(ALL_STORES, 'readwrite');
+    let index: ResourceIndex | null = null;
+    let writer: ChunkWriter | null = null;
     const writes: Promise<unknown>[] = [];
-    freed.forEach((key, i) => {
-      const entry = sizes[i];
-      if (!entry) return;
-      stored -= entry.size;
-      writes.push(tx.objectStore('entries').delete(key), tx.objectStore('bodies').delete(key));
-    });
-    for (const id of goneRegions) writes.push(regionStore.delete(id));
-    for (const uri of gonePacks) writes.push(packStore.delete(uri));
-    const next: MetaRecord = { ...(meta ?? defaultMeta()), storedBytes: Math.max(0, stored) };
-    if (what.all) { delete next.updatedAt; delete next.plan; }
-    writes.push(tx.objectStore('meta').put(next, META_KEY));
-    await Promise.all(writes);
-    await tx.done;
+    try {
+      const regionStore = tx.objectStore('regions');
+      const packStore = tx.objectStore('packs');
+      const [regions, packs, storedMeta] = await Promise.all([regionStore.getAll(), packStore.getAll(), tx.objectStore('meta').get(META_KEY)]);
+      const meta = { ...(storedMeta ?? defaultMeta()) };
+      index = await this.indexIn(tx as unknown as AnyTx, meta, true);
+      index.dirty = true;
+      const goneRegions = new Set(what.all ? regions.map((r) => r.id) : what.regions ?? []);
+      const gonePacks = new Set(what.all ? packs.map((p) => p.styleURI) : what.packs ?? []);
+      const kept = new Set<string>();
+      for (const r of regions) if (!goneRegions.has(r.id)) for (const k of regionOf(r).keys) kept.add(k);
+      for (const p of packs) if (!gonePacks.has(p.styleURI)) for (const k of packOf(p).keys) kept.add(k);
+      writer = new ChunkWriter(tx, index, meta, (t, id) => this.unpacked(t, id));
+      const freed = await writer.free([...index.locations.keys()].filter((k) => !kept.has(k)));
+      for (const id of goneRegions) writes.push(regionStore.delete(id));
+      for (const uri of gonePacks) writes.push(packStore.delete(uri));
+      const generation = (meta.generation ?? 0) + 1;
+      const next: MetaRecord = { ...meta, storedBytes: Math.max(0, meta.storedBytes - freed), generation };
+      if (what.all) { delete next.updatedAt; delete next.plan; }
+      writes.push(tx.objectStore('meta').put(next, META_KEY));
+      await Promise.all([...writes, ...writer.writes]);
+      await tx.done;
+      index.generation = generation;
+      index.dirty = false;
+    } catch (error) {
+      await this.abandon(tx, index, [...writes, ...(writer?.writes ?? [])]);
+      throw error;
+    }
   }
 
   async deleteRegion(id: string): Promise<void> { await this.remove({ regions: [id] }); }
@@ -303,14 +398,7 @@ export class OfflineStore {
   /** Resources of the keys with their bytes, read in batches so memory stays bounded. */
   async *resourcesOf(keys: string[], batch = 100): AsyncGenerator<StoredResource> {
     for (let i = 0; i < keys.length; i += batch) {
-      const slice = keys.slice(i, i + batch);
-      const tx = this.db.transaction(['bodies', 'entries']);
-      const found = await Promise.all(slice.map((k) => Promise.all([tx.objectStore('bodies').get(k), tx.objectStore('entries').get(k)])));
-      await tx.done;
-      for (let j = 0; j < slice.length; j++) {
-        const [bytes, entry] = found[j];
-        if (bytes && entry) yield { ...entry, key: slice[j], bytes };
-      }
+      for (const resource of await this.read(keys.slice(i, i + batch))) if (resource) yield resource;
     }
   }
 }

@@ -206,9 +206,10 @@ export class TileStore {
   }
 
   /**
-   * Loads the planned regions: the resources missing from the store are fetched a dozen at a
-   * time, in the order of the regions, and written about a hundred per transaction; each region
-   * is marked complete in the transaction of its last resource. With the plan's `revalidate`,
+   * Loads the planned regions: the resources missing from the store are fetched 16 at a time,
+   * in the order of the regions, and written about a hundred per transaction; each region is
+   * written once, complete, in the transaction of its last resource, and the regions left
+   * incomplete are listed at the end. With the plan's `revalidate`,
    * stored resources that have validators are asked for with conditional requests, and only
    * those that changed are fetched again. The first failure stops new fetches; what arrived is
    * kept, so a later load of the same regions fetches only the rest.
@@ -238,8 +239,6 @@ export class TileStore {
       waiting.set(region.id, missing);
       if (region.complete) complete.add(region.id);
       else if (missing === 0) recordsToWrite.push({ ...region.record, complete: true, size: region.estimate.storageSize });
-      // Listed incomplete with the first write, so an interrupted load resumes under the same id.
-      else if (!region.recorded || region.record.complete) recordsToWrite.push({ ...region.record, complete: false });
     }
 
     const progress: TileRegionsProgress = { regionsDone: complete.size, regionsTotal: plan.regions.length, bytesDone: 0, bytesEstimated: plan.transferSize, transferred: 0, notModified: 0, loaded: entries.size };
@@ -316,6 +315,11 @@ export class TileStore {
     await Promise.all(Array.from({ length: Math.min(PARALLEL_FETCHES, queue.length) }, worker));
     await flush();
     await writing;
+    // Regions left incomplete are listed once, at the end, so that a download writes each region
+    // once; a complete region of the same id stays until replaced. After an interruption the
+    // next plan finds the stored resources by their keys all the same.
+    const unfinished = plan.regions.filter((r) => !complete.has(r.id) && !r.recorded).map((r) => ({ ...r.record, complete: false }));
+    if (unfinished.length > 0) await this.store.write({ regions: unfinished }).catch((error: unknown) => { failure ??= error; });
     return { ...progress, regionsDone: complete.size, complete, failure };
   }
 

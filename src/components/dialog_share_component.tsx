@@ -1,0 +1,152 @@
+import { X } from 'lucide-react';
+import { fillText, numberLocale } from '../figure_text.ts';
+import { getText, type Translations } from '../services/language_service.ts';
+import type { SharePhase } from '../share/share_state.ts';
+import './icon_button.css';
+import './dialog_share_component.css';
+
+export interface DialogShareComponentProps {
+  phase: SharePhase;
+  translations?: Translations | null;
+  languageCode: string;
+  onShare: (withMap: boolean) => void;
+  onAnswer: (install: boolean) => void;
+  onClose: () => void;
+}
+
+/** A size in kB or MB, in the user's language. */
+export function formatBytes(bytes: number, languageCode: string): string {
+  const mb = bytes >= 1024 * 1024;
+  const value = mb ? bytes / (1024 * 1024) : Math.max(bytes / 1024, 0.1);
+  const unit = languageCode === 'eng' ? (mb ? 'MB' : 'kB') : languageCode === 'ara' ? (mb ? 'م.ب' : 'ك.ب') : (mb ? 'Mo' : 'ko');
+  return `${new Intl.NumberFormat(numberLocale(languageCode), { maximumFractionDigits: 1 }).format(value)} ${unit}`;
+}
+
+/** The dialog of the sharing: what can be shared and its size, the progress, the questions and the outcome. */
+export function DialogShareComponent({ phase, translations, languageCode, onShare, onAnswer, onClose }: DialogShareComponentProps) {
+  if (phase.kind === 'closed') return null;
+  const t = (key: string, values: Record<string, string> = {}) => fillText(getText(translations, languageCode, key), values);
+  const size = (bytes: number) => formatBytes(bytes, languageCode);
+  const receiving = ['receiving', 'confirm', 'refused', 'declined', 'installed'].includes(phase.kind);
+  const busy = phase.kind === 'measuring' || phase.kind === 'writing' || phase.kind === 'receiving';
+  const closeButton = <button type="button" className="share-dialog__button" onClick={onClose}>{t('share.close')}</button>;
+
+  let body;
+  switch (phase.kind) {
+    case 'measuring':
+      body = <p className="share-dialog__text">{t('share.measuring')}</p>;
+      break;
+    case 'nothingToShare':
+      body = <><p className="share-dialog__text">{t('share.nothingToShare')}</p>{closeButton}</>;
+      break;
+    case 'choose':
+      body = (
+        <>
+          <p className="share-dialog__text">{t('share.choose')}</p>
+          <button type="button" className="share-dialog__choice" data-choice="data" data-bytes={phase.dataOnlyBytes} onClick={() => onShare(false)}>
+            <span>{t('share.dataOnly')}</span>
+            <span className="share-dialog__size">{t('share.size', { size: size(phase.dataOnlyBytes) })}</span>
+          </button>
+          {phase.withMap.kind === 'none'
+            ? <p className="share-dialog__note">{t('share.noOfflineMap')}</p>
+            : (
+              <button type="button" className="share-dialog__choice" data-choice="map"
+                data-bytes={phase.withMap.kind === 'ready' ? phase.withMap.bytes : undefined} onClick={() => onShare(true)}>
+                <span>{t('share.withMap')}</span>
+                <span className="share-dialog__size">
+                  {phase.withMap.kind === 'ready'
+                    ? t('share.size', { size: size(phase.withMap.bytes) })
+                    : t('share.sizeWorking', { percent: String(Math.floor((100 * phase.withMap.done) / Math.max(phase.withMap.total, 1))) })}
+                </span>
+              </button>
+            )}
+          <button type="button" className="share-dialog__button" onClick={onClose}>{t('share.cancel')}</button>
+        </>
+      );
+      break;
+    case 'writing':
+      body = (
+        <>
+          <p className="share-dialog__text">{t('share.writing')}</p>
+          <progress className="share-dialog__progress" max={Math.max(phase.total, 1)} value={phase.done} aria-label={t('share.writing')} />
+          <p className="share-dialog__note">{size(phase.done)} / {size(phase.total)}</p>
+        </>
+      );
+      break;
+    case 'shared':
+      body = (
+        <>
+          <p className="share-dialog__text" data-outcome="shared">
+            {t(phase.delivery === 'download' ? 'share.downloaded' : 'share.sharedDone', { name: phase.fileName, size: size(phase.size) })}
+          </p>
+          {closeButton}
+        </>
+      );
+      break;
+    case 'shareFailed':
+      body = <><p className="share-dialog__text" role="alert">{t('share.failed')}</p><p className="share-dialog__note">{phase.detail}</p>{closeButton}</>;
+      break;
+    case 'receiving': {
+      const label = t(`share.step.${phase.step}`);
+      body = (
+        <>
+          <p className="share-dialog__text">{label}</p>
+          <progress className="share-dialog__progress" max={Math.max(phase.total, 1)} value={phase.done} aria-label={label} />
+          {phase.step === 'read' && <p className="share-dialog__note">{size(phase.done)} / {size(phase.total)}</p>}
+        </>
+      );
+      break;
+    }
+    case 'confirm':
+      body = (
+        <>
+          <p className="share-dialog__text" data-question={phase.question}>
+            {phase.question === 'older'
+              ? t('share.confirmOlder', { fileDate: phase.fileDate, phoneDate: phase.phoneDate })
+              : t('share.confirmOtherServer', { server: phase.fileServer })}
+          </p>
+          <button type="button" className="share-dialog__choice" data-answer="install" onClick={() => onAnswer(true)}>{t('share.installAnyway')}</button>
+          <button type="button" className="share-dialog__button" data-answer="keep" onClick={() => onAnswer(false)}>{t('share.keepMine')}</button>
+        </>
+      );
+      break;
+    case 'refused':
+      body = (
+        <>
+          <p className="share-dialog__text" role="alert" data-refusal={phase.reason}>{t(`share.refused.${phase.reason}`)} {t('share.nothingChanged')}</p>
+          <p className="share-dialog__note">{phase.detail}</p>
+          {closeButton}
+        </>
+      );
+      break;
+    case 'declined':
+      body = <><p className="share-dialog__text" data-outcome="declined">{t('share.nothingChanged')}</p>{closeButton}</>;
+      break;
+    case 'installed':
+      body = (
+        <>
+          <p className="share-dialog__text" data-outcome="installed">{t('share.installed', { date: phase.updateDate })}</p>
+          {phase.map !== 'none' && <p className="share-dialog__note" data-map={phase.map}>{t(`share.map.${phase.map}`)}</p>}
+          {closeButton}
+        </>
+      );
+      break;
+  }
+
+  const title = t(receiving ? 'share.openTitle' : 'share.title');
+  return (
+    <div className="share-dialog" role="dialog" aria-modal="true" aria-labelledby="share-dialog-title" aria-busy={busy}>
+      <div className="share-dialog__card">
+        <div className="share-dialog__top">
+          <h2 id="share-dialog-title" className="share-dialog__title">{title}</h2>
+          {!busy && (
+            <button type="button" className="icon-button share-dialog__close" aria-label={t('share.close')} onClick={onClose}>
+              <X size={28} color="#000000" aria-hidden="true" />
+            </button>
+          )}
+        </div>
+        <div className="share-dialog__body">{body}</div>
+      </div>
+    </div>
+  );
+}

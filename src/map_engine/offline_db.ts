@@ -1,0 +1,73 @@
+import type { DBSchema } from 'idb';
+import { compressJson, expandJson, type PackedEntry } from './chunk_codec.ts';
+
+/** The layout of the offline store's database, and the records it holds. */
+
+/** What is known of a stored resource without reading its bytes. */
+export interface ResourceEntry { key: string; size: number; contentType?: string; etag?: string; lastModified?: string }
+export interface StoredResource extends ResourceEntry { bytes: ArrayBuffer }
+
+/**
+ * What is kept of a resource besides its bytes. Only what is used: an entity tag makes the
+ * date redundant, and a tile's content type is never read.
+ */
+export function storedEntry(resource: ResourceEntry): PackedEntry {
+  const entry: PackedEntry = { size: resource.size };
+  if (resource.etag) entry.etag = resource.etag;
+  else if (resource.lastModified) entry.lastModified = resource.lastModified;
+  if (resource.contentType && !/vector-tile|protobuf/.test(resource.contentType)) entry.contentType = resource.contentType;
+  return entry;
+}
+
+export interface RegionRecord {
+  id: string;
+  descriptors: { styleURI: string; minZoom: number; maxZoom: number }[];
+  geometry: unknown;
+  /** Every resource the region needs, stored or not. */
+  keys: string[];
+  requiredResourceCount: number;
+  /** Set only in the transaction that stores its last resource. */
+  complete: boolean;
+  /** The bytes of its resources, known once it is complete. */
+  size?: number;
+}
+export interface PackRecord { styleURI: string; keys: string[]; requiredResourceCount: number; complete: boolean; size?: number }
+
+/** Records as stored: their key and state, and the other fields compressed. */
+export interface StoredRegionRecord { id: string; complete: boolean; body: ArrayBuffer }
+export interface StoredPackRecord { styleURI: string; complete: boolean; body: ArrayBuffer }
+
+export interface MetaRecord {
+  storedBytes: number;
+  quota: number;
+  /** When the last download left every planned region complete (ISO 8601). */
+  updatedAt?: string;
+  /** The regions the map page plans around its centre. */
+  plan?: { styleURI: string; ids: string[] };
+  /** Persistent storage was asked for once, with this answer. */
+  persisted?: boolean;
+  /** The id of the next chunk; ids are never reused, so a chunk's bytes never change. */
+  nextChunk?: number;
+  /** Counts the writes to resources, so a page holding the index in memory sees another page's. */
+  generation?: number;
+}
+
+export interface OfflineDb extends DBSchema {
+  /** The compressed bytes of the resources of one write. */
+  chunks: { key: number; value: ArrayBuffer };
+  /** Under the chunk's id: the rows of the resources it still holds, and its unpacked length. */
+  chunkIndex: { key: number; value: { rows: ArrayBuffer; length: number } };
+  regions: { key: string; value: StoredRegionRecord };
+  packs: { key: string; value: StoredPackRecord };
+  meta: { key: string; value: MetaRecord };
+}
+
+export const DEFAULT_DISK_QUOTA = 1073741824;
+export const META_KEY = 'state';
+
+export function defaultMeta(): MetaRecord { return { storedBytes: 0, quota: DEFAULT_DISK_QUOTA }; }
+
+export function storedRegion({ id, complete, ...body }: RegionRecord): StoredRegionRecord { return { id, complete, body: compressJson(body) }; }
+export function regionOf({ id, complete, body }: StoredRegionRecord): RegionRecord { return { id, complete, ...expandJson<Omit<RegionRecord, 'id' | 'complete'>>(body) }; }
+export function storedPack({ styleURI, complete, ...body }: PackRecord): StoredPackRecord { return { styleURI, complete, body: compressJson(body) }; }
+export function packOf({ styleURI, complete, body }: StoredPackRecord): PackRecord { return { styleURI, complete, ...expandJson<Omit<PackRecord, 'styleURI' | 'complete'>>(body) }; }

@@ -1,0 +1,30 @@
+// The one place the sharing reaches the data package on the phone: read it whole, and install a
+// received one through the same checks and one-step replacement as a download.
+import { readRelayRecords, RELAY_COLUMNS } from '../relay_records.ts';
+import { installPackageFiles as installChecked, type InstalledPackage } from '../sql_helper/package_install.ts';
+import { PackageCheckError } from '../sql_helper/package_checks.ts';
+
+export { readInstalledPackage, type InstalledPackage } from '../sql_helper/package_install.ts';
+export { isStorageFull } from '../sql_helper/storage_full.ts';
+export { PackageCheckError };
+
+const RELAY_TABLE = 'Relais_Reponse.csv';
+
+/**
+ * A download gets its relay table from the publisher's archive; a received one comes from
+ * another phone, so it must also hold relays the map can place.
+ */
+function checkRelayTable(pkg: InstalledPackage): void {
+  const bytes = pkg.files.get(RELAY_TABLE);
+  if (!bytes) return; // told by the install's own checks
+  const records = readRelayRecords(bytes);
+  const columns = records[0] ? [...records[0].keys()] : [];
+  for (const column of RELAY_COLUMNS.slice(0, 2)) {
+    if (!columns.includes(column)) throw new PackageCheckError(RELAY_TABLE, `no "${column}" column or no relay`);
+  }
+}
+
+export async function installPackageFiles(pkg: InstalledPackage): Promise<void> {
+  checkRelayTable(pkg);
+  await installChecked(pkg);
+}
