@@ -25,6 +25,8 @@ test('estimate, descriptor check, and removal of a region whose tiles a neighbou
     const westKeys = await hc.regionKeys('west');
     const eastKeys = await hc.regionKeys('east');
     const sharedKeys = westKeys.filter((k) => eastKeys.includes(k));
+    const eastUrls = eastKeys.filter((k) => k.includes('.vector.pbf')).map((k) => k.replace(/^api:/, location.origin));
+    const eastDigests = await Promise.all(eastUrls.map((u) => hc.digest(u)));
     const contains = {
       same: await store.tileRegionContainsDescriptor('west', [d]),
       wider: await store.tileRegionContainsDescriptor('west', [dWide]),
@@ -35,8 +37,9 @@ test('estimate, descriptor check, and removal of a region whose tiles a neighbou
     const eastStill = await store.tileRegionContainsDescriptor('east', [d]);
     const storedAfterRemoval = await hc.storedKeys([...westKeys, ...eastKeys]);
     await hc.OfflineSwitch.shared.setMapboxStackConnected(false);
-    const eastReadable = (await Promise.all(eastKeys.filter((k) => k.includes('.vector.pbf')).map((k) => hc.obtain(k.replace(/^api:/, location.origin)).then(() => true, () => false)))).every(Boolean);
-    return { before, after, westBytes, bothBytes, westKeys, eastKeys, sharedKeys, contains, eastStill, storedAfterRemoval, eastReadable, regions: (await store.allTileRegions()).map((x) => x.id) };
+    // The east tiles come from the store alone, byte for byte as before the west's were freed.
+    const eastAfter = await Promise.all(eastUrls.map((u) => hc.digest(u).catch(() => 'missing')));
+    return { before, after, westBytes, bothBytes, westKeys, eastKeys, sharedKeys, contains, eastStill, storedAfterRemoval, eastSame: eastAfter.every((d, i) => d === eastDigests[i]), regions: (await store.allTileRegions()).map((x) => x.id) };
   }, { west: options(WEST), east: options(EAST), d: descriptor(), dWide: descriptor(5, 14), other: { ...descriptor(), styleURI: 'mapbox://styles/herdwaycompass/other' } });
 
   expect(r.before.transferSize).toBeGreaterThan(0);
@@ -50,7 +53,7 @@ test('estimate, descriptor check, and removal of a region whose tiles a neighbou
   expect(r.regions).toEqual(['east']);
   expect(r.eastStill).toBe(true);
   expect(r.storedAfterRemoval.sort()).toEqual([...r.eastKeys].sort());
-  expect(r.eastReadable).toBe(true);
+  expect(r.eastSame).toBe(true);
 });
 
 test('the disk quota stops a load without losing what was stored, and a higher quota lets it finish', async ({ mapPage: page }) => {
@@ -144,6 +147,85 @@ test('a store of the first version keeps its regions, sizes and sharing when ope
   expect(r.stored).toEqual(['api:/shared']);
   expect(r.bytes).toBe(100);
   expect(r.east).toEqual(['api:/shared']);
+});
+
+test('a store of the version before packing keeps its regions, bytes and validators when opened', async ({ mapPage: page }) => {
+  // Written as that version wrote it: each resource's bytes and entry apart, records listing their keys.
+  const r = await page.evaluate(async () => {
+    const bytes = (n: number, seed: number) => new Uint8Array(Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff)).buffer;
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('hc-map-offline', 4);
+      open.onupgradeneeded = () => {
+        const db = open.result;
+        db.createObjectStore('bodies');
+        db.createObjectStore('entries');
+        db.createObjectStore('regions', { keyPath: 'id' });
+        db.createObjectStore('packs', { keyPath: 'styleURI' });
+        db.createObjectStore('meta');
+      };
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction(['bodies', 'entries', 'regions', 'packs', 'meta'], 'readwrite');
+        const resource = (key: string, size: number, seed: number, entry: object) => {
+          tx.objectStore('bodies').put(bytes(size, seed), key);
+          tx.objectStore('entries').put({ size, ...entry }, key);
+        };
+        resource('api:/shared', 100, 1, { etag: '"s1"' });
+        resource('api:/west-only', 30, 2, { lastModified: 'Thu, 01 Jan 2026 00:00:00 GMT' });
+        resource('api:/orphan', 5, 3, {});
+        const region = (id: string, keys: string[], size: number) => ({ id, descriptors: [], geometry: null, keys, requiredResourceCount: keys.length, complete: true, size });
+        tx.objectStore('regions').put(region('west', ['api:/shared', 'api:/west-only'], 130));
+        tx.objectStore('regions').put(region('east', ['api:/shared'], 100));
+        tx.objectStore('packs').put({ styleURI: 'mapbox://styles/o/s', keys: ['api:/shared'], requiredResourceCount: 1, complete: true, size: 100 });
+        tx.objectStore('meta').put({ storedBytes: 135, quota: 1073741824, updatedAt: '2026-01-02T00:00:00.000Z' }, 'state');
+        tx.oncomplete = () => { db.close(); resolve(); };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    const hc = window.hc;
+    const store = await hc.TileStore.createDefault();
+    const regions = (await store.allTileRegions()).map((x) => [x.id, x.complete, x.completedResourceCount, x.completedResourceSize]).sort();
+    const same = async (key: string, size: number, seed: number) => await hc.digest(key.replace(/^api:/, location.origin)) === await crypto.subtle.digest('SHA-1', bytes(size, seed)).then((h) => [...new Uint8Array(h)].map((b) => b.toString(16).padStart(2, '0')).join(''));
+    const readable = [await same('api:/shared', 100, 1), await same('api:/west-only', 30, 2)];
+    const validators = await hc.validators(['api:/shared', 'api:/west-only']);
+    const status = await store.offlineMapStatus();
+    await store.removeRegion('west');
+    return { regions, readable, validators, bytes: status.storedBytes, updatedAt: status.updatedAt, left: await hc.storedKeys(['api:/shared', 'api:/west-only', 'api:/orphan']), after: await hc.storedBytes() };
+  });
+  expect(r.regions).toEqual([['east', true, 1, 100], ['west', true, 2, 130]]);
+  expect(r.readable).toEqual([true, true]);
+  expect(r.validators).toEqual({ 'api:/shared': '"s1"', 'api:/west-only': 'Thu, 01 Jan 2026 00:00:00 GMT' });
+  expect(r.bytes).toBe(135);
+  expect(r.updatedAt).toBe('2026-01-02T00:00:00.000Z');
+  // A removal frees what no record lists: the west's own resource and the one nothing listed.
+  expect(r.left).toEqual(['api:/shared']);
+  expect(r.after).toBe(100);
+});
+
+test('removing a region that held most of a chunk packs the rest again, byte for byte', async ({ mapPage: page }) => {
+  const r = await page.evaluate(async () => {
+    const hc = window.hc;
+    const bytes = (seed: number) => new Uint8Array(Array.from({ length: 1000 }, (_, i) => (i * 13 + seed) & 0xff)).buffer;
+    const record = (id: string, keys: string[]) => ({ id, descriptors: [], geometry: null, keys, requiredResourceCount: keys.length, complete: true, size: keys.length * 1000 });
+    const wide = Array.from({ length: 10 }, (_, i) => `api:/wide-${i}`);
+    // One import batch: the eleven resources share one chunk.
+    await hc.importOfflineMap([
+      { kind: 'region', record: record('wide', wide) },
+      { kind: 'region', record: record('small', ['api:/small', 'api:/wide-9']) },
+      ...[...wide, 'api:/small'].map((key, i) => ({ kind: 'resource' as const, resource: { key, bytes: bytes(i), size: 1000 } })),
+    ]);
+    const before = await Promise.all(['api:/small', 'api:/wide-9'].map((k) => hc.digest(k.replace(/^api:/, location.origin))));
+    const store = await hc.TileStore.createDefault();
+    await store.removeRegion('wide');
+    await hc.OfflineSwitch.shared.setMapboxStackConnected(false);
+    const after = await Promise.all(['api:/small', 'api:/wide-9'].map((k) => hc.digest(k.replace(/^api:/, location.origin)).catch(() => 'missing')));
+    return { same: after.every((d, i) => d === before[i]), left: (await hc.storedKeys([...wide, 'api:/small'])).sort(), bytes: await hc.storedBytes(), regions: (await store.allTileRegions()).map((x) => [x.id, x.complete]) };
+  });
+  expect(r.same).toBe(true);
+  expect(r.left).toEqual(['api:/small', 'api:/wide-9']);
+  expect(r.bytes).toBe(2000);
+  expect(r.regions).toEqual([['small', true]]);
 });
 
 test('a region loaded after its style documents were freed follows the documents stored anew', async ({ mapPage: page, mapServer }) => {

@@ -27,11 +27,10 @@ async function storeFigures(page: Page): Promise<StoreFigures> {
       q.onerror = () => reject(q.error);
     });
     const regions = await all<{ complete: boolean }>('regions');
-    const entryKeys = await new Promise<string[]>((resolve, reject) => {
-      const q = db.transaction('entries').objectStore('entries').getAllKeys();
-      q.onsuccess = () => resolve(q.result as string[]);
-      q.onerror = () => reject(q.error);
-    });
+    // Each chunk's index lists its resources, compressed (raw deflate) as JSON rows led by the key.
+    const inflate = (bytes: ArrayBuffer) => new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
+    const indexes = await all<{ rows: ArrayBuffer }>('chunkIndex');
+    const entryKeys = (await Promise.all(indexes.map(async (i) => (JSON.parse(await inflate(i.rows)) as [string][]).map((row) => row[0])))).flat();
     const [meta] = await all<{ storedBytes: number; updatedAt?: string }>('meta');
     db.close();
     return {
@@ -113,7 +112,7 @@ for (const failure of [
 test('storage full says how much is needed and free, and keeps what was stored', async ({ browser, server, baseURL }) => {
   // The browser reads a site's quota when it first opens its storage, so the room is set before
   // the app starts, in a fresh context: what the app shell and the data package take, measured
-  // in a first context, and little more than a tenth of the tiles.
+  // in a first context, and about a third of what the whole offline map takes.
   const start = async (quotaSize?: number) => {
     const context = await browser.newContext({ baseURL, geolocation: INSIDE, permissions: ['geolocation'] });
     const page = await context.newPage();
@@ -132,21 +131,23 @@ test('storage full says how much is needed and free, and keeps what was stored',
   await measure.context.close();
   server.setFaults([]);
 
-  const { context, page } = await start(shell + 100_000);
+  const { context, page } = await start(shell + 60_000);
   try {
     await expect(notice(page)).toContainText(/^Stockage plein : la carte hors ligne a besoin d’environ [\d\u202f\u00a0]+,\d Mo de plus et [\d\u202f\u00a0]+,\d Mo sont libres\./, { timeout: 90_000 });
     await expect(mapView(page)).toBeVisible();
     const full = await storeFigures(page);
     expect(full.complete).toBeLessThan(REGIONS);
     expect(full.tileKeys.length).toBeGreaterThan(0);
-    // What was stored stays readable: the renderer draws it offline.
-    const keys = await page.evaluate(async () => {
+    // What was stored stays readable: every chunk the index lists holds its bytes.
+    const chunks = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve) => { const o = indexedDB.open('hc-map-offline'); o.onsuccess = () => resolve(o.result); });
-      const count = await new Promise<number>((resolve) => { const q = db.transaction('bodies').objectStore('bodies').count(); q.onsuccess = () => resolve(q.result); });
+      const keys = (name: string) => new Promise<IDBValidKey[]>((resolve) => { const q = db.transaction(name).objectStore(name).getAllKeys(); q.onsuccess = () => resolve(q.result); });
+      const [indexed, stored] = [await keys('chunkIndex'), await keys('chunks')];
       db.close();
-      return count;
+      return { indexed, stored };
     });
-    expect(keys).toBeGreaterThanOrEqual(full.tileKeys.length);
+    expect(chunks.indexed.length).toBeGreaterThan(0);
+    expect(chunks.stored).toEqual(chunks.indexed);
   } finally {
     await context.close();
   }

@@ -50,7 +50,17 @@ const hc = {
     return [...await store.storedKeys((await store.region(id))?.keys ?? [])];
   },
   async storedKeys(keys: string[]) { return [...(await (await OfflineStore.open()).storedKeys(keys))]; },
+  /** The validator kept for each stored key. */
+  async validators(keys: string[]) {
+    const entries = await (await OfflineStore.open()).entries(keys);
+    return Object.fromEntries([...entries].map(([k, e]) => [k, e.etag ?? e.lastModified]));
+  },
   obtain: (url: string) => obtainResource(url).then((r) => r.bytes.byteLength),
+  /** The resource's bytes as hex, from the store while it has them. */
+  async digest(url: string) {
+    const hash = await crypto.subtle.digest('SHA-1', (await obtainResource(url)).bytes);
+    return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  },
 };
 
 declare global { interface Window { hc: typeof hc } }
