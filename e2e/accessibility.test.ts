@@ -120,7 +120,9 @@ test.describe('with the phone inside the map area', () => {
       await page.reload();
       await expect(page.locator('.loading-page')).toBeVisible();
       await expectAccessible(page, 'loading page');
-      await expect(page.locator('.map-page--progress')).toBeVisible({ timeout: 30_000 });
+      // The tiles' delay holds the progress screen for about a minute once it shows; reaching it
+      // takes the whole sync, slow on a busy machine.
+      await expect(page.locator('.map-page--progress')).toBeVisible({ timeout: 120_000 });
       await expectAccessible(page, 'progress screen');
       await page.screenshot({ path: info.outputPath(`progress-${language.code}.png`) });
       server.setFaults([]);

@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 
 const LANGUAGE_FILES = '/MetaDownload/HerdwayCompass/languages/*';
+// Inside the map area, so that no out-of-range dialog comes over the menu while a test uses it.
+test.use({ geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] });
 // The controls' names follow the language shown.
 const MAP = /^(Carte|Map|الخريطة)$/;
 const MENU = /^(Menu|القائمة)$/;
@@ -15,6 +17,8 @@ async function logLines(page: Page): Promise<string[]> {
 async function start(page: Page): Promise<void> {
   await page.goto('/?e2e');
   await expect(page.getByRole('region', { name: MAP })).toBeVisible();
+  // The menu is used once the map has opened: the first start's download can take a while.
+  await expect(page.getByTestId('map-view')).toBeVisible({ timeout: 120_000 });
 }
 
 async function chooseLanguage(page: Page, name: string): Promise<void> {
