@@ -11,7 +11,7 @@ export interface TestServer extends RunningServer {
 }
 
 /** Each worker gets its own embedded server, so faults of one test never reach another's. */
-export const test = base.extend<{ appPage: Page }, { server: TestServer }>({
+export const test = base.extend<{ appPage: Page; freshFaults: void }, { server: TestServer }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
   server: [async ({}, use) => {
     const running = await startEmbeddedServer({
@@ -24,8 +24,12 @@ export const test = base.extend<{ appPage: Page }, { server: TestServer }>({
     await running.close();
   }, { scope: 'worker' }],
   baseURL: async ({ server }, use) => { await use(server.url); },
-  appPage: async ({ page, server }, use) => {
+  // The worker's server outlives each test: no test meets the faults an earlier one left set.
+  freshFaults: [async ({ server }, use) => {
     server.faults.clear();
+    await use();
+  }, { auto: true }],
+  appPage: async ({ page }, use) => {
     await use(page);
   },
 });

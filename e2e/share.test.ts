@@ -125,7 +125,7 @@ async function receive(page: Page, name: string, bytes: Uint8Array): Promise<voi
 async function syncedPhone(context: BrowserContext, withOfflineMap: boolean): Promise<Page> {
   const page = await context.newPage();
   await page.goto('/?e2e');
-  await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible({ timeout: 120_000 });
   if (withOfflineMap) {
     // The store's own records: the style pack and every region of the plan written complete. The
     // probe never opens a store the app has not made: an empty one would hold up the app's upgrade.

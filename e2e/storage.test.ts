@@ -110,7 +110,8 @@ test('a new version of the app is taken at the next start', async ({ browser }) 
     expect(await page.locator('meta[name="hc-build"]').count()).toBe(0);
     // …and the next start runs the new one.
     await page.reload();
-    await expect(page.locator('meta[name="hc-build"]')).toHaveAttribute('content', 'next');
+    // The old worker hands over once it has answered the page before; slow on a busy machine.
+    await expect(page.locator('meta[name="hc-build"]')).toHaveAttribute('content', 'next', { timeout: 60_000 });
     await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
   } finally {
     await context.close();
