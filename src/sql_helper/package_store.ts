@@ -11,6 +11,13 @@ import { LAYERS_FOLDER } from './package_files.ts';
 
 /** Staging folders lie beside "layers", never inside it, so no reader of "layers" meets a half version. */
 export const STAGING_ROOT = 'package-staging';
+
+/** Whether no run left anything staged: no staging root, or an empty one. */
+export async function isStagingEmpty(): Promise<boolean> {
+  const documents = platform().documents;
+  if (!(await documents.exists(STAGING_ROOT))) return true;
+  return (await documents.list(STAGING_ROOT)).length === 0;
+}
 const STATE_STAGED = 'staged';
 const STATE_APPLIED = 'applied';
 /** Writes in flight at once: OPFS writes wait mostly on the disk, a few overlap well. */
@@ -113,8 +120,8 @@ export class PackageStaging {
     const documents = platform().documents;
     await removeFolder(documents, this.folder);
     activeStaging.delete(this.folder);
-    // Another run may be staging beside this one: then the root stays.
-    await documents.list(STAGING_ROOT).then((left) => (left.length === 0 ? documents.delete(STAGING_ROOT) : undefined)).catch(() => undefined);
+    // The root stays, even empty: removing it could pull the folder from under a run staging
+    // beside this one, whose writes would then fail.
   }
 }
 

@@ -177,7 +177,7 @@ const cases: Case[] = [
     prepare: async (ctx) => { await ctx.firstSync(); await ctx.memory.documents.delete('layers', { recursive: true }); ctx.later(7 * HOUR); },
     updateTxt: '05/03/2025 14:30:00\n', call: [true, false], fails: /FormatException/, rows: [], download: true,
     after: async ({ memory }) => {
-      await expect.poll(() => memory.documents.exists('package-staging')).toBe(false);
+      await expect.poll(async () => (await memory.documents.exists('package-staging')) && (await memory.documents.list('package-staging')).length).toBeFalsy();
       expect(await memory.documents.exists('layers')).toBe(false);
     },
   },

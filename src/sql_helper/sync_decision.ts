@@ -7,7 +7,7 @@ import { errorText } from '../error_text.ts';
 import { createElementSyncChecks, getItemsUpdatedSyncChecks, updateElementSyncChecks } from './journal.ts';
 import { _isMapRowNewerThan } from './map_row.ts';
 import { LAYERS_FOLDER, RELAY_TABLE_FILE } from './package_files.ts';
-import { recoverPackageStore, STAGING_ROOT } from './package_store.ts';
+import { isStagingEmpty, recoverPackageStore } from './package_store.ts';
 import { lastSyncFailure, lastUpdateDateVN, setLastSyncFailure, setMapDataUpdated } from './sync_state.ts';
 
 export const CHECK_INTERVAL_MS = 21600 * 1000;
@@ -57,8 +57,7 @@ export async function isDataPresent(): Promise<boolean> {
 }
 
 async function startDownloadWithoutData(): Promise<PackageRequests | null> {
-  const documents = platform().documents;
-  const untouched = !(await documents.exists(STAGING_ROOT).catch(() => true));
+  const untouched = await isStagingEmpty().catch(() => false);
   return untouched && !(await isDataPresent()) ? requestPackage(undefined, true) : null;
 }
 
