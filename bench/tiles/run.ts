@@ -1,7 +1,8 @@
 // The app's own offline set-up (plan, estimates, descriptor checks, style pack and the 196 tile
-// regions around one centre) against a plain parallel fetch of the same unique tiles from the
-// same demo server, in one run, in Chromium; the storage the browser reports against the bytes
-// of those tiles; and a refresh of the unchanged map against the first download.
+// regions around one centre) against a plain parallel fetch of the same resources (the unique
+// tiles and the style pack's) from the same demo server, in one run, in Chromium; the storage the
+// browser reports against the bytes of those resources; and a refresh of the unchanged map
+// against the first download.
 import { chromium } from '@playwright/test';
 import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
@@ -58,7 +59,7 @@ try {
     localStorage.setItem('last_env', 'pro');
     const usage = async () => (await navigator.storage.estimate()).usage ?? 0;
     performance.setResourceTimingBufferSize(100_000);
-    const mapRequests = () => performance.getEntriesByType('resource').filter((e) => /\/(v4|styles\/v1)\//.test(e.name)) as PerformanceResourceTiming[];
+    const mapRequests = () => performance.getEntriesByType('resource').filter((e) => /\/(v4|styles\/v1|fonts\/v1)\//.test(e.name)) as PerformanceResourceTiming[];
     const bodyBytes = (entries: PerformanceResourceTiming[]) => entries.reduce((sum, e) => sum + e.encodedBodySize, 0);
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -80,14 +81,18 @@ try {
       await o._initializeOfflineManager(page, true);
       const ms = performance.now() - t0;
       const requests = mapRequests();
-      return { ms, plannedAt, regionsAt, requests: requests.length, bytes: bodyBytes(requests), storageUsed: (await usage()) - before, page };
+      return { ms, plannedAt, regionsAt, requests: requests.length, requestUrls: requests.map((e) => e.name), bytes: bodyBytes(requests), storageUsed: (await usage()) - before, page };
     };
 
-    // A plain parallel fetch of the unique tiles the regions hold.
+    // A plain parallel fetch of what the set-up stores: the unique tiles the regions hold and the
+    // style pack's resources (style, TileJSON, sprites, glyph ranges), each once.
     const first = await appRun();
     const keys = new Set<string>();
     for (const region of await first.page.tileStore!.allTileRegions()) for (const k of await window.hc.regionKeys(region.id)) if (k.includes('.vector.pbf')) keys.add(k);
-    const urls = [...keys].map((k) => `${location.origin}${k.slice('api:'.length)}${k.includes('?') ? '&' : '?'}access_token=${window.hc.settings().accessToken}`);
+    const token = `access_token=${window.hc.settings().accessToken}`;
+    const tileUrls = [...keys].map((k) => `${location.origin}${k.slice('api:'.length)}${k.includes('?') ? '&' : '?'}${token}`);
+    const packUrls = [...new Set(first.requestUrls.filter((url) => !url.includes('.vector.pbf')))];
+    const urls = [...tileUrls, ...packUrls];
     const plainRun = async () => {
       let next = 0;
       let bytes = 0;
@@ -123,19 +128,19 @@ try {
     return {
       appMs: median(app.map((a) => a.ms)), plainMs: median(plain.map((p) => p.ms)),
       plannedAt: median(app.map((a) => a.plannedAt)), regionsAt: median(app.map((a) => a.regionsAt)),
-      storageUsed: median(app.map((a) => a.storageUsed)), uniqueBytes: plain[0].bytes, uniqueTiles: urls.length, complete,
+      storageUsed: median(app.map((a) => a.storageUsed)), uniqueBytes: plain[0].bytes, uniqueTiles: tileUrls.length, packResources: packUrls.length, complete,
       first: { ms: last.ms, requests: last.requests, bytes: last.bytes },
       refresh: { ms: refreshMs, requests: refreshRequests.length, bytes: bodyBytes(refreshRequests) },
     };
   }, { centre: CENTRE, fetchesAtOnce: FETCHES_AT_ONCE, rounds: ROUNDS });
   console.log(`service tile cache warmed with ${warmed} tiles before timing`);
-  console.log(`regions complete: ${result.complete} of 196; unique tiles: ${result.uniqueTiles} (${result.uniqueBytes} bytes)`);
-  console.log(`medians of ${ROUNDS} alternated rounds: app set-up (style pack and regions) ${result.appMs.toFixed(0)} ms; plain parallel fetch of the unique tiles (${FETCHES_AT_ONCE} at once) ${result.plainMs.toFixed(0)} ms`);
+  console.log(`regions complete: ${result.complete} of 196; unique tiles: ${result.uniqueTiles} and style pack resources: ${result.packResources} (${result.uniqueBytes} bytes)`);
+  console.log(`medians of ${ROUNDS} alternated rounds: app set-up (style pack and regions) ${result.appMs.toFixed(0)} ms; plain parallel fetch of the same resources (${FETCHES_AT_ONCE} at once) ${result.plainMs.toFixed(0)} ms`);
   console.log(`app set-up: planned at ${result.plannedAt.toFixed(0)} ms, regions stored at ${result.regionsAt.toFixed(0)} ms, style pack and clean-up done at ${result.appMs.toFixed(0)} ms`);
-  console.log(`storage used (navigator.storage.estimate, after - before): ${result.storageUsed} bytes, ${((result.storageUsed - result.uniqueBytes) / result.uniqueTiles).toFixed(0)} bytes a tile beyond its own`);
+  console.log(`storage used (navigator.storage.estimate, after - before): ${result.storageUsed} bytes, ${((result.storageUsed - result.uniqueBytes) / (result.uniqueTiles + result.packResources)).toFixed(0)} bytes a resource beyond its own`);
   console.log(`first download: ${result.first.requests} requests, ${result.first.bytes} body bytes, ${result.first.ms.toFixed(0)} ms; refresh of the unchanged map: ${result.refresh.requests} requests, ${result.refresh.bytes} body bytes, ${result.refresh.ms.toFixed(0)} ms`);
   console.log(`time ratio (app set-up / plain fetch, goal <= 1.2): ${(result.appMs / result.plainMs).toFixed(2)}`);
-  console.log(`storage ratio (storage used / unique tile bytes, goal <= 1.5): ${(result.storageUsed / result.uniqueBytes).toFixed(3)}`);
+  console.log(`storage ratio (storage used / bytes of the unique resources stored, goal <= 1.5): ${(result.storageUsed / result.uniqueBytes).toFixed(3)}`);
   console.log(`refresh ratios (unchanged refresh / first download): time ${(result.refresh.ms / result.first.ms).toFixed(2)}, body bytes ${(result.refresh.bytes / Math.max(1, result.first.bytes)).toFixed(3)}`);
 } finally {
   await browser.close();
