@@ -5,6 +5,19 @@
 export const SHARE_INBOX_CACHE = 'hc-share-inbox';
 export const SHARE_INBOX_KEY = '/share-inbox/file';
 
+/**
+ * Whether the share target kept a file, looked up without making the inbox; when the lookup
+ * fails the answer is yes, so that the inbox is opened and its fault logged.
+ */
+export async function hasSharedFile(): Promise<boolean> {
+  if (typeof caches === 'undefined') return false;
+  try {
+    return (await caches.match(SHARE_INBOX_KEY, { cacheName: SHARE_INBOX_CACHE })) !== undefined;
+  } catch {
+    return true;
+  }
+}
+
 /** The file the share target kept, removed from the inbox so that it is opened once. */
 export async function takeSharedFile(): Promise<File | null> {
   if (typeof caches === 'undefined') return null;
