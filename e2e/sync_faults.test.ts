@@ -153,14 +153,15 @@ for (const fault of faults) {
       await startApp(page);
       await expect(notice(page)).toHaveText(fault.laterNotice, { timeout: fault.slow ? 60_000 : 15_000 });
       await expect(mapSlot(page)).toBeVisible();
-      const failed = await phoneState(page);
+      // Room is given back before the journal is read: on a full disk even opening it may fail.
+      if (fault.quota !== undefined) await limitStorage(page, server, 1 << 30);
+      const failed = fault.quota !== undefined ? await inspect(page) : await phoneState(page);
       expect(failed.files).toEqual(before.files);
       expect(failed.checks.slice(0, before.checks.length)).toEqual(before.checks);
       // A full disk may keep the check itself from being written; none is ever a success.
       expect(failed.checks.slice(before.checks.length).filter((c) => c.Result === SUCCESS)).toEqual([]);
 
       server.setFaults([]);
-      if (fault.quota !== undefined) await limitStorage(page, server, 1 << 30);
       await startApp(page);
       await expect(mapSlot(page)).toBeVisible();
       await expect(notice(page)).toHaveCount(0);
