@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory_platform.ts';
 import { db } from './journal.ts';
-import { recoverPackageStore, STAGING_ROOT } from './package_store.ts';
+import { commitPackageVersion, recoverPackageStore, STAGING_ROOT } from './package_store.ts';
 import { SQLHelper, type InstalledPackage } from './sql_helper.ts';
 import { installPlatform, startDataServer, type DataServer } from './sync_test_support.ts';
 import { RESULT_SUCCESS } from './sync_decision.ts';
@@ -33,6 +33,49 @@ describe('the package store at start', () => {
     await recoverPackageStore();
     expect(await filesUnder()).toEqual({ 'layers/Relais_Reponse.csv': 'new table', 'layers/Layer_List.csv': 'new list', 'layers/icons/a.png': 'icon' });
     expect(await (await db()).query('SELECT State FROM PackageCommits')).toEqual([{ State: 'applied' }]);
+  });
+
+  it('keeps what is staged when a move fails after the commit record, and the next start finishes the version', async () => {
+    await memory.documents.writeText('layers/Layer_List.csv', 'old list');
+    await memory.documents.writeText('layers/Relais_Reponse.csv', 'old table');
+    await recoverPackageStore();
+    const documents = memory.documents;
+    const move = documents.move.bind(documents);
+    let moves = 0;
+    documents.move = async (from, to) => { if (++moves === 2) throw new Error('device lost'); await move(from, to); };
+    const enc = (t: string) => new TextEncoder().encode(t);
+    await expect(commitPackageVersion('9', new Map([['Layer_List.csv', enc('new list')], ['Relais_Reponse.csv', enc('new table')]]), { updateDate: 'u', dataServer: 'd' }))
+      .rejects.toThrow('device lost');
+    documents.move = move;
+
+    // The next start: the same files and journal rows, in a process that has not recovered yet.
+    const rows = await (await db()).query('SELECT SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer FROM PackageCommits');
+    const next = installPlatform(server);
+    for (const entry of await documents.list('', { recursive: true })) {
+      if (entry.kind === 'file') await next.documents.writeBytes(entry.path, await documents.readBytes(entry.path));
+    }
+    memory = next;
+    for (const row of rows) {
+      await (await db()).insert('INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES (?, ?, ?, ?, ?, ?, ?)', Object.values(row));
+    }
+    await recoverPackageStore();
+    expect(await filesUnder()).toEqual({ 'layers/Layer_List.csv': 'new list', 'layers/Relais_Reponse.csv': 'new table' });
+    expect(await (await db()).query('SELECT State FROM PackageCommits')).toEqual([{ State: 'applied' }]);
+  });
+
+  it('never brings back a staged version over a later one already in place', async () => {
+    await memory.documents.writeText('layers/Relais_Reponse.csv', 'newest table');
+    await memory.documents.writeText(`${STAGING_ROOT}/5-z/Relais_Reponse.csv`, 'older table');
+    const database = await db();
+    const insert = (state: string, folder: string) => database.insert(
+      "INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES ('5', ?, ?, ?, 'x', 'u', 'd')",
+      [folder, JSON.stringify(['Relais_Reponse.csv']), state],
+    );
+    await insert('staged', `${STAGING_ROOT}/5-z`);
+    await insert('applied', `${STAGING_ROOT}/6-w`);
+    await recoverPackageStore();
+    expect(await filesUnder()).toEqual({ 'layers/Relais_Reponse.csv': 'newest table' });
+    expect(await database.query('SELECT State FROM PackageCommits ORDER BY Id')).toEqual([{ State: 'superseded' }, { State: 'applied' }]);
   });
 
   it('removes the staging of a run cut short before its commit record, and temp files of unfinished writes', async () => {

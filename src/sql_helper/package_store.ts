@@ -20,6 +20,7 @@ export async function isStagingEmpty(): Promise<boolean> {
 }
 const STATE_STAGED = 'staged';
 const STATE_APPLIED = 'applied';
+const STATE_SUPERSEDED = 'superseded';
 /** Writes in flight at once: OPFS writes wait mostly on the disk, a few overlap well. */
 const WRITES_AT_ONCE = 8;
 
@@ -69,6 +70,8 @@ export class PackageStaging {
   private readonly writes = new Map<string, Promise<void>>();
   private readonly lanes = new Lanes(WRITES_AT_ONCE);
   private closed = false;
+  /** Set once the commit record is written: from then on the version is the start's to finish. */
+  recorded = false;
   readonly folder = `${STAGING_ROOT}/run-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
   constructor() {
@@ -100,6 +103,7 @@ export class PackageStaging {
       'INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [runId, this.folder, JSON.stringify(names), STATE_STAGED, timestampText(platform().clock.now()), origin.updateDate, origin.dataServer],
     );
+    this.recorded = true;
     await documents.createFolder(LAYERS_FOLDER);
     await moveInto(documents, this.folder, names);
     // Not waited for: a record left "staged" once its staging is gone only costs the next start
@@ -139,7 +143,9 @@ export async function commitPackageVersion(runId: string, files: ReadonlyMap<str
   try {
     await staging.commit(runId, origin);
   } catch (error) {
-    await staging.abandon();
+    // Before its record the version is dropped whole; after it, some files may be in "layers"
+    // already, so what is staged stays for the next start to finish the moves.
+    if (!staging.recorded) await staging.abandon();
     throw error;
   }
 }
@@ -169,7 +175,14 @@ export function recoverPackageStore(): Promise<void> {
 async function recover(documents: DocumentsFolder): Promise<void> {
   const database = await db();
   const pending = await database.query('SELECT Id, StagingFolder, Files FROM PackageCommits WHERE State = ? ORDER BY Id', [STATE_STAGED]);
+  const [latest] = await database.query('SELECT MAX(Id) AS Id FROM PackageCommits WHERE State = ?', [STATE_APPLIED]);
+  const latestApplied = Number(latest?.Id ?? 0);
   for (const row of pending) {
+    // A version a later one already replaced is not brought back over it.
+    if (Number(row.Id) < latestApplied) {
+      await database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_SUPERSEDED, Number(row.Id)]);
+      continue;
+    }
     const staging = String(row.StagingFolder);
     await documents.createFolder(LAYERS_FOLDER);
     await moveInto(documents, staging, JSON.parse(String(row.Files)) as string[]);
