@@ -113,7 +113,7 @@ export function DialogShareComponent({ phase, translations, languageCode, onShar
     case 'refused':
       body = (
         <>
-          <p className="share-dialog__text" role="alert" data-refusal={phase.reason}>{t(`share.refused.${phase.reason}`)} {t('share.nothingChanged')}</p>
+          <p className="share-dialog__text" role="alert" data-refusal={phase.reason}>{t(`share.refused.${phase.reason}`)}{phase.reason !== 'installFailed' && ` ${t('share.nothingChanged')}`}</p>
           <p className="share-dialog__note">{phase.detail}</p>
           {closeButton}
         </>

@@ -1,4 +1,5 @@
 // The app's own texts that no screen layout fixes: accessible names, the relay list, whole-page notices.
+import { fillText } from '../figure_text.ts';
 import { getText, Languages, type Translations } from './language_service.ts';
 
 /**
@@ -42,7 +43,7 @@ export const ACCESS_TEXT_KEYS: readonly string[] = [
 export function accessText(translations: Translations | null | undefined, languageCode: string, key: string, values: Readonly<Record<string, string>> = {}): string {
   let text = getText(translations, languageCode, key);
   if (text === key && Object.hasOwn(BUILT_IN, key)) text = BUILT_IN[key];
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? values[name] : whole));
+  return fillText(text, values);
 }
 
 /** The language tag of an interface language, for `lang` attributes. */

@@ -51,11 +51,15 @@ export async function addOfflineMap(map: SharedOfflineMap, resources: ReadonlyMa
       if (++done % 100 === 0 || done === total) onProgress(done, total);
     }
   }
-  await importOfflineMap(items());
+  const added = await importOfflineMap(items());
   const styleDocument = resources.get(storeKeyOf(map.styleURI));
   const preferences = platform().preferences;
   if (styleDocument && (await preferences.getString(CACHED_STYLE_JSON_KEY)) === null) {
     const decoded: unknown = JSON.parse(new TextDecoder().decode(styleDocument.bytes));
     if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) await preferences.setString(CACHED_STYLE_JSON_KEY, JSON.stringify(decoded));
+  }
+  // A pack or region left incomplete is not an added map, whatever was stored of it.
+  if (added.packs < map.packs.length || added.regions < map.regions.length) {
+    throw new Error(`offline map only partly added: ${added.packs} of ${map.packs.length} packs, ${added.regions} of ${map.regions.length} regions complete`);
   }
 }
