@@ -1,7 +1,9 @@
 import { X } from 'lucide-react';
+import { useRef } from 'react';
 import { fillText, numberLocale } from '../figure_text.ts';
 import { getText, type Translations } from '../services/language_service.ts';
 import type { SharePhase } from '../share/share_state.ts';
+import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
 import './icon_button.css';
 import './dialog_share_component.css';
 
@@ -23,8 +25,15 @@ export function formatBytes(bytes: number, languageCode: string): string {
 }
 
 /** The dialog of the sharing: what can be shared and its size, the progress, the questions and the outcome. */
-export function DialogShareComponent({ phase, translations, languageCode, onShare, onAnswer, onClose }: DialogShareComponentProps) {
-  if (phase.kind === 'closed') return null;
+export function DialogShareComponent(props: DialogShareComponentProps) {
+  return props.phase.kind === 'closed' ? null : <OpenShareDialog {...props} />;
+}
+
+/** Shown while the sharing is open: it keeps the focus and closes by the back action, like the other dialogs. */
+function OpenShareDialog({ phase, translations, languageCode, onShare, onAnswer, onClose }: DialogShareComponentProps) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useBackAction(onClose);
+  useDialogFocus(dialog);
   const t = (key: string, values: Record<string, string> = {}) => fillText(getText(translations, languageCode, key), values);
   const size = (bytes: number) => formatBytes(bytes, languageCode);
   const receiving = ['receiving', 'confirm', 'refused', 'declined', 'installed'].includes(phase.kind);
@@ -135,7 +144,7 @@ export function DialogShareComponent({ phase, translations, languageCode, onShar
 
   const title = t(receiving ? 'share.openTitle' : 'share.title');
   return (
-    <div className="share-dialog" role="dialog" aria-modal="true" aria-labelledby="share-dialog-title" aria-busy={busy}>
+    <div ref={dialog} className="share-dialog" role="dialog" aria-modal="true" aria-labelledby="share-dialog-title" aria-busy={busy} tabIndex={-1}>
       <div className="share-dialog__card">
         <div className="share-dialog__top">
           <h2 id="share-dialog-title" className="share-dialog__title">{title}</h2>
