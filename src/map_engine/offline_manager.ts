@@ -43,7 +43,8 @@ export class OfflineManager {
     const keys = [...new Set([styleURI, ...others].map((u) => storeKeyOf(u)))];
     const record: PackRecord = { styleURI, keys, requiredResourceCount: keys.length, complete: true, size: completedSize };
     await store.write({ resources: changed, packs: [record] });
-    return this.toStylePack((await store.pack(styleURI)) ?? record);
+    // What the store holds is the answer: a pack it did not keep is not complete.
+    return this.toStylePack((await store.pack(styleURI)) ?? { ...record, complete: false });
   }
 
   async allStylePacks(): Promise<StylePack[]> {
