@@ -1,6 +1,7 @@
 // What the browser benchmarks share: the built app and demo data they need, and one Chromium.
-import { chromium, type Browser } from '@playwright/test';
-import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../tools/check_browser.mjs';
 
@@ -24,10 +25,28 @@ export function requireBuiltApp(bench: string): string {
   return chromiumPath;
 }
 
-/** Chromium as the browser tests run it: quiet, and WebGL drawn in software. */
+/** Quiet, and WebGL drawn in software, as the browser tests run it. */
+const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+
+/** Chromium as the browser tests run it, for benches whose contexts keep nothing worth timing. */
 export function launchBrowser(executablePath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
-  });
+  return chromium.launch({ executablePath, args: BROWSER_ARGS });
+}
+
+/**
+ * Chromium on a fresh profile kept on disk, as an installed app's is. A context of `newContext()`
+ * is a private one: its OPFS and IndexedDB live in memory, and there every file call of a worker
+ * is a message to the browser process (about a millisecond a write, a hundred times the disk's),
+ * which no phone meets. The profile is removed when the context closes.
+ */
+export async function launchOnDiskProfile(executablePath: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'hc-bench-profile-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, { executablePath, args: BROWSER_ARGS, ...options });
+    context.on('close', () => rmSync(profile, { recursive: true, force: true }));
+    return context;
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
 }

@@ -2,7 +2,7 @@
 // the app does) on OPFS against the same pair in memory, in the same SQLite worker of the same
 // page, so the message round trips are the same on both sides. One OPFS database file takes each
 // setting in turn before its batch; batches of the two sides alternate.
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { startEmbeddedServer } from '../../server/embedded_server.ts';
 import { CREATE_SYNC_CHECKS } from '../../src/sql_helper/journal.ts';
 import { DEMO_ACCESS_TOKEN } from '../../src/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
+import { launchOnDiskProfile } from '../browser_bench.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const ROUNDS = 5;
@@ -66,9 +67,9 @@ async function timePairs(page: Page, name: string, pragmas: string[] = []): Prom
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const server = await startEmbeddedServer({ appDir: path.join(root, 'dist'), dataDir: path.join(root, 'data', 'generated', 'demo_package'), map: { accessToken: DEMO_ACCESS_TOKEN } });
-const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+const context = await launchOnDiskProfile(findChromium() ?? 'chromium');
 try {
-  const page = await (await browser.newContext()).newPage();
+  const page = await context.newPage();
   await page.goto(`${server.url}/?e2e=platform`);
   await page.waitForFunction(() => '__hcTest' in window);
   const memoryName = ':memory:bench-journal';
@@ -91,6 +92,6 @@ try {
     console.log(`ratio OPFS ${setting.name} / memory: ${(median(opfs.get(setting.name)!) / base).toFixed(2)}${setting.name === CHOSEN ? ' (the journal\'s setting; goal ≤ 3)' : ''}`);
   }
 } finally {
-  await browser.close();
+  await context.close();
   await server.close();
 }

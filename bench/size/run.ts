@@ -8,7 +8,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
 import { DEMO_ACCESS_TOKEN } from '../../src/settings.ts';
-import { appDir, launchBrowser, packageDir, requireBuiltApp, root } from '../browser_bench.ts';
+import { appDir, launchOnDiskProfile, packageDir, requireBuiltApp, root } from '../browser_bench.ts';
 
 const rendererDist = path.join(root, 'node_modules', 'maplibre-gl', 'dist');
 const BASELINE = ['maplibre-gl.mjs', 'maplibre-gl-worker.mjs'];
@@ -22,9 +22,8 @@ const isScript = (pathname: string) => /\.m?js$/.test(pathname);
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 
 const server = await startEmbeddedServer({ appDir, dataDir: packageDir, map: { accessToken: DEMO_ACCESS_TOKEN } });
-const browser = await launchBrowser(chromiumPath);
+const context = await launchOnDiskProfile(chromiumPath, { viewport: { width: 360, height: 740 }, geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] });
 try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] });
   const mapDrawn = async (url: string, offline: boolean) => {
     const page = await context.newPage();
     const scripts = new Set<string>();
@@ -68,6 +67,6 @@ try {
   console.log('');
   console.log(`ratio JavaScript of an offline start / the renderer's distribution (gzip): ${(total(rows) / total(baseline)).toFixed(2)} (goal ≤ 1.15)`);
 } finally {
-  await browser.close();
+  await context.close();
   await server.close();
 }

@@ -2,7 +2,7 @@
 // the saved data, the offline store) against the renderer alone drawing the same map from the same
 // offline store, side by side in one browser context, alternated; then both again with a CPU four
 // times slower. Both sides run in the context that the app's first start filled, with it offline.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { unzipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
@@ -12,7 +12,7 @@ import { relayNumber, readRelayRecords } from '../../src/relay_records.ts';
 import { RELAY_IMAGE } from '../../src/pages/map_controller/relay_annotations.ts';
 import { DEMO_ACCESS_TOKEN, defaultSettings } from '../../src/settings.ts';
 import { logRequests, type LoggedRequest } from '../../e2e/request_log.ts';
-import { appDir, launchBrowser, packageDir, requireBuiltApp, root } from '../browser_bench.ts';
+import { appDir, launchOnDiskProfile, packageDir, requireBuiltApp, root } from '../browser_bench.ts';
 import { BENCH_PREFIX, serveBenchFiles, type ServedFile } from './bench_server.ts';
 import type { BareMapConfig } from './bare_map.ts';
 import type { StartTimes } from './ready_probe.ts';
@@ -100,10 +100,12 @@ const requests = logRequests(server.server);
 const appUrl = `${server.url}/?e2e`;
 const bareUrl = `${server.url}${BENCH_PREFIX}bare_map.html`;
 
-const browser: Browser = await launchBrowser(chromiumPath);
+const contexts: BrowserContext[] = [];
 
+/** A phone's browser on a fresh profile on disk. */
 async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE, geolocation: INSIDE, permissions: ['geolocation'] });
+  const context = await launchOnDiskProfile(chromiumPath, { viewport: PHONE, geolocation: INSIDE, permissions: ['geolocation'] });
+  contexts.push(context);
   await context.addInitScript({ content: probeBundle.js });
   // tsx names the functions it compiles with a helper the page does not have.
   await context.addInitScript('window.__name = (f) => f');
@@ -200,6 +202,6 @@ try {
   console.log(`ratio offline later start / bare page: ${ratio(m(normal.app, 'readyAt'), m(normal.bare, 'readyAt'))} (goal ≤ 1.2)`);
   console.log(`ratio offline later start / bare page, CPU ×${CPU_SLOWDOWN}: ${ratio(m(slow.app, 'readyAt'), m(slow.bare, 'readyAt'))} (goal ≤ 1.3)`);
 } finally {
-  await browser.close();
+  for (const context of contexts) await context.close();
   await server.close();
 }

@@ -2,7 +2,7 @@
 // once from the same server in the same page; then a first sync on a slow mobile network with a
 // 4× slower CPU against the unavoidable chain: update.txt, then the lists, then the archives
 // (three latencies) plus the bytes at that bandwidth.
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
 import { DEMO_ACCESS_TOKEN } from '../../src/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
+import { launchOnDiskProfile } from '../browser_bench.ts';
 import { buildDemoPackage, type BuildSummary } from '../../tools/build_demo_package.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -27,13 +28,11 @@ const work = mkdtempSync(path.join(tmpdir(), 'hc-bench-sync-'));
 const large = buildDemoPackage(path.join(work, 'large'), { relayCount: 20_000, fillerLayers: 4, fillerBytesPerLayer: 4_600_000 });
 const small = buildDemoPackage(path.join(work, 'small'), { relayCount: 2_000, fillerLayers: 2, fillerBytesPerLayer: 960_000 });
 
-const browser: Browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
-});
+const chromiumPath = findChromium() ?? 'chromium';
 
+/** The app in a fresh profile on disk, as a phone's first start meets it. */
 async function openApp(url: string): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await launchOnDiskProfile(chromiumPath);
   const page = await context.newPage();
   await page.goto(`${url}/?e2e=platform`);
   await page.waitForFunction(() => '__hcTest' in window);
@@ -103,6 +102,5 @@ try {
   console.log(`ratio first sync / same files all at once: ${(median(syncs) / median(plains)).toFixed(2)} (goal ≤ 1.3)`);
   console.log(`ratio slow first sync / unavoidable chain: ${(slowSync / chainMs).toFixed(2)} (goal ≤ 1.1)`);
 } finally {
-  await browser.close();
   rmSync(work, { recursive: true, force: true });
 }

@@ -3,11 +3,11 @@
 // tiles and the style pack's) from the same demo server, in one run, in Chromium; the storage the
 // browser reports against the bytes of those resources; and a refresh of the unchanged map
 // against the first download.
-import { chromium } from '@playwright/test';
 import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
 import { DEMO_ACCESS_TOKEN, defaultSettings } from '../../src/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
+import { launchOnDiskProfile } from '../browser_bench.ts';
 import { buildPageOnce } from '../../e2e/pages/build_page.ts';
 import { resolveMapUrl } from '../../src/map_engine/urls.ts';
 import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from '../../src/map_engine/style_resources.ts';
@@ -46,9 +46,9 @@ const outDir = path.join(root, 'node_modules', '.cache', 'hc-map-engine-page', `
 await buildPageOnce(outDir);
 const server = await startEmbeddedServer({ appDir: outDir, dataDir: path.join(root, 'data'), map: { accessToken: DEMO_ACCESS_TOKEN } });
 const warmed = await warmTileCache(server.url);
-const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+const context = await launchOnDiskProfile(findChromium() ?? 'chromium');
 try {
-  const page = await browser.newPage();
+  const page = await context.newPage();
   // tsx names the functions it compiles with a helper the page does not have.
   await page.addInitScript('window.__name = (f) => f');
   await page.goto(`${server.url}/e2e/pages/map_engine.html`);
@@ -143,6 +143,6 @@ try {
   console.log(`storage ratio (storage used / bytes of the unique resources stored, goal <= 1.5): ${(result.storageUsed / result.uniqueBytes).toFixed(3)}`);
   console.log(`refresh ratios (unchanged refresh / first download): time ${(result.refresh.ms / result.first.ms).toFixed(2)}, body bytes ${(result.refresh.bytes / Math.max(1, result.first.bytes)).toFixed(3)}`);
 } finally {
-  await browser.close();
+  await context.close();
   await server.close();
 }
