@@ -37,16 +37,18 @@ export function launchBrowser(executablePath: string): Promise<Browser> {
  * Chromium on a fresh profile kept on disk, as an installed app's is. A context of `newContext()`
  * is a private one: its OPFS and IndexedDB live in memory, and there every file call of a worker
  * is a message to the browser process (about a millisecond a write, a hundred times the disk's),
- * which no phone meets. The profile is removed when the context closes.
+ * which no phone meets.
  */
-export async function launchOnDiskProfile(executablePath: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+export function launchOnDiskProfile(executablePath: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const profile = mkdtempSync(path.join(tmpdir(), 'hc-bench-profile-'));
-  try {
-    const context = await chromium.launchPersistentContext(profile, { executablePath, args: BROWSER_ARGS, ...options });
-    context.on('close', () => rmSync(profile, { recursive: true, force: true }));
-    return context;
-  } catch (error) {
-    rmSync(profile, { recursive: true, force: true });
-    throw error;
-  }
+  profiles.push(profile);
+  return chromium.launchPersistentContext(profile, { executablePath, args: BROWSER_ARGS, ...options });
 }
+
+// Removed when the bench ends: a closing browser may still be writing its profile.
+const profiles: string[] = [];
+process.on('exit', () => {
+  for (const profile of profiles) {
+    try { rmSync(profile, { recursive: true, force: true, maxRetries: 3 }); } catch { /* a leftover in the temporary folder */ }
+  }
+});
