@@ -8,6 +8,8 @@ import { test, expect } from './fixtures.ts';
 
 type Hooks = { platform: { sql: { open(name: string): Promise<{ exec(sql: string): Promise<void>; insert(sql: string, args: unknown[]): Promise<number>; query(sql: string): Promise<Record<string, unknown>[]> }> } } };
 
+type JournalHooks = { SQLHelper: { db(): ReturnType<Hooks['platform']['sql']['open']> } };
+
 async function appReady(page: Page): Promise<void> {
   await page.goto('/?e2e');
   await page.waitForFunction(() => (window as unknown as { __hcTest?: unknown }).__hcTest !== undefined);
@@ -50,7 +52,47 @@ test('SQLite data survive a reload and a browser restart on the same profile', a
     expect(await readRows(page)).toEqual(['relevé de Ngaoundéré', 'second']);
     await context.close();
   } finally {
-    await rm(profile, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+test('a journal kept in the earlier rollback mode opens with its rows, moves to the write-ahead log and keeps it across a restart', async ({ playwright, server }) => {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'hc-profile-'));
+  const launch = () => playwright.chromium.launchPersistentContext(profile, { executablePath: findChromium() ?? undefined, baseURL: server.url, viewport: { width: 360, height: 740 } });
+  const journal = (page: Page, statements: string[]) => page.evaluate(async (list) => {
+    // The journal as the app opened it, tables made.
+    const db = await (window as unknown as { __hcTest: JournalHooks }).__hcTest.SQLHelper.db();
+    for (const sql of list) await db.exec(sql);
+    const [mode] = await db.query('PRAGMA journal_mode');
+    const rows = await db.query("SELECT Result FROM SyncChecks WHERE UpdateTxtDate = 'written before'");
+    return { mode: String(mode.journal_mode), rows: rows.map((r) => String(r.Result)) };
+  }, statements);
+  try {
+    let context = await launch();
+    let page = context.pages()[0] ?? await context.newPage();
+    await appReady(page);
+    // The file as the earlier version left it: a rollback journal, with a check in it.
+    expect(await journal(page, [
+      'PRAGMA journal_mode = TRUNCATE',
+      "INSERT INTO SyncChecks (CheckDt, UpdateTxtDate, Value, Result) VALUES ('2025-03-10 12:00:00.000', 'written before', 0, 'kept')",
+    ])).toEqual({ mode: 'truncate', rows: ['kept'] });
+    await context.close();
+
+    context = await launch();
+    page = context.pages()[0] ?? await context.newPage();
+    await appReady(page);
+    expect(await journal(page, ["UPDATE SyncChecks SET Result = 'kept, then changed' WHERE UpdateTxtDate = 'written before'"]))
+      .toEqual({ mode: 'wal', rows: ['kept, then changed'] });
+    // Closed with the change in the log only: the next open reads it back from there.
+    await context.close();
+
+    context = await launch();
+    page = context.pages()[0] ?? await context.newPage();
+    await appReady(page);
+    expect(await journal(page, [])).toEqual({ mode: 'wal', rows: ['kept, then changed'] });
+    await context.close();
+  } finally {
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 });
   }
 });
 

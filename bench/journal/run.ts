@@ -16,7 +16,7 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 const ROUNDS = 5;
 const PAIRS_PER_BATCH = 40;
 
-/** Settings that keep every crash guarantee (no MEMORY or OFF journal, full syncs). */
+/** Settings that keep the file whole through a crash (no MEMORY or OFF journal, no synchronous OFF). */
 const setting = (name: string, journal: string, cacheKiB = 2000, locking = 'NORMAL', synchronous = 'FULL') => ({
   name, pragmas: [`PRAGMA locking_mode = ${locking}`, `PRAGMA journal_mode = ${journal}`, `PRAGMA cache_size = -${cacheKiB}`, `PRAGMA synchronous = ${synchronous}`],
 });
@@ -27,13 +27,14 @@ const SETTINGS = [
   setting('TRUNCATE + 8 MB page cache', 'TRUNCATE', 8192),
   setting('TRUNCATE + exclusive locking', 'TRUNCATE', 2000, 'EXCLUSIVE'),
   setting('PERSIST + exclusive locking', 'PERSIST', 2000, 'EXCLUSIVE'),
-  // Measured, not chosen: NORMAL skips the sync that guards against a power cut mid-commit.
+  // Under a rollback journal, NORMAL lets a power cut damage the file; under the log it can only
+  // undo the last commits.
   setting('TRUNCATE + exclusive + synchronous NORMAL', 'TRUNCATE', 2000, 'EXCLUSIVE', 'NORMAL'),
   setting('WAL + exclusive locking', 'WAL', 2000, 'EXCLUSIVE'),
   setting('WAL + exclusive + synchronous NORMAL', 'WAL', 2000, 'EXCLUSIVE', 'NORMAL'),
 ];
 /** The setting the journal runs with (journal.ts). */
-const CHOSEN = 'TRUNCATE + exclusive locking';
+const CHOSEN = 'WAL + exclusive + synchronous NORMAL';
 
 if (!existsSync(path.join(root, 'dist', 'index.html'))) {
   const built = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { CREATE_PACKAGE_COMMITS, CREATE_SYNC_CHECKS, CREATE_SYNCS, DATABASE_NAME } from './journal.ts';
+import { CREATE_PACKAGE_COMMITS, CREATE_SYNC_CHECKS, CREATE_SYNCS, DATABASE_NAME, insertDurably } from './journal.ts';
 import { SQLHelper } from './sql_helper.ts';
 
 let memory: MemoryPlatform;
@@ -34,6 +34,22 @@ describe('the journal', () => {
     expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     expect(await SQLHelper.getItemsUpdatedSyncChecks()).toHaveLength(1);
     expect(await raw.query('SELECT COUNT(*) AS n FROM PackageCommits')).toEqual([{ n: 0 }]);
+  });
+
+  it('runs in the write-ahead log without a sync per commit, but syncs each durable insert, also two under way at once', async () => {
+    const database = await SQLHelper.db();
+    const synchronous = async () => Number((await database.query('PRAGMA synchronous'))[0].synchronous);
+    // Memory databases keep no log: the setting is what the worker's file gets.
+    expect(await synchronous()).toBe(1);
+    const seen: number[] = [];
+    const insert = database.insert;
+    // The setting at the moment each insert is sent, which is the one its commit runs under.
+    database.insert = (sql, args) => { const at = synchronous(); return at.then((value) => { seen.push(value); return insert(sql, args); }); };
+    const record = "INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES ('1', 'f', '[]', 'staged', 'now', 'u', 'd')";
+    await Promise.all([insertDurably(record, []), insertDurably(record, [])]);
+    await SQLHelper.createElementSyncChecks(0, 'Process completed successfully', 'x');
+    expect(seen).toEqual([2, 2, 1]);
+    expect(await synchronous()).toBe(1);
   });
 
   it('returns only checks that downloaded, newest first', async () => {

@@ -1,6 +1,6 @@
 // The SQLite journal of sync checks and download runs.
-import { platform } from '../platform/platform.ts';
-import type { SqlDatabase, SqlEngine, SqlRow } from '../platform/sqlite.ts';
+import { debugPrint, platform } from '../platform/platform.ts';
+import type { SqlDatabase, SqlEngine, SqlRow, SqlValue } from '../platform/sqlite.ts';
 import { timestampText } from './dates.ts';
 
 export const DATABASE_NAME = 'tazro_database.db';
@@ -48,12 +48,20 @@ export function db(): Promise<SqlDatabase> {
 
 async function openJournal(engine: SqlEngine): Promise<SqlDatabase> {
   const database = await engine.open(DATABASE_NAME);
-  // A rollback journal that is emptied rather than deleted, under a lock held for the whole
-  // session (one tab owns the database anyway): on OPFS a delete and a lock taken per commit cost
-  // file operations each time, and both settings keep every crash guarantee of the default
-  // (bench/journal measures the others).
+  // A write-ahead log under a lock held for the whole session (one tab owns the database anyway;
+  // the lock must come first, so that the log's index lives in memory and needs no shared memory,
+  // which OPFS has not). A commit appends to the log; with synchronous NORMAL the log is synced at
+  // checkpoints only, so a commit costs no sync: the file stays whole after a crash or a power cut,
+  // and only a power cut can undo the last commits, which the next start repairs as a download that
+  // did not finish. A record that later steps rely on is written with `insertDurably`. Phones run
+  // their own write-ahead databases so; bench/journal measures the other settings. A database of
+  // an earlier version, in a rollback journal mode, is converted here.
   await database.exec('PRAGMA locking_mode = EXCLUSIVE');
-  await database.exec('PRAGMA journal_mode = TRUNCATE');
+  const [mode] = await database.query('PRAGMA journal_mode = WAL');
+  if (mode !== undefined && String(mode.journal_mode) !== 'wal' && String(mode.journal_mode) !== 'memory') {
+    debugPrint(`The journal keeps the ${String(mode.journal_mode)} journal mode: the write-ahead log was refused`);
+  }
+  await database.exec(`PRAGMA synchronous = ${SYNC_USUAL}`);
   const [row] = await database.query('PRAGMA user_version');
   const version = Number(row?.user_version ?? 0);
   if (version < SCHEMA_VERSION) {
@@ -72,6 +80,26 @@ async function openJournal(engine: SqlEngine): Promise<SqlDatabase> {
     }
   }
   return database;
+}
+
+const SYNC_USUAL = 'NORMAL';
+/** Durable inserts under way: the setting goes back once the last has committed. */
+let durableInserts = 0;
+
+/**
+ * An insert on the disk when it returns, even through a power cut: for a record that steps after
+ * it rely on (the files moved once a package version's commit record exists).
+ */
+export async function insertDurably(sql: string, args: SqlValue[]): Promise<number> {
+  const database = await db();
+  // Statements run in the order they are sent, so the setting holds for every insert sent while
+  // one is under way.
+  if (durableInserts++ === 0) await database.exec('PRAGMA synchronous = FULL');
+  try {
+    return await database.insert(sql, args);
+  } finally {
+    if (--durableInserts === 0) await database.exec(`PRAGMA synchronous = ${SYNC_USUAL}`);
+  }
 }
 
 export async function createTables(database: SqlDatabase): Promise<void> {

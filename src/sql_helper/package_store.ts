@@ -6,7 +6,7 @@ import { debugPrint, platform } from '../platform/platform.ts';
 import type { DocumentsFolder } from '../platform/documents.ts';
 import { errorText } from '../error_text.ts';
 import { timestampText } from './dates.ts';
-import { db } from './journal.ts';
+import { db, insertDurably } from './journal.ts';
 import { LAYERS_FOLDER } from './package_files.ts';
 
 /** Staging folders lie beside "layers", never inside it, so no reader of "layers" meets a half version. */
@@ -99,7 +99,7 @@ export class PackageStaging {
     await Promise.all(this.writes.values());
     const names = [...this.writes.keys()];
     const database = await db();
-    const commitId = await database.insert(
+    const commitId = await insertDurably(
       'INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [runId, this.folder, JSON.stringify(names), STATE_STAGED, timestampText(platform().clock.now()), origin.updateDate, origin.dataServer],
     );
