@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { useRef } from 'react';
-import { fillText, numberLocale } from '../figure_text.ts';
+import { fillText, sizeText } from '../figure_text.ts';
 import { getText, type Translations } from '../services/language_service.ts';
 import type { SharePhase } from '../share/share_state.ts';
 import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
@@ -16,14 +16,6 @@ export interface DialogShareComponentProps {
   onClose: () => void;
 }
 
-/** A size in kB or MB, in the user's language. */
-export function formatBytes(bytes: number, languageCode: string): string {
-  const mb = bytes >= 1024 * 1024;
-  const value = mb ? bytes / (1024 * 1024) : Math.max(bytes / 1024, 0.1);
-  const unit = languageCode === 'eng' ? (mb ? 'MB' : 'kB') : languageCode === 'ara' ? (mb ? 'م.ب' : 'ك.ب') : (mb ? 'Mo' : 'ko');
-  return `${new Intl.NumberFormat(numberLocale(languageCode), { maximumFractionDigits: 1 }).format(value)} ${unit}`;
-}
-
 /** The dialog of the sharing: what can be shared and its size, the progress, the questions and the outcome. */
 export function DialogShareComponent(props: DialogShareComponentProps) {
   return props.phase.kind === 'closed' ? null : <OpenShareDialog {...props} />;
@@ -35,7 +27,7 @@ function OpenShareDialog({ phase, translations, languageCode, onShare, onAnswer,
   useBackAction(onClose);
   useDialogFocus(dialog);
   const t = (key: string, values: Record<string, string> = {}) => fillText(getText(translations, languageCode, key), values);
-  const size = (bytes: number) => formatBytes(bytes, languageCode);
+  const size = (bytes: number) => sizeText(bytes, languageCode);
   const receiving = ['receiving', 'confirm', 'refused', 'declined', 'installed'].includes(phase.kind);
   const busy = phase.kind === 'measuring' || phase.kind === 'writing' || phase.kind === 'receiving';
   const closeButton = <button type="button" className="share-dialog__button" onClick={onClose}>{t('share.close')}</button>;

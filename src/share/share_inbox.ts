@@ -1,5 +1,7 @@
 // Files handed to the app by the phone: the share target (kept by the service worker) and the
 // file handler of the installed app.
+import { errorText } from '../error_text.ts';
+import { debugPrint } from '../platform/platform.ts';
 
 /** Written by the service worker's share-target handler; the names are shared with it. */
 export const SHARE_INBOX_CACHE = 'hc-share-inbox';
@@ -38,6 +40,6 @@ export function onLaunchedWithFile(open: (file: File) => void): void {
   const queue = (window as unknown as { launchQueue?: LaunchQueue }).launchQueue;
   queue?.setConsumer((params) => {
     const first = params.files[0];
-    if (first) void first.getFile().then(open, () => undefined);
+    if (first) void first.getFile().then(open, (error: unknown) => debugPrint(`The file the app was opened with could not be read: ${errorText(error)}`));
   });
 }
