@@ -1,13 +1,24 @@
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
 import { embeddedServerPlugin } from './server/vite_plugin.ts';
 import { precompressPlugin } from './tools/precompress.ts';
+import { vitePreactAliases } from './tools/preact_alias.ts';
+import { sqliteTrimPlugin } from './tools/sqlite_trim.ts';
 import { serviceWorkerPlugin } from './tools/vite_service_worker.ts';
 
 export default defineConfig({
-  plugins: [react(), embeddedServerPlugin(), serviceWorkerPlugin(), precompressPlugin()],
+  plugins: [embeddedServerPlugin(), serviceWorkerPlugin(), precompressPlugin()],
+  // `react` and `react-dom` resolve to Preact's compatibility layer, a fraction of React DOM's
+  // weight at every start (see tools/preact_alias.ts). Vite's own JSX transform emits
+  // `react/jsx-runtime` imports, which the same aliases take; there is no fast refresh in dev.
+  resolve: { alias: vitePreactAliases },
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   // The SQLite engine loads its .wasm beside itself; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  // The SQLite engine is bundled into its worker, so its trim is a plugin of the worker build.
+  worker: { format: 'es', plugins: () => [sqliteTrimPlugin()] },
+  build: {
+    target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000,
+    // lucide-react marks its modules "use client", which means nothing to an app with no server rendering.
+    rollupOptions: { onwarn: (warning, warn) => { if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning); } },
+  },
 });
