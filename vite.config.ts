@@ -6,7 +6,7 @@ import { sqliteTrimPlugin } from './tools/sqlite_trim.ts';
 import { serviceWorkerPlugin } from './tools/vite_service_worker.ts';
 
 export default defineConfig({
-  plugins: [embeddedServerPlugin(), serviceWorkerPlugin(), precompressPlugin()],
+  plugins: [sqliteTrimPlugin(), embeddedServerPlugin(), serviceWorkerPlugin(), precompressPlugin()],
   // `react` and `react-dom` resolve to Preact's compatibility layer, a fraction of React DOM's
   // weight at every start (see tools/preact_alias.ts). Vite's own JSX transform emits
   // `react/jsx-runtime` imports, which the same aliases take; there is no fast refresh in dev.
@@ -14,7 +14,8 @@ export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   // The SQLite engine loads its .wasm beside itself; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  // The SQLite engine is bundled into its worker, so its trim is a plugin of the worker build.
+  // The SQLite engine is bundled into its worker, so the build trims it there; dev serves the
+  // worker's modules through the plugins above, which trim it the same way.
   worker: { format: 'es', plugins: () => [sqliteTrimPlugin()] },
   build: {
     target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000,
