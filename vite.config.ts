@@ -1,13 +1,29 @@
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
 import { embeddedServerPlugin } from './server/vite_plugin.ts';
 import { precompressPlugin } from './tools/precompress.ts';
+import { vitePreactAliases } from './tools/preact_alias.ts';
+import { sqliteTrimPlugin } from './tools/sqlite_trim.ts';
 import { serviceWorkerPlugin } from './tools/vite_service_worker.ts';
 
 export default defineConfig({
-  plugins: [react(), embeddedServerPlugin(), serviceWorkerPlugin(), precompressPlugin()],
+  plugins: [sqliteTrimPlugin(), embeddedServerPlugin(), serviceWorkerPlugin(), precompressPlugin()],
+  // `react` and `react-dom` resolve to Preact's compatibility layer, a fraction of React DOM's
+  // weight at every start (see tools/preact_alias.ts). Vite's own JSX transform emits
+  // `react/jsx-runtime` imports, which the same aliases take; there is no fast refresh in dev.
+  resolve: { alias: vitePreactAliases },
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   // The SQLite engine loads its .wasm beside itself; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  // The SQLite engine is bundled into its worker, so the build trims it there; dev serves the
+  // worker's modules through the plugins above, which trim it the same way.
+  worker: { format: 'es', plugins: () => [sqliteTrimPlugin()] },
+  build: {
+    target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000,
+    // Every browser that runs es2022 preloads modules itself; the polyfill would only add weight.
+    modulePreload: { polyfill: false },
+    // lucide-react marks its modules "use client", which means nothing to an app with no server rendering.
+    rollupOptions: {
+      onwarn: (warning, warn) => { if (!(warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('use client'))) warn(warning); },
+    },
+  },
 });

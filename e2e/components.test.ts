@@ -86,6 +86,31 @@ test('the top bar menu: five entries, language choice, refresh, legend sheet, le
   expect(await page.evaluate(() => window.harness.calls)).toMatchObject({ exit: 1, refresh: 1 });
 });
 
+test('a tap that opens or closes the menu or a dialog has set the back entry and the focus before the next event can come', async ({ appPage: page }) => {
+  await openHarness(page, ENTRY);
+  const rows = await page.evaluate((labels) => window.harness.writeLayerIcons(labels), LAYER_LABELS);
+  await page.evaluate((layerEntries) => window.harness.topBar({ languageCode: 'fra', layerEntries }), rows);
+  await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+  // Each tap and what it leaves is read in the same task: its render may take microtasks, but
+  // nothing scheduled for a later frame has run, so a back action at once would see the same.
+  const tapThenLook = (selector: string) => page.evaluate(async (selector) => {
+    document.querySelector<HTMLElement>(selector)!.click();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const focused = document.activeElement;
+    return {
+      backEntry: (history.state as { herdwayOverlay?: boolean } | null)?.herdwayOverlay === true,
+      focus: focused?.closest('[role=menu], [role=dialog]')?.getAttribute('role') ?? focused?.getAttribute('aria-label') ?? null,
+    };
+  }, selector);
+
+  expect(await tapThenLook('.top-bar__menu-button')).toEqual({ backEntry: true, focus: 'menu' });
+  expect(await tapThenLook('[data-entry=gear] button')).toEqual({ backEntry: true, focus: 'dialog' });
+  await expect(page.getByRole('heading', { name: 'legend.mapLayers' })).toBeVisible();
+  // Closing gives the focus back at once; the back entry goes by a history step of its own.
+  expect((await tapThenLook('.layers-dialog__close')).focus).toBe('Menu');
+  await expect.poll(() => page.evaluate(() => (history.state as { herdwayOverlay?: boolean } | null)?.herdwayOverlay === true)).toBe(false);
+});
+
 test('the legend shows each layer icon from the documents folder and its translated label, and releases the images', async ({ appPage: page }) => {
   await openHarness(page, ENTRY);
   const rows = await page.evaluate((labels) => window.harness.writeLayerIcons(labels), [...LAYER_LABELS, 'Zones sans clé']);

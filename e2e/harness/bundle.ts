@@ -1,6 +1,7 @@
 import { build } from 'esbuild';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { preactAliases } from '../../tools/preact_alias.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const cache = new Map<string, Promise<{ js: string; css: string }>>();
@@ -18,6 +19,7 @@ export function bundleForPage(entry: string): Promise<{ js: string; css: string 
       platform: 'browser',
       target: 'es2022',
       jsx: 'automatic',
+      alias: preactAliases,
       define: { 'import.meta.env.BASE_URL': '"/"', 'import.meta.env.DEV': 'false', 'process.env.NODE_ENV': '"production"' },
       logLevel: 'silent',
     }).then((result) => ({

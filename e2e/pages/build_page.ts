@@ -1,7 +1,7 @@
-import react from '@vitejs/plugin-react';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
+import { vitePreactAliases } from '../../tools/preact_alias.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -26,7 +26,7 @@ export async function buildPageOnce(outDir: string): Promise<void> {
     configFile: false,
     root,
     logLevel: 'warn',
-    plugins: [react()],
+    resolve: { alias: vitePreactAliases },
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000, rollupOptions: { input: path.join(root, 'e2e', 'pages', 'map_engine.html') } },
   });
   writeFileSync(done, 'ok');

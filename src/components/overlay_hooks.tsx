@@ -1,12 +1,15 @@
-// What every dialog and menu does with the keyboard and the back action.
-import { useEffect, useRef, type RefObject } from 'react';
+// What every dialog and menu does with the keyboard and the back action. These run as layout
+// effects: the back entry and the focus must be in place, and taken back, within the tap or key
+// that opened or closed the view, before the next one; Preact runs plain effects only after
+// the next frame, when a quick back action could already have left the page.
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { registerOpenLayer } from './back_stack.ts';
 
 /** While the calling view is shown, the back action and Escape call `close`. */
 export function useBackAction(close: () => void): void {
   const latest = useRef(close);
-  useEffect(() => { latest.current = close; });
-  useEffect(() => registerOpenLayer(() => latest.current()), []);
+  useLayoutEffect(() => { latest.current = close; });
+  useLayoutEffect(() => registerOpenLayer(() => latest.current()), []);
 }
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -26,8 +29,8 @@ const traps: HTMLElement[] = [];
  */
 export function useDialogFocus(ref: RefObject<HTMLElement | null>, fallback?: () => HTMLElement | null): void {
   const fallbackRef = useRef(fallback);
-  useEffect(() => { fallbackRef.current = fallback; });
-  useEffect(() => {
+  useLayoutEffect(() => { fallbackRef.current = fallback; });
+  useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { Fragment, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { Check, Menu, RefreshCw } from 'lucide-react';
 import { APP_NAME, IMAGES, LOGO_IMAGE } from '../constants.ts';
@@ -82,7 +82,8 @@ function moveFocusInMenu(event: KeyboardEvent<HTMLElement>): void {
 function useMenuFocus(list: RefObject<HTMLUListElement | null>, button: RefObject<HTMLElement | null>, close: () => void, initial: () => HTMLElement | undefined): void {
   useBackAction(close);
   const initialRef = useRef(initial);
-  useEffect(() => {
+  // A layout effect, as the dialogs' focus (overlay_hooks.tsx): in place before the next key.
+  useLayoutEffect(() => {
     initialRef.current()?.focus();
     const element = list.current;
     const opener = button.current;

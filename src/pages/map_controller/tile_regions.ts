@@ -1,6 +1,5 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Polygon, Position, TileRegionLoadOptions, TilesetDescriptorOptions } from '../../map_engine/types.ts';
+import { md5Hex } from '../../md5.ts';
 import { debugPrint } from '../../platform/platform.ts';
 import { settings } from '../../settings.ts';
 import type { Completer, MapPageFields } from './map_page_fields.ts';
@@ -70,7 +69,7 @@ function coordinatesText(value: unknown): string {
 
 /** 12 lowercase hex characters of the MD5 of the geometry's coordinates as compact text. */
 export function _hashCoords(geometry: Polygon): string {
-  return bytesToHex(md5(utf8ToBytes(coordinatesText(geometry.coordinates)))).slice(0, 12);
+  return md5Hex(coordinatesText(geometry.coordinates)).slice(0, 12);
 }
 
 export function regionId(geometry: Polygon): string {

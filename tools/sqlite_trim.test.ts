@@ -1,0 +1,35 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { trimSqliteEngine, UNUSED_PARTS } from './sqlite_trim.ts';
+
+const dist = path.resolve(import.meta.dirname, '..', 'node_modules', '@sqlite.org', 'sqlite-wasm', 'dist');
+const engineFile = readdirSync(dist).find((name) => /^sqlite3-bundler-friendly-.*\.mjs$/.test(name));
+const engine = readFileSync(path.join(dist, engineFile!), 'utf8');
+const lineCount = (text: string) => text.split('\n').length;
+
+describe('the cut of the SQLite engine', () => {
+  it('takes the unused parts out of the pinned package and keeps every other line in its place', () => {
+    const trimmed = trimSqliteEngine(engine);
+    expect(lineCount(trimmed)).toBe(lineCount(engine));
+    for (const { opening } of UNUSED_PARTS) expect(trimmed).not.toContain(opening);
+    // The pool VFS the app opens its databases on is whole, line for line.
+    const lines = engine.split('\n');
+    const keptLines = trimmed.split('\n');
+    const pool = lines.findIndex((line) => line.includes('if (sqlite3.config.disable?.vfs?.["opfs-sahpool"]) return;'));
+    const poolEnd = lines.findIndex((line, i) => i > pool && line.includes('sqlite3ApiBootstrap.initializers.push('));
+    expect(pool).toBeGreaterThan(0);
+    expect(keptLines.slice(pool - 1, poolEnd)).toEqual(lines.slice(pool - 1, poolEnd));
+  });
+
+  const opfs = 'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.opfs) return;';
+  it.each([
+    ['an opening text changed by an update', engine.replace(opfs, 'if (!sqlite3.opfs) return;'), /the "opfs" VFS.*was not found/],
+    ['an opening text found twice', engine.replace(opfs, `${opfs}\n${opfs}`), /the "opfs" VFS.*more than once/],
+    ['an opening text moved away from the start of its initializer', engine.replace(opfs, `${'\t'.repeat(300)}${opfs}`), /not at the start of an initializer/],
+    ['initializers no longer listed this way', engine.replaceAll('sqlite3ApiBootstrap.initializers.push(function(sqlite3) {', 'sqlite3ApiBootstrap.initializers.push((sqlite3) => {'), /no initializer found/],
+  ])('stops the build on %s, naming the file to review', (_case, changed, reason) => {
+    expect(() => trimSqliteEngine(changed)).toThrow(reason);
+    expect(() => trimSqliteEngine(changed)).toThrow(/tools\/sqlite_trim\.ts/);
+  });
+});
