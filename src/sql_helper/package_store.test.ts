@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory_platform.ts';
 import { db } from './journal.ts';
-import { commitPackageVersion, recoverPackageStore, STAGING_ROOT } from './package_store.ts';
+import { recoverPackageStore, STAGING_ROOT } from './package_recovery.ts';
+import { commitPackageVersion } from './package_store.ts';
 import { SQLHelper, type InstalledPackage } from './sql_helper.ts';
 import { installPlatform, startDataServer, type DataServer } from './sync_test_support.ts';
 import { RESULT_SUCCESS } from './sync_decision.ts';
