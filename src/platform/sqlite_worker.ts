@@ -8,7 +8,7 @@ import { runStatement, type Oo1Db } from './sqlite_oo1.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-type Pool = { OpfsSAHPoolDb: new (name: string) => Oo1Db };
+type Pool = { OpfsSAHPoolDb: new (name: string) => Oo1Db; reserveMinimumCapacity(min: number): Promise<number> };
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 // Loading and compiling the engine is the slow part of a start and touches no storage, so it
 // begins as soon as the worker does; the pool takes the database files only at the first open.
@@ -16,6 +16,14 @@ const enginePromise: Promise<Sqlite3> = sqlite3InitModule();
 enginePromise.catch(() => undefined); // reported by the first open
 let poolPromise: Promise<Pool> | null = null;
 const databases = new Map<string, Oo1Db>();
+
+/**
+ * Files the pool holds: the journal database, its rollback journal or write-ahead log, and one
+ * spare (temporary files stay in memory in this build). The first start creates and flushes each
+ * one, one after another, on the way to the first statement, so the library's default of six
+ * would double that wait for files never used; a pool made larger by an earlier version stays so.
+ */
+const POOL_FILES = 3;
 
 /** Names that begin with this open in memory: benchmarks compare OPFS with memory in the same worker. */
 const MEMORY_PREFIX = ':memory:';
@@ -27,7 +35,10 @@ function engine(): Promise<Sqlite3> {
 async function pool(): Promise<Pool> {
   if (!poolPromise) {
     const installing = engine().then((sqlite3) =>
-      (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<Pool> }).installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/sqlite' }));
+      (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<Pool> }).installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/sqlite', initialCapacity: POOL_FILES }))
+      // The library adds its initial files only to an empty pool: a first start cut short while
+      // it was creating them would otherwise leave a pool too small ever to open the journal.
+      .then(async (vfs) => { await vfs.reserveMinimumCapacity(POOL_FILES); return vfs; });
     // A pool that could not be set up (a full disk) is tried again by the next open.
     installing.catch(() => { if (poolPromise === installing) poolPromise = null; });
     poolPromise = installing;

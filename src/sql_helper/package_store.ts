@@ -7,8 +7,9 @@ import { debugPrint, platform } from '../platform/platform.ts';
 import { errorText } from '../error_text.ts';
 import { timestampText } from './dates.ts';
 import { db } from './journal.ts';
-import { moveInto, ownStaging, recoverPackageStore, releaseStaging, STAGING_ROOT, STATE_APPLIED, STATE_STAGED } from './package_recovery.ts';
-import { packageWriter, type PackageWriter, type StagedArchive } from './package_writer.ts';
+import { ownStaging, recoverPackageStore, releaseStaging, STAGING_ROOT, STATE_APPLIED, STATE_STAGED } from './package_recovery.ts';
+import { packageWriter, type PackageWriter, type StagedArchive, type WriteJob } from './package_writer.ts';
+import { archivePaths } from './zip_directory.ts';
 
 export interface PackageOrigin {
   /** The update date text of the version, as update.txt gave it. */
@@ -27,6 +28,9 @@ export class PackageStaging {
   /** The paths each place brought, by place, once written. */
   private readonly writes: Promise<string[]>[] = [];
   private readonly writer: PackageWriter = packageWriter();
+  /** For each path: the place whose write stands, and the last job that touches it. */
+  private readonly standing = new Map<string, number>();
+  private readonly lastJob = new Map<string, Promise<unknown>>();
   private closed = false;
   /** Set once the commit record is written: from then on the version is the start's to finish. */
   recorded = false;
@@ -45,21 +49,36 @@ export class PackageStaging {
 
   /** Stages one file (a path inside "layers") at the next place, or at a reserved one. */
   add(path: string, bytes: Uint8Array, place = this.reserve()): void {
-    this.stage(place, () => this.writer.writeFile(this.folder, path, bytes, place).then(() => [path]));
+    void this.stage(place, [path], () => ({ kind: 'file', folder: this.folder, path, bytes }));
   }
 
   /** Checks an archive whole and stages its files at a reserved place; the bytes may be handed over. */
   addArchive(link: string, bytes: Uint8Array, place: number): Promise<StagedArchive> {
-    const staged = this.writer.writeArchive(this.folder, link, bytes, place);
-    this.stage(place, () => staged.then((archive) => archive.files));
-    return staged;
+    return this.stage(place, archivePaths(bytes), (skip) => ({ kind: 'archive', folder: this.folder, link, bytes, skip }));
   }
 
-  private stage(place: number, write: () => Promise<string[]>): void {
-    if (this.closed) return;
-    const written = write();
+  /**
+   * Jobs that share a path run one after another, and each leaves out the paths a later place
+   * already wrote; jobs that share none run side by side.
+   */
+  private stage(place: number, paths: readonly string[], job: (skip: string[]) => WriteJob): Promise<StagedArchive> {
+    if (this.closed) return Promise.resolve({ files: [], skippedUnsafe: [] });
+    const before = paths.flatMap((path) => this.lastJob.get(path) ?? []);
+    const run = Promise.allSettled(before).then(() => {
+      const skip = paths.filter((path) => {
+        if ((this.standing.get(path) ?? -1) > place) return true;
+        this.standing.set(path, place);
+        return false;
+      });
+      const next = job(skip);
+      if (next.kind === 'file' && skip.length > 0) return { files: [next.path], skippedUnsafe: [] };
+      return this.writer.run(next);
+    });
+    for (const path of paths) this.lastJob.set(path, run);
+    const written = run.then((staged) => staged.files);
     written.catch(() => undefined); // seen by commit or abandon
     this.writes[place] = written;
+    return run;
   }
 
   /**
@@ -67,7 +86,6 @@ export class PackageStaging {
    * into "layers". A start that finds the record finishes the moves.
    */
   async commit(runId: string, origin: PackageOrigin): Promise<void> {
-    const documents = platform().documents;
     this.closed = true;
     const names = [...new Set((await Promise.all(this.writes)).flat())];
     const database = await db();
@@ -76,7 +94,7 @@ export class PackageStaging {
       [runId, this.folder, JSON.stringify(names), STATE_STAGED, timestampText(platform().clock.now()), origin.updateDate, origin.dataServer],
     );
     this.recorded = true;
-    await moveInto(documents, this.folder, names);
+    await this.writer.moveIntoLayers(this.folder, names);
     // Not waited for: a record left "staged" once its staging is gone only costs the next start
     // an empty replay.
     void database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, commitId])

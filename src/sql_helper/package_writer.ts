@@ -1,68 +1,69 @@
-// Writes the files of a package version into its staging folder. In the browser a worker of its
-// own checks and unpacks each archive and writes through synchronous access handles, so neither
-// the unpacking nor the file calls hold the page's thread; elsewhere (tests, the memory platform)
-// the same work runs in place over the documents folder.
+// Writes the files of a package version into its staging folder. In the browser a few workers of
+// their own check and unpack the archives and write through synchronous access handles, so
+// neither the unpacking nor the file calls hold the page's thread, and archives that arrive
+// together are handled side by side; elsewhere (tests, the memory platform) the same work runs in
+// place over the documents folder, one job after another.
 import type { DocumentsFolder } from '../platform/documents.ts';
 import { OpfsDocumentsFolder } from '../platform/documents_opfs.ts';
 import { platform } from '../platform/platform.ts';
-import { checkArchive } from './package_checks.ts';
-import { LaterEntryWins, type StagedArchive, type WriterReply, type WriterRequest } from './package_writer_protocol.ts';
+import { LAYERS_FOLDER } from './package_files.ts';
+import { moveInto } from './package_recovery.ts';
+import type { StagedArchive, WriteJob, WriterBody, WriterReply, WriterRequest } from './package_writer_protocol.ts';
 
-export type { StagedArchive } from './package_writer_protocol.ts';
+export type { StagedArchive, WriteJob } from './package_writer_protocol.ts';
 
-/**
- * Each call names its place in the version's file order: a later place wins a path written twice,
- * whatever order the writes finish in.
- */
 export interface PackageWriter {
-  writeFile(folder: string, path: string, bytes: Uint8Array, place: number): Promise<void>;
-  /** Checks the archive whole (sizes, CRC-32, safe names), then writes its files; `bytes` may be handed over. */
-  writeArchive(folder: string, link: string, bytes: Uint8Array, place: number): Promise<StagedArchive>;
-  /** The folder's writes are over: what it remembers of them goes. */
+  /** Does the job; an archive that fails its check writes nothing. A file job answers with its path. */
+  run(job: WriteJob): Promise<StagedArchive>;
+  /** Moves the staged files into "layers" (once the commit record is written), then removes the staging folder. */
+  moveIntoLayers(folder: string, files: readonly string[]): Promise<void>;
+  /** The folder's writes are over: what was kept for them goes. */
   forget(folder: string): void;
 }
 
-/** The work done in place, one call after another as the worker does it. */
 class InPlaceWriter implements PackageWriter {
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly places = new LaterEntryWins();
 
   constructor(private readonly documents: DocumentsFolder) {}
 
-  private inTurn<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
-  writeFile(folder: string, path: string, bytes: Uint8Array, place: number): Promise<void> {
-    return this.inTurn(async () => {
-      if (this.places.claim(folder, path, place)) await this.documents.writeBytes(`${folder}/${path}`, bytes);
-    });
-  }
-
-  writeArchive(folder: string, link: string, bytes: Uint8Array, place: number): Promise<StagedArchive> {
-    return this.inTurn(async () => {
-      const content = checkArchive(link, bytes);
+  run(job: WriteJob): Promise<StagedArchive> {
+    const done = this.queue.then(async () => {
+      if (job.kind === 'file') {
+        await this.documents.writeBytes(`${job.folder}/${job.path}`, job.bytes);
+        return { files: [job.path], skippedUnsafe: [] };
+      }
+      // Loaded here only: the page's writes go through the workers, which hold the unzipping.
+      const { checkArchive } = await import('./archive_check.ts');
+      const content = checkArchive(job.link, job.bytes);
       for (const file of content.files) {
-        if (this.places.claim(folder, file.path, place)) await this.documents.writeBytes(`${folder}/${file.path}`, file.bytes);
+        if (!job.skip.includes(file.path)) await this.documents.writeBytes(`${job.folder}/${file.path}`, file.bytes);
       }
       return { files: content.files.map((file) => file.path), skippedUnsafe: content.skippedUnsafe };
     });
+    this.queue = done.catch(() => undefined);
+    return done;
   }
 
-  forget(folder: string): void { this.places.forget(folder); }
+  async moveIntoLayers(folder: string, files: readonly string[]): Promise<void> {
+    await moveInto(this.documents, folder, files);
+    await this.documents.delete(folder, { recursive: true });
+  }
+
+  forget(): void { /* nothing kept */ }
 }
 
-/** The page's side of the writing worker: one message a call, answered in order. */
-class WorkerWriter implements PackageWriter {
+type Pending = { resolve: (reply: WriterReply & { ok: true }) => void; reject: (error: Error) => void };
+
+/** One writing worker, started at its first job: one message a job, answered in order. */
+class WriterWorker {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (reply: WriterReply & { ok: true }) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<number, Pending>();
 
-  constructor(private readonly documentsFolderName: string) {}
+  /** Jobs sent and not yet answered. */
+  get load(): number { return this.pending.size; }
 
-  private start(): Worker {
+  start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./package_writer_worker.ts', import.meta.url), { type: 'module', name: 'package-writer' });
     worker.onmessage = (event: MessageEvent<WriterReply>) => {
@@ -84,40 +85,62 @@ class WorkerWriter implements PackageWriter {
     return worker;
   }
 
-  private send(request: WriterRequest, transfer: Transferable[] = []): Promise<WriterReply & { ok: true }> {
+  send(request: WriterBody, transfer: Transferable[] = []): Promise<WriterReply & { ok: true }> {
     const worker = this.start();
+    const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(request.id, { resolve, reject });
-      worker.postMessage(request, transfer);
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, ...request } as WriterRequest, transfer);
     });
   }
+}
 
-  async writeFile(folder: string, path: string, bytes: Uint8Array, place: number): Promise<void> {
-    await this.send({ id: this.nextId++, op: 'file', root: this.documentsFolderName, folder, path, bytes, place });
+/** Workers at once: the archives of a package arrive together, a phone has four cores or more. */
+const WORKERS = 3;
+
+class WorkerPoolWriter implements PackageWriter {
+  private readonly workers = Array.from({ length: WORKERS }, () => new WriterWorker());
+
+  constructor(private readonly documentsFolderName: string) {}
+
+  /** Starts the workers before the first bytes arrive, so their start overlaps the requests. */
+  warmUp(): void {
+    for (const worker of this.workers) worker.start();
   }
 
-  async writeArchive(folder: string, link: string, bytes: Uint8Array, place: number): Promise<StagedArchive> {
+  async run(job: WriteJob): Promise<StagedArchive> {
+    const worker = this.workers.reduce((least, next) => (next.load < least.load ? next : least));
     // Handed over rather than copied when the bytes are a whole buffer of their own.
-    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-    const reply = await this.send({ id: this.nextId++, op: 'archive', root: this.documentsFolderName, folder, link, bytes, place }, whole ? [bytes.buffer as ArrayBuffer] : []);
-    return reply.archive ?? { files: [], skippedUnsafe: [] };
+    const { bytes } = job;
+    const whole = job.kind === 'archive' && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+    const reply = await worker.send({ op: 'write', root: this.documentsFolderName, job }, whole ? [bytes.buffer as ArrayBuffer] : []);
+    return reply.archive ?? { files: job.kind === 'file' ? [job.path] : [], skippedUnsafe: [] };
+  }
+
+  async moveIntoLayers(folder: string, files: readonly string[]): Promise<void> {
+    // Every write of the folder is over: any worker may move its files.
+    await this.workers[0].send({ op: 'moveInto', root: this.documentsFolderName, folder, files, target: LAYERS_FOLDER });
   }
 
   forget(folder: string): void {
-    void this.send({ id: this.nextId++, op: 'forget', folder }).catch(() => undefined);
+    for (const worker of this.workers) void worker.send({ op: 'forget', root: this.documentsFolderName, folder }).catch(() => undefined);
   }
 }
 
 const writers = new WeakMap<DocumentsFolder, PackageWriter>();
 
-/** The writer of the installed platform's documents folder. */
+/** The writer of the installed platform's documents folder; in the browser its workers start now. */
 export function packageWriter(): PackageWriter {
   const documents = platform().documents;
   let writer = writers.get(documents);
   if (!writer) {
-    writer = documents instanceof OpfsDocumentsFolder && typeof Worker !== 'undefined'
-      ? new WorkerWriter(documents.folderName)
-      : new InPlaceWriter(documents);
+    if (documents instanceof OpfsDocumentsFolder && typeof Worker !== 'undefined') {
+      const pool = new WorkerPoolWriter(documents.folderName);
+      pool.warmUp();
+      writer = pool;
+    } else {
+      writer = new InPlaceWriter(documents);
+    }
     writers.set(documents, writer);
   }
   return writer;

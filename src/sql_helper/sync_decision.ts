@@ -6,7 +6,7 @@ import { dataServerUrl } from './data_server.ts';
 import { downloadCode } from './download_loader.ts';
 import { parseLocalDateTime, parseServerDate } from './dates.ts';
 import { errorText } from '../error_text.ts';
-import { createElementSyncChecks, getItemsUpdatedSyncChecks, updateElementSyncChecks } from './journal.ts';
+import { createElementSyncChecks, db, getItemsUpdatedSyncChecks, updateElementSyncChecks } from './journal.ts';
 import { _isMapRowNewerThan } from './map_row.ts';
 import { LAYERS_FOLDER, RELAY_TABLE_FILE } from './package_files.ts';
 import { isStagingEmpty, recoverPackageStore } from './package_recovery.ts';
@@ -75,6 +75,9 @@ export async function getLastSyncChecks(hasInternet: boolean, useSavedData: bool
   // Asked before the journal is read, so its round trip overlaps the local work; its answer
   // is used only when the check goes on.
   const updateRequest = hasInternet ? getUpdateTxt() : null;
+  // Opening the journal (at a first start, creating its files) is the longest wait of the
+  // decision: it starts before the checks of the documents folder. Its failure is met below.
+  db().catch(() => undefined);
   if (hasInternet) downloadCode().catch(() => undefined);
   // With network and no package on the phone every layer is downloaded whatever the journal
   // says, so the download starts beside the opening of the journal. Only when no staging is
@@ -95,8 +98,9 @@ async function decide(hasInternet: boolean, useSavedData: boolean, forceRefresh:
   const networkOutcome = (): SyncOutcome => (hasInternet ? '' : SAVED_DATA_TEXT);
 
   // A version whose commit record exists is put in place before anything reads the package.
-  await recoverPackageStore();
-  const rows = await getItemsUpdatedSyncChecks();
+  // The journal's rows do not depend on the package's files, so they are read beside the
+  // recovery's walk of the documents folder.
+  const [, rows] = await Promise.all([recoverPackageStore(), getItemsUpdatedSyncChecks()]);
   const lastSuccess = rows.find((row) => row.Result === RESULT_SUCCESS);
   const successDt = lastSuccess === undefined ? undefined : String(lastSuccess.CheckDt);
   const checkedAt = successDt === undefined ? new Date(0) : parseLocalDateTime(successDt);
