@@ -65,9 +65,9 @@ async function write(root: string, job: WriteJob): Promise<StagedArchive | undef
     return undefined;
   }
   const content = checkArchive(job.link, job.bytes);
-  for (const file of content.files) {
-    if (!job.skip.includes(file.path)) await writeFile(root, `${job.folder}/${file.path}`, file.bytes);
-  }
+  // Written side by side, each path once: the archive's last entry of a path wins, as in turn.
+  const last = new Map(content.files.filter((file) => !job.skip.includes(file.path)).map((file) => [file.path, file.bytes]));
+  await Promise.all([...last].map(([path, bytes]) => writeFile(root, `${job.folder}/${path}`, bytes)));
   return { files: content.files.map((file) => file.path), skippedUnsafe: content.skippedUnsafe };
 }
 
