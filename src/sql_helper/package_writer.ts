@@ -6,9 +6,10 @@
 import type { DocumentsFolder } from '../platform/documents.ts';
 import { OpfsDocumentsFolder } from '../platform/documents_opfs.ts';
 import { platform } from '../platform/platform.ts';
+import { WorkerChannel } from '../platform/worker_channel.ts';
 import { LAYERS_FOLDER } from './package_files.ts';
 import { moveInto } from './package_recovery.ts';
-import type { StagedArchive, WriteJob, WriterBody, WriterReply, WriterRequest } from './package_writer_protocol.ts';
+import type { StagedArchive, WriteJob, WriterBody, WriterReply } from './package_writer_protocol.ts';
 
 export type { StagedArchive, WriteJob } from './package_writer_protocol.ts';
 
@@ -52,54 +53,16 @@ class InPlaceWriter implements PackageWriter {
   forget(): void { /* nothing kept */ }
 }
 
-type Pending = { resolve: (reply: WriterReply & { ok: true }) => void; reject: (error: Error) => void };
-
-/** One writing worker, started at its first job: one message a job, answered in order. */
-class WriterWorker {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-
-  /** Jobs sent and not yet answered. */
-  get load(): number { return this.pending.size; }
-
-  start(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./package_writer_worker.ts', import.meta.url), { type: 'module', name: 'package-writer' });
-    worker.onmessage = (event: MessageEvent<WriterReply>) => {
-      const reply = event.data;
-      const waiting = this.pending.get(reply.id);
-      if (!waiting) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply);
-      // The same kind and words as the error thrown there, so the journal and the screen tell it alike.
-      else waiting.reject(Object.assign(new Error(reply.message), { name: reply.name }));
-    };
-    worker.onerror = (event) => {
-      const error = new Error(`Package writer failed: ${event.message}`);
-      for (const waiting of this.pending.values()) waiting.reject(error);
-      this.pending.clear();
-      this.worker = null;
-    };
-    this.worker = worker;
-    return worker;
-  }
-
-  send(request: WriterBody, transfer: Transferable[] = []): Promise<WriterReply & { ok: true }> {
-    const worker = this.start();
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, ...request } as WriterRequest, transfer);
-    });
-  }
-}
-
 /** Workers at once: the archives of a package arrive together, a phone has four cores or more. */
 const WORKERS = 3;
 
 class WorkerPoolWriter implements PackageWriter {
-  private readonly workers = Array.from({ length: WORKERS }, () => new WriterWorker());
+  private readonly workers = Array.from({ length: WORKERS }, () => new WorkerChannel<WriterBody, WriterReply>(
+    () => new Worker(new URL('./package_writer_worker.ts', import.meta.url), { type: 'module', name: 'package-writer' }),
+    // The same kind and words as the error thrown there, so the journal and the screen tell it alike.
+    (reply) => Object.assign(new Error(reply.message), { name: reply.name }),
+    'Package writer',
+  ));
 
   constructor(private readonly documentsFolderName: string) {}
 
@@ -109,7 +72,7 @@ class WorkerPoolWriter implements PackageWriter {
   }
 
   async run(job: WriteJob): Promise<StagedArchive> {
-    const worker = this.workers.reduce((least, next) => (next.load < least.load ? next : least));
+    const worker = this.workers.reduce((least, next) => (next.waiting < least.waiting ? next : least));
     // Handed over rather than copied when the bytes are a whole buffer of their own.
     const { bytes } = job;
     const whole = job.kind === 'archive' && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
