@@ -143,8 +143,15 @@ async function decide(hasInternet: boolean, useSavedData: boolean, forceRefresh:
   setLastUpdateDate(updateText !== '' && updateText !== UPDATE_TEXT_ERROR ? updateText : storedUpdateText);
   if (downloadNeeded === 0) return networkOutcome();
 
-  const { getLayers } = await downloadCode();
-  const failure = await getLayers(String(journalId), lastCheckDt, !dataPresent, earlyDownload && !dataPresent ? earlyDownload : undefined);
+  const failure = await downloadCode().then(
+    ({ getLayers }) => getLayers(String(journalId), lastCheckDt, !dataPresent, earlyDownload && !dataPresent ? earlyDownload : undefined),
+    // Code that did not load is a run that broke off, told as one.
+    (error: unknown) => {
+      debugPrint(`getLayers catch ${errorText(error)}`);
+      setLastSyncFailure({ kind: 'incomplete', savedDataCheckDt: null });
+      return `, ${errorText(error)}`;
+    },
+  );
   if (failure) {
     const failed = lastSyncFailure();
     setLastSyncFailure({ kind: failed?.kind ?? 'incomplete', savedDataCheckDt: dataPresent ? successDt ?? null : null });
