@@ -13,7 +13,8 @@ function isNotFound(error: unknown): boolean {
 export class OpfsDocumentsFolder implements DocumentsFolder {
   private rootPromise: Promise<Dir> | null = null;
 
-  constructor(private readonly folderName = 'documents') {}
+  /** `folderName`: the folder at the top of the origin's private file system that holds the documents. */
+  constructor(readonly folderName = 'documents') {}
 
   private root(): Promise<Dir> {
     this.rootPromise ??= navigator.storage.getDirectory().then((top) => top.getDirectoryHandle(this.folderName, { create: true }));
@@ -143,8 +144,9 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     await (handle as MovableFileHandle).move(toDir, toName);
   }
 
-  async removeUnfinishedWrites(path: string): Promise<string[]> {
+  async removeUnfinishedWrites(path: string, options: { skip?: readonly string[] } = {}): Promise<string[]> {
     const parts = pathParts(path);
+    const skipped = new Set((options.skip ?? []).map((folder) => pathParts(folder).join('/')));
     let top: Dir;
     try { top = await this.folder(parts, false); } catch (e) {
       if (isNotFound(e)) return [];
@@ -159,7 +161,7 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
         if (isUnfinishedWrite(name)) {
           await dir.removeEntry(name, { recursive: true });
           removed.push(rel);
-        } else if (handle.kind === 'directory') await walk(handle as Dir, rel);
+        } else if (handle.kind === 'directory' && !skipped.has(rel)) await walk(handle as Dir, rel);
       }
     };
     await walk(top, parts.join('/'));

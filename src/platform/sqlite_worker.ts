@@ -8,7 +8,13 @@ import { runStatement, type Oo1Db } from './sqlite_oo1.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-type Pool = { OpfsSAHPoolDb: new (name: string) => Oo1Db };
+type Pool = {
+  OpfsSAHPoolDb: new (name: string) => Oo1Db;
+  getCapacity(): number;
+  getFileCount(): number;
+  getFileNames(): string[];
+  addCapacity(count: number): Promise<number>;
+};
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 // Loading and compiling the engine is the slow part of a start and touches no storage, so it
 // begins as soon as the worker does; the pool takes the database files only at the first open.
@@ -16,6 +22,15 @@ const enginePromise: Promise<Sqlite3> = sqlite3InitModule();
 enginePromise.catch(() => undefined); // reported by the first open
 let poolPromise: Promise<Pool> | null = null;
 const databases = new Map<string, Oo1Db>();
+
+/**
+ * Files of the pool a database may hold: its own, its rollback journal and a write-ahead log
+ * (temporary files stay in memory in this build). The pool starts with one database's worth and
+ * grows as others open: each file is created and flushed, one after another, on the way to the
+ * first statement, so the library's default of six would double a first start's wait for files
+ * the app never uses. A pool made larger by an earlier version stays so.
+ */
+const FILES_PER_DATABASE = 3;
 
 /** Names that begin with this open in memory: benchmarks compare OPFS with memory in the same worker. */
 const MEMORY_PREFIX = ':memory:';
@@ -27,7 +42,7 @@ function engine(): Promise<Sqlite3> {
 async function pool(): Promise<Pool> {
   if (!poolPromise) {
     const installing = engine().then((sqlite3) =>
-      (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<Pool> }).installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/sqlite' }));
+      (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<Pool> }).installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/sqlite', initialCapacity: FILES_PER_DATABASE }));
     // A pool that could not be set up (a full disk) is tried again by the next open.
     installing.catch(() => { if (poolPromise === installing) poolPromise = null; });
     poolPromise = installing;
@@ -37,7 +52,16 @@ async function pool(): Promise<Pool> {
 
 async function openDatabase(name: string): Promise<Oo1Db> {
   if (name.startsWith(MEMORY_PREFIX)) return new (await engine()).oo1.DB(':memory:', 'c') as unknown as Oo1Db;
-  return new (await pool()).OpfsSAHPoolDb('/' + name);
+  const vfs = await pool();
+  // Room for the files the open databases and this one do not hold yet. The library fills only
+  // an empty pool: a first start cut short while it was creating them would otherwise leave one
+  // too small ever to open the journal.
+  const files = vfs.getFileNames();
+  const wanted = [...databases.keys(), name].filter((open) => !open.startsWith(MEMORY_PREFIX))
+    .reduce((sum, open) => sum + Math.max(0, FILES_PER_DATABASE - files.filter((file) => file === `/${open}` || file.startsWith(`/${open}-`)).length), 0);
+  const missing = wanted - (vfs.getCapacity() - vfs.getFileCount());
+  if (missing > 0) await vfs.addCapacity(missing);
+  return new vfs.OpfsSAHPoolDb('/' + name);
 }
 
 let queue: Promise<void> = Promise.resolve();

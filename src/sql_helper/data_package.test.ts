@@ -135,14 +135,15 @@ describe('getLayers', () => {
     });
   });
 
-  it('a later entry of the same path wins whatever order the archives arrive in', async () => {
+  // The first archive arriving last must still see its file replaced by the second one's; the
+  // second arriving last replaces it once the first is written.
+  it.each(['a.zip', 'b.zip'])('a later entry of the same path wins whatever order the archives arrive in (%s last)', async (late) => {
     server.write('Layer_List.csv', layerList([HEADER,
       ['A', '10/03/2025 14:30:00', 'a.zip', '', '', 'x'],
       ['B', '10/03/2025 14:30:00', 'b.zip', '', '', 'x']]));
     server.write('a.zip', zip({ 'same.txt': 'from A', 'a.txt': 'A' }));
     server.write('b.zip', zip({ 'same.txt': 'from B' }));
-    // The first archive arrives last: its file must still be replaced by the second one's.
-    server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/a.zip', delayMs: 300 }]);
+    server.running.faults.set([{ path: `/MetaDownload/HerdwayCompass/${late}`, delayMs: 300 }]);
     expect(await SQLHelper.getLayers('11', undefined, false)).toBeUndefined();
     expect(await read('layers/a.txt')).toBe('A');
     expect(await read('layers/same.txt')).toBe('from B');

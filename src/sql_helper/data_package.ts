@@ -6,15 +6,11 @@ import { fieldText, type CsvField } from './csv_reader.ts';
 import { parseLocalDateTime, parseServerDate, timestampText } from './dates.ts';
 import { errorText } from '../error_text.ts';
 import { createElementSync, updateTextOfCheck } from './journal.ts';
-import { checkArchive, checkBodyLength, checkLayerList, checkParameters } from './package_checks.ts';
+import { dataServerUrl } from './data_server.ts';
+import { checkBodyLength, checkLayerList, checkParameters } from './package_checks.ts';
 import { PackageStaging } from './package_store.ts';
 import { isStorageFull } from './storage_full.ts';
 import { publishSyncProgress, setLastSyncFailure, type SyncFailureKind } from './sync_state.ts';
-
-/** The data server's address of a file: the base URL, "/" and the name (hence a doubled "/"). */
-export function dataServerUrl(name: string): string {
-  return `${settings().dataServerBaseUrl}/${name}`;
-}
 
 /** A sync request fails when the server sends nothing for this long. */
 export const SYNC_IDLE_TIMEOUT_MS = 30 * 1000;
@@ -135,9 +131,10 @@ export interface PackageRequests {
 
 /**
  * Asks for the layer list and parameters.json at once (the run waits one round trip for both),
- * then for every archive the list names at once. Each answer is checked as it arrives and its
- * files staged in the list's order, so a later entry of the same path wins as writing them in
- * turn would. Nothing under "layers" changes before the run commits.
+ * then for every archive the list names at once. Each answer is checked and its files staged as
+ * it arrives, each at its place in the list's order, so a later entry of the same path wins as
+ * writing them in turn would; the run fails with the first failure in that order. Nothing under
+ * "layers" changes before the run commits.
  */
 export function requestPackage(lastCheckDt: string | undefined, downloadAll: boolean): PackageRequests {
   const progress = new ProgressTracker();
@@ -162,19 +159,20 @@ export function requestPackage(lastCheckDt: string | undefined, downloadAll: boo
     });
     progress.expect(links.length + 2);
     progress.done();
-    const contents = links.map((link) => platform().http.get(archiveUrl(link)!, { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...progress.options(link) })
-      .then((answer) => checkArchive(link, wholeBody(link, answer)))
-      .finally(() => progress.done()));
-    // Read in order below; a failure of one not yet reached must not go unhandled.
-    for (const content of contents) content.catch(() => undefined);
-    const parametersText = await parameters;
-    if (parametersText !== null) staging.add('Parameters.json', new TextEncoder().encode(parametersText));
+    const parametersPlace = staging.reserve();
     staging.add('Layer_List.csv', new TextEncoder().encode(listText));
-    for (const [i, link] of links.entries()) {
-      const content = await contents[i];
-      for (const name of content.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${link}: ${name}`);
-      for (const file of content.files) staging.add(file.path, file.bytes);
-    }
+    const parametersStaged = parameters.then((text) => { if (text !== null) staging.add('Parameters.json', new TextEncoder().encode(text), parametersPlace); });
+    const archives = links.map((link) => {
+      const place = staging.reserve();
+      return platform().http.get(archiveUrl(link)!, { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...progress.options(link) })
+        .then((answer) => staging.addArchive(link, wholeBody(link, answer), place))
+        .then((archive) => { for (const name of archive.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${link}: ${name}`); })
+        .finally(() => progress.done());
+    });
+    // Awaited in order below; a failure of one not yet reached must not go unhandled.
+    for (const archive of archives) archive.catch(() => undefined);
+    await parametersStaged;
+    for (const archive of archives) await archive;
   });
   for (const pending of [list, parameters, staged]) pending.catch(() => undefined);
   return {

@@ -1,8 +1,7 @@
 // The checks a data package's files must pass before they may replace what the phone holds. Pure
 // functions over bytes and texts: the download, a package received from another phone and the
-// publisher's validator all use them.
+// publisher's validator all use them; the archive's own check is in archive_check.ts.
 import { fieldText, readCsv, type CsvField } from './csv_reader.ts';
-import { readArchive, type ArchiveContent } from './safe_zip.ts';
 
 export class PackageCheckError extends Error {
   constructor(file: string, message: string) {
@@ -49,14 +48,5 @@ export function checkParameters(text: string): void {
   }
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     throw new PackageCheckError('parameters.json', 'not a JSON object');
-  }
-}
-
-/** A layer archive opened whole: every entry's size and CRC-32 as declared. */
-export function checkArchive(link: string, bytes: Uint8Array): ArchiveContent {
-  try {
-    return readArchive(bytes);
-  } catch (error) {
-    throw new PackageCheckError(link, error instanceof Error ? error.message : String(error));
   }
 }

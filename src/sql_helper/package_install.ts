@@ -7,8 +7,9 @@ import { timestampText, parseServerDate } from './dates.ts';
 import { createElementSync, createElementSyncChecks, getItemsUpdatedSyncChecks, updateElementSyncChecks } from './journal.ts';
 import { checkLayerList, checkParameters, PackageCheckError } from './package_checks.ts';
 import { LAYERS_FOLDER } from './package_files.ts';
-import { commitPackageVersion, installedOrigin, recoverPackageStore } from './package_store.ts';
-import { isUnsafeEntryName } from './safe_zip.ts';
+import { recoverPackageStore } from './package_recovery.ts';
+import { commitPackageVersion, installedOrigin } from './package_store.ts';
+import { isUnsafeEntryName } from './zip_names.ts';
 import { RESULT_DOWNLOAD_UNFINISHED, RESULT_SUCCESS } from './sync_decision.ts';
 import { errorText } from '../error_text.ts';
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory_platform.ts';
 import { db } from './journal.ts';
-import { commitPackageVersion, recoverPackageStore, STAGING_ROOT } from './package_store.ts';
+import { recoverPackageStore, STAGING_ROOT } from './package_recovery.ts';
+import { commitPackageVersion, PackageStaging } from './package_store.ts';
 import { SQLHelper, type InstalledPackage } from './sql_helper.ts';
 import { installPlatform, startDataServer, type DataServer } from './sync_test_support.ts';
 import { RESULT_SUCCESS } from './sync_decision.ts';
@@ -86,6 +87,16 @@ describe('the package store at start', () => {
     await recoverPackageStore();
     expect(await filesUnder()).toEqual({ 'layers/Relais_Reponse.csv': 'table' });
     expect(memory.log.lines()).toEqual(expect.arrayContaining(['Unfinished write removed: layers/.tmp-Relais_Reponse.csv-1234', 'Unfinished write removed: layers/icons/water.png.crswap']));
+  });
+
+  it('leaves alone the staging of a run of this start, even its writes in flight', async () => {
+    // The first download starts beside the recovery, so its writes may be under way as it walks.
+    const staging = new PackageStaging();
+    await memory.documents.writeText(`${staging.folder}/.tmp-Relais_Reponse.csv-5678`, 'being written');
+    await memory.documents.writeText('layers/.tmp-Layer_List.csv-1234', 'half a file');
+    await recoverPackageStore();
+    expect(Object.keys(await filesUnder())).toEqual([`${staging.folder}/.tmp-Relais_Reponse.csv-5678`]);
+    await staging.abandon();
   });
 });
 

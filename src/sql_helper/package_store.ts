@@ -1,59 +1,15 @@
 // The package version on the phone changes in one step. A run stages every file of the new
 // version under a folder of its own, then writes a commit record in the journal, then moves the
 // staged files into "layers". A run cut short before the record leaves the old version whole
-// (its staging is removed at the next start); one cut short after it is finished at the next start.
+// (its staging is removed at the next start); one cut short after it is finished at the next
+// start (package_recovery.ts).
 import { debugPrint, platform } from '../platform/platform.ts';
-import type { DocumentsFolder } from '../platform/documents.ts';
 import { errorText } from '../error_text.ts';
 import { timestampText } from './dates.ts';
 import { db, insertDurably } from './journal.ts';
-import { LAYERS_FOLDER } from './package_files.ts';
-
-/** Staging folders lie beside "layers", never inside it, so no reader of "layers" meets a half version. */
-export const STAGING_ROOT = 'package-staging';
-
-/** Whether no run left anything staged: no staging root, or an empty one. */
-export async function isStagingEmpty(): Promise<boolean> {
-  const documents = platform().documents;
-  if (!(await documents.exists(STAGING_ROOT))) return true;
-  return (await documents.list(STAGING_ROOT)).length === 0;
-}
-const STATE_STAGED = 'staged';
-const STATE_APPLIED = 'applied';
-const STATE_SUPERSEDED = 'superseded';
-/** Writes in flight at once: OPFS writes wait mostly on the disk, a few overlap well. */
-const WRITES_AT_ONCE = 8;
-
-/** Lets at most `limit` tasks run at once, the others waiting their turn in order. */
-class Lanes {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running += 1;
-    try {
-      return await task();
-    } finally {
-      this.running -= 1;
-      this.waiting.shift()?.();
-    }
-  }
-}
-
-async function moveInto(documents: DocumentsFolder, staging: string, files: readonly string[]): Promise<void> {
-  const lanes = new Lanes(WRITES_AT_ONCE);
-  await Promise.all(files.map((file) => lanes.run(async () => {
-    const staged = `${staging}/${file}`;
-    // A file already moved by the run that was cut short is no longer staged.
-    if (await documents.exists(staged)) await documents.move(staged, `${LAYERS_FOLDER}/${file}`);
-  })));
-}
-
-async function removeFolder(documents: DocumentsFolder, path: string): Promise<void> {
-  if (await documents.exists(path)) await documents.delete(path, { recursive: true });
-}
+import { ownStaging, recoverPackageStore, releaseStaging, STAGING_ROOT, STATE_APPLIED, STATE_STAGED } from './package_recovery.ts';
+import { packageWriter, type PackageWriter, type StagedArchive, type WriteJob } from './package_writer.ts';
+import { archivePaths } from './zip_directory.ts';
 
 export interface PackageOrigin {
   /** The update date text of the version, as update.txt gave it. */
@@ -64,11 +20,17 @@ export interface PackageOrigin {
 
 /**
  * The files of one new version, written to its staging folder as they arrive, so the writes
- * overlap the downloads still running. Nothing under "layers" changes until `commit`.
+ * overlap the downloads still running. Each file or archive takes its place in the version's
+ * file order when it is added or reserved; a later place wins a path given twice, whatever order
+ * the writes finish in. Nothing under "layers" changes until `commit`.
  */
 export class PackageStaging {
-  private readonly writes = new Map<string, Promise<void>>();
-  private readonly lanes = new Lanes(WRITES_AT_ONCE);
+  /** The paths each place brought, by place, once written. */
+  private readonly writes: Promise<string[]>[] = [];
+  private readonly writer: PackageWriter = packageWriter();
+  /** For each path: the place whose write stands, and the last job that touches it. */
+  private readonly standing = new Map<string, number>();
+  private readonly lastJob = new Map<string, Promise<unknown>>();
   private closed = false;
   /** Set once the commit record is written: from then on the version is the start's to finish. */
   recorded = false;
@@ -76,17 +38,47 @@ export class PackageStaging {
 
   constructor() {
     // Owned from now on: the recovery at start leaves it alone.
-    activeStaging.add(this.folder);
+    ownStaging(this.folder);
   }
 
-  /** Stages one file (a path inside "layers"); a later file of the same path replaces an earlier one. */
-  add(path: string, bytes: Uint8Array): void {
-    if (this.closed) return;
-    const documents = platform().documents;
-    const before = this.writes.get(path) ?? Promise.resolve();
-    const write = before.then(() => this.lanes.run(() => documents.writeBytes(`${this.folder}/${path}`, bytes)));
-    write.catch(() => undefined); // seen by commit or abandon
-    this.writes.set(path, write);
+  /** The next place in the file order, for a file or archive that will be given later. */
+  reserve(): number {
+    this.writes.push(Promise.resolve([]));
+    return this.writes.length - 1;
+  }
+
+  /** Stages one file (a path inside "layers") at the next place, or at a reserved one. */
+  add(path: string, bytes: Uint8Array, place = this.reserve()): void {
+    void this.stage(place, [path], () => ({ kind: 'file', folder: this.folder, path, bytes }));
+  }
+
+  /** Checks an archive whole and stages its files at a reserved place; the bytes may be handed over. */
+  addArchive(link: string, bytes: Uint8Array, place: number): Promise<StagedArchive> {
+    return this.stage(place, archivePaths(bytes), (skip) => ({ kind: 'archive', folder: this.folder, link, bytes, skip }));
+  }
+
+  /**
+   * Jobs that share a path run one after another, and each leaves out the paths a later place
+   * already wrote; jobs that share none run side by side.
+   */
+  private stage(place: number, paths: readonly string[], job: (skip: string[]) => WriteJob): Promise<StagedArchive> {
+    if (this.closed) return Promise.resolve({ files: [], skippedUnsafe: [] });
+    const before = paths.flatMap((path) => this.lastJob.get(path) ?? []);
+    const run = Promise.allSettled(before).then(() => {
+      const skip = paths.filter((path) => {
+        if ((this.standing.get(path) ?? -1) > place) return true;
+        this.standing.set(path, place);
+        return false;
+      });
+      const next = job(skip);
+      if (next.kind === 'file' && skip.length > 0) return { files: [next.path], skippedUnsafe: [] };
+      return this.writer.run(next);
+    });
+    for (const path of paths) this.lastJob.set(path, run);
+    const written = run.then((staged) => staged.files);
+    written.catch(() => undefined); // seen by commit or abandon
+    this.writes[place] = written;
+    return run;
   }
 
   /**
@@ -94,18 +86,15 @@ export class PackageStaging {
    * into "layers". A start that finds the record finishes the moves.
    */
   async commit(runId: string, origin: PackageOrigin): Promise<void> {
-    const documents = platform().documents;
     this.closed = true;
-    await Promise.all(this.writes.values());
-    const names = [...this.writes.keys()];
+    const names = [...new Set((await Promise.all(this.writes)).flat())];
     const database = await db();
     const commitId = await insertDurably(
       'INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [runId, this.folder, JSON.stringify(names), STATE_STAGED, timestampText(platform().clock.now()), origin.updateDate, origin.dataServer],
     );
     this.recorded = true;
-    await documents.createFolder(LAYERS_FOLDER);
-    await moveInto(documents, this.folder, names);
+    await this.writer.moveIntoLayers(this.folder, names);
     // Not waited for: a record left "staged" once its staging is gone only costs the next start
     // an empty replay.
     void database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, commitId])
@@ -116,21 +105,19 @@ export class PackageStaging {
   /** The run broke off, or did not need these files: what was staged goes, and nothing more is. */
   async abandon(): Promise<void> {
     this.closed = true;
-    await Promise.allSettled(this.writes.values());
+    await Promise.allSettled(this.writes);
     await this.remove().catch(() => undefined);
   }
 
   private async remove(): Promise<void> {
     const documents = platform().documents;
-    await removeFolder(documents, this.folder);
-    activeStaging.delete(this.folder);
+    if (await documents.exists(this.folder)) await documents.delete(this.folder, { recursive: true });
+    this.writer.forget(this.folder);
+    releaseStaging(this.folder);
     // The root stays, even empty: removing it could pull the folder from under a run staging
     // beside this one, whose writes would then fail.
   }
 }
-
-/** Staging folders of runs of this process that have not ended. */
-const activeStaging = new Set<string>();
 
 /**
  * Replaces the package version: `files` maps paths inside "layers" to their content; files of the
@@ -154,47 +141,4 @@ export async function commitPackageVersion(runId: string, files: ReadonlyMap<str
 export async function installedOrigin(): Promise<PackageOrigin | null> {
   const [row] = await (await db()).query('SELECT UpdateTxtDate, DataServer FROM PackageCommits WHERE State = ? ORDER BY Id DESC LIMIT 1', [STATE_APPLIED]);
   return row === undefined ? null : { updateDate: String(row.UpdateTxtDate), dataServer: String(row.DataServer) };
-}
-
-const recovered = new WeakMap<DocumentsFolder, Promise<void>>();
-
-/**
- * Once per start: finishes the versions whose commit record exists but whose files were not all
- * moved, and removes what no run owns (staging of runs cut short, temp files of unfinished writes).
- */
-export function recoverPackageStore(): Promise<void> {
-  const documents = platform().documents;
-  let done = recovered.get(documents);
-  if (!done) {
-    done = recover(documents).catch((error: unknown) => debugPrint(`recoverPackageStore catch ${errorText(error)}`));
-    recovered.set(documents, done);
-  }
-  return done;
-}
-
-async function recover(documents: DocumentsFolder): Promise<void> {
-  const database = await db();
-  const pending = await database.query('SELECT Id, StagingFolder, Files FROM PackageCommits WHERE State = ? ORDER BY Id', [STATE_STAGED]);
-  const [latest] = await database.query('SELECT MAX(Id) AS Id FROM PackageCommits WHERE State = ?', [STATE_APPLIED]);
-  const latestApplied = Number(latest?.Id ?? 0);
-  for (const row of pending) {
-    // A version a later one already replaced is not brought back over it.
-    if (Number(row.Id) < latestApplied) {
-      await database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_SUPERSEDED, Number(row.Id)]);
-      continue;
-    }
-    const staging = String(row.StagingFolder);
-    await documents.createFolder(LAYERS_FOLDER);
-    await moveInto(documents, staging, JSON.parse(String(row.Files)) as string[]);
-    await database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, Number(row.Id)]);
-    debugPrint(`Package version finished after an interruption: ${staging}`);
-  }
-  if (await documents.isFolder(STAGING_ROOT)) {
-    for (const entry of await documents.list(STAGING_ROOT)) {
-      if (activeStaging.has(entry.path)) continue;
-      await documents.delete(entry.path, { recursive: true });
-      debugPrint(`Staging of an unfinished run removed: ${entry.path}`);
-    }
-  }
-  for (const path of await documents.removeUnfinishedWrites('')) debugPrint(`Unfinished write removed: ${path}`);
 }

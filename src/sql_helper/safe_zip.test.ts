@@ -1,6 +1,7 @@
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { ArchiveTooLargeError, isUnsafeEntryName, readArchive } from './safe_zip.ts';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { ArchiveTooLargeError, crc32, isUnsafeEntryName, readArchive } from './safe_zip.ts';
 
 describe('readArchive', () => {
   it('refuses an archive whose entries decompress past the bound, before holding them', () => {
@@ -21,5 +22,13 @@ describe('readArchive', () => {
     ['icons/water.png', false], ['icons\\back.png', false], ['a..b/c', false], ['Relais_Reponse.csv', false],
   ])('%j unsafe: %s', (name, unsafe) => {
     expect(isUnsafeEntryName(name)).toBe(unsafe);
+  });
+});
+
+describe('crc32', () => {
+  // Eight bytes a step, then one: every length around the step and a large buffer.
+  it.each([0, 1, 7, 8, 9, 15, 16, 17, 1_000_003])('matches zlib over %i bytes', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 2654435761) >>> 24);
+    expect(crc32(bytes)).toBe(zlibCrc32(bytes));
   });
 });

@@ -1,6 +1,11 @@
 // Reads a layer archive in memory, keeping only entries that stay inside the folder they land in,
 // and only when every entry kept comes out whole: its declared size and its CRC-32.
 import { unzipSync, type UnzipFileInfo } from 'fflate';
+import { DamagedArchiveError, readDirectory } from './zip_directory.ts';
+import { entryPath, isUnsafeEntryName } from './zip_names.ts';
+
+export { DamagedArchiveError } from './zip_directory.ts';
+export { entryPath, isUnsafeEntryName } from './zip_names.ts';
 
 /**
  * Largest total of decompressed bytes accepted from one archive: 256 MiB. A layer archive holds a
@@ -16,57 +21,31 @@ export class ArchiveTooLargeError extends Error {
   }
 }
 
-export class DamagedArchiveError extends Error {
-  constructor(name: string, what = 'is not the size it declares') {
-    super(`Archive damaged: entry ${JSON.stringify(name)} ${what}`);
-    this.name = 'DamagedArchiveError';
-  }
-}
-
-/** Some Windows tools write "\" between folders: it is read as "/". */
-export function entryPath(name: string): string {
-  return name.replace(/\\/g, '/');
-}
-
-/** Names that could land outside the target folder or that no file system takes (after `entryPath`). */
-export function isUnsafeEntryName(name: string): boolean {
-  const path = entryPath(name);
-  if (path === '' || path.startsWith('/') || path.includes('\0')) return true;
-  if (/^[A-Za-z]:/.test(path)) return true;
-  return path.split('/').some((segment) => segment === '..');
-}
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
+/** CRC-32 tables for eight bytes a step: several times faster than one byte a step over megabytes. */
+const CRC_TABLES = (() => {
+  const tables = new Uint32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    tables[n] = c >>> 0;
   }
-  return table;
+  for (let n = 0; n < 256; n++) {
+    for (let t = 1; t < 8; t++) tables[t * 256 + n] = (tables[(t - 1) * 256 + n] >>> 8) ^ tables[tables[(t - 1) * 256 + n] & 0xff];
+  }
+  return tables;
 })();
 
 export function crc32(bytes: Uint8Array): number {
+  const t = CRC_TABLES;
   let crc = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-/** The CRC-32 of each entry as the central directory lists them, in its order. */
-function declaredCrcs(bytes: Uint8Array): number[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = bytes.length - 22;
-  while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--;
-  if (end < 0) throw new DamagedArchiveError('(central directory)', 'is missing: not a ZIP archive');
-  const count = view.getUint16(end + 10, true);
-  let at = view.getUint32(end + 16, true);
-  const crcs: number[] = [];
-  for (let i = 0; i < count; i++) {
-    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) throw new DamagedArchiveError(`#${i + 1}`, 'has no central directory record');
-    crcs.push(view.getUint32(at + 16, true));
-    at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  let i = 0;
+  for (const end = bytes.length - 8; i <= end; i += 8) {
+    const low = (crc ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24))) >>> 0;
+    crc = t[1792 + (low & 0xff)] ^ t[1536 + ((low >>> 8) & 0xff)] ^ t[1280 + ((low >>> 16) & 0xff)] ^ t[1024 + (low >>> 24)]
+      ^ t[768 + bytes[i + 4]] ^ t[512 + bytes[i + 5]] ^ t[256 + bytes[i + 6]] ^ t[bytes[i + 7]];
   }
-  return crcs;
+  for (; i < bytes.length; i++) crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
 }
 
 export interface ArchiveFile {
@@ -88,7 +67,7 @@ export interface ArchiveContent {
  * must have the CRC-32 the archive declares (the decompressor does not check it).
  */
 export function readArchive(bytes: Uint8Array, limit = MAX_ARCHIVE_CONTENT_BYTES): ArchiveContent {
-  const crcs = declaredCrcs(bytes);
+  const crcs = readDirectory(bytes).map((entry) => entry.crc);
   const skippedUnsafe: string[] = [];
   const wanted: { info: UnzipFileInfo; crc: number | undefined }[] = [];
   let total = 0;

@@ -1,12 +1,12 @@
 // SQLHelper: the local store's operations, used only through its static members.
 import type { HttpResponse } from '../platform/http.ts';
 import type { SqlDatabase, SqlRow } from '../platform/sqlite.ts';
-import { getLayerListCsv, getLayers, getParametersJson } from './data_package.ts';
 import { correctFormatDate } from './dates.ts';
 import * as journal from './journal.ts';
 import { getLayersInLocalCsv, loadParametersJson } from './layer_list.ts';
 import { _isMapRowNewerThan } from './map_row.ts';
-import { installPackageFiles, readInstalledPackage, type InstalledPackage } from './package_install.ts';
+import { downloadCode } from './download_loader.ts';
+import type { InstalledPackage } from './package_install.ts';
 import type { ObservableText } from './observable_text.ts';
 import { conditionStartProcess, getLastSyncChecks, getUpdateTxt, type SyncOutcome } from './sync_decision.ts';
 import { lastUpdateDateVN } from './sync_state.ts';
@@ -35,18 +35,19 @@ export class SQLHelper {
   }
   static getUpdateTxt(): Promise<string> { return getUpdateTxt(); }
 
-  static getLayers(journalId: string, lastCheckDt: string | undefined, downloadAll: boolean): Promise<string | undefined> {
-    return getLayers(journalId, lastCheckDt, downloadAll);
+  // The download's members load its code at their first call (download_loader.ts).
+  static async getLayers(journalId: string, lastCheckDt: string | undefined, downloadAll: boolean): Promise<string | undefined> {
+    return (await downloadCode()).getLayers(journalId, lastCheckDt, downloadAll);
   }
-  static getLayerListCsv(): Promise<HttpResponse> { return getLayerListCsv(); }
-  static getParametersJson(): Promise<HttpResponse> { return getParametersJson(); }
+  static async getLayerListCsv(): Promise<HttpResponse> { return (await downloadCode()).getLayerListCsv(); }
+  static async getParametersJson(): Promise<HttpResponse> { return (await downloadCode()).getParametersJson(); }
 
   static _isMapRowNewerThan(moment: Date): Promise<boolean> { return _isMapRowNewerThan(moment); }
   static getLayersInLocalCsv(): Promise<string[]> { return getLayersInLocalCsv(); }
   static loadParametersJson(): Promise<Record<string, unknown>> { return loadParametersJson(); }
 
-  static readInstalledPackage(): Promise<InstalledPackage | null> { return readInstalledPackage(); }
-  static installPackageFiles(pkg: InstalledPackage): Promise<void> { return installPackageFiles(pkg); }
+  static async readInstalledPackage(): Promise<InstalledPackage | null> { return (await downloadCode()).readInstalledPackage(); }
+  static async installPackageFiles(pkg: InstalledPackage): Promise<void> { return (await downloadCode()).installPackageFiles(pkg); }
 }
 
 export { mapDataUpdated, setMapDataUpdated, lastUpdateDateVN, lastSyncFailure, watchSyncProgress, type SyncFailure, type SyncProgress } from './sync_state.ts';

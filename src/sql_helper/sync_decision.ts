@@ -1,13 +1,15 @@
 // Decides at each start and refresh whether to fetch the data package, and records the check.
 import { debugPrint, platform } from '../platform/platform.ts';
 import type { SqlRow } from '../platform/sqlite.ts';
-import { dataServerUrl, getLayers, requestPackage, type PackageRequests } from './data_package.ts';
+import type { PackageRequests } from './data_package.ts';
+import { dataServerUrl } from './data_server.ts';
+import { downloadCode } from './download_loader.ts';
 import { parseLocalDateTime, parseServerDate } from './dates.ts';
 import { errorText } from '../error_text.ts';
-import { createElementSyncChecks, getItemsUpdatedSyncChecks, updateElementSyncChecks } from './journal.ts';
+import { createElementSyncChecks, db, getItemsUpdatedSyncChecks, updateElementSyncChecks } from './journal.ts';
 import { _isMapRowNewerThan } from './map_row.ts';
 import { LAYERS_FOLDER, RELAY_TABLE_FILE } from './package_files.ts';
-import { isStagingEmpty, recoverPackageStore } from './package_store.ts';
+import { isStagingEmpty, recoverPackageStore } from './package_recovery.ts';
 import { lastSyncFailure, lastUpdateDateVN, setLastSyncFailure, setMapDataUpdated } from './sync_state.ts';
 
 export const CHECK_INTERVAL_MS = 21600 * 1000;
@@ -58,7 +60,10 @@ export async function isDataPresent(): Promise<boolean> {
 
 async function startDownloadWithoutData(): Promise<PackageRequests | null> {
   const untouched = await isStagingEmpty().catch(() => false);
-  return untouched && !(await isDataPresent()) ? requestPackage(undefined, true) : null;
+  if (!untouched || (await isDataPresent())) return null;
+  // A download code that does not load leaves the download to the decision, which reports it.
+  const code = await downloadCode().catch(() => null);
+  return code === null ? null : code.requestPackage(undefined, true);
 }
 
 function setLastUpdateDate(text: string | null): void {
@@ -70,6 +75,10 @@ export async function getLastSyncChecks(hasInternet: boolean, useSavedData: bool
   // Asked before the journal is read, so its round trip overlaps the local work; its answer
   // is used only when the check goes on.
   const updateRequest = hasInternet ? getUpdateTxt() : null;
+  // Opening the journal (at a first start, creating its files) is the longest wait of the
+  // decision: it starts before the checks of the documents folder. Its failure is met below.
+  db().catch(() => undefined);
+  if (hasInternet) downloadCode().catch(() => undefined);
   // With network and no package on the phone every layer is downloaded whatever the journal
   // says, so the download starts beside the opening of the journal. Only when no staging is
   // left, as then the recovery that follows cannot change what the phone holds.
@@ -89,8 +98,9 @@ async function decide(hasInternet: boolean, useSavedData: boolean, forceRefresh:
   const networkOutcome = (): SyncOutcome => (hasInternet ? '' : SAVED_DATA_TEXT);
 
   // A version whose commit record exists is put in place before anything reads the package.
-  await recoverPackageStore();
-  const rows = await getItemsUpdatedSyncChecks();
+  // The journal's rows do not depend on the package's files, so they are read beside the
+  // recovery's walk of the documents folder.
+  const [, rows] = await Promise.all([recoverPackageStore(), getItemsUpdatedSyncChecks()]);
   const lastSuccess = rows.find((row) => row.Result === RESULT_SUCCESS);
   const successDt = lastSuccess === undefined ? undefined : String(lastSuccess.CheckDt);
   const checkedAt = successDt === undefined ? new Date(0) : parseLocalDateTime(successDt);
@@ -133,7 +143,15 @@ async function decide(hasInternet: boolean, useSavedData: boolean, forceRefresh:
   setLastUpdateDate(updateText !== '' && updateText !== UPDATE_TEXT_ERROR ? updateText : storedUpdateText);
   if (downloadNeeded === 0) return networkOutcome();
 
-  const failure = await getLayers(String(journalId), lastCheckDt, !dataPresent, earlyDownload && !dataPresent ? earlyDownload : undefined);
+  const failure = await downloadCode().then(
+    ({ getLayers }) => getLayers(String(journalId), lastCheckDt, !dataPresent, earlyDownload && !dataPresent ? earlyDownload : undefined),
+    // Code that did not load is a run that broke off, told as one.
+    (error: unknown) => {
+      debugPrint(`getLayers catch ${errorText(error)}`);
+      setLastSyncFailure({ kind: 'incomplete', savedDataCheckDt: null });
+      return `, ${errorText(error)}`;
+    },
+  );
   if (failure) {
     const failed = lastSyncFailure();
     setLastSyncFailure({ kind: failed?.kind ?? 'incomplete', savedDataCheckDt: dataPresent ? successDt ?? null : null });
