@@ -14,10 +14,10 @@ import { launchOnDiskProfile } from '../browser_bench.ts';
 import { buildDemoPackage, type BuildSummary } from '../../tools/build_demo_package.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SLOW = { latencyMs: 2000, bytesPerSecond: 50_000, cpuSlowdown: 4 };
 
-interface Harness { SQLHelper: { getLastSyncChecks(n: boolean, s: boolean): Promise<string> } }
+interface Harness { SQLHelper: { db(): Promise<unknown>; getLastSyncChecks(n: boolean, s: boolean): Promise<string> } }
 
 if (!existsSync(path.join(root, 'dist', 'index.html'))) {
   const built = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' });
@@ -36,6 +36,9 @@ async function openApp(url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${url}/?e2e=platform`);
   await page.waitForFunction(() => '__hcTest' in window);
+  // The app opens (here: creates) its journal as soon as the tab is its own, while its start
+  // probes the network and draws the loading page (index.tsx), long before the first sync asks.
+  await page.evaluate(() => (window as unknown as { __hcTest: Harness }).__hcTest.SQLHelper.db());
   return page;
 }
 
@@ -70,14 +73,20 @@ async function timeAllAtOnce(page: Page, urls: string[]): Promise<number> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 try {
-  // 1. ~20 MB package, full speed on loopback; the two sides alternate in each round.
+  // 1. ~20 MB package, full speed on loopback, each round in a fresh profile.
   const serverLarge = await startEmbeddedServer({ appDir: path.join(root, 'dist'), dataDir: large.outDir, map: { accessToken: DEMO_ACCESS_TOKEN } });
   const syncs: number[] = [];
   const plains: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const page = await openApp(serverLarge.url);
-    plains.push(await timeAllAtOnce(page, packageUrls(serverLarge.url, large)));
-    syncs.push(await timeSync(page));
+    // Alternated, so that neither side always meets the server's cold files first.
+    if (round % 2 === 0) {
+      plains.push(await timeAllAtOnce(page, packageUrls(serverLarge.url, large)));
+      syncs.push(await timeSync(page));
+    } else {
+      syncs.push(await timeSync(page));
+      plains.push(await timeAllAtOnce(page, packageUrls(serverLarge.url, large)));
+    }
     await page.context().close();
   }
   await serverLarge.close();
