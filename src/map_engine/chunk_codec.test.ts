@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHUNK_BYTES, chunkGroups, decodeRows, encodeRows, packChunk, unpackChunk } from './chunk_codec.ts';
+import { CHUNK_BYTES, chunkGroups, decodeRows, encodeRows, packChunk, prepareChunk, unpackChunk, unpackChunkNatively } from './chunk_codec.ts';
 
 function bytes(length: number, seed: number): ArrayBuffer {
   const out = new Uint8Array(length);
@@ -26,6 +26,17 @@ describe('a packed chunk', () => {
       expect(row).toEqual({ ...entry, offset: row.offset });
       expect([...unpacked.slice(row.offset, row.offset + row.size)]).toEqual([...new Uint8Array(expected)]);
     });
+  });
+
+  it('reads the same whichever codec wrote it: chunks stored before by the script codec, and those packed natively', async () => {
+    const old = packChunk(resources);
+    const prepared = await prepareChunk(resources);
+    const joined = [...unpackChunk(old.bytes)];
+    expect([...await unpackChunkNatively(old.bytes)]).toEqual(joined);
+    expect([...unpackChunk(prepared.bytes)]).toEqual(joined);
+    expect([...await unpackChunkNatively(prepared.bytes)]).toEqual(joined);
+    expect(prepared.rows).toEqual(old.rows);
+    expect(decodeRows(prepared.encodedRows)).toEqual(old.rows);
   });
 
   it('takes less room than the bytes it holds when tiles are alike', () => {

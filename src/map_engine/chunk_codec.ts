@@ -25,8 +25,41 @@ function compressed(bytes: Uint8Array): ArrayBuffer {
   return out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength) as ArrayBuffer;
 }
 
+/**
+ * The browser's own raw deflate, which reads what `deflateSync` writes and the reverse. It runs
+ * natively and a few times faster, but it is asynchronous: an IndexedDB transaction awaiting it
+ * would end, so it serves only before a write and after a read.
+ */
+async function streamed(bytes: Uint8Array<ArrayBuffer> | ArrayBuffer, stream: CompressionStream | DecompressionStream): Promise<ArrayBuffer> {
+  // Written straight into the stream: a Blob would be registered with the browser first.
+  const writer = stream.writable.getWriter();
+  void writer.write(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes).catch(() => undefined);
+  void writer.close().catch(() => undefined);
+  return new Response(stream.readable).arrayBuffer();
+}
+
+export interface PackedChunk { bytes: ArrayBuffer; rows: ChunkRow[]; length: number }
+/** A chunk compressed ahead of its transaction, with its index record ready too. */
+export interface PreparedChunk extends PackedChunk { encodedRows: ArrayBuffer }
+export type PackableResource = PackedEntry & { key: string; bytes: ArrayBuffer };
+
 /** The resources' bytes one after another, compressed, and the rows that find each again. */
-export function packChunk(resources: readonly (PackedEntry & { key: string; bytes: ArrayBuffer })[]): { bytes: ArrayBuffer; rows: ChunkRow[]; length: number } {
+export function packChunk(resources: readonly PackableResource[]): PackedChunk {
+  const { joined, rows, length } = joinResources(resources);
+  return { bytes: compressed(joined), rows, length };
+}
+
+/** As `packChunk`, natively and off the transaction. */
+export async function prepareChunk(resources: readonly PackableResource[]): Promise<PreparedChunk> {
+  const { joined, rows, length } = joinResources(resources);
+  const [bytes, encodedRows] = await Promise.all([
+    streamed(joined, new CompressionStream('deflate-raw')),
+    streamed(new TextEncoder().encode(JSON.stringify(storedRows(rows))), new CompressionStream('deflate-raw')),
+  ]);
+  return { bytes, rows, length, encodedRows };
+}
+
+function joinResources(resources: readonly PackableResource[]): { joined: Uint8Array<ArrayBuffer>; rows: ChunkRow[]; length: number } {
   let length = 0;
   for (const r of resources) length += r.bytes.byteLength;
   const joined = new Uint8Array(length);
@@ -41,7 +74,7 @@ export function packChunk(resources: readonly (PackedEntry & { key: string; byte
     rows.push(row);
     offset += r.bytes.byteLength;
   }
-  return { bytes: compressed(joined), rows, length };
+  return { joined, rows, length };
 }
 
 /** The resources in order, cut into runs that each fill one chunk. */
@@ -63,11 +96,20 @@ export function chunkGroups<R extends { bytes: ArrayBuffer }>(resources: readonl
 
 export function unpackChunk(bytes: ArrayBuffer): Uint8Array { return inflateSync(new Uint8Array(bytes)); }
 
-/** The rows of a chunk's index, compressed: keys of neighbouring tiles differ in a few characters. */
-export function encodeRows(rows: Iterable<ChunkRow>): ArrayBuffer {
+/** As `unpackChunk`, natively, once the transaction that read the bytes is over. */
+export async function unpackChunkNatively(bytes: ArrayBuffer): Promise<Uint8Array> {
+  return new Uint8Array(await streamed(bytes, new DecompressionStream('deflate-raw')));
+}
+
+function storedRows(rows: Iterable<ChunkRow>): StoredRow[] {
   const list: StoredRow[] = [];
   for (const r of rows) list.push([r.key, r.offset, r.size, r.etag ?? 0, r.lastModified ?? 0, r.contentType ?? 0]);
-  return compressed(strToU8(JSON.stringify(list)));
+  return list;
+}
+
+/** The rows of a chunk's index, compressed: keys of neighbouring tiles differ in a few characters. */
+export function encodeRows(rows: Iterable<ChunkRow>): ArrayBuffer {
+  return compressed(strToU8(JSON.stringify(storedRows(rows))));
 }
 
 export function decodeRows(bytes: ArrayBuffer): ChunkRow[] {

@@ -33,8 +33,11 @@ export interface RegionRecord {
 }
 export interface PackRecord { styleURI: string; keys: string[]; requiredResourceCount: number; complete: boolean; size?: number }
 
+/** A complete region's figures, readable without opening the rest of its record. */
+export interface RegionFigures { requiredResourceCount: number; keyCount: number; size: number }
+
 /** Records as stored: their key and state, and the other fields compressed. */
-export interface StoredRegionRecord { id: string; complete: boolean; body: ArrayBuffer }
+export interface StoredRegionRecord { id: string; complete: boolean; body: ArrayBuffer; figures?: RegionFigures }
 export interface StoredPackRecord { styleURI: string; complete: boolean; body: ArrayBuffer }
 
 export interface MetaRecord {
@@ -67,7 +70,11 @@ export const META_KEY = 'state';
 
 export function defaultMeta(): MetaRecord { return { storedBytes: 0, quota: DEFAULT_DISK_QUOTA }; }
 
-export function storedRegion({ id, complete, ...body }: RegionRecord): StoredRegionRecord { return { id, complete, body: compressJson(body) }; }
+export function storedRegion({ id, complete, ...body }: RegionRecord): StoredRegionRecord {
+  const stored: StoredRegionRecord = { id, complete, body: compressJson(body) };
+  if (complete && body.size !== undefined) stored.figures = { requiredResourceCount: body.requiredResourceCount, keyCount: body.keys.length, size: body.size };
+  return stored;
+}
 export function regionOf({ id, complete, body }: StoredRegionRecord): RegionRecord { return { id, complete, ...expandJson<Omit<RegionRecord, 'id' | 'complete'>>(body) }; }
 export function storedPack({ styleURI, complete, ...body }: PackRecord): StoredPackRecord { return { styleURI, complete, body: compressJson(body) }; }
 export function packOf({ styleURI, complete, body }: StoredPackRecord): PackRecord { return { styleURI, complete, ...expandJson<Omit<PackRecord, 'styleURI' | 'complete'>>(body) }; }

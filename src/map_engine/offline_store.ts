@@ -1,13 +1,16 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import { StorageFullError } from './types.ts';
-import { chunkGroups, decodeRows, encodeRows, packChunk, unpackChunk, type ChunkRow } from './chunk_codec.ts';
 import {
-  defaultMeta, META_KEY, packOf, regionOf, storedEntry, storedPack, storedRegion, type MetaRecord, type OfflineDb, type PackRecord, type RegionRecord,
+  chunkGroups, decodeRows, encodeRows, packChunk, prepareChunk, unpackChunk, unpackChunkNatively, type ChunkRow, type PackableResource, type PackedChunk, type PreparedChunk,
+} from './chunk_codec.ts';
+import {
+  defaultMeta, META_KEY, packOf, regionOf, storedEntry, storedPack, storedRegion, type MetaRecord, type OfflineDb, type PackRecord, type RegionFigures, type RegionRecord,
   type ResourceEntry, type StoredResource,
 } from './offline_db.ts';
+import { UnpackedChunkCache } from './offline_store_cache.ts';
 import { upgradeOfflineDb } from './offline_store_upgrade.ts';
 
-export { DEFAULT_DISK_QUOTA, type PackRecord, type RegionRecord, type ResourceEntry, type StoredResource } from './offline_db.ts';
+export { DEFAULT_DISK_QUOTA, type PackRecord, type RegionFigures, type RegionRecord, type ResourceEntry, type StoredResource } from './offline_db.ts';
 
 /**
  * The offline store in IndexedDB. A resource (style, TileJSON, sprite, tile) is stored once,
@@ -28,6 +31,8 @@ export interface StoreBatch {
   packs?: PackRecord[];
   meta?: Partial<Omit<MetaRecord, 'storedBytes' | 'quota' | 'nextChunk' | 'generation'>>;
 }
+
+export interface RegionHead { id: string; complete: boolean; figures?: RegionFigures; record(): RegionRecord }
 
 /** The keys a batch stored and the records it wrote complete. */
 export interface BatchOutcome { stored: Set<string>; completeRegions: Set<string>; completePacks: Set<string> }
@@ -79,6 +84,10 @@ class ResourceIndex {
   }
 }
 
+function packable(resource: StoredResource): PackableResource {
+  return { ...storedEntry(resource), key: resource.key, bytes: resource.bytes };
+}
+
 function resourceAt(location: Location, unpacked: Uint8Array): StoredResource {
   const { chunk: _chunk, offset, ...entry } = location;
   return { ...entry, bytes: unpacked.slice(offset, offset + location.size).buffer };
@@ -89,19 +98,26 @@ class ChunkWriter {
   readonly writes: Promise<unknown>[] = [];
   constructor(private readonly tx: WriteTx, private readonly index: ResourceIndex, private readonly meta: MetaRecord, private readonly unpacked: (tx: AnyTx, chunk: number) => Promise<Uint8Array | undefined>) {}
 
-  /** Packs the resources into new chunks; what they replace is dropped from its old chunk. */
-  async put(resources: StoredResource[]): Promise<void> {
+  /**
+   * Stores chunks packed before the transaction, then packs the resources into new chunks; what
+   * they replace is dropped from its old chunk.
+   */
+  async put(prepared: readonly PreparedChunk[], resources: readonly StoredResource[] = []): Promise<void> {
     const touched = new Set<number>();
-    for (const group of chunkGroups(resources)) {
-      for (const r of group) {
-        const old = this.index.drop(r.key);
+    const add = (chunk: PackedChunk, encodedRows: ArrayBuffer) => {
+      for (const { key } of chunk.rows) {
+        const old = this.index.drop(key);
         if (old !== undefined) touched.add(old);
       }
       const id = this.meta.nextChunk ?? 0;
       this.meta.nextChunk = id + 1;
-      const packed = packChunk(group.map((r) => ({ ...storedEntry(r), key: r.key, bytes: r.bytes })));
-      this.index.addChunk(id, packed.length, packed.rows);
-      this.writes.push(this.tx.objectStore('chunks').put(packed.bytes, id), this.tx.objectStore('chunkIndex').put({ rows: encodeRows(packed.rows), length: packed.length }, id));
+      this.index.addChunk(id, chunk.length, chunk.rows);
+      this.writes.push(this.tx.objectStore('chunks').put(chunk.bytes, id), this.tx.objectStore('chunkIndex').put({ rows: encodedRows, length: chunk.length }, id));
+    };
+    for (const chunk of prepared) add(chunk, chunk.encodedRows);
+    for (const group of chunkGroups(resources)) {
+      const packed = packChunk(group.map(packable));
+      add(packed, encodeRows(packed.rows));
     }
     await this.settle(touched);
   }
@@ -142,15 +158,14 @@ class ChunkWriter {
       }
     }
     // The repacked resources leave their old chunks empty, which the nested settle deletes.
-    if (repack.length > 0) await this.put(repack);
+    if (repack.length > 0) await this.put([], repack);
   }
 }
 
 export class OfflineStore {
   private static opened: Promise<OfflineStore> | null = null;
   private cached: ResourceIndex | null = null;
-  private readonly unpackedChunks = new Map<number, Uint8Array>();
-  private unpackedBytes = 0;
+  private readonly unpackedChunks = new UnpackedChunkCache(UNPACKED_CACHE_BYTES);
 
   private constructor(private readonly db: IDBPDatabase<OfflineDb>) {}
 
@@ -188,23 +203,14 @@ export class OfflineStore {
     return index;
   }
 
+  /** An unpacked chunk inside a transaction, which the native codec would end. */
   private async unpacked(tx: AnyTx, chunk: number): Promise<Uint8Array | undefined> {
     const kept = this.unpackedChunks.get(chunk);
-    if (kept) {
-      this.unpackedChunks.delete(chunk);
-      this.unpackedChunks.set(chunk, kept);
-      return kept;
-    }
+    if (kept) return kept;
     const bytes = await tx.objectStore('chunks').get(chunk);
     if (!bytes) return undefined;
     const unpacked = unpackChunk(bytes);
-    this.unpackedChunks.set(chunk, unpacked);
-    this.unpackedBytes += unpacked.byteLength;
-    for (const [id, old] of this.unpackedChunks) {
-      if (this.unpackedBytes <= UNPACKED_CACHE_BYTES || id === chunk) break;
-      this.unpackedChunks.delete(id);
-      this.unpackedBytes -= old.byteLength;
-    }
+    this.unpackedChunks.keep(chunk, unpacked);
     return unpacked;
   }
 
@@ -235,8 +241,14 @@ export class OfflineStore {
     const index = await this.indexIn(any, (await tx.objectStore('meta').get(META_KEY)) ?? defaultMeta(), false);
     const locations = keys.map((k) => index.locations.get(k));
     const chunkIds = [...new Set(locations.flatMap((l) => l ? [l.chunk] : []))];
-    const chunks = new Map(await Promise.all(chunkIds.map(async (id) => [id, await this.unpacked(any, id)] as const)));
-    await tx.done;
+    // Every read is asked for at once; the bytes are unpacked as they come, the transaction being over by then.
+    const store = tx.objectStore('chunks');
+    const pending = chunkIds.map((id) => this.unpackedChunks.obtain(id, async () => {
+      const bytes = await store.get(id);
+      return bytes && unpackChunkNatively(bytes);
+    }).then((unpacked) => [id, unpacked] as const));
+    const [, unpacked] = await Promise.all([tx.done, Promise.all(pending)]);
+    const chunks = new Map(unpacked);
     return locations.map((l) => {
       const unpacked = l && chunks.get(l.chunk);
       return l && unpacked ? resourceAt(l, unpacked) : undefined;
@@ -267,6 +279,10 @@ export class OfflineStore {
     return record && regionOf(record);
   }
   async regions(): Promise<RegionRecord[]> { return (await this.db.getAll('regions')).map(regionOf); }
+  /** Every region's id and state, with the figures its record carries; the rest is opened on demand. */
+  async regionHeads(): Promise<RegionHead[]> {
+    return (await this.db.getAll('regions')).map((stored) => ({ id: stored.id, complete: stored.complete, figures: stored.figures, record: () => regionOf(stored) }));
+  }
   async pack(styleURI: string): Promise<PackRecord | undefined> {
     const record = await this.db.get('packs', styleURI);
     return record && packOf(record);
@@ -280,6 +296,9 @@ export class OfflineStore {
    * complete is written incomplete unless every key it lists is stored once the batch is in.
    */
   async write(batch: StoreBatch): Promise<BatchOutcome> {
+    const resources = batch.resources ?? [];
+    // Compressed before the transaction opens, since it would end while a compression stream runs.
+    const prepared = await Promise.all(chunkGroups(resources).map((group) => prepareChunk(group.map(packable))));
     const tx = this.db.transaction(ALL_STORES, 'readwrite');
     const outcome: BatchOutcome = { stored: new Set(), completeRegions: new Set(), completePacks: new Set() };
     let refused: StorageFullError | null = null;
@@ -288,7 +307,6 @@ export class OfflineStore {
     const writes: Promise<unknown>[] = [];
     try {
       const meta = { ...((await tx.objectStore('meta').get(META_KEY)) ?? defaultMeta()) };
-      const resources = batch.resources ?? [];
       if (resources.length > 0) {
         index = await this.indexIn(tx as unknown as AnyTx, meta, true);
         index.dirty = true;
@@ -306,8 +324,16 @@ export class OfflineStore {
         outcome.stored.add(resource.key);
       }
       if (accepted.length > 0) {
+        // Whole prepared chunks go as they are; the quota may cut the last one short.
+        const whole: PreparedChunk[] = [];
+        let taken = 0;
+        for (const chunk of prepared) {
+          if (taken + chunk.rows.length > accepted.length) break;
+          whole.push(chunk);
+          taken += chunk.rows.length;
+        }
         writer = new ChunkWriter(tx, index!, meta, (t, id) => this.unpacked(t, id));
-        await writer.put(accepted);
+        await writer.put(whole, accepted.slice(taken));
       }
       const recordsIndex = index ?? (batch.regions?.length || batch.packs?.length ? await this.indexIn(tx as unknown as AnyTx, meta, true) : null);
       const allStored = (keys: string[]) => keys.every((k) => recordsIndex!.locations.has(k));

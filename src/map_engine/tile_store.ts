@@ -1,4 +1,4 @@
-import { DEFAULT_DISK_QUOTA, OfflineStore, type RegionRecord, type ResourceEntry, type StoredResource } from './offline_store.ts';
+import { DEFAULT_DISK_QUOTA, OfflineStore, type RegionFigures, type RegionRecord, type ResourceEntry, type StoredResource } from './offline_store.ts';
 import { asStored, canRevalidate, decodeJson, fetchResource, RESOURCE_WAIT_MS, type ObtainedResource } from './resource_source.ts';
 import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from './style_resources.ts';
 import { storeKeyOf } from './urls.ts';
@@ -105,12 +105,17 @@ export class TileStore {
   async setDiskQuota(bytes: number = DEFAULT_DISK_QUOTA): Promise<void> { await this.store.setQuota(bytes); }
 
   async allTileRegions(): Promise<TileRegion[]> {
-    const records = await this.store.regions();
-    // Complete regions carry their figures; the others are looked at key by key, in one read.
-    const known = (r: RegionRecord) => r.complete && r.size !== undefined;
-    const entries = await this.store.entries(new Set(records.filter((r) => !known(r)).flatMap((r) => r.keys)));
-    return records.map((r) => {
-      if (known(r)) return { id: r.id, requiredResourceCount: r.requiredResourceCount, completedResourceCount: r.keys.length, completedResourceSize: r.size!, complete: true };
+    // Complete regions carry their figures, outside the record's body since this layout; the
+    // others are looked at key by key, in one read.
+    const regions = (await this.store.regionHeads()).map((h): { id: string; figures: RegionFigures } | RegionRecord => {
+      if (h.complete && h.figures) return { id: h.id, figures: h.figures };
+      const r = h.record();
+      return r.complete && r.size !== undefined ? { id: r.id, figures: { requiredResourceCount: r.requiredResourceCount, keyCount: r.keys.length, size: r.size } } : r;
+    });
+    const open = regions.filter((r): r is RegionRecord => 'keys' in r);
+    const entries = await this.store.entries(new Set(open.flatMap((r) => r.keys)));
+    return regions.map((r) => {
+      if ('figures' in r) return { id: r.id, requiredResourceCount: r.figures.requiredResourceCount, completedResourceCount: r.figures.keyCount, completedResourceSize: r.figures.size, complete: true };
       let count = 0;
       let bytes = 0;
       for (const k of r.keys) { const e = entries.get(k); if (e) { count += 1; bytes += e.size; } }
@@ -146,6 +151,8 @@ export class TileStore {
     const documents = new Map<string, { urls: string[]; sources: ReturnType<typeof inlineTileSources> }>();
     const urls = new Map<string, string>();
     const planned: { id: string; keys: string[]; options: TileRegionLoadOptions }[] = [];
+    // Neighbouring regions share most of their lower zoom tiles: each address is parsed once.
+    const keyOfUrl = new Map<string, string>();
     for (const { id, options: o } of requests) {
       if (!o.geometry) throw new Error('Tile region load options need a geometry');
       const descriptors = o.descriptorsOptions ?? [];
@@ -167,11 +174,15 @@ export class TileStore {
       const keys: string[] = [];
       const seen = new Set<string>();
       for (const url of regionUrls) {
-        const key = storeKeyOf(url);
+        let key = keyOfUrl.get(url);
+        if (key === undefined) {
+          key = storeKeyOf(url);
+          keyOfUrl.set(url, key);
+          if (!urls.has(key)) urls.set(key, url);
+        }
         if (seen.has(key)) continue;
         seen.add(key);
         keys.push(key);
-        if (!urls.has(key)) urls.set(key, url);
       }
       planned.push({ id, keys, options: o });
     }
