@@ -37,8 +37,8 @@ export interface PackRecord { styleURI: string; keys: string[]; requiredResource
 export interface RegionFigures { requiredResourceCount: number; keyCount: number; size: number }
 
 /** Records as stored: their key and state, and the other fields compressed. */
-export interface StoredRegionRecord { id: string; complete: boolean; body: ArrayBuffer; figures?: RegionFigures }
-export interface StoredPackRecord { styleURI: string; complete: boolean; body: ArrayBuffer }
+interface StoredRegionRecord { id: string; complete: boolean; body: ArrayBuffer; figures?: RegionFigures }
+interface StoredPackRecord { styleURI: string; complete: boolean; body: ArrayBuffer }
 
 export interface MetaRecord {
   storedBytes: number;

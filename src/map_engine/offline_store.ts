@@ -44,9 +44,9 @@ const ALL_STORES: StoreNames<OfflineDb>[] = ['chunks', 'chunkIndex', 'regions', 
 const UNPACKED_CACHE_BYTES = 4 * 1024 * 1024;
 
 /** A write refused because it would take the stored bytes past the quota. */
-export class QuotaExceededByLoad extends StorageFullError {}
+class QuotaExceededByLoad extends StorageFullError {}
 
-export function isDeviceFull(error: unknown): boolean {
+function isDeviceFull(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'QuotaExceededError' || error.name === 'UnknownError' && /quota|space/i.test(error.message));
 }
 
@@ -88,6 +88,8 @@ function packable(resource: StoredResource): PackableResource {
   return { ...storedEntry(resource), key: resource.key, bytes: resource.bytes };
 }
 
+function holds(unpacked: Uint8Array, location: Location): boolean { return location.offset + location.size <= unpacked.byteLength; }
+
 function resourceAt(location: Location, unpacked: Uint8Array): StoredResource {
   const { chunk: _chunk, offset, ...entry } = location;
   return { ...entry, bytes: unpacked.slice(offset, offset + location.size).buffer };
@@ -96,6 +98,9 @@ function resourceAt(location: Location, unpacked: Uint8Array): StoredResource {
 /** The writes of one transaction to chunks and their index, with the index kept in step. */
 class ChunkWriter {
   readonly writes: Promise<unknown>[] = [];
+  /** Resources found without their bytes, and dropped. */
+  readonly lost = new Set<string>();
+  lostBytes = 0;
   constructor(private readonly tx: WriteTx, private readonly index: ResourceIndex, private readonly meta: MetaRecord, private readonly unpacked: (tx: AnyTx, chunk: number) => Promise<Uint8Array | undefined>) {}
 
   /**
@@ -147,18 +152,29 @@ class ChunkWriter {
       let live = 0;
       for (const l of state.live.values()) live += l.size;
       if (state.live.size > 0 && live * 2 < state.length) {
-        const unpacked = await this.unpacked(this.tx as unknown as AnyTx, id);
-        if (unpacked) for (const l of state.live.values()) repack.push(resourceAt(l, unpacked));
-        else this.writes.push(this.tx.objectStore('chunkIndex').put({ rows: encodeRows(state.live.values()), length: state.length }, id));
-      } else if (state.live.size > 0) {
+        const unpacked = await this.unpacked(this.tx as unknown as AnyTx, id).catch(() => undefined);
+        for (const l of [...state.live.values()]) {
+          if (unpacked && holds(unpacked, l)) repack.push(resourceAt(l, unpacked));
+          else this.lose(l);
+        }
+        // Repacked resources leave their chunk to the nested settle; lost ones leave it now.
+        if (state.live.size > 0) continue;
+      }
+      if (state.live.size > 0) {
         this.writes.push(this.tx.objectStore('chunkIndex').put({ rows: encodeRows(state.live.values()), length: state.length }, id));
       } else {
         this.index.chunks.delete(id);
         this.writes.push(this.tx.objectStore('chunks').delete(id), this.tx.objectStore('chunkIndex').delete(id));
       }
     }
-    // The repacked resources leave their old chunks empty, which the nested settle deletes.
     if (repack.length > 0) await this.put([], repack);
+  }
+
+  /** A resource whose bytes are gone or cut short is no longer stored, whatever its index said. */
+  private lose(location: Location): void {
+    this.index.drop(location.key);
+    this.lost.add(location.key);
+    this.lostBytes += location.size;
   }
 }
 
@@ -251,7 +267,7 @@ export class OfflineStore {
     const chunks = new Map(unpacked);
     return locations.map((l) => {
       const unpacked = l && chunks.get(l.chunk);
-      return l && unpacked ? resourceAt(l, unpacked) : undefined;
+      return l && unpacked && holds(unpacked, l) ? resourceAt(l, unpacked) : undefined;
     });
   }
 
@@ -267,11 +283,6 @@ export class OfflineStore {
       }
     }
     return entries;
-  }
-
-  /** Which of the keys are stored. */
-  async storedKeys(keys: string[]): Promise<Set<string>> {
-    return new Set((await this.entries(keys)).keys());
   }
 
   async region(id: string): Promise<RegionRecord | undefined> {
@@ -335,6 +346,11 @@ export class OfflineStore {
         writer = new ChunkWriter(tx, index!, meta, (t, id) => this.unpacked(t, id));
         await writer.put(whole, accepted.slice(taken));
       }
+      if (writer?.lost.size) {
+        stored -= writer.lostBytes;
+        // The batch's own records are checked below.
+        this.forgetLost(tx, writer.lost, writes, new Set([...(batch.regions ?? []).map((r) => r.id), ...(batch.packs ?? []).map((p) => p.styleURI)]));
+      }
       const recordsIndex = index ?? (batch.regions?.length || batch.packs?.length ? await this.indexIn(tx as unknown as AnyTx, meta, true) : null);
       const allStored = (keys: string[]) => keys.every((k) => recordsIndex!.locations.has(k));
       for (const record of batch.regions ?? []) {
@@ -361,6 +377,16 @@ export class OfflineStore {
     }
     if (refused) throw refused;
     return outcome;
+  }
+
+  /** Complete records that list a lost resource are complete no more; runs after the transaction's earlier requests. */
+  private forgetLost(tx: WriteTx, lost: Set<string>, writes: Promise<unknown>[], except = new Set<string>()): void {
+    const regions = tx.objectStore('regions');
+    const packs = tx.objectStore('packs');
+    writes.push(regions.getAll().then((all) => Promise.all(all.filter((r) => r.complete && !except.has(r.id)).map(regionOf).filter((r) => r.keys.some((k) => lost.has(k)))
+      .map((r) => regions.put(storedRegion({ ...r, complete: false }))))));
+    writes.push(packs.getAll().then((all) => Promise.all(all.filter((p) => p.complete && !except.has(p.styleURI)).map(packOf).filter((p) => p.keys.some((k) => lost.has(k)))
+      .map((p) => packs.put(storedPack({ ...p, complete: false }))))));
   }
 
   /** Aborts a failed write; the index it changed is read again next time. */
@@ -396,8 +422,9 @@ export class OfflineStore {
       const freed = await writer.free([...index.locations.keys()].filter((k) => !kept.has(k)));
       for (const id of goneRegions) writes.push(regionStore.delete(id));
       for (const uri of gonePacks) writes.push(packStore.delete(uri));
+      if (writer.lost.size > 0) this.forgetLost(tx, writer.lost, writes);
       const generation = (meta.generation ?? 0) + 1;
-      const next: MetaRecord = { ...meta, storedBytes: Math.max(0, meta.storedBytes - freed), generation };
+      const next: MetaRecord = { ...meta, storedBytes: Math.max(0, meta.storedBytes - freed - writer.lostBytes), generation };
       if (what.all) { delete next.updatedAt; delete next.plan; }
       writes.push(tx.objectStore('meta').put(next, META_KEY));
       await Promise.all([...writes, ...writer.writes]);

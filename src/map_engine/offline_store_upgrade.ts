@@ -66,6 +66,7 @@ async function packLegacyResources(tx: UpgradeTx, names: DOMStringList): Promise
   let next = meta.nextChunk ?? 0;
   let storedBytes = 0;
   let pending: StoredResource[] = [];
+  const packed = new Set<string>();
   const flush = async () => {
     for (const group of chunkGroups(pending)) {
       const packed = packChunk(group.map((r) => ({ ...storedEntry(r), key: r.key, bytes: r.bytes })));
@@ -77,11 +78,19 @@ async function packLegacyResources(tx: UpgradeTx, names: DOMStringList): Promise
   };
   for await (const resource of legacyResources(tx, names)) {
     pending.push(resource);
+    packed.add(resource.key);
     storedBytes += resource.bytes.byteLength;
     if (pending.length >= 500) await flush();
   }
   await flush();
   await legacy(tx).objectStore('meta').put({ ...meta, storedBytes, nextChunk: next, generation: (meta.generation ?? 0) + 1 }, META_KEY);
+  // A record said complete while a resource it lists was never stored (or lacked its entry) is not.
+  for (const name of ['regions', 'packs'] as const) {
+    for (let cursor = await legacy(tx).objectStore(name).openCursor(); cursor; cursor = await cursor.continue()) {
+      const record = cursor.value;
+      if (record.complete && !record.keys.every((k) => packed.has(k))) await cursor.update({ ...record, complete: false });
+    }
+  }
 }
 
 export async function upgradeOfflineDb(db: IDBPDatabase<OfflineDb>, oldVersion: number, tx: UpgradeTx): Promise<void> {

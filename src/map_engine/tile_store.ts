@@ -331,6 +331,9 @@ export class TileStore {
     // next plan finds the stored resources by their keys all the same.
     const unfinished = plan.regions.filter((r) => !complete.has(r.id) && !r.recorded).map((r) => ({ ...r.record, complete: false }));
     if (unfinished.length > 0) await this.store.write({ regions: unfinished }).catch((error: unknown) => { failure ??= error; });
+    // The plan may predate a removal: what counts is what the store holds complete now.
+    const held = new Set((await this.store.regionHeads()).filter((h) => h.complete).map((h) => h.id));
+    for (const id of complete) if (!held.has(id)) complete.delete(id);
     return { ...progress, regionsDone: complete.size, complete, failure };
   }
 
