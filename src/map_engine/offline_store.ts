@@ -1,10 +1,12 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import { StorageFullError } from './types.ts';
 import {
-  chunkGroups, decodeRows, encodeRows, packChunk, prepareChunk, unpackChunk, unpackChunkNatively, type ChunkRow, type PackableResource, type PackedChunk, type PreparedChunk,
+  chunkGroups, compressJson, decodeRows, expandJson, loadSyncCodec, prepareChunk, unpackChunk, type ChunkRow, type PackableResource, type PackedChunk, type PreparedChunk,
+  type SyncCodec,
 } from './chunk_codec.ts';
 import {
-  defaultMeta, META_KEY, packOf, regionOf, storedEntry, storedPack, storedRegion, type MetaRecord, type OfflineDb, type PackRecord, type RegionFigures, type RegionRecord,
+  defaultMeta, incomplete, META_KEY, packBody, packOf, regionBody, regionOf, storedEntry, storedPack, storedRegion, type MetaRecord, type OfflineDb, type PackBody, type PackRecord,
+  type RegionBody, type RegionFigures, type RegionRecord, type StoredPackRecord, type StoredRegionRecord,
   type ResourceEntry, type StoredResource,
 } from './offline_db.ts';
 import { UnpackedChunkCache } from './offline_store_cache.ts';
@@ -32,7 +34,7 @@ export interface StoreBatch {
   meta?: Partial<Omit<MetaRecord, 'storedBytes' | 'quota' | 'nextChunk' | 'generation'>>;
 }
 
-export interface RegionHead { id: string; complete: boolean; figures?: RegionFigures; record(): RegionRecord }
+export interface RegionHead { id: string; complete: boolean; figures?: RegionFigures; record(): Promise<RegionRecord> }
 
 /** The keys a batch stored and the records it wrote complete. */
 export interface BatchOutcome { stored: Set<string>; completeRegions: Set<string>; completePacks: Set<string> }
@@ -84,6 +86,9 @@ class ResourceIndex {
   }
 }
 
+async function openRegion(stored: StoredRegionRecord): Promise<RegionRecord> { return regionOf(stored, await expandJson<RegionBody>(stored.body)); }
+async function openPack(stored: StoredPackRecord): Promise<PackRecord> { return packOf(stored, await expandJson<PackBody>(stored.body)); }
+
 function packable(resource: StoredResource): PackableResource {
   return { ...storedEntry(resource), key: resource.key, bytes: resource.bytes };
 }
@@ -101,7 +106,10 @@ class ChunkWriter {
   /** Resources found without their bytes, and dropped. */
   readonly lost = new Set<string>();
   lostBytes = 0;
-  constructor(private readonly tx: WriteTx, private readonly index: ResourceIndex, private readonly meta: MetaRecord, private readonly unpacked: (tx: AnyTx, chunk: number) => Promise<Uint8Array | undefined>) {}
+  constructor(
+    private readonly tx: WriteTx, private readonly index: ResourceIndex, private readonly meta: MetaRecord, private readonly codec: SyncCodec,
+    private readonly unpacked: (tx: AnyTx, chunk: number) => Promise<Uint8Array | undefined>,
+  ) {}
 
   /**
    * Stores chunks packed before the transaction, then packs the resources into new chunks; what
@@ -121,8 +129,8 @@ class ChunkWriter {
     };
     for (const chunk of prepared) add(chunk, chunk.encodedRows);
     for (const group of chunkGroups(resources)) {
-      const packed = packChunk(group.map(packable));
-      add(packed, encodeRows(packed.rows));
+      const packed = this.codec.packChunk(group.map(packable));
+      add(packed, this.codec.encodeRows(packed.rows));
     }
     await this.settle(touched);
   }
@@ -161,7 +169,7 @@ class ChunkWriter {
         if (state.live.size > 0) continue;
       }
       if (state.live.size > 0) {
-        this.writes.push(this.tx.objectStore('chunkIndex').put({ rows: encodeRows(state.live.values()), length: state.length }, id));
+        this.writes.push(this.tx.objectStore('chunkIndex').put({ rows: this.codec.encodeRows(state.live.values()), length: state.length }, id));
       } else {
         this.index.chunks.delete(id);
         this.writes.push(this.tx.objectStore('chunks').delete(id), this.tx.objectStore('chunkIndex').delete(id));
@@ -181,51 +189,78 @@ class ChunkWriter {
 export class OfflineStore {
   private static opened: Promise<OfflineStore> | null = null;
   private cached: ResourceIndex | null = null;
+  private syncCodec: Promise<SyncCodec> | null = null;
   private readonly unpackedChunks = new UnpackedChunkCache(UNPACKED_CACHE_BYTES);
 
   private constructor(private readonly db: IDBPDatabase<OfflineDb>) {}
 
   /** The one store of this origin. */
   static open(): Promise<OfflineStore> {
-    OfflineStore.opened ??= openDB<OfflineDb>(DB_NAME, DB_VERSION, {
-      upgrade: (db, oldVersion, _newVersion, tx) => upgradeOfflineDb(db, oldVersion, tx),
-    }).then((db) => new OfflineStore(db)).catch((error: unknown) => {
+    OfflineStore.opened ??= (async () => {
+      // Only a database of an earlier layout needs the script codec to open.
+      const known = await indexedDB.databases?.().catch(() => undefined);
+      const version = known ? known.find((d) => d.name === DB_NAME)?.version ?? 0 : undefined;
+      const codec = version === undefined || (version > 0 && version < DB_VERSION) ? await loadSyncCodec() : null;
+      const db = await openDB<OfflineDb>(DB_NAME, DB_VERSION, {
+        upgrade: (db, oldVersion, _newVersion, tx) => upgradeOfflineDb(db, oldVersion, tx, codec),
+      });
+      return new OfflineStore(db);
+    })().catch((error: unknown) => {
       OfflineStore.opened = null;
       throw error;
     });
     return OfflineStore.opened;
   }
 
-  /**
-   * The index, from memory unless another page wrote since it was read. A reader may use an
-   * index that a write of this page is changing: its transaction waits for that write.
-   */
-  private async indexIn(tx: AnyTx, meta: MetaRecord, forWrite: boolean): Promise<ResourceIndex> {
-    const generation = meta.generation ?? 0;
+  private codec(): Promise<SyncCodec> { return this.syncCodec ??= loadSyncCodec(); }
+
+  /** The index in memory, unless another page wrote since it was read. A reader may use one that a write of this page is changing. */
+  private usableIndex(meta: MetaRecord | undefined, forWrite: boolean): ResourceIndex | null {
     const cached = this.cached;
-    if (cached && (cached.dirty ? !forWrite : cached.generation === generation)) return cached;
+    return cached && (cached.dirty ? !forWrite : cached.generation === (meta?.generation ?? 0)) ? cached : null;
+  }
+
+  private adoptIndex(generation: number, ids: number[], rows: ChunkRow[][], lengths: number[]): ResourceIndex {
+    const index = new ResourceIndex(generation);
+    ids.forEach((id, i) => index.addChunk(id, lengths[i], rows[i]));
+    // A write of this page may have begun meanwhile: the index it is changing stays.
+    if (!this.cached?.dirty) this.cached = index;
+    return index;
+  }
+
+  /** The index for a write transaction, read in it when another page wrote. */
+  private async indexIn(tx: AnyTx, meta: MetaRecord, codec: SyncCodec): Promise<ResourceIndex> {
+    const usable = this.usableIndex(meta, true);
+    if (usable) return usable;
     const store = tx.objectStore('chunkIndex');
     const [ids, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
-    const index = new ResourceIndex(generation);
-    ids.forEach((id, i) => index.addChunk(id, values[i].length, decodeRows(values[i].rows)));
-    this.cached = index;
-    return index;
+    this.cached = null;
+    return this.adoptIndex(meta.generation ?? 0, ids, values.map((v) => codec.decodeRows(v.rows)), values.map((v) => v.length));
+  }
+
+  /** The index records of a reading transaction, decoded once it is over. */
+  private async indexAfter(tx: AnyTx, meta: MetaRecord | undefined): Promise<ResourceIndex> {
+    const store = tx.objectStore('chunkIndex');
+    const [ids, values] = await Promise.all([store.getAllKeys(), store.getAll(), tx.done]);
+    const rows = await Promise.all(values.map((v) => decodeRows(v.rows)));
+    return this.adoptIndex(meta?.generation ?? 0, ids, rows, values.map((v) => v.length));
   }
 
   private async readIndex(): Promise<ResourceIndex> {
     const tx = this.db.transaction(['meta', 'chunkIndex']);
-    const index = await this.indexIn(tx as unknown as AnyTx, (await tx.objectStore('meta').get(META_KEY)) ?? defaultMeta(), false);
-    await tx.done;
-    return index;
+    const meta = await tx.objectStore('meta').get(META_KEY);
+    const usable = this.usableIndex(meta, false);
+    if (usable) { await tx.done; return usable; }
+    return this.indexAfter(tx as unknown as AnyTx, meta);
   }
 
   /** An unpacked chunk inside a transaction, which the native codec would end. */
-  private async unpacked(tx: AnyTx, chunk: number): Promise<Uint8Array | undefined> {
+  private async unpacked(tx: AnyTx, chunk: number, codec: SyncCodec): Promise<Uint8Array | undefined> {
     const kept = this.unpackedChunks.get(chunk);
     if (kept) return kept;
     const bytes = await tx.objectStore('chunks').get(chunk);
     if (!bytes) return undefined;
-    const unpacked = unpackChunk(bytes);
+    const unpacked = codec.unpackChunk(bytes);
     this.unpackedChunks.keep(chunk, unpacked);
     return unpacked;
   }
@@ -252,23 +287,33 @@ export class OfflineStore {
 
   /** The stored resources of the keys, in their order, each chunk read once. */
   private async read(keys: string[]): Promise<(StoredResource | undefined)[]> {
-    const tx = this.db.transaction(['meta', 'chunkIndex', 'chunks']);
-    const any = tx as unknown as AnyTx;
-    const index = await this.indexIn(any, (await tx.objectStore('meta').get(META_KEY)) ?? defaultMeta(), false);
-    const locations = keys.map((k) => index.locations.get(k));
-    const chunkIds = [...new Set(locations.flatMap((l) => l ? [l.chunk] : []))];
-    // Every read is asked for at once; the bytes are unpacked as they come, the transaction being over by then.
-    const store = tx.objectStore('chunks');
-    const pending = chunkIds.map((id) => this.unpackedChunks.obtain(id, async () => {
-      const bytes = await store.get(id);
-      return bytes && unpackChunkNatively(bytes);
-    }).then((unpacked) => [id, unpacked] as const));
-    const [, unpacked] = await Promise.all([tx.done, Promise.all(pending)]);
-    const chunks = new Map(unpacked);
-    return locations.map((l) => {
-      const unpacked = l && chunks.get(l.chunk);
-      return l && unpacked && holds(unpacked, l) ? resourceAt(l, unpacked) : undefined;
-    });
+    let fresh: ResourceIndex | null = null;
+    for (let attempt = 0; ; attempt++) {
+      const tx = this.db.transaction(['meta', 'chunkIndex', 'chunks']);
+      const any = tx as unknown as AnyTx;
+      const meta = await tx.objectStore('meta').get(META_KEY);
+      // An index another page changed is read here, then the chunks in a transaction of their own;
+      // a page that keeps writing meanwhile leaves this one with the index it read last.
+      const index = this.usableIndex(meta, false) ?? (attempt >= 2 ? fresh : null);
+      if (!index) {
+        fresh = await this.indexAfter(any, meta);
+        continue;
+      }
+      const locations = keys.map((k) => index.locations.get(k));
+      const chunkIds = [...new Set(locations.flatMap((l) => l ? [l.chunk] : []))];
+      // Every read is asked for at once; the bytes are unpacked as they come, the transaction being over by then.
+      const store = tx.objectStore('chunks');
+      const pending = chunkIds.map((id) => this.unpackedChunks.obtain(id, async () => {
+        const bytes = await store.get(id);
+        return bytes && unpackChunk(bytes);
+      }).then((unpacked) => [id, unpacked] as const));
+      const [, unpacked] = await Promise.all([tx.done, Promise.all(pending)]);
+      const chunks = new Map(unpacked);
+      return locations.map((l) => {
+        const unpacked = l && chunks.get(l.chunk);
+        return l && unpacked && holds(unpacked, l) ? resourceAt(l, unpacked) : undefined;
+      });
+    }
   }
 
   /** The entries of the keys that are stored. */
@@ -286,19 +331,19 @@ export class OfflineStore {
   }
 
   async region(id: string): Promise<RegionRecord | undefined> {
-    const record = await this.db.get('regions', id);
-    return record && regionOf(record);
+    const stored = await this.db.get('regions', id);
+    return stored && openRegion(stored);
   }
-  async regions(): Promise<RegionRecord[]> { return (await this.db.getAll('regions')).map(regionOf); }
+  async regions(): Promise<RegionRecord[]> { return Promise.all((await this.db.getAll('regions')).map(openRegion)); }
   /** Every region's id and state, with the figures its record carries; the rest is opened on demand. */
   async regionHeads(): Promise<RegionHead[]> {
-    return (await this.db.getAll('regions')).map((stored) => ({ id: stored.id, complete: stored.complete, figures: stored.figures, record: () => regionOf(stored) }));
+    return (await this.db.getAll('regions')).map((stored) => ({ id: stored.id, complete: stored.complete, figures: stored.figures, record: () => openRegion(stored) }));
   }
   async pack(styleURI: string): Promise<PackRecord | undefined> {
-    const record = await this.db.get('packs', styleURI);
-    return record && packOf(record);
+    const stored = await this.db.get('packs', styleURI);
+    return stored && openPack(stored);
   }
-  async packs(): Promise<PackRecord[]> { return (await this.db.getAll('packs')).map(packOf); }
+  async packs(): Promise<PackRecord[]> { return Promise.all((await this.db.getAll('packs')).map(openPack)); }
 
   /**
    * Writes resources and records in one transaction. The quota stores the resources up to the
@@ -308,8 +353,15 @@ export class OfflineStore {
    */
   async write(batch: StoreBatch): Promise<BatchOutcome> {
     const resources = batch.resources ?? [];
+    const regions = batch.regions ?? [];
+    const packs = batch.packs ?? [];
     // Compressed before the transaction opens, since it would end while a compression stream runs.
-    const prepared = await Promise.all(chunkGroups(resources).map((group) => prepareChunk(group.map(packable))));
+    const [prepared, regionBodies, packBodies, codec] = await Promise.all([
+      Promise.all(chunkGroups(resources).map((group) => prepareChunk(group.map(packable)))),
+      Promise.all(regions.map((r) => compressJson(regionBody(r)))),
+      Promise.all(packs.map((p) => compressJson(packBody(p)))),
+      resources.length > 0 || regions.length > 0 || packs.length > 0 ? this.codec() : null,
+    ]);
     const tx = this.db.transaction(ALL_STORES, 'readwrite');
     const outcome: BatchOutcome = { stored: new Set(), completeRegions: new Set(), completePacks: new Set() };
     let refused: StorageFullError | null = null;
@@ -319,7 +371,7 @@ export class OfflineStore {
     try {
       const meta = { ...((await tx.objectStore('meta').get(META_KEY)) ?? defaultMeta()) };
       if (resources.length > 0) {
-        index = await this.indexIn(tx as unknown as AnyTx, meta, true);
+        index = await this.indexIn(tx as unknown as AnyTx, meta, codec!);
         index.dirty = true;
       }
       const accepted: StoredResource[] = [];
@@ -343,27 +395,27 @@ export class OfflineStore {
           whole.push(chunk);
           taken += chunk.rows.length;
         }
-        writer = new ChunkWriter(tx, index!, meta, (t, id) => this.unpacked(t, id));
+        writer = new ChunkWriter(tx, index!, meta, codec!, (t, id) => this.unpacked(t, id, codec!));
         await writer.put(whole, accepted.slice(taken));
       }
       if (writer?.lost.size) {
         stored -= writer.lostBytes;
         // The batch's own records are checked below.
-        this.forgetLost(tx, writer.lost, writes, new Set([...(batch.regions ?? []).map((r) => r.id), ...(batch.packs ?? []).map((p) => p.styleURI)]));
+        this.forgetLost(tx, codec!, writer.lost, writes, new Set([...(batch.regions ?? []).map((r) => r.id), ...(batch.packs ?? []).map((p) => p.styleURI)]));
       }
-      const recordsIndex = index ?? (batch.regions?.length || batch.packs?.length ? await this.indexIn(tx as unknown as AnyTx, meta, true) : null);
+      const recordsIndex = index ?? (regions.length || packs.length ? await this.indexIn(tx as unknown as AnyTx, meta, codec!) : null);
       const allStored = (keys: string[]) => keys.every((k) => recordsIndex!.locations.has(k));
-      for (const record of batch.regions ?? []) {
+      for (const [i, record] of regions.entries()) {
         const complete = record.complete && allStored(record.keys);
         if (complete) outcome.completeRegions.add(record.id);
         else if ((await tx.objectStore('regions').get(record.id))?.complete) continue;
-        writes.push(tx.objectStore('regions').put(storedRegion({ ...record, complete })));
+        writes.push(tx.objectStore('regions').put(storedRegion({ ...record, complete }, regionBodies[i])));
       }
-      for (const record of batch.packs ?? []) {
+      for (const [i, record] of packs.entries()) {
         const complete = record.complete && allStored(record.keys);
         if (complete) outcome.completePacks.add(record.styleURI);
         else if ((await tx.objectStore('packs').get(record.styleURI))?.complete) continue;
-        writes.push(tx.objectStore('packs').put(storedPack({ ...record, complete })));
+        writes.push(tx.objectStore('packs').put(storedPack({ ...record, complete }, packBodies[i])));
       }
       const generation = (meta.generation ?? 0) + (index ? 1 : 0);
       writes.push(tx.objectStore('meta').put({ ...meta, ...batch.meta, storedBytes: stored, generation }, META_KEY));
@@ -380,13 +432,12 @@ export class OfflineStore {
   }
 
   /** Complete records that list a lost resource are complete no more; runs after the transaction's earlier requests. */
-  private forgetLost(tx: WriteTx, lost: Set<string>, writes: Promise<unknown>[], except = new Set<string>()): void {
+  private forgetLost(tx: WriteTx, codec: SyncCodec, lost: Set<string>, writes: Promise<unknown>[], except = new Set<string>()): void {
+    const listsLost = (body: ArrayBuffer) => codec.expandJson<{ keys: string[] }>(body).keys.some((k) => lost.has(k));
     const regions = tx.objectStore('regions');
     const packs = tx.objectStore('packs');
-    writes.push(regions.getAll().then((all) => Promise.all(all.filter((r) => r.complete && !except.has(r.id)).map(regionOf).filter((r) => r.keys.some((k) => lost.has(k)))
-      .map((r) => regions.put(storedRegion({ ...r, complete: false }))))));
-    writes.push(packs.getAll().then((all) => Promise.all(all.filter((p) => p.complete && !except.has(p.styleURI)).map(packOf).filter((p) => p.keys.some((k) => lost.has(k)))
-      .map((p) => packs.put(storedPack({ ...p, complete: false }))))));
+    writes.push(regions.getAll().then((all) => Promise.all(all.filter((r) => r.complete && !except.has(r.id) && listsLost(r.body)).map((r) => regions.put(incomplete(r))))));
+    writes.push(packs.getAll().then((all) => Promise.all(all.filter((p) => p.complete && !except.has(p.styleURI) && listsLost(p.body)).map((p) => packs.put(incomplete(p))))));
   }
 
   /** Aborts a failed write; the index it changed is read again next time. */
@@ -402,6 +453,7 @@ export class OfflineStore {
    * transaction. Chunks left empty go; those left mostly unused are packed again.
    */
   async remove(what: { regions?: string[]; packs?: string[]; all?: boolean }): Promise<void> {
+    const codec = await this.codec();
     const tx = this.db.transaction(ALL_STORES, 'readwrite');
     let index: ResourceIndex | null = null;
     let writer: ChunkWriter | null = null;
@@ -411,18 +463,18 @@ export class OfflineStore {
       const packStore = tx.objectStore('packs');
       const [regions, packs, storedMeta] = await Promise.all([regionStore.getAll(), packStore.getAll(), tx.objectStore('meta').get(META_KEY)]);
       const meta = { ...(storedMeta ?? defaultMeta()) };
-      index = await this.indexIn(tx as unknown as AnyTx, meta, true);
+      index = await this.indexIn(tx as unknown as AnyTx, meta, codec);
       index.dirty = true;
       const goneRegions = new Set(what.all ? regions.map((r) => r.id) : what.regions ?? []);
       const gonePacks = new Set(what.all ? packs.map((p) => p.styleURI) : what.packs ?? []);
       const kept = new Set<string>();
-      for (const r of regions) if (!goneRegions.has(r.id)) for (const k of regionOf(r).keys) kept.add(k);
-      for (const p of packs) if (!gonePacks.has(p.styleURI)) for (const k of packOf(p).keys) kept.add(k);
-      writer = new ChunkWriter(tx, index, meta, (t, id) => this.unpacked(t, id));
+      for (const r of regions) if (!goneRegions.has(r.id)) for (const k of codec.expandJson<RegionBody>(r.body).keys) kept.add(k);
+      for (const p of packs) if (!gonePacks.has(p.styleURI)) for (const k of codec.expandJson<PackBody>(p.body).keys) kept.add(k);
+      writer = new ChunkWriter(tx, index, meta, codec, (t, id) => this.unpacked(t, id, codec));
       const freed = await writer.free([...index.locations.keys()].filter((k) => !kept.has(k)));
       for (const id of goneRegions) writes.push(regionStore.delete(id));
       for (const uri of gonePacks) writes.push(packStore.delete(uri));
-      if (writer.lost.size > 0) this.forgetLost(tx, writer.lost, writes);
+      if (writer.lost.size > 0) this.forgetLost(tx, codec, writer.lost, writes);
       const generation = (meta.generation ?? 0) + 1;
       const next: MetaRecord = { ...meta, storedBytes: Math.max(0, meta.storedBytes - freed - writer.lostBytes), generation };
       if (what.all) { delete next.updatedAt; delete next.plan; }

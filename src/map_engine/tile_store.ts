@@ -107,11 +107,11 @@ export class TileStore {
   async allTileRegions(): Promise<TileRegion[]> {
     // Complete regions carry their figures, outside the record's body since this layout; the
     // others are looked at key by key, in one read.
-    const regions = (await this.store.regionHeads()).map((h): { id: string; figures: RegionFigures } | RegionRecord => {
+    const regions = await Promise.all((await this.store.regionHeads()).map(async (h): Promise<{ id: string; figures: RegionFigures } | RegionRecord> => {
       if (h.complete && h.figures) return { id: h.id, figures: h.figures };
-      const r = h.record();
+      const r = await h.record();
       return r.complete && r.size !== undefined ? { id: r.id, figures: { requiredResourceCount: r.requiredResourceCount, keyCount: r.keys.length, size: r.size } } : r;
-    });
+    }));
     const open = regions.filter((r): r is RegionRecord => 'keys' in r);
     const entries = await this.store.entries(new Set(open.flatMap((r) => r.keys)));
     return regions.map((r) => {
