@@ -203,25 +203,33 @@ test('a store of the version before packing keeps its regions, bytes and validat
   expect(r.after).toBe(100);
 });
 
+/**
+ * In the page: eleven resources of 1000 bytes imported in one batch, so in one chunk; region "wide"
+ * lists ten of them, region "small" the last of those and one of its own. Gives the wide keys.
+ */
+async function importWideAndSmall(): Promise<string[]> {
+  const bytes = (seed: number) => new Uint8Array(Array.from({ length: 1000 }, (_, i) => (i * 13 + seed) & 0xff)).buffer;
+  const record = (id: string, keys: string[]) => ({ id, descriptors: [], geometry: null, keys, requiredResourceCount: keys.length, complete: true, size: keys.length * 1000 });
+  const wide = Array.from({ length: 10 }, (_, i) => `api:/wide-${i}`);
+  await window.hc.importOfflineMap([
+    { kind: 'region', record: record('wide', wide) },
+    { kind: 'region', record: record('small', ['api:/small', 'api:/wide-9']) },
+    ...[...wide, 'api:/small'].map((key, i) => ({ kind: 'resource' as const, resource: { key, bytes: bytes(i), size: 1000 } })),
+  ]);
+  return wide;
+}
+
 test('removing a region that held most of a chunk packs the rest again, byte for byte', async ({ mapPage: page }) => {
-  const r = await page.evaluate(async () => {
+  const wide = await page.evaluate(importWideAndSmall);
+  const r = await page.evaluate(async (wide) => {
     const hc = window.hc;
-    const bytes = (seed: number) => new Uint8Array(Array.from({ length: 1000 }, (_, i) => (i * 13 + seed) & 0xff)).buffer;
-    const record = (id: string, keys: string[]) => ({ id, descriptors: [], geometry: null, keys, requiredResourceCount: keys.length, complete: true, size: keys.length * 1000 });
-    const wide = Array.from({ length: 10 }, (_, i) => `api:/wide-${i}`);
-    // One import batch: the eleven resources share one chunk.
-    await hc.importOfflineMap([
-      { kind: 'region', record: record('wide', wide) },
-      { kind: 'region', record: record('small', ['api:/small', 'api:/wide-9']) },
-      ...[...wide, 'api:/small'].map((key, i) => ({ kind: 'resource' as const, resource: { key, bytes: bytes(i), size: 1000 } })),
-    ]);
     const before = await Promise.all(['api:/small', 'api:/wide-9'].map((k) => hc.digest(k.replace(/^api:/, location.origin))));
     const store = await hc.TileStore.createDefault();
     await store.removeRegion('wide');
     await hc.OfflineSwitch.shared.setMapboxStackConnected(false);
     const after = await Promise.all(['api:/small', 'api:/wide-9'].map((k) => hc.digest(k.replace(/^api:/, location.origin)).catch(() => 'missing')));
     return { same: after.every((d, i) => d === before[i]), left: (await hc.storedKeys([...wide, 'api:/small'])).sort(), bytes: await hc.storedBytes(), regions: (await store.allTileRegions()).map((x) => [x.id, x.complete]) };
-  });
+  }, wide);
   expect(r.same).toBe(true);
   expect(r.left).toEqual(['api:/small', 'api:/wide-9']);
   expect(r.bytes).toBe(2000);
@@ -283,16 +291,9 @@ test('an exported offline map imported into an emptied store is whole again: reg
 
 for (const damage of ['gone', 'cut short'] as const) {
   test(`a chunk whose bytes are ${damage} is not repacked as stored: its resources are dropped and the region listing them is complete no more`, async ({ mapPage: page }) => {
-    const r = await page.evaluate(async (damage) => {
+    const wide = await page.evaluate(importWideAndSmall);
+    const r = await page.evaluate(async ({ damage, wide }) => {
       const hc = window.hc;
-      const bytes = (seed: number) => new Uint8Array(Array.from({ length: 1000 }, (_, i) => (i * 13 + seed) & 0xff)).buffer;
-      const record = (id: string, keys: string[]) => ({ id, descriptors: [], geometry: null, keys, requiredResourceCount: keys.length, complete: true, size: keys.length * 1000 });
-      const wide = Array.from({ length: 10 }, (_, i) => `api:/wide-${i}`);
-      await hc.importOfflineMap([
-        { kind: 'region', record: record('wide', wide) },
-        { kind: 'region', record: record('small', ['api:/small', 'api:/wide-9']) },
-        ...[...wide, 'api:/small'].map((key, i) => ({ kind: 'resource' as const, resource: { key, bytes: bytes(i), size: 1000 } })),
-      ]);
       // The chunk's bytes lose everything past the first 500, or the whole record goes.
       const short = await new Response(new Blob([new Uint8Array(500)]).stream().pipeThrough(new CompressionStream('deflate-raw'))).arrayBuffer();
       await new Promise<void>((resolve, reject) => {
@@ -313,7 +314,7 @@ for (const damage of ['gone', 'cut short'] as const) {
       await hc.OfflineSwitch.shared.setMapboxStackConnected(false);
       const read = await hc.obtain(`${location.origin}/small`).then(() => 'read', () => 'not found');
       return { left: await hc.storedKeys([...wide, 'api:/small']), bytes: await hc.storedBytes(), regions: (await store.allTileRegions()).map((x) => [x.id, x.complete]), read };
-    }, damage);
+    }, { damage, wide });
     expect(r).toEqual({ left: [], bytes: 0, regions: [['small', false]], read: 'not found' });
   });
 }
