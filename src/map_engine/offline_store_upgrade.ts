@@ -66,7 +66,7 @@ async function packLegacyResources(tx: UpgradeTx, names: DOMStringList, codec: S
   let next = meta.nextChunk ?? 0;
   let storedBytes = 0;
   let pending: StoredResource[] = [];
-  const packed = new Set<string>();
+  const packedKeys = new Set<string>();
   const flush = async () => {
     for (const group of chunkGroups(pending)) {
       const packed = codec.packChunk(group.map((r) => ({ ...storedEntry(r), key: r.key, bytes: r.bytes })));
@@ -78,7 +78,7 @@ async function packLegacyResources(tx: UpgradeTx, names: DOMStringList, codec: S
   };
   for await (const resource of legacyResources(tx, names)) {
     pending.push(resource);
-    packed.add(resource.key);
+    packedKeys.add(resource.key);
     storedBytes += resource.bytes.byteLength;
     if (pending.length >= 500) await flush();
   }
@@ -88,7 +88,7 @@ async function packLegacyResources(tx: UpgradeTx, names: DOMStringList, codec: S
   for (const name of ['regions', 'packs'] as const) {
     for (let cursor = await legacy(tx).objectStore(name).openCursor(); cursor; cursor = await cursor.continue()) {
       const record = cursor.value;
-      if (record.complete && !record.keys.every((k) => packed.has(k))) await cursor.update({ ...record, complete: false });
+      if (record.complete && !record.keys.every((k) => packedKeys.has(k))) await cursor.update({ ...record, complete: false });
     }
   }
 }
