@@ -190,6 +190,7 @@ export class OfflineStore {
   private static opened: Promise<OfflineStore> | null = null;
   private cached: ResourceIndex | null = null;
   private syncCodec: Promise<SyncCodec> | null = null;
+  private loadingIndex: { generation: number; index: Promise<ResourceIndex> } | null = null;
   private readonly unpackedChunks = new UnpackedChunkCache(UNPACKED_CACHE_BYTES);
 
   private constructor(private readonly db: IDBPDatabase<OfflineDb>) {}
@@ -238,12 +239,23 @@ export class OfflineStore {
     return this.adoptIndex(meta.generation ?? 0, ids, values.map((v) => codec.decodeRows(v.rows)), values.map((v) => v.length));
   }
 
-  /** The index records of a reading transaction, decoded once it is over. */
-  private async indexAfter(tx: AnyTx, meta: MetaRecord | undefined): Promise<ResourceIndex> {
-    const store = tx.objectStore('chunkIndex');
-    const [ids, values] = await Promise.all([store.getAllKeys(), store.getAll(), tx.done]);
-    const rows = await Promise.all(values.map((v) => decodeRows(v.rows)));
-    return this.adoptIndex(meta?.generation ?? 0, ids, rows, values.map((v) => v.length));
+  /**
+   * The index records of a reading transaction, decoded once it is over. Readers that overlap (the
+   * renderer asks for many tiles at once) share one reading.
+   */
+  private indexAfter(tx: AnyTx, meta: MetaRecord | undefined): Promise<ResourceIndex> {
+    const generation = meta?.generation ?? 0;
+    if (this.loadingIndex?.generation === generation) return this.loadingIndex.index;
+    const index = (async () => {
+      const store = tx.objectStore('chunkIndex');
+      const [ids, values] = await Promise.all([store.getAllKeys(), store.getAll(), tx.done]);
+      const rows = await Promise.all(values.map((v) => decodeRows(v.rows)));
+      return this.adoptIndex(generation, ids, rows, values.map((v) => v.length));
+    })();
+    this.loadingIndex = { generation, index };
+    const done = () => { if (this.loadingIndex?.index === index) this.loadingIndex = null; };
+    index.then(done, done);
+    return index;
   }
 
   private async readIndex(): Promise<ResourceIndex> {
