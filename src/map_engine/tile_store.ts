@@ -6,7 +6,7 @@ import { StorageFullError, type TileRegion, type TileRegionEstimateResult, type 
 
 const TYPICAL_TILE_BYTES = 16 * 1024;
 /** Requests in flight at once: enough to keep a link busy, few enough for a phone. */
-const PARALLEL_FETCHES = 16;
+const PARALLEL_FETCHES = 12;
 /** Resources per write transaction: few transactions, and an interruption loses little. */
 const WRITE_BATCH = 100;
 
@@ -217,7 +217,7 @@ export class TileStore {
   }
 
   /**
-   * Loads the planned regions: the resources missing from the store are fetched 16 at a time,
+   * Loads the planned regions: the resources missing from the store are fetched 12 at a time,
    * in the order of the regions, and written about a hundred per transaction; each region is
    * written once, complete, in the transaction of its last resource, and the regions left
    * incomplete are listed at the end. With the plan's `revalidate`,
