@@ -197,19 +197,26 @@ export class OfflineStore {
 
   /** The one store of this origin. */
   static open(): Promise<OfflineStore> {
-    OfflineStore.opened ??= (async () => {
-      // Only a database of an earlier layout needs the script codec to open.
-      const known = await indexedDB.databases?.().catch(() => undefined);
-      const version = known ? known.find((d) => d.name === DB_NAME)?.version ?? 0 : undefined;
-      const codec = version === undefined || (version > 0 && version < DB_VERSION) ? await loadSyncCodec() : null;
-      const db = await openDB<OfflineDb>(DB_NAME, DB_VERSION, {
-        upgrade: (db, oldVersion, _newVersion, tx) => upgradeOfflineDb(db, oldVersion, tx, codec),
-      });
-      return new OfflineStore(db);
-    })().catch((error: unknown) => {
-      OfflineStore.opened = null;
-      throw error;
+    // Only a database of an earlier layout needs the script codec to open: that open is given up
+    // before it changes anything, and made again with the codec.
+    let needsCodec = false;
+    const attempt = (codec: SyncCodec | null) => openDB<OfflineDb>(DB_NAME, DB_VERSION, {
+      upgrade: (db, oldVersion, _newVersion, tx) => {
+        if (oldVersion > 0 && !codec) {
+          needsCodec = true;
+          tx.abort();
+          return;
+        }
+        return upgradeOfflineDb(db, oldVersion, tx, codec);
+      },
     });
+    OfflineStore.opened ??= attempt(null)
+      .catch(async (error: unknown) => { if (needsCodec) return attempt(await loadSyncCodec()); throw error; })
+      .then((db) => new OfflineStore(db))
+      .catch((error: unknown) => {
+        OfflineStore.opened = null;
+        throw error;
+      });
     return OfflineStore.opened;
   }
 

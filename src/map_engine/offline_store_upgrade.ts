@@ -94,15 +94,10 @@ async function packLegacyResources(tx: UpgradeTx, names: DOMStringList, codec: S
 }
 
 /**
- * `codec` is the script codec, which an upgrade transaction needs (it ends while anything else is
- * awaited); a database of an earlier layout is never opened without it.
+ * `codec` is the script codec, which an upgrade transaction needs since it ends while anything else
+ * is awaited; only a new database is made without it.
  */
 export async function upgradeOfflineDb(db: IDBPDatabase<OfflineDb>, oldVersion: number, tx: UpgradeTx, codec: SyncCodec | null): Promise<void> {
-  if (oldVersion > 0 && oldVersion < 5 && !codec) {
-    // Left as it was; the open fails and the next one brings the codec.
-    tx.abort();
-    return;
-  }
   // Stores are made by name, so a database left empty by an interrupted first open is completed too.
   const names = db.objectStoreNames as DOMStringList;
   const raw = db as unknown as IDBPDatabase;
