@@ -203,25 +203,33 @@ test('a store of the version before packing keeps its regions, bytes and validat
   expect(r.after).toBe(100);
 });
 
+/**
+ * In the page: eleven resources of 1000 bytes imported in one batch, so in one chunk; region "wide"
+ * lists ten of them, region "small" the last of those and one of its own. Gives the wide keys.
+ */
+async function importWideAndSmall(): Promise<string[]> {
+  const bytes = (seed: number) => new Uint8Array(Array.from({ length: 1000 }, (_, i) => (i * 13 + seed) & 0xff)).buffer;
+  const record = (id: string, keys: string[]) => ({ id, descriptors: [], geometry: null, keys, requiredResourceCount: keys.length, complete: true, size: keys.length * 1000 });
+  const wide = Array.from({ length: 10 }, (_, i) => `api:/wide-${i}`);
+  await window.hc.importOfflineMap([
+    { kind: 'region', record: record('wide', wide) },
+    { kind: 'region', record: record('small', ['api:/small', 'api:/wide-9']) },
+    ...[...wide, 'api:/small'].map((key, i) => ({ kind: 'resource' as const, resource: { key, bytes: bytes(i), size: 1000 } })),
+  ]);
+  return wide;
+}
+
 test('removing a region that held most of a chunk packs the rest again, byte for byte', async ({ mapPage: page }) => {
-  const r = await page.evaluate(async () => {
+  const wide = await page.evaluate(importWideAndSmall);
+  const r = await page.evaluate(async (wide) => {
     const hc = window.hc;
-    const bytes = (seed: number) => new Uint8Array(Array.from({ length: 1000 }, (_, i) => (i * 13 + seed) & 0xff)).buffer;
-    const record = (id: string, keys: string[]) => ({ id, descriptors: [], geometry: null, keys, requiredResourceCount: keys.length, complete: true, size: keys.length * 1000 });
-    const wide = Array.from({ length: 10 }, (_, i) => `api:/wide-${i}`);
-    // One import batch: the eleven resources share one chunk.
-    await hc.importOfflineMap([
-      { kind: 'region', record: record('wide', wide) },
-      { kind: 'region', record: record('small', ['api:/small', 'api:/wide-9']) },
-      ...[...wide, 'api:/small'].map((key, i) => ({ kind: 'resource' as const, resource: { key, bytes: bytes(i), size: 1000 } })),
-    ]);
     const before = await Promise.all(['api:/small', 'api:/wide-9'].map((k) => hc.digest(k.replace(/^api:/, location.origin))));
     const store = await hc.TileStore.createDefault();
     await store.removeRegion('wide');
     await hc.OfflineSwitch.shared.setMapboxStackConnected(false);
     const after = await Promise.all(['api:/small', 'api:/wide-9'].map((k) => hc.digest(k.replace(/^api:/, location.origin)).catch(() => 'missing')));
     return { same: after.every((d, i) => d === before[i]), left: (await hc.storedKeys([...wide, 'api:/small'])).sort(), bytes: await hc.storedBytes(), regions: (await store.allTileRegions()).map((x) => [x.id, x.complete]) };
-  });
+  }, wide);
   expect(r.same).toBe(true);
   expect(r.left).toEqual(['api:/small', 'api:/wide-9']);
   expect(r.bytes).toBe(2000);
@@ -279,4 +287,84 @@ test('an exported offline map imported into an emptied store is whole again: reg
   expect(r.regions).toEqual([['east', true], ['west', true]]);
   expect(r.pack).toEqual([[STYLE, true]]);
   expect(r.readable).toBe(true);
+});
+
+for (const damage of ['gone', 'cut short'] as const) {
+  test(`a chunk whose bytes are ${damage} is not repacked as stored: its resources are dropped and the region listing them is complete no more`, async ({ mapPage: page }) => {
+    const wide = await page.evaluate(importWideAndSmall);
+    const r = await page.evaluate(async ({ damage, wide }) => {
+      const hc = window.hc;
+      // The chunk's bytes lose everything past the first 500, or the whole record goes.
+      const short = await new Response(new Blob([new Uint8Array(500)]).stream().pipeThrough(new CompressionStream('deflate-raw'))).arrayBuffer();
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('hc-map-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('chunks', 'readwrite');
+          const chunks = tx.objectStore('chunks');
+          const ids = chunks.getAllKeys();
+          ids.onsuccess = () => { for (const id of ids.result) { if (damage === 'gone') chunks.delete(id); else chunks.put(short, id); } };
+          tx.oncomplete = () => { db.close(); resolve(); };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+      const store = await hc.TileStore.createDefault();
+      await store.removeRegion('wide');
+      await hc.OfflineSwitch.shared.setMapboxStackConnected(false);
+      const read = await hc.obtain(`${location.origin}/small`).then(() => 'read', () => 'not found');
+      return { left: await hc.storedKeys([...wide, 'api:/small']), bytes: await hc.storedBytes(), regions: (await store.allTileRegions()).map((x) => [x.id, x.complete]), read };
+    }, { damage, wide });
+    expect(r).toEqual({ left: [], bytes: 0, regions: [['small', false]], read: 'not found' });
+  });
+}
+
+test('a store of an earlier version keeps no region complete whose resources it never held', async ({ mapPage: page }) => {
+  const r = await page.evaluate(async () => {
+    // The version before packing: one body without its entry, one key listed and never stored.
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('hc-map-offline', 4);
+      open.onupgradeneeded = () => {
+        const db = open.result;
+        for (const name of ['bodies', 'entries', 'meta']) db.createObjectStore(name);
+        db.createObjectStore('regions', { keyPath: 'id' });
+        db.createObjectStore('packs', { keyPath: 'styleURI' });
+      };
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction(['bodies', 'entries', 'regions', 'packs', 'meta'], 'readwrite');
+        tx.objectStore('bodies').put(new ArrayBuffer(10), 'api:/whole');
+        tx.objectStore('entries').put({ size: 10 }, 'api:/whole');
+        tx.objectStore('bodies').put(new ArrayBuffer(20), 'api:/no-entry');
+        const region = (id: string, keys: string[]) => ({ id, descriptors: [], geometry: null, keys, requiredResourceCount: keys.length, complete: true, size: 10 });
+        tx.objectStore('regions').put(region('whole', ['api:/whole']));
+        tx.objectStore('regions').put(region('never-stored', ['api:/whole', 'api:/never']));
+        tx.objectStore('regions').put(region('entry-lost', ['api:/whole', 'api:/no-entry']));
+        tx.objectStore('packs').put({ styleURI: 'mapbox://styles/o/s', keys: ['api:/never'], requiredResourceCount: 1, complete: true, size: 1 });
+        tx.objectStore('meta').put({ storedBytes: 30, quota: 1073741824 }, 'state');
+        tx.oncomplete = () => { db.close(); resolve(); };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    const store = await window.hc.TileStore.createDefault();
+    return {
+      regions: (await store.allTileRegions()).map((x) => [x.id, x.complete]).sort(),
+      packs: (await new window.hc.OfflineManager().allStylePacks()).map((p) => p.complete),
+    };
+  });
+  expect(r.regions).toEqual([['entry-lost', false], ['never-stored', false], ['whole', true]]);
+  expect(r.packs).toEqual([false]);
+});
+
+test('a load whose plan was made before a removal does not report the removed regions complete', async ({ mapPage: page }) => {
+  const r = await page.evaluate(async (west) => {
+    const store = await window.hc.TileStore.createDefault();
+    await store.loadTileRegion('west', west);
+    const plan = await store.planTileRegions([{ id: 'west', options: west }]);
+    await store.removeEverything();
+    const outcome = await store.loadTileRegions(plan);
+    return { planned: plan.regions.map((x) => x.complete), complete: [...outcome.complete], done: outcome.regionsDone, stored: (await store.allTileRegions()).length };
+  }, options(WEST));
+  expect(r).toEqual({ planned: [true], complete: [], done: 0, stored: 0 });
 });

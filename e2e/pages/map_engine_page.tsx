@@ -47,9 +47,9 @@ const hc = {
   /** The stored keys of the region. */
   async regionKeys(id: string) {
     const store = await OfflineStore.open();
-    return [...await store.storedKeys((await store.region(id))?.keys ?? [])];
+    return [...(await store.entries((await store.region(id))?.keys ?? [])).keys()];
   },
-  async storedKeys(keys: string[]) { return [...(await (await OfflineStore.open()).storedKeys(keys))]; },
+  async storedKeys(keys: string[]) { return [...(await (await OfflineStore.open()).entries(keys)).keys()]; },
   /** The validator kept for each stored key. */
   async validators(keys: string[]) {
     const entries = await (await OfflineStore.open()).entries(keys);

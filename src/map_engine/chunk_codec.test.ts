@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CHUNK_BYTES, chunkGroups, decodeRows, encodeRows, packChunk, unpackChunk } from './chunk_codec.ts';
+import { CHUNK_BYTES, chunkGroups, compressJson, decodeRows, expandJson, prepareChunk, unpackChunk } from './chunk_codec.ts';
+import * as script from './chunk_codec_sync.ts';
 
 function bytes(length: number, seed: number): ArrayBuffer {
   const out = new Uint8Array(length);
@@ -15,10 +16,10 @@ describe('a packed chunk', () => {
     { key: 'api:/v4/t/5/17/16.vector.pbf', bytes: bytes(159, 1), size: 159, etag: '"abc"' },
   ];
 
-  it('gives back every resource, empty ones too, with its validators, from the rows as stored', () => {
-    const packed = packChunk(resources);
-    const unpacked = unpackChunk(packed.bytes);
-    const rows = decodeRows(encodeRows(packed.rows));
+  it('gives back every resource, empty ones too, with its validators, from the rows as stored', async () => {
+    const packed = await prepareChunk(resources);
+    const unpacked = await unpackChunk(packed.bytes);
+    const rows = await decodeRows(packed.encodedRows);
     expect(packed.length).toBe(2318);
     expect(rows.map((r) => r.key)).toEqual(resources.map((r) => r.key));
     rows.forEach((row, i) => {
@@ -28,9 +29,23 @@ describe('a packed chunk', () => {
     });
   });
 
-  it('takes less room than the bytes it holds when tiles are alike', () => {
+  it('reads the same whichever codec wrote it: chunks stored before by the script codec, and those packed natively', async () => {
+    const old = script.packChunk(resources);
+    const prepared = await prepareChunk(resources);
+    const joined = [...script.unpackChunk(old.bytes)];
+    expect([...await unpackChunk(old.bytes)]).toEqual(joined);
+    expect([...script.unpackChunk(prepared.bytes)]).toEqual(joined);
+    expect(prepared.rows).toEqual(old.rows);
+    expect(await decodeRows(script.encodeRows(old.rows))).toEqual(old.rows);
+    expect(script.decodeRows(prepared.encodedRows)).toEqual(old.rows);
+    const record = { keys: ['api:/a', 'api:/b'], geometry: { type: 'Polygon', coordinates: [[[1.5, 2], [3, 4]]] } };
+    expect(await expandJson(script.compressJson(record))).toEqual(record);
+    expect(script.expandJson(await compressJson(record))).toEqual(record);
+  });
+
+  it('takes less room than the bytes it holds when tiles are alike', async () => {
     const alike = Array.from({ length: 100 }, (_, i) => ({ key: `k${i}`, bytes: bytes(159, i % 3), size: 159 }));
-    expect(packChunk(alike).bytes.byteLength).toBeLessThan(159 * 100 / 4);
+    expect((await prepareChunk(alike)).bytes.byteLength).toBeLessThan(159 * 100 / 4);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { DBSchema } from 'idb';
-import { compressJson, expandJson, type PackedEntry } from './chunk_codec.ts';
+import type { PackedEntry } from './chunk_codec.ts';
 
 /** The layout of the offline store's database, and the records it holds. */
 
@@ -33,8 +33,11 @@ export interface RegionRecord {
 }
 export interface PackRecord { styleURI: string; keys: string[]; requiredResourceCount: number; complete: boolean; size?: number }
 
+/** A complete region's figures, readable without opening the rest of its record. */
+export interface RegionFigures { requiredResourceCount: number; keyCount: number; size: number }
+
 /** Records as stored: their key and state, and the other fields compressed. */
-export interface StoredRegionRecord { id: string; complete: boolean; body: ArrayBuffer }
+export interface StoredRegionRecord { id: string; complete: boolean; body: ArrayBuffer; figures?: RegionFigures }
 export interface StoredPackRecord { styleURI: string; complete: boolean; body: ArrayBuffer }
 
 export interface MetaRecord {
@@ -67,7 +70,26 @@ export const META_KEY = 'state';
 
 export function defaultMeta(): MetaRecord { return { storedBytes: 0, quota: DEFAULT_DISK_QUOTA }; }
 
-export function storedRegion({ id, complete, ...body }: RegionRecord): StoredRegionRecord { return { id, complete, body: compressJson(body) }; }
-export function regionOf({ id, complete, body }: StoredRegionRecord): RegionRecord { return { id, complete, ...expandJson<Omit<RegionRecord, 'id' | 'complete'>>(body) }; }
-export function storedPack({ styleURI, complete, ...body }: PackRecord): StoredPackRecord { return { styleURI, complete, body: compressJson(body) }; }
-export function packOf({ styleURI, complete, body }: StoredPackRecord): PackRecord { return { styleURI, complete, ...expandJson<Omit<PackRecord, 'styleURI' | 'complete'>>(body) }; }
+/** The fields of a record that are stored compressed. */
+export type RegionBody = Omit<RegionRecord, 'id' | 'complete'>;
+export type PackBody = Omit<PackRecord, 'styleURI' | 'complete'>;
+
+export function regionBody({ id: _id, complete: _complete, ...body }: RegionRecord): RegionBody { return body; }
+export function packBody({ styleURI: _uri, complete: _complete, ...body }: PackRecord): PackBody { return body; }
+
+/** The record as stored, with its body compressed by the caller's codec. */
+export function storedRegion(record: RegionRecord, body: ArrayBuffer): StoredRegionRecord {
+  const stored: StoredRegionRecord = { id: record.id, complete: record.complete, body };
+  if (record.complete && record.size !== undefined) stored.figures = { requiredResourceCount: record.requiredResourceCount, keyCount: record.keys.length, size: record.size };
+  return stored;
+}
+export function storedPack(record: PackRecord, body: ArrayBuffer): StoredPackRecord { return { styleURI: record.styleURI, complete: record.complete, body }; }
+
+export function regionOf({ id, complete }: StoredRegionRecord, body: RegionBody): RegionRecord { return { id, complete, ...body }; }
+export function packOf({ styleURI, complete }: StoredPackRecord, body: PackBody): PackRecord { return { styleURI, complete, ...body }; }
+
+/** The stored record, incomplete now, its body as it was. */
+export function incomplete<T extends StoredRegionRecord | StoredPackRecord>(stored: T): T {
+  const { figures: _figures, ...rest } = stored as StoredRegionRecord;
+  return { ...rest, complete: false } as T;
+}

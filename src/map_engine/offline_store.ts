@@ -1,13 +1,18 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import { StorageFullError } from './types.ts';
-import { chunkGroups, decodeRows, encodeRows, packChunk, unpackChunk, type ChunkRow } from './chunk_codec.ts';
 import {
-  defaultMeta, META_KEY, packOf, regionOf, storedEntry, storedPack, storedRegion, type MetaRecord, type OfflineDb, type PackRecord, type RegionRecord,
+  chunkGroups, compressJson, decodeRows, expandJson, loadSyncCodec, prepareChunk, unpackChunk, type ChunkRow, type PackableResource, type PackedChunk, type PreparedChunk,
+  type SyncCodec,
+} from './chunk_codec.ts';
+import {
+  defaultMeta, incomplete, META_KEY, packBody, packOf, regionBody, regionOf, storedEntry, storedPack, storedRegion, type MetaRecord, type OfflineDb, type PackBody, type PackRecord,
+  type RegionBody, type RegionFigures, type RegionRecord, type StoredPackRecord, type StoredRegionRecord,
   type ResourceEntry, type StoredResource,
 } from './offline_db.ts';
+import { UnpackedChunkCache } from './offline_store_cache.ts';
 import { upgradeOfflineDb } from './offline_store_upgrade.ts';
 
-export { DEFAULT_DISK_QUOTA, type PackRecord, type RegionRecord, type ResourceEntry, type StoredResource } from './offline_db.ts';
+export { DEFAULT_DISK_QUOTA, type PackRecord, type RegionFigures, type RegionRecord, type ResourceEntry, type StoredResource } from './offline_db.ts';
 
 /**
  * The offline store in IndexedDB. A resource (style, TileJSON, sprite, tile) is stored once,
@@ -29,6 +34,8 @@ export interface StoreBatch {
   meta?: Partial<Omit<MetaRecord, 'storedBytes' | 'quota' | 'nextChunk' | 'generation'>>;
 }
 
+export interface RegionHead { id: string; complete: boolean; figures?: RegionFigures; record(): Promise<RegionRecord> }
+
 /** The keys a batch stored and the records it wrote complete. */
 export interface BatchOutcome { stored: Set<string>; completeRegions: Set<string>; completePacks: Set<string> }
 
@@ -39,9 +46,9 @@ const ALL_STORES: StoreNames<OfflineDb>[] = ['chunks', 'chunkIndex', 'regions', 
 const UNPACKED_CACHE_BYTES = 4 * 1024 * 1024;
 
 /** A write refused because it would take the stored bytes past the quota. */
-export class QuotaExceededByLoad extends StorageFullError {}
+class QuotaExceededByLoad extends StorageFullError {}
 
-export function isDeviceFull(error: unknown): boolean {
+function isDeviceFull(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'QuotaExceededError' || error.name === 'UnknownError' && /quota|space/i.test(error.message));
 }
 
@@ -79,6 +86,15 @@ class ResourceIndex {
   }
 }
 
+async function openRegion(stored: StoredRegionRecord): Promise<RegionRecord> { return regionOf(stored, await expandJson<RegionBody>(stored.body)); }
+async function openPack(stored: StoredPackRecord): Promise<PackRecord> { return packOf(stored, await expandJson<PackBody>(stored.body)); }
+
+function packable(resource: StoredResource): PackableResource {
+  return { ...storedEntry(resource), key: resource.key, bytes: resource.bytes };
+}
+
+function holds(unpacked: Uint8Array, location: Location): boolean { return location.offset + location.size <= unpacked.byteLength; }
+
 function resourceAt(location: Location, unpacked: Uint8Array): StoredResource {
   const { chunk: _chunk, offset, ...entry } = location;
   return { ...entry, bytes: unpacked.slice(offset, offset + location.size).buffer };
@@ -87,21 +103,34 @@ function resourceAt(location: Location, unpacked: Uint8Array): StoredResource {
 /** The writes of one transaction to chunks and their index, with the index kept in step. */
 class ChunkWriter {
   readonly writes: Promise<unknown>[] = [];
-  constructor(private readonly tx: WriteTx, private readonly index: ResourceIndex, private readonly meta: MetaRecord, private readonly unpacked: (tx: AnyTx, chunk: number) => Promise<Uint8Array | undefined>) {}
+  /** Resources found without their bytes, and dropped. */
+  readonly lost = new Set<string>();
+  lostBytes = 0;
+  constructor(
+    private readonly tx: WriteTx, private readonly index: ResourceIndex, private readonly meta: MetaRecord, private readonly codec: SyncCodec,
+    private readonly unpacked: (tx: AnyTx, chunk: number) => Promise<Uint8Array | undefined>,
+  ) {}
 
-  /** Packs the resources into new chunks; what they replace is dropped from its old chunk. */
-  async put(resources: StoredResource[]): Promise<void> {
+  /**
+   * Stores chunks packed before the transaction, then packs the resources into new chunks; what
+   * they replace is dropped from its old chunk.
+   */
+  async put(prepared: readonly PreparedChunk[], resources: readonly StoredResource[] = []): Promise<void> {
     const touched = new Set<number>();
-    for (const group of chunkGroups(resources)) {
-      for (const r of group) {
-        const old = this.index.drop(r.key);
+    const add = (chunk: PackedChunk, encodedRows: ArrayBuffer) => {
+      for (const { key } of chunk.rows) {
+        const old = this.index.drop(key);
         if (old !== undefined) touched.add(old);
       }
       const id = this.meta.nextChunk ?? 0;
       this.meta.nextChunk = id + 1;
-      const packed = packChunk(group.map((r) => ({ ...storedEntry(r), key: r.key, bytes: r.bytes })));
-      this.index.addChunk(id, packed.length, packed.rows);
-      this.writes.push(this.tx.objectStore('chunks').put(packed.bytes, id), this.tx.objectStore('chunkIndex').put({ rows: encodeRows(packed.rows), length: packed.length }, id));
+      this.index.addChunk(id, chunk.length, chunk.rows);
+      this.writes.push(this.tx.objectStore('chunks').put(chunk.bytes, id), this.tx.objectStore('chunkIndex').put({ rows: encodedRows, length: chunk.length }, id));
+    };
+    for (const chunk of prepared) add(chunk, chunk.encodedRows);
+    for (const group of chunkGroups(resources)) {
+      const packed = this.codec.packChunk(group.map(packable));
+      add(packed, this.codec.encodeRows(packed.rows));
     }
     await this.settle(touched);
   }
@@ -131,80 +160,127 @@ class ChunkWriter {
       let live = 0;
       for (const l of state.live.values()) live += l.size;
       if (state.live.size > 0 && live * 2 < state.length) {
-        const unpacked = await this.unpacked(this.tx as unknown as AnyTx, id);
-        if (unpacked) for (const l of state.live.values()) repack.push(resourceAt(l, unpacked));
-        else this.writes.push(this.tx.objectStore('chunkIndex').put({ rows: encodeRows(state.live.values()), length: state.length }, id));
-      } else if (state.live.size > 0) {
-        this.writes.push(this.tx.objectStore('chunkIndex').put({ rows: encodeRows(state.live.values()), length: state.length }, id));
+        const unpacked = await this.unpacked(this.tx as unknown as AnyTx, id).catch(() => undefined);
+        for (const l of [...state.live.values()]) {
+          if (unpacked && holds(unpacked, l)) repack.push(resourceAt(l, unpacked));
+          else this.lose(l);
+        }
+        // Repacked resources leave their chunk to the nested settle; lost ones leave it now.
+        if (state.live.size > 0) continue;
+      }
+      if (state.live.size > 0) {
+        this.writes.push(this.tx.objectStore('chunkIndex').put({ rows: this.codec.encodeRows(state.live.values()), length: state.length }, id));
       } else {
         this.index.chunks.delete(id);
         this.writes.push(this.tx.objectStore('chunks').delete(id), this.tx.objectStore('chunkIndex').delete(id));
       }
     }
-    // The repacked resources leave their old chunks empty, which the nested settle deletes.
-    if (repack.length > 0) await this.put(repack);
+    if (repack.length > 0) await this.put([], repack);
+  }
+
+  /** A resource whose bytes are gone or cut short is no longer stored, whatever its index said. */
+  private lose(location: Location): void {
+    this.index.drop(location.key);
+    this.lost.add(location.key);
+    this.lostBytes += location.size;
   }
 }
 
 export class OfflineStore {
   private static opened: Promise<OfflineStore> | null = null;
   private cached: ResourceIndex | null = null;
-  private readonly unpackedChunks = new Map<number, Uint8Array>();
-  private unpackedBytes = 0;
+  private syncCodec: Promise<SyncCodec> | null = null;
+  private loadingIndex: { generation: number; index: Promise<ResourceIndex> } | null = null;
+  private readonly unpackedChunks = new UnpackedChunkCache(UNPACKED_CACHE_BYTES);
 
   private constructor(private readonly db: IDBPDatabase<OfflineDb>) {}
 
   /** The one store of this origin. */
   static open(): Promise<OfflineStore> {
-    OfflineStore.opened ??= openDB<OfflineDb>(DB_NAME, DB_VERSION, {
-      upgrade: (db, oldVersion, _newVersion, tx) => upgradeOfflineDb(db, oldVersion, tx),
-    }).then((db) => new OfflineStore(db)).catch((error: unknown) => {
-      OfflineStore.opened = null;
-      throw error;
+    // Only a database of an earlier layout needs the script codec to open: that open is given up
+    // before it changes anything, and made again with the codec.
+    let needsCodec = false;
+    const attempt = (codec: SyncCodec | null) => openDB<OfflineDb>(DB_NAME, DB_VERSION, {
+      upgrade: (db, oldVersion, _newVersion, tx) => {
+        if (oldVersion > 0 && !codec) {
+          needsCodec = true;
+          tx.abort();
+          return;
+        }
+        return upgradeOfflineDb(db, oldVersion, tx, codec);
+      },
     });
+    OfflineStore.opened ??= attempt(null)
+      .catch(async (error: unknown) => { if (needsCodec) return attempt(await loadSyncCodec()); throw error; })
+      .then((db) => new OfflineStore(db))
+      .catch((error: unknown) => {
+        OfflineStore.opened = null;
+        throw error;
+      });
     return OfflineStore.opened;
   }
 
-  /**
-   * The index, from memory unless another page wrote since it was read. A reader may use an
-   * index that a write of this page is changing: its transaction waits for that write.
-   */
-  private async indexIn(tx: AnyTx, meta: MetaRecord, forWrite: boolean): Promise<ResourceIndex> {
-    const generation = meta.generation ?? 0;
+  private codec(): Promise<SyncCodec> { return this.syncCodec ??= loadSyncCodec(); }
+
+  /** The index in memory, unless another page wrote since it was read. A reader may use one that a write of this page is changing. */
+  private usableIndex(meta: MetaRecord | undefined, forWrite: boolean): ResourceIndex | null {
     const cached = this.cached;
-    if (cached && (cached.dirty ? !forWrite : cached.generation === generation)) return cached;
+    return cached && (cached.dirty ? !forWrite : cached.generation === (meta?.generation ?? 0)) ? cached : null;
+  }
+
+  private adoptIndex(generation: number, ids: number[], rows: ChunkRow[][], lengths: number[]): ResourceIndex {
+    const index = new ResourceIndex(generation);
+    ids.forEach((id, i) => index.addChunk(id, lengths[i], rows[i]));
+    // A write of this page may have begun meanwhile: the index it is changing stays.
+    if (!this.cached?.dirty) this.cached = index;
+    return index;
+  }
+
+  /** The index for a write transaction, read in it when another page wrote. */
+  private async indexIn(tx: AnyTx, meta: MetaRecord, codec: SyncCodec): Promise<ResourceIndex> {
+    const usable = this.usableIndex(meta, true);
+    if (usable) return usable;
     const store = tx.objectStore('chunkIndex');
     const [ids, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
-    const index = new ResourceIndex(generation);
-    ids.forEach((id, i) => index.addChunk(id, values[i].length, decodeRows(values[i].rows)));
-    this.cached = index;
+    this.cached = null;
+    return this.adoptIndex(meta.generation ?? 0, ids, values.map((v) => codec.decodeRows(v.rows)), values.map((v) => v.length));
+  }
+
+  /**
+   * The index records of a reading transaction, decoded once it is over. Readers that overlap (the
+   * renderer asks for many tiles at once) share one reading.
+   */
+  private indexAfter(tx: AnyTx, meta: MetaRecord | undefined): Promise<ResourceIndex> {
+    const generation = meta?.generation ?? 0;
+    if (this.loadingIndex?.generation === generation) return this.loadingIndex.index;
+    const index = (async () => {
+      const store = tx.objectStore('chunkIndex');
+      const [ids, values] = await Promise.all([store.getAllKeys(), store.getAll(), tx.done]);
+      const rows = await Promise.all(values.map((v) => decodeRows(v.rows)));
+      return this.adoptIndex(generation, ids, rows, values.map((v) => v.length));
+    })();
+    this.loadingIndex = { generation, index };
+    const done = () => { if (this.loadingIndex?.index === index) this.loadingIndex = null; };
+    index.then(done, done);
     return index;
   }
 
   private async readIndex(): Promise<ResourceIndex> {
     const tx = this.db.transaction(['meta', 'chunkIndex']);
-    const index = await this.indexIn(tx as unknown as AnyTx, (await tx.objectStore('meta').get(META_KEY)) ?? defaultMeta(), false);
-    await tx.done;
-    return index;
+    const meta = await tx.objectStore('meta').get(META_KEY);
+    const usable = this.usableIndex(meta, false);
+    if (usable) { await tx.done; return usable; }
+    return this.indexAfter(tx as unknown as AnyTx, meta);
   }
 
-  private async unpacked(tx: AnyTx, chunk: number): Promise<Uint8Array | undefined> {
+  /** An unpacked chunk inside a transaction, which the native codec would end. */
+  private async unpacked(tx: AnyTx, chunk: number, codec: SyncCodec): Promise<Uint8Array | undefined> {
     const kept = this.unpackedChunks.get(chunk);
-    if (kept) {
-      this.unpackedChunks.delete(chunk);
-      this.unpackedChunks.set(chunk, kept);
-      return kept;
-    }
+    if (kept) return kept;
     const bytes = await tx.objectStore('chunks').get(chunk);
     if (!bytes) return undefined;
-    const unpacked = unpackChunk(bytes);
-    this.unpackedChunks.set(chunk, unpacked);
-    this.unpackedBytes += unpacked.byteLength;
-    for (const [id, old] of this.unpackedChunks) {
-      if (this.unpackedBytes <= UNPACKED_CACHE_BYTES || id === chunk) break;
-      this.unpackedChunks.delete(id);
-      this.unpackedBytes -= old.byteLength;
-    }
+    const unpacked = codec.unpackChunk(bytes);
+    this.unpackedChunks.keep(chunk, unpacked);
     return unpacked;
   }
 
@@ -230,17 +306,33 @@ export class OfflineStore {
 
   /** The stored resources of the keys, in their order, each chunk read once. */
   private async read(keys: string[]): Promise<(StoredResource | undefined)[]> {
-    const tx = this.db.transaction(['meta', 'chunkIndex', 'chunks']);
-    const any = tx as unknown as AnyTx;
-    const index = await this.indexIn(any, (await tx.objectStore('meta').get(META_KEY)) ?? defaultMeta(), false);
-    const locations = keys.map((k) => index.locations.get(k));
-    const chunkIds = [...new Set(locations.flatMap((l) => l ? [l.chunk] : []))];
-    const chunks = new Map(await Promise.all(chunkIds.map(async (id) => [id, await this.unpacked(any, id)] as const)));
-    await tx.done;
-    return locations.map((l) => {
-      const unpacked = l && chunks.get(l.chunk);
-      return l && unpacked ? resourceAt(l, unpacked) : undefined;
-    });
+    let fresh: ResourceIndex | null = null;
+    for (let attempt = 0; ; attempt++) {
+      const tx = this.db.transaction(['meta', 'chunkIndex', 'chunks']);
+      const any = tx as unknown as AnyTx;
+      const meta = await tx.objectStore('meta').get(META_KEY);
+      // An index another page changed is read here, then the chunks in a transaction of their own;
+      // a page that keeps writing meanwhile leaves this one with the index it read last.
+      const index = this.usableIndex(meta, false) ?? (attempt >= 2 ? fresh : null);
+      if (!index) {
+        fresh = await this.indexAfter(any, meta);
+        continue;
+      }
+      const locations = keys.map((k) => index.locations.get(k));
+      const chunkIds = [...new Set(locations.flatMap((l) => l ? [l.chunk] : []))];
+      // Every read is asked for at once; the bytes are unpacked as they come, the transaction being over by then.
+      const store = tx.objectStore('chunks');
+      const pending = chunkIds.map((id) => this.unpackedChunks.obtain(id, async () => {
+        const bytes = await store.get(id);
+        return bytes && unpackChunk(bytes);
+      }).then((unpacked) => [id, unpacked] as const));
+      const [, unpacked] = await Promise.all([tx.done, Promise.all(pending)]);
+      const chunks = new Map(unpacked);
+      return locations.map((l) => {
+        const unpacked = l && chunks.get(l.chunk);
+        return l && unpacked && holds(unpacked, l) ? resourceAt(l, unpacked) : undefined;
+      });
+    }
   }
 
   /** The entries of the keys that are stored. */
@@ -257,21 +349,20 @@ export class OfflineStore {
     return entries;
   }
 
-  /** Which of the keys are stored. */
-  async storedKeys(keys: string[]): Promise<Set<string>> {
-    return new Set((await this.entries(keys)).keys());
-  }
-
   async region(id: string): Promise<RegionRecord | undefined> {
-    const record = await this.db.get('regions', id);
-    return record && regionOf(record);
+    const stored = await this.db.get('regions', id);
+    return stored && openRegion(stored);
   }
-  async regions(): Promise<RegionRecord[]> { return (await this.db.getAll('regions')).map(regionOf); }
+  async regions(): Promise<RegionRecord[]> { return Promise.all((await this.db.getAll('regions')).map(openRegion)); }
+  /** Every region's id and state, with the figures its record carries; the rest is opened on demand. */
+  async regionHeads(): Promise<RegionHead[]> {
+    return (await this.db.getAll('regions')).map((stored) => ({ id: stored.id, complete: stored.complete, figures: stored.figures, record: () => openRegion(stored) }));
+  }
   async pack(styleURI: string): Promise<PackRecord | undefined> {
-    const record = await this.db.get('packs', styleURI);
-    return record && packOf(record);
+    const stored = await this.db.get('packs', styleURI);
+    return stored && openPack(stored);
   }
-  async packs(): Promise<PackRecord[]> { return (await this.db.getAll('packs')).map(packOf); }
+  async packs(): Promise<PackRecord[]> { return Promise.all((await this.db.getAll('packs')).map(openPack)); }
 
   /**
    * Writes resources and records in one transaction. The quota stores the resources up to the
@@ -280,6 +371,16 @@ export class OfflineStore {
    * complete is written incomplete unless every key it lists is stored once the batch is in.
    */
   async write(batch: StoreBatch): Promise<BatchOutcome> {
+    const resources = batch.resources ?? [];
+    const regions = batch.regions ?? [];
+    const packs = batch.packs ?? [];
+    // Compressed before the transaction opens, since it would end while a compression stream runs.
+    const [prepared, regionBodies, packBodies, codec] = await Promise.all([
+      Promise.all(chunkGroups(resources).map((group) => prepareChunk(group.map(packable)))),
+      Promise.all(regions.map((r) => compressJson(regionBody(r)))),
+      Promise.all(packs.map((p) => compressJson(packBody(p)))),
+      resources.length > 0 || regions.length > 0 || packs.length > 0 ? this.codec() : null,
+    ]);
     const tx = this.db.transaction(ALL_STORES, 'readwrite');
     const outcome: BatchOutcome = { stored: new Set(), completeRegions: new Set(), completePacks: new Set() };
     let refused: StorageFullError | null = null;
@@ -288,9 +389,8 @@ export class OfflineStore {
     const writes: Promise<unknown>[] = [];
     try {
       const meta = { ...((await tx.objectStore('meta').get(META_KEY)) ?? defaultMeta()) };
-      const resources = batch.resources ?? [];
       if (resources.length > 0) {
-        index = await this.indexIn(tx as unknown as AnyTx, meta, true);
+        index = await this.indexIn(tx as unknown as AnyTx, meta, codec!);
         index.dirty = true;
       }
       const accepted: StoredResource[] = [];
@@ -306,22 +406,35 @@ export class OfflineStore {
         outcome.stored.add(resource.key);
       }
       if (accepted.length > 0) {
-        writer = new ChunkWriter(tx, index!, meta, (t, id) => this.unpacked(t, id));
-        await writer.put(accepted);
+        // Whole prepared chunks go as they are; the quota may cut the last one short.
+        const whole: PreparedChunk[] = [];
+        let taken = 0;
+        for (const chunk of prepared) {
+          if (taken + chunk.rows.length > accepted.length) break;
+          whole.push(chunk);
+          taken += chunk.rows.length;
+        }
+        writer = new ChunkWriter(tx, index!, meta, codec!, (t, id) => this.unpacked(t, id, codec!));
+        await writer.put(whole, accepted.slice(taken));
       }
-      const recordsIndex = index ?? (batch.regions?.length || batch.packs?.length ? await this.indexIn(tx as unknown as AnyTx, meta, true) : null);
+      if (writer?.lost.size) {
+        stored -= writer.lostBytes;
+        // The batch's own records are checked below.
+        this.forgetLost(tx, codec!, writer.lost, writes, new Set([...(batch.regions ?? []).map((r) => r.id), ...(batch.packs ?? []).map((p) => p.styleURI)]));
+      }
+      const recordsIndex = index ?? (regions.length || packs.length ? await this.indexIn(tx as unknown as AnyTx, meta, codec!) : null);
       const allStored = (keys: string[]) => keys.every((k) => recordsIndex!.locations.has(k));
-      for (const record of batch.regions ?? []) {
+      for (const [i, record] of regions.entries()) {
         const complete = record.complete && allStored(record.keys);
         if (complete) outcome.completeRegions.add(record.id);
         else if ((await tx.objectStore('regions').get(record.id))?.complete) continue;
-        writes.push(tx.objectStore('regions').put(storedRegion({ ...record, complete })));
+        writes.push(tx.objectStore('regions').put(storedRegion({ ...record, complete }, regionBodies[i])));
       }
-      for (const record of batch.packs ?? []) {
+      for (const [i, record] of packs.entries()) {
         const complete = record.complete && allStored(record.keys);
         if (complete) outcome.completePacks.add(record.styleURI);
         else if ((await tx.objectStore('packs').get(record.styleURI))?.complete) continue;
-        writes.push(tx.objectStore('packs').put(storedPack({ ...record, complete })));
+        writes.push(tx.objectStore('packs').put(storedPack({ ...record, complete }, packBodies[i])));
       }
       const generation = (meta.generation ?? 0) + (index ? 1 : 0);
       writes.push(tx.objectStore('meta').put({ ...meta, ...batch.meta, storedBytes: stored, generation }, META_KEY));
@@ -337,6 +450,15 @@ export class OfflineStore {
     return outcome;
   }
 
+  /** Complete records that list a lost resource are complete no more; runs after the transaction's earlier requests. */
+  private forgetLost(tx: WriteTx, codec: SyncCodec, lost: Set<string>, writes: Promise<unknown>[], except = new Set<string>()): void {
+    const listsLost = (body: ArrayBuffer) => codec.expandJson<{ keys: string[] }>(body).keys.some((k) => lost.has(k));
+    const regions = tx.objectStore('regions');
+    const packs = tx.objectStore('packs');
+    writes.push(regions.getAll().then((all) => Promise.all(all.filter((r) => r.complete && !except.has(r.id) && listsLost(r.body)).map((r) => regions.put(incomplete(r))))));
+    writes.push(packs.getAll().then((all) => Promise.all(all.filter((p) => p.complete && !except.has(p.styleURI) && listsLost(p.body)).map((p) => packs.put(incomplete(p))))));
+  }
+
   /** Aborts a failed write; the index it changed is read again next time. */
   private async abandon(tx: WriteTx, index: ResourceIndex | null, writes: Promise<unknown>[]): Promise<void> {
     try { tx.abort(); } catch { /* already finished */ }
@@ -350,6 +472,7 @@ export class OfflineStore {
    * transaction. Chunks left empty go; those left mostly unused are packed again.
    */
   async remove(what: { regions?: string[]; packs?: string[]; all?: boolean }): Promise<void> {
+    const codec = await this.codec();
     const tx = this.db.transaction(ALL_STORES, 'readwrite');
     let index: ResourceIndex | null = null;
     let writer: ChunkWriter | null = null;
@@ -359,19 +482,20 @@ export class OfflineStore {
       const packStore = tx.objectStore('packs');
       const [regions, packs, storedMeta] = await Promise.all([regionStore.getAll(), packStore.getAll(), tx.objectStore('meta').get(META_KEY)]);
       const meta = { ...(storedMeta ?? defaultMeta()) };
-      index = await this.indexIn(tx as unknown as AnyTx, meta, true);
+      index = await this.indexIn(tx as unknown as AnyTx, meta, codec);
       index.dirty = true;
       const goneRegions = new Set(what.all ? regions.map((r) => r.id) : what.regions ?? []);
       const gonePacks = new Set(what.all ? packs.map((p) => p.styleURI) : what.packs ?? []);
       const kept = new Set<string>();
-      for (const r of regions) if (!goneRegions.has(r.id)) for (const k of regionOf(r).keys) kept.add(k);
-      for (const p of packs) if (!gonePacks.has(p.styleURI)) for (const k of packOf(p).keys) kept.add(k);
-      writer = new ChunkWriter(tx, index, meta, (t, id) => this.unpacked(t, id));
+      for (const r of regions) if (!goneRegions.has(r.id)) for (const k of codec.expandJson<RegionBody>(r.body).keys) kept.add(k);
+      for (const p of packs) if (!gonePacks.has(p.styleURI)) for (const k of codec.expandJson<PackBody>(p.body).keys) kept.add(k);
+      writer = new ChunkWriter(tx, index, meta, codec, (t, id) => this.unpacked(t, id, codec));
       const freed = await writer.free([...index.locations.keys()].filter((k) => !kept.has(k)));
       for (const id of goneRegions) writes.push(regionStore.delete(id));
       for (const uri of gonePacks) writes.push(packStore.delete(uri));
+      if (writer.lost.size > 0) this.forgetLost(tx, codec, writer.lost, writes);
       const generation = (meta.generation ?? 0) + 1;
-      const next: MetaRecord = { ...meta, storedBytes: Math.max(0, meta.storedBytes - freed), generation };
+      const next: MetaRecord = { ...meta, storedBytes: Math.max(0, meta.storedBytes - freed - writer.lostBytes), generation };
       if (what.all) { delete next.updatedAt; delete next.plan; }
       writes.push(tx.objectStore('meta').put(next, META_KEY));
       await Promise.all([...writes, ...writer.writes]);

@@ -1,6 +1,6 @@
 import type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from 'idb';
-import { chunkGroups, encodeRows, packChunk } from './chunk_codec.ts';
-import { defaultMeta, META_KEY, storedEntry, storedPack, storedRegion, type MetaRecord, type OfflineDb, type PackRecord, type RegionRecord, type StoredResource } from './offline_db.ts';
+import { chunkGroups, type SyncCodec } from './chunk_codec.ts';
+import { defaultMeta, META_KEY, packBody, regionBody, storedEntry, storedPack, storedRegion, type MetaRecord, type OfflineDb, type PackRecord, type RegionRecord, type StoredResource } from './offline_db.ts';
 
 /**
  * Brings a database of any earlier version to the current layout, in the upgrade transaction:
@@ -61,30 +61,43 @@ async function* legacyResources(tx: UpgradeTx, names: DOMStringList): AsyncGener
 }
 
 /** Packs every resource of an earlier version into chunks, a few hundred at a time. */
-async function packLegacyResources(tx: UpgradeTx, names: DOMStringList): Promise<void> {
+async function packLegacyResources(tx: UpgradeTx, names: DOMStringList, codec: SyncCodec): Promise<void> {
   const meta = { ...((await legacy(tx).objectStore('meta').get(META_KEY)) ?? defaultMeta()) };
   let next = meta.nextChunk ?? 0;
   let storedBytes = 0;
   let pending: StoredResource[] = [];
+  const packedKeys = new Set<string>();
   const flush = async () => {
     for (const group of chunkGroups(pending)) {
-      const packed = packChunk(group.map((r) => ({ ...storedEntry(r), key: r.key, bytes: r.bytes })));
+      const packed = codec.packChunk(group.map((r) => ({ ...storedEntry(r), key: r.key, bytes: r.bytes })));
       await tx.objectStore('chunks').put(packed.bytes, next);
-      await tx.objectStore('chunkIndex').put({ rows: encodeRows(packed.rows), length: packed.length }, next);
+      await tx.objectStore('chunkIndex').put({ rows: codec.encodeRows(packed.rows), length: packed.length }, next);
       next += 1;
     }
     pending = [];
   };
   for await (const resource of legacyResources(tx, names)) {
     pending.push(resource);
+    packedKeys.add(resource.key);
     storedBytes += resource.bytes.byteLength;
     if (pending.length >= 500) await flush();
   }
   await flush();
   await legacy(tx).objectStore('meta').put({ ...meta, storedBytes, nextChunk: next, generation: (meta.generation ?? 0) + 1 }, META_KEY);
+  // A record said complete while a resource it lists was never stored (or lacked its entry) is not.
+  for (const name of ['regions', 'packs'] as const) {
+    for (let cursor = await legacy(tx).objectStore(name).openCursor(); cursor; cursor = await cursor.continue()) {
+      const record = cursor.value;
+      if (record.complete && !record.keys.every((k) => packedKeys.has(k))) await cursor.update({ ...record, complete: false });
+    }
+  }
 }
 
-export async function upgradeOfflineDb(db: IDBPDatabase<OfflineDb>, oldVersion: number, tx: UpgradeTx): Promise<void> {
+/**
+ * `codec` is the script codec, which an upgrade transaction needs since it ends while anything else
+ * is awaited; only a new database is made without it.
+ */
+export async function upgradeOfflineDb(db: IDBPDatabase<OfflineDb>, oldVersion: number, tx: UpgradeTx, codec: SyncCodec | null): Promise<void> {
   // Stores are made by name, so a database left empty by an interrupted first open is completed too.
   const names = db.objectStoreNames as DOMStringList;
   const raw = db as unknown as IDBPDatabase;
@@ -97,15 +110,15 @@ export async function upgradeOfflineDb(db: IDBPDatabase<OfflineDb>, oldVersion: 
   // Entries keyed inside their value sat beside whole resources and add nothing to them.
   const entriesApart = names.contains('entries') && !names.contains('bodies');
   if (entriesApart) raw.deleteObjectStore('entries');
-  if (names.contains('resources') || names.contains('bodies')) await packLegacyResources(tx, names);
+  if (names.contains('resources') || names.contains('bodies')) await packLegacyResources(tx, names, codec!);
   for (const name of ['resources', 'bodies', ...(entriesApart ? [] : ['entries'])]) if (names.contains(name)) raw.deleteObjectStore(name);
   if (oldVersion > 0 && oldVersion < 5) {
     // Records held every field as it is; now all but their key and state are compressed.
     for (let cursor = await legacy(tx).objectStore('regions').openCursor(); cursor; cursor = await cursor.continue()) {
-      if (Array.isArray(cursor.value.keys)) await cursor.update(storedRegion(cursor.value) as unknown as RegionRecord);
+      if (Array.isArray(cursor.value.keys)) await cursor.update(storedRegion(cursor.value, codec!.compressJson(regionBody(cursor.value))) as unknown as RegionRecord);
     }
     for (let cursor = await legacy(tx).objectStore('packs').openCursor(); cursor; cursor = await cursor.continue()) {
-      if (Array.isArray(cursor.value.keys)) await cursor.update(storedPack(cursor.value) as unknown as PackRecord);
+      if (Array.isArray(cursor.value.keys)) await cursor.update(storedPack(cursor.value, codec!.compressJson(packBody(cursor.value))) as unknown as PackRecord);
     }
   }
 }

@@ -1,5 +1,8 @@
 import { ConnectionError } from './types.ts';
 
+/** A map service answer with its body read. */
+export interface MapAnswer { status: number; ok: boolean; headers: Headers; bytes: ArrayBuffer }
+
 /**
  * Whether the map engine may use the network. While disconnected, map requests are served from
  * the offline store alone and anything else fails with a connection error.
@@ -21,8 +24,8 @@ export class OfflineSwitch {
     }
   }
 
-  /** GET through the network, when connected. Statuses come back as they are. */
-  async fetch(url: string, signal?: AbortSignal, headers?: Record<string, string>): Promise<Response> {
+  /** GET through the network, when connected, its body read whole. Statuses come back as they are. */
+  async fetch(url: string, signal?: AbortSignal, headers?: Record<string, string>): Promise<MapAnswer> {
     if (!this.connected) throw new ConnectionError(`Map engine is offline: ${redact(url)}`);
     const controller = new AbortController();
     const onAbort = () => controller.abort(signal?.reason);
@@ -31,10 +34,7 @@ export class OfflineSwitch {
     try {
       const response = await fetch(url, { signal: controller.signal, cache: 'no-store', headers });
       // The body is read here so that a disconnection while it streams aborts it too.
-      const body = await response.arrayBuffer();
-      // A 304 (or 204) answer may not carry a body, not even an empty one.
-      const nullBody = response.status === 304 || response.status === 204 || response.status === 205;
-      return new Response(nullBody ? null : body, { status: response.status, statusText: response.statusText, headers: response.headers });
+      return { status: response.status, ok: response.ok, headers: response.headers, bytes: await response.arrayBuffer() };
     } catch (error) {
       if (controller.signal.reason instanceof ConnectionError) throw controller.signal.reason;
       if (signal?.aborted) throw error;

@@ -51,7 +51,7 @@ export async function fetchResource(url: string, key = storeKeyOf(url), options:
     return { key, url, bytes: new ArrayBuffer(0), size: 0, contentType: '', fromStore: false };
   }
   if (!response.ok) throw new MapServiceError(response.status, resolved);
-  const bytes = await response.arrayBuffer();
+  const bytes = response.bytes;
   const etag = response.headers.get('etag') ?? undefined;
   const lastModified = response.headers.get('last-modified') ?? undefined;
   return { key, url, bytes, size: bytes.byteLength, contentType: response.headers.get('content-type') ?? '', fromStore: false, ...(etag ? { etag } : {}), ...(lastModified ? { lastModified } : {}) };

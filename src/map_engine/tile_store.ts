@@ -1,4 +1,4 @@
-import { DEFAULT_DISK_QUOTA, OfflineStore, type RegionRecord, type ResourceEntry, type StoredResource } from './offline_store.ts';
+import { DEFAULT_DISK_QUOTA, OfflineStore, type RegionFigures, type RegionRecord, type ResourceEntry, type StoredResource } from './offline_store.ts';
 import { asStored, canRevalidate, decodeJson, fetchResource, RESOURCE_WAIT_MS, type ObtainedResource } from './resource_source.ts';
 import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from './style_resources.ts';
 import { storeKeyOf } from './urls.ts';
@@ -6,7 +6,7 @@ import { StorageFullError, type TileRegion, type TileRegionEstimateResult, type 
 
 const TYPICAL_TILE_BYTES = 16 * 1024;
 /** Requests in flight at once: enough to keep a link busy, few enough for a phone. */
-const PARALLEL_FETCHES = 16;
+const PARALLEL_FETCHES = 12;
 /** Resources per write transaction: few transactions, and an interruption loses little. */
 const WRITE_BATCH = 100;
 
@@ -105,12 +105,17 @@ export class TileStore {
   async setDiskQuota(bytes: number = DEFAULT_DISK_QUOTA): Promise<void> { await this.store.setQuota(bytes); }
 
   async allTileRegions(): Promise<TileRegion[]> {
-    const records = await this.store.regions();
-    // Complete regions carry their figures; the others are looked at key by key, in one read.
-    const known = (r: RegionRecord) => r.complete && r.size !== undefined;
-    const entries = await this.store.entries(new Set(records.filter((r) => !known(r)).flatMap((r) => r.keys)));
-    return records.map((r) => {
-      if (known(r)) return { id: r.id, requiredResourceCount: r.requiredResourceCount, completedResourceCount: r.keys.length, completedResourceSize: r.size!, complete: true };
+    // Complete regions carry their figures, outside the record's body since this layout; the
+    // others are looked at key by key, in one read.
+    const regions = await Promise.all((await this.store.regionHeads()).map(async (h): Promise<{ id: string; figures: RegionFigures } | RegionRecord> => {
+      if (h.complete && h.figures) return { id: h.id, figures: h.figures };
+      const r = await h.record();
+      return r.complete && r.size !== undefined ? { id: r.id, figures: { requiredResourceCount: r.requiredResourceCount, keyCount: r.keys.length, size: r.size } } : r;
+    }));
+    const open = regions.filter((r): r is RegionRecord => 'keys' in r);
+    const entries = await this.store.entries(new Set(open.flatMap((r) => r.keys)));
+    return regions.map((r) => {
+      if ('figures' in r) return { id: r.id, requiredResourceCount: r.figures.requiredResourceCount, completedResourceCount: r.figures.keyCount, completedResourceSize: r.figures.size, complete: true };
       let count = 0;
       let bytes = 0;
       for (const k of r.keys) { const e = entries.get(k); if (e) { count += 1; bytes += e.size; } }
@@ -146,6 +151,8 @@ export class TileStore {
     const documents = new Map<string, { urls: string[]; sources: ReturnType<typeof inlineTileSources> }>();
     const urls = new Map<string, string>();
     const planned: { id: string; keys: string[]; options: TileRegionLoadOptions }[] = [];
+    // Neighbouring regions share most of their lower zoom tiles: each address is parsed once.
+    const keyOfUrl = new Map<string, string>();
     for (const { id, options: o } of requests) {
       if (!o.geometry) throw new Error('Tile region load options need a geometry');
       const descriptors = o.descriptorsOptions ?? [];
@@ -167,11 +174,15 @@ export class TileStore {
       const keys: string[] = [];
       const seen = new Set<string>();
       for (const url of regionUrls) {
-        const key = storeKeyOf(url);
+        let key = keyOfUrl.get(url);
+        if (key === undefined) {
+          key = storeKeyOf(url);
+          keyOfUrl.set(url, key);
+          if (!urls.has(key)) urls.set(key, url);
+        }
         if (seen.has(key)) continue;
         seen.add(key);
         keys.push(key);
-        if (!urls.has(key)) urls.set(key, url);
       }
       planned.push({ id, keys, options: o });
     }
@@ -206,7 +217,7 @@ export class TileStore {
   }
 
   /**
-   * Loads the planned regions: the resources missing from the store are fetched 16 at a time,
+   * Loads the planned regions: the resources missing from the store are fetched 12 at a time,
    * in the order of the regions, and written about a hundred per transaction; each region is
    * written once, complete, in the transaction of its last resource, and the regions left
    * incomplete are listed at the end. With the plan's `revalidate`,
@@ -320,6 +331,9 @@ export class TileStore {
     // next plan finds the stored resources by their keys all the same.
     const unfinished = plan.regions.filter((r) => !complete.has(r.id) && !r.recorded).map((r) => ({ ...r.record, complete: false }));
     if (unfinished.length > 0) await this.store.write({ regions: unfinished }).catch((error: unknown) => { failure ??= error; });
+    // The plan may predate a removal: what counts is what the store holds complete now.
+    const held = new Set((await this.store.regionHeads()).filter((h) => h.complete).map((h) => h.id));
+    for (const id of complete) if (!held.has(id)) complete.delete(id);
     return { ...progress, regionsDone: complete.size, complete, failure };
   }
 
