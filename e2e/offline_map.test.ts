@@ -112,7 +112,8 @@ for (const failure of [
 test('storage full says how much is needed and free, and keeps what was stored', async ({ browser, server, baseURL }) => {
   // The browser reads a site's quota when it first opens its storage, so the room is set before
   // the app starts, in a fresh context: what the app shell and the data package take, measured
-  // in a first context, and about a third of what the whole offline map takes.
+  // in a first context, and room for the style pack and some tiles, a quarter of what the whole
+  // offline map takes (with less, the style pack can leave no room for a tile).
   const start = async (quotaSize?: number) => {
     const context = await browser.newContext({ baseURL, geolocation: INSIDE, permissions: ['geolocation'] });
     const page = await context.newPage();
@@ -131,7 +132,7 @@ test('storage full says how much is needed and free, and keeps what was stored',
   await measure.context.close();
   server.setFaults([]);
 
-  const { context, page } = await start(shell + 60_000);
+  const { context, page } = await start(shell + 120_000);
   try {
     await expect(notice(page)).toContainText(/^Stockage plein : la carte hors ligne a besoin d’environ [\d\u202f\u00a0]+,\d Mo de plus et [\d\u202f\u00a0]+,\d Mo sont libres\./, { timeout: 90_000 });
     await expect(mapView(page)).toBeVisible();
