@@ -140,7 +140,7 @@ export function requestPackage(lastCheckDt: string | undefined, downloadAll: boo
   const progress = new ProgressTracker();
   const staging = new PackageStaging();
   const parameters = getParametersJson(progress.options('parameters.json')).then((response) => {
-    // The Part's rule for a missing file stands: without one the phone keeps the earlier file.
+    // A missing file is allowed: without one the phone keeps the earlier file.
     if (response.status === 404) return null;
     wholeBody('parameters.json', response);
     const text = response.text();

@@ -156,7 +156,7 @@ async function decide(hasInternet: boolean, useSavedData: boolean, forceRefresh:
     const failed = lastSyncFailure();
     setLastSyncFailure({ kind: failed?.kind ?? 'incomplete', savedDataCheckDt: dataPresent ? successDt ?? null : null });
   }
-  // Not waited for, as the Part's failure text is not: statements run in the order they were
+  // Not waited for, as the run's failure text is not: statements run in the order they were
   // issued, so the next decision reads it; one lost to a killed app leaves the check unfinished,
   // which the next start repairs.
   if (failure || pending) {
