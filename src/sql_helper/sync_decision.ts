@@ -145,10 +145,9 @@ async function decide(hasInternet: boolean, useSavedData: boolean, forceRefresh:
 
   const failure = await downloadCode().then(
     ({ getLayers }) => getLayers(String(journalId), lastCheckDt, !dataPresent, earlyDownload && !dataPresent ? earlyDownload : undefined),
-    // Code that did not load is a run that broke off, told as one.
+    // Code that did not load is a run that broke off, told as one (as "incomplete" below).
     (error: unknown) => {
       debugPrint(`getLayers catch ${errorText(error)}`);
-      setLastSyncFailure({ kind: 'incomplete', savedDataCheckDt: null });
       return `, ${errorText(error)}`;
     },
   );
