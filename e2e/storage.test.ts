@@ -1,8 +1,9 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { startEmbeddedServer } from '../server/embedded_server.ts';
+import type { FaultRegistry } from '../server/faults.ts';
 import { findChromium } from '../tools/check_browser.mjs';
 import { test, expect } from './fixtures.ts';
 
@@ -122,9 +123,12 @@ test('after one online visit the app starts with the browser offline', async ({ 
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 });
 
-test('a new version of the app is taken at the next start', async ({ browser }) => {
-  test.setTimeout(120_000);
-  // A deployment of our own: a copy of the build that the test then replaces with a "new" one.
+/**
+ * A deployment of our own, a copy of the build, whose first visit has ended with its map drawn
+ * (so the next starts are later starts) and which was then replaced by a "new" version that a
+ * reload finds in the background while it still runs the old one.
+ */
+async function withWaitingVersion(browser: Browser, run: (page: Page, faults: FaultRegistry) => Promise<void>): Promise<void> {
   const appDir = await mkdtemp(path.join(os.tmpdir(), 'hc-app-'));
   await cp(path.resolve(import.meta.dirname, '..', 'dist'), appDir, { recursive: true });
   const running = await startEmbeddedServer({ appDir, dataDir: path.resolve(import.meta.dirname, '..', 'data', 'generated', 'demo_package'), testMode: true });
@@ -138,26 +142,51 @@ test('a new version of the app is taken at the next start', async ({ browser }) 
         await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
       }
     });
-    // The first visit ends with its map drawn, so the next starts are later starts: the old
-    // version hands over only once the requests of the page before have been answered.
+    // The old version hands over only once the requests of the page before have been answered.
     await expect(page.getByTestId('map-view')).toBeAttached({ timeout: 60_000 });
     const indexFile = path.join(appDir, 'index.html');
     await writeFile(indexFile, (await readFile(indexFile, 'utf8')).replace('<head>', '<head><meta name="hc-build" content="next">'));
     const swFile = path.join(appDir, 'sw.js');
     await writeFile(swFile, (await readFile(swFile, 'utf8')).replace(/const VERSION = '([^']*)'/, "const VERSION = '$1-next'"));
-    // This start still runs the old version and finds the new one in the background…
     await page.reload();
     await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
     await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null), { timeout: 30_000 }).toBe(true);
     expect(await page.locator('meta[name="hc-build"]').count()).toBe(0);
-    // …and the next start runs the new one.
-    await page.reload();
-    // The old worker hands over once it has answered the page before; slow on a busy machine.
-    await expect(page.locator('meta[name="hc-build"]')).toHaveAttribute('content', 'next', { timeout: 60_000 });
-    await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
+    await run(page, running.faults);
   } finally {
     await context.close();
     await running.close();
     await rm(appDir, { recursive: true, force: true });
   }
+}
+
+test('a new version of the app is taken at the next start', async ({ browser }) => {
+  test.setTimeout(120_000);
+  await withWaitingVersion(browser, async (page) => {
+    await page.reload();
+    // The old worker hands over once it has answered the page before; slow on a busy machine.
+    await expect(page.locator('meta[name="hc-build"]')).toHaveAttribute('content', 'next', { timeout: 60_000 });
+    await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
+  });
+});
+
+test('a start that stopped waiting for the new version is not reloaded when the check ends late', async ({ browser }) => {
+  test.setTimeout(150_000);
+  await withWaitingVersion(browser, async (page, faults) => {
+    // An update check that the server stalls past the start's patience; the takeover must wait for it.
+    faults.set([{ path: '/sw.js', delayMs: 25_000, times: 1 }]);
+    await page.evaluate(() => { void navigator.serviceWorker.getRegistration().then((registration) => registration?.update()); });
+    await expect.poll(() => faults.hits.get('/sw.js') ?? 0).toBeGreaterThan(0);
+    await page.reload();
+    await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible({ timeout: 60_000 });
+    await page.evaluate(() => { (window as { startedHere?: boolean }).startedHere = true; });
+    // Registering queues behind the stalled check and the start's own takeover attempt.
+    await page.evaluate(async () => { await navigator.serviceWorker.register('/sw.js', { scope: '/' }); });
+    expect(await page.evaluate(() => (window as { startedHere?: boolean }).startedHere)).toBe(true);
+    expect(await page.locator('meta[name="hc-build"]').count()).toBe(0);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null)).toBe(true);
+    // The next start takes it.
+    await page.reload();
+    await expect(page.locator('meta[name="hc-build"]')).toHaveAttribute('content', 'next', { timeout: 60_000 });
+  });
 });
