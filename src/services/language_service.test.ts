@@ -54,13 +54,14 @@ describe('fetchSpesificResources', () => {
   });
 
   it('falls back to the cache when the download fails in any way', async () => {
-    const cases: { name: string; prepare: () => Promise<void>; error: RegExp }[] = [
+    const cases: { name: string; prepare: () => Promise<void>; error: RegExp; stallLimitMs?: number }[] = [
       { name: 'comma before "]"', prepare: () => serveLanguage('eng', '{"eng": {"a": ["x",]}}'), error: /JSON/ },
       { name: 'not an object', prepare: () => serveLanguage('eng', '["eng"]'), error: /not a JSON object/ },
       { name: 'malformed UTF-8', prepare: () => serveLanguage('eng', new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d])), error: /./ },
       { name: 'status 503', prepare: async () => { await serveLanguage('eng', '{"eng": {}}'); server.faults.set([{ path: '/MetaDownload/HerdwayCompass/languages/*', status: 503 }]); }, error: /503/ },
       { name: 'connection dropped', prepare: async () => { server.faults.set([{ path: '/MetaDownload/HerdwayCompass/languages/*', dropBeforeHeaders: true }]); }, error: /./ },
       { name: 'server down', prepare: async () => useBaseUrl('http://127.0.0.1:9'), error: /./ },
+      { name: 'server silent', prepare: async () => { server.faults.set([{ path: '/MetaDownload/HerdwayCompass/languages/*', delayMs: 5_000 }]); }, error: /no byte for 200 ms/, stallLimitMs: 200 },
     ];
     const cachedText = '{"eng": {"legal.version": "Cached version"}}';
     for (const c of cases) {
@@ -70,7 +71,7 @@ describe('fetchSpesificResources', () => {
       useBaseUrl(server.url);
       server.faults.clear();
       await c.prepare();
-      const result = await new LanguageService().fetchSpesificResources('eng');
+      const result = await new LanguageService(undefined, undefined, c.stallLimitMs).fetchSpesificResources('eng');
       expect(result, c.name).toEqual({ eng: { 'legal.version': 'Cached version' } });
       expect(memory.preferences.values.get('cachedLanguageJsoneng'), c.name).toBe(cachedText);
       const [line, ...rest] = memory.log.lines();

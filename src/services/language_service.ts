@@ -114,7 +114,17 @@ export abstract class ILangugaeService {
   ) {}
 }
 
+/**
+ * How long the texts' download may go without a byte before the saved texts are taken: a server
+ * that takes the request and then sends nothing would otherwise keep them off the screens.
+ */
+export const TEXTS_STALL_LIMIT_MS = 30 * 1000;
+
 export class LanguageService extends ILangugaeService {
+  constructor(httpClient?: HttpClient, baseUrl?: string, private readonly stallLimitMs = TEXTS_STALL_LIMIT_MS) {
+    super(httpClient, baseUrl);
+  }
+
   /**
    * The texts of one language: downloaded, else the last download kept in the preferences,
    * else the copy shipped with the app. Null when the stored document is the JSON null.
@@ -123,9 +133,9 @@ export class LanguageService extends ILangugaeService {
     const preferences = platform().preferences;
     const cacheKey = CACHED_LANGUAGE_JSON_KEY + languageCode;
     try {
-      // A plain request through the platform's client, without the configured time limit.
+      // No limit on the whole download, which a slow network may need; only on a silence.
       const url = `${settings().dataServerBaseUrl}/languages/${languageCode}.json`;
-      const response = await platform().http.get(url);
+      const response = await platform().http.get(url, { idleTimeoutMs: this.stallLimitMs });
       if (response.status < 200 || response.status > 299) {
         throw new Error(`HTTP ${response.status} ${response.reasonPhrase}`.trimEnd());
       }
