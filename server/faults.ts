@@ -10,6 +10,8 @@ export interface Fault {
   delayMs?: number;
   /** Send the headers and this many body bytes, then destroy the connection. */
   dropAfterBytes?: number;
+  /** Send the headers and this many body bytes, then nothing more while the connection stays open. */
+  stallAfterBytes?: number;
   /** Close the connection before any answer. */
   dropBeforeHeaders?: boolean;
   /** Send only this many body bytes, with a Content-Length that matches them. */
@@ -65,6 +67,11 @@ export function sendWithFault(res: ServerResponse, fault: Fault | null, status: 
   if (!fault) return false;
   const finalStatus = fault.status ?? status;
   const reason = fault.reason ?? STATUS_CODES[finalStatus] ?? '';
+  if (fault.stallAfterBytes !== undefined) {
+    res.writeHead(finalStatus, reason, { ...headers, 'content-length': String(body.length) });
+    res.write(body.subarray(0, fault.stallAfterBytes));
+    return true;
+  }
   if (fault.dropAfterBytes !== undefined) {
     res.writeHead(finalStatus, reason, { ...headers, 'content-length': String(body.length) });
     res.write(body.subarray(0, fault.dropAfterBytes), () => {

@@ -7,11 +7,20 @@ export interface MapAnswer { status: number; ok: boolean; headers: Headers; byte
  * Whether the map engine may use the network. While disconnected, map requests are served from
  * the offline store alone and anything else fails with a connection error.
  */
+/**
+ * How long a map service request may go without a byte, before its answer or while its body
+ * streams: a service that takes the request and then sends nothing would otherwise hold a first
+ * start on its loading screen for as long as the connection stays open.
+ */
+export const MAP_STALL_LIMIT_MS = 30 * 1000;
+
 export class OfflineSwitch {
   static readonly shared = new OfflineSwitch();
 
   private connected = true;
   private readonly inFlight = new Set<AbortController>();
+
+  constructor(private readonly stallLimitMs = MAP_STALL_LIMIT_MS) {}
 
   isMapboxStackConnected(): boolean { return this.connected; }
 
@@ -31,19 +40,46 @@ export class OfflineSwitch {
     const onAbort = () => controller.abort(signal?.reason);
     signal?.addEventListener('abort', onAbort, { once: true });
     this.inFlight.add(controller);
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const stillAlive = () => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => controller.abort(new ConnectionError(`No byte for ${this.stallLimitMs} ms from ${redact(url)}`)), this.stallLimitMs);
+    };
     try {
+      stillAlive();
       const response = await fetch(url, { signal: controller.signal, cache: 'no-store', headers });
-      // The body is read here so that a disconnection while it streams aborts it too.
-      return { status: response.status, ok: response.ok, headers: response.headers, bytes: await response.arrayBuffer() };
+      stillAlive();
+      // The body is read here so that a disconnection or a silence while it streams aborts it too.
+      return { status: response.status, ok: response.ok, headers: response.headers, bytes: await readBody(response, stillAlive) };
     } catch (error) {
       if (controller.signal.reason instanceof ConnectionError) throw controller.signal.reason;
       if (signal?.aborted) throw error;
       throw new ConnectionError(`Connection error for ${redact(url)}: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
+      clearTimeout(stallTimer);
       this.inFlight.delete(controller);
       signal?.removeEventListener('abort', onAbort);
     }
   }
+}
+
+async function readBody(response: Response, onChunk: () => void): Promise<ArrayBuffer> {
+  if (!response.body) return response.arrayBuffer();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onChunk();
+    chunks.push(value);
+    size += value.length;
+  }
+  if (chunks.length === 1 && chunks[0].byteOffset === 0 && chunks[0].byteLength === chunks[0].buffer.byteLength) return chunks[0].buffer as ArrayBuffer;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) { out.set(chunk, at); at += chunk.length; }
+  return out.buffer;
 }
 
 /** Addresses in messages and logs never show the token. */
