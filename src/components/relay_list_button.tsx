@@ -31,7 +31,7 @@ export function RelayListComponent(props: RelayListComponentProps) {
         <ListIcon size={28} color="#005FB6" />
       </button>
       {open && (
-        <OnDemand module={relayListDialog}>
+        <OnDemand module={relayListDialog} close={() => setOpen(false)}>
           {({ RelayListDialog }) => (
             <RelayListDialog {...props} title={label} opener={button} close={() => setOpen(false)}
               choose={(record) => { setOpen(false); props.onChoose(record); }} />

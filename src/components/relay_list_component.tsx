@@ -1,3 +1,4 @@
+// The relay list's dialog, loaded apart from the map page (see relay_list_button.tsx).
 import { useMemo, useRef, useState, type RefObject } from 'react';
 import type { RelayRecord } from '../relay_records.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
@@ -7,7 +8,6 @@ import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
 import { SHOWN_ROWS, distanceText, matchingName, relayListEntries } from './relay_list_model.ts';
 import './relay_list_component.css';
 
-// The relay list's dialog, loaded when it is first opened (see relay_list_button.tsx).
 export interface RelayListDialogProps extends RelayListComponentProps {
   title: string;
   opener: RefObject<HTMLButtonElement | null>;

@@ -78,13 +78,13 @@ export function TopBarComponent(props: TopBarComponentProps) {
           <span className="top-bar__menu-box"><MenuIcon size={30} color={BLUE} /></span>
         </button>
         {menuOpen && (
-          <OnDemand module={topBarMenu}>
+          <OnDemand module={topBarMenu} close={() => setMenuOpen(false)}>
             {({ MenuList }) => <MenuList props={props} button={menuButton} close={() => setMenuOpen(false)} onChange={onChange} />}
           </OnDemand>
         )}
       </div>
       {opened && (
-        <OnDemand module={topBarMenu}>{({ OpenedSheet }) => <OpenedSheet opened={opened} close={closeOpened} />}</OnDemand>
+        <OnDemand module={topBarMenu} close={closeOpened}>{({ OpenedSheet }) => <OpenedSheet opened={opened} close={closeOpened} />}</OnDemand>
       )}
     </header>
   );

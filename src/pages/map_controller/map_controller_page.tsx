@@ -38,8 +38,8 @@ function MapAreaView({ area, state }: { area: MapArea; state: MapControllerPageS
         const canvas = map.renderer.getCanvas();
         canvas.setAttribute('role', 'application');
         canvas.setAttribute('aria-label', mapLabel);
-        // The menus and dialogs load once the map has been drawn whole, so none of them delays it.
-        map.renderer.once('idle', () => preloadFeaturesWhenIdle());
+        // The menus and dialogs load once the map is drawn, so none of them delays it.
+        map.renderer.once('load', () => preloadFeaturesWhenIdle());
         void state._onMapCreated(map);
       }}
     />
@@ -107,7 +107,7 @@ export function MapControllerPage({ mapPageKey, ...widget }: MapControllerPageVi
         </div>
       )}
       {relayInfo && (
-        <OnDemand module={relayDialog}>
+        <OnDemand module={relayDialog} close={() => state.closeRelayInfo()}>
           {({ DialogInfoComponent }) => (
             <DialogInfoComponent
               record={relayInfo.record}
