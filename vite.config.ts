@@ -21,9 +21,5 @@ export default defineConfig({
     target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000,
     // Every browser that runs es2022 preloads modules itself; the polyfill would only add weight.
     modulePreload: { polyfill: false },
-    // lucide-react marks its modules "use client", which means nothing to an app with no server rendering.
-    rollupOptions: {
-      onwarn: (warning, warn) => { if (!(warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('use client'))) warn(warning); },
-    },
   },
 });

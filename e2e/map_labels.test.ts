@@ -59,4 +59,19 @@ test('after one online visit, town names and the publisher\'s points with their 
   expect(minta['publisher-points_eau']).toContain('Puits de Minta');
   expect((await drawnNames(page, [12.66, 4.81], 11))['publisher-paturages']).toContain('Plaine de Ndjoré');
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+
+  // The menu, its sheets, the relay list and a relay's survey are loaded apart from the start,
+  // in the idle time once the map is drawn, before any tap; offline from the service worker's cache.
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource')
+    .filter((entry) => /\/assets\/(top_bar_menu|dialog_info_component|relay_list_component)-[^/]*\.js$/.test(entry.name)).length)).toBe(3);
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.locator('[data-entry=info-circle]').click();
+  await expect(page.getByRole('dialog').getByTestId('legal-version')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Liste des relais' }).click();
+  const list = page.getByRole('dialog');
+  const first = list.locator('.relay-list__name').first();
+  const name = await first.textContent();
+  await first.click();
+  await expect(page.getByRole('dialog').getByRole('heading')).toHaveText(name!);
 });

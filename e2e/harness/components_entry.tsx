@@ -3,6 +3,7 @@ import { DialogInfoComponent } from '../../src/components/dialog_info_component.
 import { DialogLayersComponent } from '../../src/components/dialog_layers_component.tsx';
 import { DialogLegalInfoComponent, type WatchedText } from '../../src/components/dialog_legal_info_component.tsx';
 import { TopBarComponent } from '../../src/components/topBar_component.tsx';
+import { preloadFeaturesWhenIdle } from '../../src/main/on_demand_module.ts';
 import type { LayerEntry } from '../../src/layer_entry.ts';
 import { fileUriOf } from '../../src/platform/documents.ts';
 import { OpfsDocumentsFolder } from '../../src/platform/documents_opfs.ts';
@@ -107,5 +108,7 @@ URL.revokeObjectURL = (url: string) => {
   revokeObjectURL(url);
 };
 
+// The menu and its sheets come loaded, as the app has them once its map is drawn.
+preloadFeaturesWhenIdle((run) => run());
 window.harness = harness;
 window.__harnessReady = true;

@@ -64,6 +64,8 @@ export function registerOpenLayer(close: () => void): () => void {
     const at = layers.indexOf(layer);
     if (at < 0) return;
     layers.splice(at, 1);
-    settleHistory();
+    // Settled after the current render: a view that hands over to another in the same render
+    // (a dialog whose code has just arrived) keeps the one entry instead of a step back and a new one.
+    queueMicrotask(settleHistory);
   };
 }

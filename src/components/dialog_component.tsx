@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { X } from 'lucide-react';
+import { CloseIcon } from './icons.tsx';
 import type { StatusDialogContent } from '../constants.ts';
 import { useAccessText } from './access_text_context.tsx';
 import { useDialogFocus } from './overlay_hooks.tsx';
@@ -20,7 +20,7 @@ export function DialogComponent({ icon, onPressButton, onPressClose, title, desc
       <div className="status-dialog__card">
         <div className="status-dialog__top">
           <button type="button" className="icon-button status-dialog__close" aria-label={text('access.close')} onClick={onPressClose}>
-            <X size={28} color="#000000" aria-hidden="true" />
+            <CloseIcon size={28} color="#000000" />
           </button>
         </div>
         <div className="status-dialog__body">

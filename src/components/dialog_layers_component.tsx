@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { X } from 'lucide-react';
+import { CloseIcon } from './icons.tsx';
 import type { LayerEntry } from '../layer_entry.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
 import { getText, type Translations } from '../services/language_service.ts';
@@ -73,7 +73,7 @@ export function DialogLayersComponent({ translations, onClose, layerRows, langua
       <div className="layers-dialog__header">
         <h2 id="layers-dialog-title" className="layers-dialog__title" dir="auto">{text('legend.mapLayers')}</h2>
         <button type="button" className="icon-button layers-dialog__close" aria-label={accessText(translations, languageCode, 'access.close')} onClick={onClose}>
-          <X size={28} color="#000000" aria-hidden="true" />
+          <CloseIcon size={28} color="#000000" />
         </button>
       </div>
       <hr className="layers-dialog__divider" />

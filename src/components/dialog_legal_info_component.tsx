@@ -1,5 +1,5 @@
 import { useRef, useSyncExternalStore } from 'react';
-import { X } from 'lucide-react';
+import { CloseIcon } from './icons.tsx';
 import { LOGO_WHITE_IMAGE } from '../constants.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
 import { getText, type Translations } from '../services/language_service.ts';
@@ -41,7 +41,7 @@ export function DialogLegalInfoComponent({ translations, onClose, languageCode, 
       <div className="legal-info__header">
         <h2 id="legal-info-header" className="legal-info__header-text" lang="en">App info</h2>
         <button type="button" className="icon-button legal-info__close" aria-label={accessText(translations, languageCode, 'access.close')} onClick={onClose}>
-          <X size={28} color="#FFFFFF" aria-hidden="true" />
+          <CloseIcon size={28} color="#FFFFFF" />
         </button>
       </div>
       <section className="legal-info__scroll" aria-labelledby="legal-info-heading" tabIndex={0}>

@@ -1,4 +1,4 @@
-import { X } from 'lucide-react';
+import { CloseIcon } from './icons.tsx';
 import { useRef } from 'react';
 import { fillText, sizeText } from '../figure_text.ts';
 import { getText, type Translations } from '../services/language_service.ts';
@@ -142,7 +142,7 @@ function OpenShareDialog({ phase, translations, languageCode, onShare, onAnswer,
           <h2 id="share-dialog-title" className="share-dialog__title">{title}</h2>
           {!busy && (
             <button type="button" className="icon-button share-dialog__close" aria-label={t('share.close')} onClick={onClose}>
-              <X size={28} color="#000000" aria-hidden="true" />
+              <CloseIcon size={28} color="#000000" />
             </button>
           )}
         </div>

@@ -1,4 +1,4 @@
-import { X } from 'lucide-react';
+import { CloseIcon } from './icons.tsx';
 import './icon_button.css';
 import './full_screen_dialog.css';
 
@@ -8,7 +8,7 @@ export function FullScreenBand({ titleId, title, closeLabel, onClose }: { titleI
     <div className="full-screen-dialog__band">
       <h2 id={titleId} className="full-screen-dialog__title" dir="auto">{title}</h2>
       <button type="button" className="icon-button full-screen-dialog__close" aria-label={closeLabel} onClick={onClose}>
-        <X size={28} color="#FFFFFF" aria-hidden="true" />
+        <CloseIcon size={28} color="#FFFFFF" />
       </button>
     </div>
   );

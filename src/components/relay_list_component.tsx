@@ -1,48 +1,21 @@
+// The relay list's dialog, loaded apart from the map page (see relay_list_button.tsx).
 import { useMemo, useRef, useState, type RefObject } from 'react';
-import { List } from 'lucide-react';
 import type { RelayRecord } from '../relay_records.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
-import type { Translations } from '../services/language_service.ts';
+import type { RelayListComponentProps } from './relay_list_button.tsx';
 import { FullScreenBand } from './full_screen_band.tsx';
 import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
-import { SHOWN_ROWS, distanceText, matchingName, relayListEntries, type Position } from './relay_list_model.ts';
+import { SHOWN_ROWS, distanceText, matchingName, relayListEntries } from './relay_list_model.ts';
 import './relay_list_component.css';
 
-export interface RelayListComponentProps {
-  records: readonly RelayRecord[];
-  /** The user's position when known: the list then runs nearest first with distances. */
-  user: Position | null;
-  translations?: Translations | null;
-  languageCode: string;
-  onChoose: (record: RelayRecord) => void;
-}
-
-/** The way to a relay by name, and without sight: a button that opens the list of every relay. */
-export function RelayListComponent(props: RelayListComponentProps) {
-  const [open, setOpen] = useState(false);
-  const button = useRef<HTMLButtonElement>(null);
-  const label = accessText(props.translations, props.languageCode, 'access.relayList.open');
-  return (
-    <>
-      <button ref={button} type="button" className="relay-list__open" aria-label={label} aria-haspopup="dialog" onClick={() => setOpen(true)}>
-        <List size={28} color="#005FB6" aria-hidden="true" />
-      </button>
-      {open && (
-        <RelayListDialog {...props} title={label} opener={button} close={() => setOpen(false)}
-          choose={(record) => { setOpen(false); props.onChoose(record); }} />
-      )}
-    </>
-  );
-}
-
-interface RelayListDialogProps extends RelayListComponentProps {
+export interface RelayListDialogProps extends RelayListComponentProps {
   title: string;
   opener: RefObject<HTMLButtonElement | null>;
   close: () => void;
   choose: (record: RelayRecord) => void;
 }
 
-function RelayListDialog({ records, user, translations, languageCode, title, opener, close, choose }: RelayListDialogProps) {
+export function RelayListDialog({ records, user, translations, languageCode, title, opener, close, choose }: RelayListDialogProps) {
   const dialog = useRef<HTMLDivElement>(null);
   const [search, setSearch] = useState('');
   useBackAction(close);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { OnDemandModule } from './on_demand_module.ts';
+import { OnDemandModule, preloadFeaturesWhenIdle } from './on_demand_module.ts';
 
 let device: MemoryPlatform;
 beforeEach(() => { device = createMemoryPlatform(); setPlatform(device); });
@@ -40,5 +40,21 @@ describe('OnDemandModule', () => {
     feature.use((m) => seen.push(m.name));
     await settle();
     expect(seen).toEqual(['feature']);
+  });
+
+  it('loads every feature only once the page is idle after the map is drawn, those made later at once', async () => {
+    const imported: string[] = [];
+    const feature = (name: string) => new OnDemandModule(name, async () => { imported.push(name); return { name }; });
+    const menu = feature('Menu');
+    let idle: (() => void) | null = null;
+    preloadFeaturesWhenIdle((run) => { idle = run; });
+    preloadFeaturesWhenIdle(() => { throw new Error('asked twice'); });
+    await settle();
+    expect(imported).toEqual([]);
+    idle!();
+    const dialog = feature('Relay dialog');
+    await settle();
+    expect(imported).toEqual(['Menu', 'Relay dialog']);
+    expect([menu.loaded, dialog.loaded]).toEqual([{ name: 'Menu' }, { name: 'Relay dialog' }]);
   });
 });

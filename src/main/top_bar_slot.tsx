@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FolderOpen, HardDriveDownload, Share2 } from 'lucide-react';
+import { FolderOpenIcon, OfflineMapIcon, ShareIcon } from '../components/icons.tsx';
 import { TopBarComponent } from '../components/topBar_component.tsx';
 import { getText, textOrDefault } from '../services/language_service.ts';
 import { hasSharedFile, onLaunchedWithFile } from '../share/share_inbox.ts';
@@ -44,9 +44,9 @@ export function TopBarSlot({ state, publisherLine }: { state: _MyHomePageState; 
         lastUpdateDate={state.lastUpdateDate}
         publisherLine={publisherLine}
         extraMenuEntries={[
-          { id: 'offline-map', label: offlineMapLabel, icon: <HardDriveDownload size={32} color={BLUE} aria-hidden="true" />, onSelect: openOfflineMap },
-          { id: 'share', label: text('share.menuShare'), icon: <Share2 size={30} color={BLUE} aria-hidden="true" />, onSelect: () => withShare((share) => { void share.openShare(); }) },
-          { id: 'open-shared', label: text('share.menuOpen'), icon: <FolderOpen size={30} color={BLUE} aria-hidden="true" />, onSelect: () => fileInput.current?.click() },
+          { id: 'offline-map', label: offlineMapLabel, icon: <OfflineMapIcon size={32} color={BLUE} />, onSelect: openOfflineMap },
+          { id: 'share', label: text('share.menuShare'), icon: <ShareIcon size={30} color={BLUE} />, onSelect: () => withShare((share) => { void share.openShare(); }) },
+          { id: 'open-shared', label: text('share.menuOpen'), icon: <FolderOpenIcon size={30} color={BLUE} />, onSelect: () => fileInput.current?.click() },
         ]}
       />
       {offlineMapSlot && <offlineMapSlot.OfflineMapSlot state={state} />}

@@ -2,9 +2,10 @@ import { useEffect, useState } from 'react';
 import { useAccessText } from '../../components/access_text_context.tsx';
 import { assetUrl } from '../../components/asset_url.ts';
 import { DialogComponent } from '../../components/dialog_component.tsx';
-import { DialogInfoComponent } from '../../components/dialog_info_component.tsx';
-import { RelayListComponent } from '../../components/relay_list_component.tsx';
+import { RelayListComponent } from '../../components/relay_list_button.tsx';
 import type { MapPageKey } from '../../main/map_page_handle.ts';
+import { OnDemandModule, preloadFeaturesWhenIdle } from '../../main/on_demand_module.ts';
+import { OnDemand } from '../../main/on_demand_view.tsx';
 import { usePageState } from '../../main/use_page_state.tsx';
 import { point } from '../../map_engine/index.ts';
 import { MapView } from '../../map_engine/map_view.tsx';
@@ -12,6 +13,9 @@ import type { MapControllerPageProps } from './map_page_fields.ts';
 import { LOCATION_BUTTON_IMAGE, MapControllerPageState, type MapArea } from './map_controller_page_state.ts';
 import { showChosenRelay } from './relay_list_controller.ts';
 import './map_controller_page.css';
+
+// A relay's survey arrives at its first tap, or once the map is drawn.
+const relayDialog = new OnDemandModule('Relay dialog', () => import('../../components/dialog_info_component.tsx'));
 
 export interface MapControllerPageViewProps extends MapControllerPageProps {
   mapPageKey: MapPageKey;
@@ -34,6 +38,8 @@ function MapAreaView({ area, state }: { area: MapArea; state: MapControllerPageS
         const canvas = map.renderer.getCanvas();
         canvas.setAttribute('role', 'application');
         canvas.setAttribute('aria-label', mapLabel);
+        // The menus and dialogs load once the map is drawn, so none of them delays it.
+        map.renderer.once('load', () => preloadFeaturesWhenIdle());
         void state._onMapCreated(map);
       }}
     />
@@ -82,6 +88,7 @@ export function MapControllerPage({ mapPageKey, ...widget }: MapControllerPageVi
   if (screen.kind === 'locationOutOfRange') {
     return <div className="map-page"><DialogComponent {...screen.dialog} /></div>;
   }
+  const { relayInfo } = screen;
   return (
     <div className="map-page">
       <MapAreaView area={screen.area} state={state} />
@@ -99,14 +106,18 @@ export function MapControllerPage({ mapPageKey, ...widget }: MapControllerPageVi
           <button type="button" onClick={screen.notice.onClose}>{screen.notice.closeLabel}</button>
         </div>
       )}
-      {screen.relayInfo && (
-        <DialogInfoComponent
-          record={screen.relayInfo.record}
-          zoneName={screen.relayInfo.zoneName}
-          translations={widget.translations}
-          languageCode={widget.languageCode}
-          onClose={() => state.closeRelayInfo()}
-        />
+      {relayInfo && (
+        <OnDemand module={relayDialog} close={() => state.closeRelayInfo()}>
+          {({ DialogInfoComponent }) => (
+            <DialogInfoComponent
+              record={relayInfo.record}
+              zoneName={relayInfo.zoneName}
+              translations={widget.translations}
+              languageCode={widget.languageCode}
+              onClose={() => state.closeRelayInfo()}
+            />
+          )}
+        </OnDemand>
       )}
     </div>
   );
