@@ -238,3 +238,15 @@ test.describe('with the phone outside the map area', () => {
     expect(await cameraCentre(page)).toEqual({ lon: expect.closeTo(centre.mapCenter.longitude, 5), lat: expect.closeTo(centre.mapCenter.latitude, 5), zoom: 12 });
   });
 });
+
+test.describe('with the map service silent', () => {
+  test.use({ geolocation: INSIDE, permissions: ['geolocation'] });
+
+  test('a first start gives up on it and says so', async ({ appPage: page, server }) => {
+    // Silent far past the limit on a silence: the start must not wait for the service.
+    server.setFaults([{ path: '/styles/*', delayMs: 600_000 }]);
+    await page.goto('/?e2e');
+    await expect(page.getByText(/^La carte hors ligne n’a pas pu être complétée/)).toBeVisible({ timeout: 120_000 });
+    await expect(page.getByText(/^Progression/)).toHaveCount(0);
+  });
+});

@@ -1,4 +1,4 @@
-import { redact } from '../../map_engine/offline_switch.ts';
+import { MAP_STALL_LIMIT_MS, redact } from '../../map_engine/offline_switch.ts';
 import type { StylePackLoadOptions } from '../../map_engine/types.ts';
 import { resolveMapUrl } from '../../map_engine/urls.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
@@ -55,7 +55,8 @@ export async function fetchMapboxJson(page: MapPageFields): Promise<void> {
   const url = resolveMapUrl(settings().styleUri);
   let response;
   try {
-    response = await platform().http.get(url);
+    // No limit on the whole download, which a slow network may need; only on a silence.
+    response = await platform().http.get(url, { idleTimeoutMs: MAP_STALL_LIMIT_MS });
   } catch (error) {
     const safe = new Error(redact(errorMessage(error)));
     safe.name = error instanceof Error ? error.name : 'Error';
