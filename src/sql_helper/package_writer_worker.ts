@@ -38,11 +38,14 @@ function forgetFolder(root: string, folder: string): void {
   for (const key of folders.keys()) if (key === prefix || key.startsWith(`${prefix}/`)) folders.delete(key);
 }
 
-/** A staging file opened empty; closing flushes it to the disk. */
-async function openStagedFile(root: string, path: string): Promise<EntryTarget> {
+async function stagedFile(root: string, path: string): Promise<SyncFile> {
   const parts = [root, ...pathParts(path)];
   const dir = await folderHandle(parts.slice(0, -1));
-  const file = await dir.getFileHandle(parts[parts.length - 1], { create: true }) as SyncFile;
+  return await dir.getFileHandle(parts[parts.length - 1], { create: true }) as SyncFile;
+}
+
+/** A staging file opened empty; closing flushes it to the disk. */
+async function openStagedFile(file: SyncFile): Promise<EntryTarget> {
   const handle = await file.createSyncAccessHandle();
   let size = 0;
   try {
@@ -67,7 +70,7 @@ async function openStagedFile(root: string, path: string): Promise<EntryTarget> 
 }
 
 async function writeFile(root: string, path: string, bytes: Uint8Array): Promise<void> {
-  const target = await openStagedFile(root, path);
+  const target = await openStagedFile(await stagedFile(root, path));
   try {
     target.write(bytes);
   } finally {
@@ -111,10 +114,19 @@ async function fetchArchive(id: number, root: string, job: ArchiveJob): Promise<
     const claim = nextClaim++;
     const granted = new Promise<boolean>((answer) => grants.set(claim, { key, answer }));
     note({ id, note: 'claim', claim, path });
+    // Looked up (and made) while the page answers: the browser's file calls come one after another,
+    // and this one leaves the file as it is. Only the holder of the claim opens it for writing.
+    const file = stagedFile(root, `${job.folder}/${path}`);
+    file.catch(() => undefined);
     const release = () => note({ id, note: 'release', claim });
-    if (!(await granted) || cancelled.has(key)) { release(); return null; }
+    if (!(await granted) || cancelled.has(key)) {
+      // Settled before the job ends, so that nothing is made in a folder the page then removes.
+      await file.catch(() => undefined);
+      release();
+      return null;
+    }
     try {
-      const target = await openStagedFile(root, `${job.folder}/${path}`);
+      const target = await openStagedFile(await file);
       return { write: target.write, close: () => target.close().finally(release) };
     } catch (error) {
       release();

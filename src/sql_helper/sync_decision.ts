@@ -78,7 +78,8 @@ export async function getLastSyncChecks(hasInternet: boolean, useSavedData: bool
   // Opening the journal (at a first start, creating its files) is the longest wait of the
   // decision: it starts before the checks of the documents folder. Its failure is met below.
   db().catch(() => undefined);
-  if (hasInternet) downloadCode().catch(() => undefined);
+  // With the code come the writing workers, which then start beside the requests before any archive.
+  if (hasInternet) downloadCode().then((code) => code.prepareDownload()).catch(() => undefined);
   // With network and no package on the phone every layer is downloaded whatever the journal
   // says, so the download starts beside the opening of the journal. Only when no staging is
   // left, as then the recovery that follows cannot change what the phone holds.
