@@ -31,6 +31,7 @@ export class PackageStaging {
   private readonly standing = new Map<string, number>();
   private readonly lastWrite = new Map<string, Promise<void>>();
   private closed = false;
+  private moved = false;
   /** Set once the commit record is written: from then on the version is the start's to finish. */
   recorded = false;
   readonly folder = `${STAGING_ROOT}/run-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
@@ -103,6 +104,7 @@ export class PackageStaging {
     );
     this.recorded = true;
     await this.writer.moveIntoLayers(this.folder, names);
+    this.moved = true;
     // Not waited for: a record left "staged" once its staging is gone only costs the next start
     // an empty replay.
     void database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, commitId])
@@ -120,7 +122,8 @@ export class PackageStaging {
 
   private async remove(): Promise<void> {
     const documents = platform().documents;
-    if (await documents.exists(this.folder)) await documents.delete(this.folder, { recursive: true });
+    // The moves removed the emptied folder.
+    if (!this.moved && (await documents.exists(this.folder))) await documents.delete(this.folder, { recursive: true });
     this.writer.forget(this.folder);
     releaseStaging(this.folder);
     // The root stays, even empty: removing it could pull the folder from under a run staging

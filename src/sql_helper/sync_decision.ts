@@ -59,11 +59,15 @@ export async function isDataPresent(): Promise<boolean> {
 }
 
 async function startDownloadWithoutData(): Promise<PackageRequests | null> {
-  const untouched = await isStagingEmpty().catch(() => false);
-  if (!untouched || (await isDataPresent())) return null;
-  // A download code that does not load leaves the download to the decision, which reports it.
-  const code = await downloadCode().catch(() => null);
-  return code === null ? null : code.requestPackage(undefined, true);
+  // Asked side by side: each is a few calls to the browser's file system or a file to load.
+  const [untouched, dataPresent, code] = await Promise.all([
+    isStagingEmpty().catch(() => false),
+    isDataPresent(),
+    // A download code that does not load leaves the download to the decision, which reports it.
+    downloadCode().catch(() => null),
+  ]);
+  if (!untouched || dataPresent || code === null) return null;
+  return code.requestPackage(undefined, true);
 }
 
 function setLastUpdateDate(text: string | null): void {
