@@ -98,6 +98,7 @@ const cancelled = new Set<string>();
 /** Claims sent to the page and not yet answered, by number, with their staging folder. */
 const grants = new Map<number, { key: string; answer: (write: boolean) => void }>();
 let nextClaim = 1;
+const PROGRESS_EVERY_MS = 16;
 
 function note(message: WriterNote): void {
   scope.postMessage(message);
@@ -110,6 +111,8 @@ async function fetchArchive(id: number, root: string, job: ArchiveJob): Promise<
   let running = downloads.get(key);
   if (!running) downloads.set(key, running = new Set());
   running.add(controller);
+  let toldAt = -Infinity;
+  let untold: WriterNote | null = null;
   const open = async (path: string): Promise<EntryTarget | null> => {
     const claim = nextClaim++;
     const granted = new Promise<boolean>((answer) => grants.set(claim, { key, answer }));
@@ -136,9 +139,18 @@ async function fetchArchive(id: number, root: string, job: ArchiveJob): Promise<
   try {
     return await downloadArchive(job, open, fetchStreaming, {
       signal: controller.signal,
-      onProgress: (received, total) => note({ id, note: 'progress', received, total }),
+      onProgress: (received, total) => {
+        // About once a frame is enough for the loading page, and spares the page's thread.
+        untold = { id, note: 'progress', received, total };
+        const now = performance.now();
+        if (received !== 0 && received !== total && now - toldAt < PROGRESS_EVERY_MS) return;
+        toldAt = now;
+        note(untold);
+        untold = null;
+      },
     });
   } finally {
+    if (untold) note(untold);
     running.delete(controller);
     if (running.size === 0) downloads.delete(key);
   }
