@@ -75,6 +75,7 @@ describe('ArchiveStreamReader', () => {
     ['data that fail their CRC-32', damaged((b) => { view(b).setUint32(at('a.csv') - 30 + 14, 1, true); view(b).setUint32(at('a.csv', at('a.csv') + 1) - 46 + 16, 1, true); }), /"a\.csv" fails its CRC-32 check/],
     ['a local header that its directory contradicts', damaged((b) => { view(b).setUint32(at('b.csv') - 30 + 14, 7, true); }), /does not list the entries/],
     ['a declared size smaller than the data', damaged((b) => { view(b).setUint32(at('a.csv') - 30 + 22, 10, true); view(b).setUint32(at('a.csv', at('a.csv') + 1) - 46 + 24, 10, true); }), /"a\.csv" is not the size it declares/],
+    ['sizes given in the ZIP64 format', damaged((b) => { view(b).setUint32(at('a.csv') - 30 + 18, 0xffffffff, true); view(b).setUint32(at('a.csv', at('a.csv') + 1) - 46 + 20, 0xffffffff, true); }), /"a\.csv" declares its sizes in the ZIP64 format/],
     ['deflated data that do not inflate', damaged((b) => { b.fill(0xff, at('a.csv') + 5, at('a.csv') + 15); }), /"a\.csv" does not inflate/],
     ['a body cut short', good.subarray(0, good.length - 40), /Archive damaged/],
     ['no archive at all', strToU8('<html>not found</html>'), /not a ZIP archive/],

@@ -48,6 +48,8 @@ const DEFLATED = 8;
 const ENCRYPTED = 0x1;
 /** The sizes and CRC-32 come after the data, in a descriptor. */
 const SIZES_AFTER_DATA = 0x8;
+/** A size the ZIP64 format gives in an extra field instead. */
+const ZIP64_SIZE = 0xffffffff;
 /** The end record and the longest comment it may carry. */
 const END_RECORD_REACH = 22 + 0xffff;
 
@@ -218,7 +220,8 @@ export class ArchiveStreamReader {
       const view = new DataView(fixed.buffer, fixed.byteOffset, 30);
       const flags = view.getUint16(6, true);
       const method = view.getUint16(8, true);
-      if (view.getUint32(0, true) !== LOCAL_HEADER || flags & (ENCRYPTED | SIZES_AFTER_DATA) || (method !== STORED && method !== DEFLATED)) {
+      const sizesHere = view.getUint32(18, true) !== ZIP64_SIZE && view.getUint32(22, true) !== ZIP64_SIZE;
+      if (view.getUint32(0, true) !== LOCAL_HEADER || flags & (ENCRYPTED | SIZES_AFTER_DATA) || (method !== STORED && method !== DEFLATED) || !sizesHere) {
         // The central directory, or an entry whose end is known only from it.
         this.state = 'rest';
         return;
@@ -245,6 +248,7 @@ export class ArchiveStreamReader {
     if (entry.flags & ENCRYPTED || (entry.method !== STORED && entry.method !== DEFLATED)) {
       throw new DamagedArchiveError(entry.name, entry.flags & ENCRYPTED ? 'is encrypted' : `uses the unknown compression method ${entry.method}`);
     }
+    if (entry.compressedSize === ZIP64_SIZE || entry.size === ZIP64_SIZE) throw new DamagedArchiveError(entry.name, 'declares its sizes in the ZIP64 format, which is not read');
     this.declaredTotal += entry.size;
     if (this.declaredTotal > this.limit) throw new ArchiveTooLargeError(this.declaredTotal, this.limit);
     this.files.push(path);
