@@ -12,7 +12,7 @@ function collector() {
     const parts: Uint8Array[] = [];
     return {
       write: (bytes) => { parts.push(bytes.slice()); },
-      close: async () => { open -= 1; written.set(path, new TextDecoder().decode(Buffer.concat(parts))); },
+      close: async (whole) => { open -= 1; if (whole) written.set(path, new TextDecoder().decode(Buffer.concat(parts))); },
     };
   };
   return { written, openEntry, stillOpen: () => open };

@@ -26,8 +26,11 @@ export class ArchiveTooLargeError extends Error {
 /** Where one entry's bytes go. */
 export interface EntryTarget {
   write(bytes: Uint8Array): void | Promise<void>;
-  /** No more bytes come (the entry is whole, or the archive failed): the target lets go of what it holds. */
-  close(): Promise<void>;
+  /**
+   * No more bytes come: the target lets go of what it holds. `whole` tells an entry that passed
+   * its checks from one cut short or damaged, which need not be kept.
+   */
+  close(whole: boolean): Promise<void>;
 }
 
 /** Gives each file entry its target as the entry begins, in the archive's order; null leaves an entry out. */
@@ -99,6 +102,7 @@ class EntryReader {
 
   /** The entry's last compressed byte was fed: it must come out as long as declared, with the CRC-32 declared. */
   async finish(): Promise<void> {
+    let whole = false;
     try {
       if (this.inflater) {
         await this.inflater.writer.close().catch(() => undefined);
@@ -112,8 +116,9 @@ class EntryReader {
       if (this.produced !== this.entry.size) throw new DamagedArchiveError(this.entry.name);
       if (crc32Of(this.running) !== this.entry.crc) throw new DamagedArchiveError(this.entry.name, 'fails its CRC-32 check');
       await this.writes;
+      whole = true;
     } finally {
-      await this.release();
+      await this.release(whole);
     }
   }
 
@@ -121,13 +126,15 @@ class EntryReader {
   async abandon(): Promise<void> {
     this.failure ??= new DamagedArchiveError(this.entry.name);
     if (this.inflater) await this.inflater.writer.abort().catch(() => undefined);
-    await this.release();
+    await this.release(false);
   }
 
-  private async release(): Promise<void> {
+  /** Closes the target once its writes are over; closing one that failed cannot hide why it failed. */
+  private async release(whole: boolean): Promise<void> {
     await this.writes.catch(() => undefined);
     const target = await this.target.catch(() => null);
-    await target?.close();
+    if (whole) await target?.close(true);
+    else await target?.close(false).catch(() => undefined);
   }
 }
 

@@ -58,7 +58,13 @@ class InPlaceWriter implements PackageWriter {
       const parts: Uint8Array[] = [];
       return {
         write: (bytes) => { parts.push(bytes); },
-        close: () => this.documents.writeBytes(`${job.folder}/${path}`, joinChunks(parts)).finally(() => claim.release()),
+        close: async (whole) => {
+          try {
+            if (whole) await this.documents.writeBytes(`${job.folder}/${path}`, joinChunks(parts));
+          } finally {
+            claim.release();
+          }
+        },
       };
     };
     return downloadArchive(job, open, streamOf(platform().http), { onProgress: hooks.onProgress });

@@ -44,7 +44,7 @@ async function stagedFile(root: string, path: string): Promise<SyncFile> {
   return await dir.getFileHandle(parts[parts.length - 1], { create: true }) as SyncFile;
 }
 
-/** A staging file opened empty; closing flushes it to the disk. */
+/** A staging file opened empty; closing flushes a whole one to the disk. */
 async function openStagedFile(file: SyncFile): Promise<EntryTarget> {
   const handle = await file.createSyncAccessHandle();
   let size = 0;
@@ -59,9 +59,9 @@ async function openStagedFile(file: SyncFile): Promise<EntryTarget> {
       for (let at = 0; at < bytes.length;) at += handle.write(bytes.subarray(at), { at: size + at });
       size += bytes.length;
     },
-    close: async () => {
+    close: async (whole) => {
       try {
-        handle.flush();
+        if (whole) handle.flush();
       } finally {
         handle.close();
       }
@@ -73,9 +73,11 @@ async function writeFile(root: string, path: string, bytes: Uint8Array): Promise
   const target = await openStagedFile(await stagedFile(root, path));
   try {
     target.write(bytes);
-  } finally {
-    await target.close();
+  } catch (error) {
+    await target.close(false);
+    throw error;
   }
+  await target.close(true);
 }
 
 /** Moves each staged file onto its place under `target`, then removes the emptied staging folder. */
@@ -130,7 +132,7 @@ async function fetchArchive(id: number, root: string, job: ArchiveJob): Promise<
     }
     try {
       const target = await openStagedFile(await file);
-      return { write: target.write, close: () => target.close().finally(release) };
+      return { write: target.write, close: (whole) => target.close(whole).finally(release) };
     } catch (error) {
       release();
       throw error;
