@@ -36,9 +36,13 @@ export class PackageStaging {
   recorded = false;
   readonly folder = `${STAGING_ROOT}/run-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
+  /** The folder made ready for the writes; awaited before it is removed, so that nothing makes it again. */
+  private readonly prepared: Promise<void>;
+
   constructor() {
     // Owned from now on: the recovery at start leaves it alone.
     ownStaging(this.folder);
+    this.prepared = this.writer.prepare(this.folder).catch(() => undefined);
   }
 
   /** The next place in the file order, for a file or archive that will be given later. */
@@ -103,6 +107,7 @@ export class PackageStaging {
       [runId, this.folder, JSON.stringify(names), STATE_STAGED, timestampText(platform().clock.now()), origin.updateDate, origin.dataServer],
     );
     this.recorded = true;
+    await this.prepared;
     await this.writer.moveIntoLayers(this.folder, names);
     this.moved = true;
     // Not waited for: a record left "staged" once its staging is gone only costs the next start
@@ -116,7 +121,7 @@ export class PackageStaging {
   async abandon(): Promise<void> {
     this.closed = true;
     this.writer.cancel(this.folder);
-    await Promise.allSettled(this.writes);
+    await Promise.allSettled([...this.writes, this.prepared]);
     await this.remove().catch(() => undefined);
   }
 

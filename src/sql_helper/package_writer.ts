@@ -31,6 +31,8 @@ export interface ArchiveHooks {
 }
 
 export interface PackageWriter {
+  /** Makes the staging folder ready before the first write, while the requests are on their way. */
+  prepare(folder: string): Promise<void>;
   writeFile(job: FileJob): Promise<void>;
   /** Downloads the archive and stages its files as they arrive; what a failed archive wrote is not trusted. */
   fetchArchive(job: ArchiveJob, hooks: ArchiveHooks): Promise<StagedArchive>;
@@ -46,6 +48,8 @@ class InPlaceWriter implements PackageWriter {
   private readonly cancelled = new Set<string>();
 
   constructor(private readonly documents: DocumentsFolder) {}
+
+  async prepare(): Promise<void> { /* the documents folder makes folders as it writes */ }
 
   writeFile(job: FileJob): Promise<void> {
     return this.documents.writeBytes(`${job.folder}/${job.path}`, job.bytes);
@@ -102,6 +106,12 @@ class WorkerPoolWriter implements PackageWriter {
 
   private leastBusy(): WriterChannel {
     return this.workers.reduce((least, next) => (next.waiting < least.waiting ? next : least));
+  }
+
+  async prepare(folder: string): Promise<void> {
+    // Each worker finds its way to the folder once: the browser's file calls come one after
+    // another, and these would otherwise stand before the first files' own.
+    await Promise.all(this.workers.map((worker) => worker.send({ op: 'prepare', root: this.documentsFolderName, folder })));
   }
 
   async writeFile(job: FileJob): Promise<void> {

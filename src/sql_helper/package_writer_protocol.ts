@@ -22,7 +22,8 @@ export type WriterBody =
   | { op: 'write'; root: string; job: FileJob }
   | { op: 'fetchArchive'; root: string; job: ArchiveJob }
   | { op: 'moveInto'; root: string; folder: string; files: readonly string[]; target: string }
-  | { op: 'forget'; root: string; folder: string };
+  | { op: 'forget'; root: string; folder: string }
+  | { op: 'prepare'; root: string; folder: string };
 
 export type WriterRequest = WriterBody & { id: number };
 

@@ -174,7 +174,9 @@ function signal(message: WriterSignal): void {
 async function answer(request: WriterRequest): Promise<WriterReply> {
   try {
     if (request.op === 'fetchArchive') return { id: request.id, ok: true, archive: await fetchArchive(request.id, request.root, request.job) };
-    if (request.op === 'forget') {
+    if (request.op === 'prepare') {
+      await folderHandle([request.root, ...pathParts(request.folder)]);
+    } else if (request.op === 'forget') {
       forgetFolder(request.root, request.folder);
       cancelled.delete(folderKey(request.root, request.folder));
     } else if (request.op === 'moveInto') {
