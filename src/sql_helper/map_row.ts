@@ -6,17 +6,22 @@ import { parseServerDate } from './dates.ts';
 import { errorText } from '../error_text.ts';
 import { LAYER_LIST_FILE } from './package_files.ts';
 
-/** True when the first "Map" row's update date lies strictly after `moment`; false on any failure. */
-export async function _isMapRowNewerThan(moment: Date): Promise<boolean> {
+/**
+ * True when the first "Map" row's update date lies strictly after `moment`; false on any failure.
+ * `committedText` is the layer list a download has just put in place, which is then not read back.
+ */
+export async function _isMapRowNewerThan(moment: Date, committedText?: string): Promise<boolean> {
   try {
-    // Read at once, its absence told by the read: after a download this check is part of the wait.
-    let text: string;
-    try {
-      text = await platform().documents.readText(LAYER_LIST_FILE);
-    } catch (error) {
-      if (!(error instanceof DocumentNotFoundError)) throw error;
-      debugPrint('Layer_list.csv missing');
-      return false;
+    let text = committedText;
+    // Read at once, its absence told by the read.
+    if (text === undefined) {
+      try {
+        text = await platform().documents.readText(LAYER_LIST_FILE);
+      } catch (error) {
+        if (!(error instanceof DocumentNotFoundError)) throw error;
+        debugPrint('Layer_list.csv missing');
+        return false;
+      }
     }
     const records = readCsv(text, { separator: ';', quote: '"', recordEnd: '\r\n', parseNumbers: true });
     if (records.length === 0) return false;

@@ -1,5 +1,6 @@
 // Decides at each start and refresh whether to fetch the data package, and records the check.
 import { debugPrint, platform } from '../platform/platform.ts';
+import type { HttpResponse } from '../platform/http.ts';
 import type { SqlRow } from '../platform/sqlite.ts';
 import type { PackageRequests } from './data_package.ts';
 import { dataServerUrl } from './data_server.ts';
@@ -148,8 +149,13 @@ async function decide(hasInternet: boolean, useSavedData: boolean, forceRefresh:
   setLastUpdateDate(updateText !== '' && updateText !== UPDATE_TEXT_ERROR ? updateText : storedUpdateText);
   if (downloadNeeded === 0) return networkOutcome();
 
+  let layerList: Promise<HttpResponse> | undefined;
   const failure = await downloadCode().then(
-    ({ getLayers }) => getLayers(String(journalId), lastCheckDt, !dataPresent, earlyDownload && !dataPresent ? earlyDownload : undefined),
+    ({ getLayers, requestPackage }) => {
+      const requests = earlyDownload && !dataPresent ? earlyDownload : requestPackage(lastCheckDt, !dataPresent);
+      layerList = requests.list;
+      return getLayers(String(journalId), lastCheckDt, !dataPresent, requests);
+    },
     // Code that did not load is a run that broke off, told as one (as "incomplete" below).
     (error: unknown) => {
       debugPrint(`getLayers catch ${errorText(error)}`);
@@ -167,6 +173,8 @@ async function decide(hasInternet: boolean, useSavedData: boolean, forceRefresh:
     void updateElementSyncChecks(failure ?? RESULT_SUCCESS, journalId)
       .catch((error: unknown) => debugPrint(`updateElementSyncChecks catch ${errorText(error)}`));
   }
-  setMapDataUpdated(await _isMapRowNewerThan(baseTime));
+  // A version put in place brought its layer list as the download staged it.
+  const committedList = failure === undefined && layerList !== undefined ? (await layerList).text() : undefined;
+  setMapDataUpdated(await _isMapRowNewerThan(baseTime, committedList));
   return networkOutcome();
 }
