@@ -52,3 +52,12 @@ test('a first sync fills layers/ in OPFS and the journal, and a reload keeps bot
   await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
   expect(await stored(page)).toEqual(first);
 });
+
+test('while one archive is held back, the loading page counts the files the writing workers finished', async ({ appPage: page, server }) => {
+  // Five archives, the layer list and parameters.json: every one but the relay archive arrives at once.
+  server.faults.set([{ path: '/MetaDownload/HerdwayCompass/Relais/relais.zip', delayMs: 4000, times: 1 }]);
+  await openHarness(page);
+  await expect(page.getByRole('status')).toHaveText('Téléchargement des données : fichier 7 sur 7');
+  await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
+  expect((await stored(page)).files).toContain('layers/Relais_Reponse.csv');
+});

@@ -1,12 +1,20 @@
 // The page's side of a dedicated worker that answers each request with one reply carrying its
-// id: started at the first request, and every waiting request failed if the worker dies.
+// id, and may send notes about a request before its reply: started at the first request, and
+// every waiting request failed if the worker dies.
 
 interface Reply { id: number; ok: boolean }
+interface Note { id: number; note: string }
 
-export class WorkerChannel<Body extends object, Answer extends Reply> {
+interface Waiting<Answer, Told> {
+  resolve: (reply: Answer) => void;
+  reject: (error: Error) => void;
+  onNote?: (note: Told) => void;
+}
+
+export class WorkerChannel<Body extends object, Answer extends Reply, Told extends Note = never, Signal extends object = never> {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (reply: Extract<Answer, { ok: true }>) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<number, Waiting<Extract<Answer, { ok: true }>, Told>>();
 
   /**
    * `create` makes the worker (its `new Worker(new URL(…))` stays at the caller for the bundler
@@ -20,13 +28,17 @@ export class WorkerChannel<Body extends object, Answer extends Reply> {
   start(): Worker {
     if (this.worker) return this.worker;
     const worker = this.create();
-    worker.onmessage = (event: MessageEvent<Answer>) => {
-      const reply = event.data;
-      const waiting = this.pending.get(reply.id);
+    worker.onmessage = (event: MessageEvent<Answer | Told>) => {
+      const message = event.data;
+      const waiting = this.pending.get(message.id);
       if (!waiting) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply as Extract<Answer, { ok: true }>);
-      else waiting.reject(this.failure(reply as Exclude<Answer, { ok: true }>));
+      if ('note' in message) {
+        waiting.onNote?.(message);
+        return;
+      }
+      this.pending.delete(message.id);
+      if (message.ok) waiting.resolve(message as Extract<Answer, { ok: true }>);
+      else waiting.reject(this.failure(message as Exclude<Answer, { ok: true }>));
     };
     worker.onerror = (event) => {
       const error = new Error(`${this.name} failed: ${event.message}`);
@@ -37,12 +49,18 @@ export class WorkerChannel<Body extends object, Answer extends Reply> {
     return worker;
   }
 
-  send(body: Body, transfer: Transferable[] = []): Promise<Extract<Answer, { ok: true }>> {
+  /** `onNote` hears the notes the worker sends about this request before its reply. */
+  send(body: Body, transfer: Transferable[] = [], onNote?: (note: Told) => void): Promise<Extract<Answer, { ok: true }>> {
     const worker = this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, onNote });
       worker.postMessage({ id, ...body }, transfer);
     });
+  }
+
+  /** Tells the worker something that it does not answer. */
+  signal(message: Signal): void {
+    this.start().postMessage(message);
   }
 }

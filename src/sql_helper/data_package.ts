@@ -7,7 +7,7 @@ import { parseLocalDateTime, parseServerDate, timestampText } from './dates.ts';
 import { errorText } from '../error_text.ts';
 import { createElementSync, updateTextOfCheck } from './journal.ts';
 import { dataServerUrl } from './data_server.ts';
-import { checkBodyLength, checkLayerList, checkParameters } from './package_checks.ts';
+import { checkAnswered, checkBodyLength, checkLayerList, checkParameters } from './package_checks.ts';
 import { PackageStaging } from './package_store.ts';
 import { isStorageFull } from './storage_full.ts';
 import { publishSyncProgress, setLastSyncFailure, type SyncFailureKind } from './sync_state.ts';
@@ -85,7 +85,7 @@ class ProgressTracker {
     publishSyncProgress(null);
   }
 
-  options(name: string): HttpGetOptions {
+  options(name: string): { onProgress: (received: number, total: number | null) => void } {
     return { onProgress: (received, total) => { this.received.set(name, received); this.totals.set(name, total); this.publish(); } };
   }
 
@@ -111,8 +111,8 @@ function syncRow(journalId: string, startDt: string, syncError: string) {
 
 /** A file that must arrive whole: answered 200 and as long as its server declared. */
 function wholeBody(name: string, response: HttpResponse): Uint8Array {
-  if (response.status !== 200) throw new Error(`${name}: answered ${response.status} ${response.reasonPhrase}`);
-  checkBodyLength(name, response.bytes, response.headers);
+  checkAnswered(name, response.status, response.reasonPhrase);
+  checkBodyLength(name, response.bytes.length, response.headers);
   return response.bytes;
 }
 
@@ -150,7 +150,7 @@ export function requestPackage(lastCheckDt: string | undefined, downloadAll: boo
   const list = getLayerListCsv(progress.options('Layer_List.csv'));
   const staged = list.then(async (response) => {
     if (response.status !== 200) return;
-    checkBodyLength('Layer_List.csv', response.bytes, response.headers);
+    checkBodyLength('Layer_List.csv', response.bytes.length, response.headers);
     const listText = response.text();
     const links = archivesToFetch(checkLayerList(listText).map(layerColumns), lastCheckDt, downloadAll).filter((link) => {
       if (archiveUrl(link) !== null) return true;
@@ -162,13 +162,9 @@ export function requestPackage(lastCheckDt: string | undefined, downloadAll: boo
     const parametersPlace = staging.reserve();
     staging.add('Layer_List.csv', new TextEncoder().encode(listText));
     const parametersStaged = parameters.then((text) => { if (text !== null) staging.add('Parameters.json', new TextEncoder().encode(text), parametersPlace); });
-    const archives = links.map((link) => {
-      const place = staging.reserve();
-      return platform().http.get(archiveUrl(link)!, { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...progress.options(link) })
-        .then((answer) => staging.addArchive(link, wholeBody(link, answer), place))
-        .then((archive) => { for (const name of archive.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${link}: ${name}`); })
-        .finally(() => progress.done());
-    });
+    const archives = links.map((link) => staging.fetchArchive(link, archiveUrl(link)!, staging.reserve(), { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...progress.options(link) })
+      .then((archive) => { for (const name of archive.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${link}: ${name}`); })
+      .finally(() => progress.done()));
     // Awaited in order below; a failure of one not yet reached must not go unhandled.
     for (const archive of archives) archive.catch(() => undefined);
     await parametersStaged;

@@ -2,3 +2,4 @@
 // staging and the commit), loaded on demand: an offline start never loads it.
 export { getLayerListCsv, getLayers, getParametersJson, requestPackage } from './data_package.ts';
 export { installPackageFiles, readInstalledPackage } from './package_install.ts';
+export { packageWriter as prepareDownload } from './package_writer.ts';

@@ -10,13 +10,18 @@ export class PackageCheckError extends Error {
   }
 }
 
-/** A body shorter (or longer) than the Content-Length its server declared for it, when not compressed. */
-export function checkBodyLength(file: string, bytes: Uint8Array, headers: Readonly<Record<string, string>>): void {
+/** A file of the package must be answered 200. */
+export function checkAnswered(file: string, status: number, reasonPhrase: string): void {
+  if (status !== 200) throw new Error(`${file}: answered ${status} ${reasonPhrase}`);
+}
+
+/** A body of `length` bytes shorter (or longer) than the Content-Length its server declared for it, when not compressed. */
+export function checkBodyLength(file: string, length: number, headers: Readonly<Record<string, string>>): void {
   if (headers['content-encoding']) return;
   const declared = headers['content-length'];
   if (declared === undefined || !/^\d+$/.test(declared)) return;
-  if (bytes.length !== Number(declared)) {
-    throw new PackageCheckError(file, `the body has ${bytes.length} bytes, the server declared ${declared}`);
+  if (length !== Number(declared)) {
+    throw new PackageCheckError(file, `the body has ${length} bytes, the server declared ${declared}`);
   }
 }
 

@@ -8,8 +8,7 @@ import { errorText } from '../error_text.ts';
 import { timestampText } from './dates.ts';
 import { db, insertDurably } from './journal.ts';
 import { ownStaging, recoverPackageStore, releaseStaging, STAGING_ROOT, STATE_APPLIED, STATE_STAGED } from './package_recovery.ts';
-import { packageWriter, type PackageWriter, type StagedArchive, type WriteJob } from './package_writer.ts';
-import { archivePaths } from './zip_directory.ts';
+import { packageWriter, type ArchiveHooks, type PackageWriter, type PathClaim, type StagedArchive } from './package_writer.ts';
 
 export interface PackageOrigin {
   /** The update date text of the version, as update.txt gave it. */
@@ -28,17 +27,22 @@ export class PackageStaging {
   /** The paths each place brought, by place, once written. */
   private readonly writes: Promise<string[]>[] = [];
   private readonly writer: PackageWriter = packageWriter();
-  /** For each path: the place whose write stands, and the last job that touches it. */
+  /** For each path: the place whose write stands, and the end of the last write claimed for it. */
   private readonly standing = new Map<string, number>();
-  private readonly lastJob = new Map<string, Promise<unknown>>();
+  private readonly lastWrite = new Map<string, Promise<void>>();
   private closed = false;
+  private moved = false;
   /** Set once the commit record is written: from then on the version is the start's to finish. */
   recorded = false;
   readonly folder = `${STAGING_ROOT}/run-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
+  /** The folder made ready for the writes; awaited before it is removed, so that nothing makes it again. */
+  private readonly prepared: Promise<void>;
+
   constructor() {
     // Owned from now on: the recovery at start leaves it alone.
     ownStaging(this.folder);
+    this.prepared = this.writer.prepare(this.folder).catch(() => undefined);
   }
 
   /** The next place in the file order, for a file or archive that will be given later. */
@@ -49,36 +53,45 @@ export class PackageStaging {
 
   /** Stages one file (a path inside "layers") at the next place, or at a reserved one. */
   add(path: string, bytes: Uint8Array, place = this.reserve()): void {
-    void this.stage(place, [path], () => ({ kind: 'file', folder: this.folder, path, bytes }));
+    if (this.closed) return;
+    const claim = this.claim(path, place);
+    this.track(place, claim.granted
+      .then((write) => (write ? this.writer.writeFile({ folder: this.folder, path, bytes }) : undefined))
+      .finally(() => claim.release())
+      .then(() => [path]));
   }
 
-  /** Checks an archive whole and stages its files at a reserved place; the bytes may be handed over. */
-  addArchive(link: string, bytes: Uint8Array, place: number): Promise<StagedArchive> {
-    return this.stage(place, archivePaths(bytes), (skip) => ({ kind: 'archive', folder: this.folder, link, bytes, skip }));
+  /** Downloads an archive at `url` and stages its files at a reserved place as they arrive. */
+  fetchArchive(link: string, url: string, place: number, options: { idleTimeoutMs: number; onProgress: ArchiveHooks['onProgress'] }): Promise<StagedArchive> {
+    if (this.closed) return Promise.resolve({ files: [], skippedUnsafe: [] });
+    const staged = this.writer.fetchArchive({ folder: this.folder, link, url, idleTimeoutMs: options.idleTimeoutMs }, {
+      claim: (path) => this.claim(path, place),
+      onProgress: options.onProgress,
+    });
+    this.track(place, staged.then((archive) => archive.files));
+    return staged;
+  }
+
+  private track(place: number, written: Promise<string[]>): void {
+    written.catch(() => undefined); // seen by commit or abandon
+    this.writes[place] = written;
   }
 
   /**
-   * Jobs that share a path run one after another, and each leaves out the paths a later place
-   * already wrote; jobs that share none run side by side.
+   * Writes of the same path run one after another, in the order claimed; each is left out when a
+   * later place already wrote the path. Writes of different paths run side by side.
    */
-  private stage(place: number, paths: readonly string[], job: (skip: string[]) => WriteJob): Promise<StagedArchive> {
-    if (this.closed) return Promise.resolve({ files: [], skippedUnsafe: [] });
-    const before = paths.flatMap((path) => this.lastJob.get(path) ?? []);
-    const run = Promise.allSettled(before).then(() => {
-      const skip = paths.filter((path) => {
-        if ((this.standing.get(path) ?? -1) > place) return true;
-        this.standing.set(path, place);
-        return false;
-      });
-      const next = job(skip);
-      if (next.kind === 'file' && skip.length > 0) return { files: [next.path], skippedUnsafe: [] };
-      return this.writer.run(next);
+  private claim(path: string, place: number): PathClaim {
+    let release!: () => void;
+    const over = new Promise<void>((resolve) => { release = resolve; });
+    const before = this.lastWrite.get(path) ?? Promise.resolve();
+    this.lastWrite.set(path, over);
+    const granted = before.then(() => {
+      if ((this.standing.get(path) ?? -1) > place) return false;
+      this.standing.set(path, place);
+      return true;
     });
-    for (const path of paths) this.lastJob.set(path, run);
-    const written = run.then((staged) => staged.files);
-    written.catch(() => undefined); // seen by commit or abandon
-    this.writes[place] = written;
-    return run;
+    return { granted, release };
   }
 
   /**
@@ -94,7 +107,9 @@ export class PackageStaging {
       [runId, this.folder, JSON.stringify(names), STATE_STAGED, timestampText(platform().clock.now()), origin.updateDate, origin.dataServer],
     );
     this.recorded = true;
+    await this.prepared;
     await this.writer.moveIntoLayers(this.folder, names);
+    this.moved = true;
     // Not waited for: a record left "staged" once its staging is gone only costs the next start
     // an empty replay.
     void database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, commitId])
@@ -105,13 +120,15 @@ export class PackageStaging {
   /** The run broke off, or did not need these files: what was staged goes, and nothing more is. */
   async abandon(): Promise<void> {
     this.closed = true;
-    await Promise.allSettled(this.writes);
+    this.writer.cancel(this.folder);
+    await Promise.allSettled([...this.writes, this.prepared]);
     await this.remove().catch(() => undefined);
   }
 
   private async remove(): Promise<void> {
     const documents = platform().documents;
-    if (await documents.exists(this.folder)) await documents.delete(this.folder, { recursive: true });
+    // The moves removed the emptied folder.
+    if (!this.moved && (await documents.exists(this.folder))) await documents.delete(this.folder, { recursive: true });
     this.writer.forget(this.folder);
     releaseStaging(this.folder);
     // The root stays, even empty: removing it could pull the folder from under a run staging

@@ -1,5 +1,6 @@
 // Decides at each start and refresh whether to fetch the data package, and records the check.
 import { debugPrint, platform } from '../platform/platform.ts';
+import type { HttpResponse } from '../platform/http.ts';
 import type { SqlRow } from '../platform/sqlite.ts';
 import type { PackageRequests } from './data_package.ts';
 import { dataServerUrl } from './data_server.ts';
@@ -59,11 +60,15 @@ export async function isDataPresent(): Promise<boolean> {
 }
 
 async function startDownloadWithoutData(): Promise<PackageRequests | null> {
-  const untouched = await isStagingEmpty().catch(() => false);
-  if (!untouched || (await isDataPresent())) return null;
-  // A download code that does not load leaves the download to the decision, which reports it.
-  const code = await downloadCode().catch(() => null);
-  return code === null ? null : code.requestPackage(undefined, true);
+  // Asked side by side: each is a few calls to the browser's file system or a file to load.
+  const [untouched, dataPresent, code] = await Promise.all([
+    isStagingEmpty().catch(() => false),
+    isDataPresent(),
+    // A download code that does not load leaves the download to the decision, which reports it.
+    downloadCode().catch(() => null),
+  ]);
+  if (!untouched || dataPresent || code === null) return null;
+  return code.requestPackage(undefined, true);
 }
 
 function setLastUpdateDate(text: string | null): void {
@@ -78,7 +83,8 @@ export async function getLastSyncChecks(hasInternet: boolean, useSavedData: bool
   // Opening the journal (at a first start, creating its files) is the longest wait of the
   // decision: it starts before the checks of the documents folder. Its failure is met below.
   db().catch(() => undefined);
-  if (hasInternet) downloadCode().catch(() => undefined);
+  // With the code come the writing workers, which then start beside the requests before any archive.
+  if (hasInternet) downloadCode().then((code) => code.prepareDownload()).catch(() => undefined);
   // With network and no package on the phone every layer is downloaded whatever the journal
   // says, so the download starts beside the opening of the journal. Only when no staging is
   // left, as then the recovery that follows cannot change what the phone holds.
@@ -143,8 +149,13 @@ async function decide(hasInternet: boolean, useSavedData: boolean, forceRefresh:
   setLastUpdateDate(updateText !== '' && updateText !== UPDATE_TEXT_ERROR ? updateText : storedUpdateText);
   if (downloadNeeded === 0) return networkOutcome();
 
+  let layerList: Promise<HttpResponse> | undefined;
   const failure = await downloadCode().then(
-    ({ getLayers }) => getLayers(String(journalId), lastCheckDt, !dataPresent, earlyDownload && !dataPresent ? earlyDownload : undefined),
+    ({ getLayers, requestPackage }) => {
+      const requests = earlyDownload && !dataPresent ? earlyDownload : requestPackage(lastCheckDt, !dataPresent);
+      layerList = requests.list;
+      return getLayers(String(journalId), lastCheckDt, !dataPresent, requests);
+    },
     // Code that did not load is a run that broke off, told as one (as "incomplete" below).
     (error: unknown) => {
       debugPrint(`getLayers catch ${errorText(error)}`);
@@ -162,6 +173,8 @@ async function decide(hasInternet: boolean, useSavedData: boolean, forceRefresh:
     void updateElementSyncChecks(failure ?? RESULT_SUCCESS, journalId)
       .catch((error: unknown) => debugPrint(`updateElementSyncChecks catch ${errorText(error)}`));
   }
-  setMapDataUpdated(await _isMapRowNewerThan(baseTime));
+  // A version put in place brought its layer list as the download staged it.
+  const committedList = failure === undefined && layerList !== undefined ? (await layerList).text() : undefined;
+  setMapDataUpdated(await _isMapRowNewerThan(baseTime, committedList));
   return networkOutcome();
 }
