@@ -1,3 +1,4 @@
+import { joinChunks } from '../platform/http_fetch.ts';
 import { ConnectionError } from './types.ts';
 
 /** A map service answer with its body read. */
@@ -75,11 +76,8 @@ async function readBody(response: Response, onChunk: () => void): Promise<ArrayB
     chunks.push(value);
     size += value.length;
   }
-  if (chunks.length === 1 && chunks[0].byteOffset === 0 && chunks[0].byteLength === chunks[0].buffer.byteLength) return chunks[0].buffer as ArrayBuffer;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) { out.set(chunk, at); at += chunk.length; }
-  return out.buffer;
+  const whole = joinChunks(chunks, size);
+  return whole.byteOffset === 0 && whole.byteLength === whole.buffer.byteLength ? whole.buffer as ArrayBuffer : whole.slice().buffer;
 }
 
 /** Addresses in messages and logs never show the token. */
