@@ -368,3 +368,21 @@ test('a load whose plan was made before a removal does not report the removed re
   }, options(WEST));
   expect(r).toEqual({ planned: [true], complete: [], done: 0, stored: 0 });
 });
+
+test('a load whose store writer cannot start is written by the page and completes', async ({ mapPage: page }) => {
+  let asked = 0;
+  await page.route(/store_writer_worker/, (route) => { asked += 1; return route.fulfill({ status: 404, body: '' }); });
+  const r = await page.evaluate(async (west) => {
+    const store = await window.hc.TileStore.createDefault();
+    const region = await store.loadTileRegion('west', west);
+    await window.hc.OfflineSwitch.shared.setMapboxStackConnected(false);
+    const keys = await window.hc.regionKeys('west');
+    const readable = (await Promise.all(keys.map((k) => window.hc.obtain(k.replace(/^api:/, location.origin)).then(() => true, () => false)))).every(Boolean);
+    return { complete: region.complete, required: region.requiredResourceCount, stored: keys.length, readable, bytes: await window.hc.storedBytes(), size: region.completedResourceSize };
+  }, options(WEST));
+  expect(asked).toBe(1);
+  expect(r.complete).toBe(true);
+  expect(r.stored).toBe(r.required);
+  expect(r.readable).toBe(true);
+  expect(r.bytes).toBe(r.size);
+});

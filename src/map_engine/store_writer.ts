@@ -16,16 +16,11 @@ function replyError(reply: Extract<WriteReply, { ok: false }>): Error {
 }
 const told = new WeakSet<Error>();
 
-function transferables(batch: StoreBatch): ArrayBuffer[] {
-  return [...new Set((batch.resources ?? []).map((r) => r.bytes).filter((b) => b.byteLength > 0))];
-}
-
 /**
  * The writes of a tile load, made by a worker of their own: the packing, the compressing and the
  * transactions stay off the page's thread, which meanwhile takes in the fetches' answers. The
  * worker writes the page's database; each transaction reads the chunk index again when the other
- * side wrote. The resources' bytes are handed over, not copied: the caller gives them up. Where
- * no worker can run, the page writes itself.
+ * side wrote. Where no worker can run, or once it failed, the page writes itself.
  */
 export class StoreWriter {
   private static sharedWriter: StoreWriter | null = null;
@@ -46,13 +41,16 @@ export class StoreWriter {
     if (!this.channel) return this.store.write(batch);
     let reply: Extract<WriteReply, { ok: true }>;
     try {
-      reply = await this.channel.send({ batch }, transferables(batch));
+      // The bytes are copied, not handed over: a few hundred kilobytes a load, and the page
+      // still has them should the worker fail.
+      reply = await this.channel.send({ batch });
     } catch (error) {
       if (told.has(error as Error)) throw error;
-      // The worker could not start or died: this batch fails, its bytes having gone to the worker,
-      // and the page makes the later writes itself.
+      // The worker could not start or died. A write it committed before dying is made again,
+      // which changes nothing but the chunk the resources lie in.
+      console.warn(`Offline store writer unavailable, writing in the page: ${String(error)}`);
       this.channel = null;
-      throw error;
+      return this.store.write(batch);
     }
     return { stored: new Set(reply.stored), completeRegions: new Set(reply.completeRegions), completePacks: new Set(reply.completePacks) };
   }
