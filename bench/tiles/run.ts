@@ -6,7 +6,11 @@
 //
 // The time ratio includes everything the app does beyond fetching: planning, compressing the
 // chunks and records, and the IndexedDB transactions that store them. The plain side stores
-// nothing; it reads each body whole and drops it.
+// nothing; it reads each body whole and drops it. The app packs and writes in a worker of its
+// own, and the browser slows only the page's thread: in the slow variant that worker (and the
+// browser's IndexedDB) runs at full speed, while every fetch of both sides, the planning and
+// the progress run slowed.
+import os from 'node:os';
 import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
 import { DEMO_ACCESS_TOKEN, defaultSettings } from '../../src/settings.ts';
@@ -21,7 +25,11 @@ const CENTRE = { latitude: 5.044190299, longitude: 12.800436175 };
 const MIN_ZOOM = 5;
 const MAX_ZOOM = 13;
 const FETCHES_AT_ONCE = 12;
-/** Rounds of each side, alternated; medians are printed. */
+/**
+ * Rounds of each side, alternated; medians are printed. The time ratio is the median of the rounds'
+ * own ratios, each app round against the plain round run next to it, so that a busy spell weighs
+ * on both sides of a pair; the ratio of the medians is printed beside it.
+ */
 const ROUNDS = 5;
 /** The slow variant: the page's thread four times slower, for both sides. */
 const CPU_SLOWDOWN = 4;
@@ -52,6 +60,7 @@ const outDir = path.join(root, 'node_modules', '.cache', 'hc-map-engine-page', `
 await buildPageOnce(outDir);
 const server = await startEmbeddedServer({ appDir: outDir, dataDir: path.join(root, 'data'), map: { accessToken: DEMO_ACCESS_TOKEN } });
 const warmed = await warmTileCache(server.url);
+const loadBefore = os.loadavg()[0];
 const context = await launchOnDiskProfile(findChromium() ?? 'chromium');
 try {
   const page = await context.newPage();
@@ -126,7 +135,7 @@ try {
     const complete = (await last.page.tileStore!.allTileRegions()).filter((r) => r.complete).length;
 
     const figures = {
-      appMs: median(app.map((a) => a.ms)), plainMs: median(plain.map((p) => p.ms)),
+      appMs: median(app.map((a) => a.ms)), plainMs: median(plain.map((p) => p.ms)), pairedRatio: median(app.map((a, i) => a.ms / plain[i].ms)),
       plannedAt: median(app.map((a) => a.plannedAt)), regionsAt: median(app.map((a) => a.regionsAt)),
       storageUsed: median(app.map((a) => a.storageUsed)), uniqueBytes: plain[0].bytes, uniqueTiles: tileUrls.length, packResources: packUrls.length, complete,
       first: { ms: last.ms, requests: last.requests, bytes: last.bytes },
@@ -154,8 +163,9 @@ try {
   console.log(`storage used (navigator.storage.estimate, after - before): ${result.storageUsed} bytes, ${((result.storageUsed - result.uniqueBytes) / (result.uniqueTiles + result.packResources)).toFixed(0)} bytes a resource beyond its own`);
   console.log(`first download: ${result.first.requests} requests, ${result.first.bytes} body bytes, ${result.first.ms.toFixed(0)} ms; refresh of the unchanged map: ${refresh.requests} requests, ${refresh.bytes} body bytes, ${refresh.ms.toFixed(0)} ms`);
   console.log(`CPU x${CPU_SLOWDOWN}, medians of ${ROUNDS} alternated rounds: app set-up ${slow.appMs.toFixed(0)} ms (planned at ${slow.plannedAt.toFixed(0)} ms, regions stored at ${slow.regionsAt.toFixed(0)} ms); plain parallel fetch ${slow.plainMs.toFixed(0)} ms; regions complete: ${slow.complete} of 196`);
-  console.log(`time ratio (app set-up / plain fetch, goal <= 1.2): ${(result.appMs / result.plainMs).toFixed(2)}`);
-  console.log(`time ratio with CPU x${CPU_SLOWDOWN} on both sides (goal <= 1.2): ${(slow.appMs / slow.plainMs).toFixed(2)}`);
+  console.log(`machine load average (1 min) at the start and end: ${loadBefore.toFixed(1)}, ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`);
+  console.log(`time ratio (app set-up / plain fetch, goal <= 1.2): ${result.pairedRatio.toFixed(2)} (ratio of the medians ${(result.appMs / result.plainMs).toFixed(2)})`);
+  console.log(`time ratio with CPU x${CPU_SLOWDOWN} on both sides (goal <= 1.2): ${slow.pairedRatio.toFixed(2)} (ratio of the medians ${(slow.appMs / slow.plainMs).toFixed(2)})`);
   console.log(`storage ratio (storage used / bytes of the unique resources stored, goal <= 1.5): ${(result.storageUsed / result.uniqueBytes).toFixed(3)}`);
   console.log(`refresh ratios (unchanged refresh / first download): time ${(refresh.ms / result.first.ms).toFixed(2)}, body bytes ${(refresh.bytes / Math.max(1, result.first.bytes)).toFixed(3)}`);
 } finally {

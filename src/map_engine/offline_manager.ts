@@ -1,5 +1,6 @@
 import { OfflineStore, type PackRecord, type StoredResource } from './offline_store.ts';
 import { asStored, canRevalidate, decodeJson, fetchResource, RESOURCE_WAIT_MS } from './resource_source.ts';
+import { StoreWriter } from './store_writer.ts';
 import { asStyle, glyphUrls, spriteUrls, tileJsonUrls } from './style_resources.ts';
 import { storeKeyOf } from './urls.ts';
 import type { StylePack, StylePackLoadOptions, StylePackLoadProgress } from './types.ts';
@@ -42,7 +43,8 @@ export class OfflineManager {
     await Promise.all(others.map(obtain));
     const keys = [...new Set([styleURI, ...others].map((u) => storeKeyOf(u)))];
     const record: PackRecord = { styleURI, keys, requiredResourceCount: keys.length, complete: true, size: completedSize };
-    await store.write({ resources: changed, packs: [record] });
+    // Sprites and glyph ranges are the largest resources to pack: packed beside the page's thread.
+    await StoreWriter.of(store).write({ resources: changed, packs: [record] });
     // What the store holds is the answer: a pack it did not keep is not complete.
     return this.toStylePack((await store.pack(styleURI)) ?? { ...record, complete: false });
   }

@@ -17,8 +17,9 @@ function replyError(reply: Extract<WriteReply, { ok: false }>): Error {
 const told = new WeakSet<Error>();
 
 /**
- * The writes of a tile load, made by a worker of their own: the packing, the compressing and the
- * transactions stay off the page's thread, which meanwhile takes in the fetches' answers. The
+ * The writes of the downloads (tile regions, style packs), made by a worker of their own: the
+ * packing, the compressing and the transactions stay off the page's thread, which meanwhile takes
+ * in the fetches' answers. The
  * worker writes the page's database; each transaction reads the chunk index again when the other
  * side wrote. Where no worker can run, or once it failed, the page writes itself.
  */
