@@ -160,11 +160,8 @@ export async function _downloadTileRegions(page: MapPageFields, connected: boole
     page.downloadDetail = { stage: 'style', regionsDone: 0, regionsTotal: regionCount, bytesDone: 0, bytesEstimated: 0 };
   });
   try {
-    // The plan is noted while the regions are planned; both come before any tile.
-    const [plan] = await Promise.all([
-      tileStore.planTileRegions(requests, { revalidate: options.refresh }),
-      tileStore.noteDownload({ styleURI: settings().styleUri, plannedIds }),
-    ]);
+    await tileStore.noteDownload({ styleURI: settings().styleUri, plannedIds });
+    const plan = await tileStore.planTileRegions(requests, { revalidate: options.refresh });
     const kept = plan.regions.filter((region) => {
       const size = region.estimate.transferSize > 0 ? region.estimate.transferSize : region.estimate.storageSize;
       if (size <= MAX_REGION_BYTES) return true;
