@@ -1,6 +1,5 @@
 import { OfflineStore, type PackRecord, type StoredResource } from './offline_store.ts';
 import { asStored, canRevalidate, decodeJson, fetchResource, RESOURCE_WAIT_MS } from './resource_source.ts';
-import { StoreWriter } from './store_writer.ts';
 import { asStyle, glyphUrls, spriteUrls, tileJsonUrls } from './style_resources.ts';
 import { storeKeyOf } from './urls.ts';
 import type { StylePack, StylePackLoadOptions, StylePackLoadProgress } from './types.ts';
@@ -44,7 +43,7 @@ export class OfflineManager {
     const keys = [...new Set([styleURI, ...others].map((u) => storeKeyOf(u)))];
     const record: PackRecord = { styleURI, keys, requiredResourceCount: keys.length, complete: true, size: completedSize };
     // Sprites and glyph ranges are the largest resources to pack: packed beside the page's thread.
-    await StoreWriter.of(store).write({ resources: changed, packs: [record] });
+    await (await store.downloadWriter()).write({ resources: changed, packs: [record] });
     // What the store holds is the answer: a pack it did not keep is not complete.
     return this.toStylePack((await store.pack(styleURI)) ?? { ...record, complete: false });
   }

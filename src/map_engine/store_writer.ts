@@ -24,19 +24,12 @@ const told = new WeakSet<Error>();
  * side wrote. Where no worker can run, or once it failed, the page writes itself.
  */
 export class StoreWriter {
-  private static sharedWriter: StoreWriter | null = null;
   private channel: WorkerChannel<WriteRequest, WriteReply> | null = typeof Worker === 'undefined' ? null : new WorkerChannel<WriteRequest, WriteReply>(
     () => new Worker(new URL('./store_writer_worker.ts', import.meta.url), { type: 'module', name: 'offline-store-writer' }),
     replyError, 'The offline store writer',
   );
 
-  private constructor(private readonly store: OfflineStore) {}
-
-  /** The writer of the page's one store. */
-  static of(store: OfflineStore): StoreWriter {
-    if (StoreWriter.sharedWriter?.store !== store) StoreWriter.sharedWriter = new StoreWriter(store);
-    return StoreWriter.sharedWriter;
-  }
+  constructor(private readonly store: OfflineStore) {}
 
   async write(batch: StoreBatch): Promise<BatchOutcome> {
     if (!this.channel) return this.store.write(batch);

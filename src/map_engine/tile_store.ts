@@ -1,7 +1,6 @@
 import { DEFAULT_DISK_QUOTA, OfflineStore, type RegionFigures, type RegionRecord, type ResourceEntry, type StoredResource } from './offline_store.ts';
 import { asStored, canRevalidate, decodeJson, fetchResource, RESOURCE_WAIT_MS, type ObtainedResource } from './resource_source.ts';
 import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from './style_resources.ts';
-import { StoreWriter } from './store_writer.ts';
 import { storeKeyOf } from './urls.ts';
 import { StorageFullError, type TileRegion, type TileRegionEstimateResult, type TileRegionLoadOptions, type TileRegionLoadProgress, type TilesetDescriptorOptions } from './types.ts';
 
@@ -93,8 +92,7 @@ async function styleDocument(store: OfflineStore, url: string, revalidate: boole
 
 /** The tile regions of the offline store. */
 export class TileStore {
-  private readonly writer: StoreWriter;
-  private constructor(private readonly store: OfflineStore) { this.writer = StoreWriter.of(store); }
+  private constructor(private readonly store: OfflineStore) {}
 
   static async createDefault(): Promise<TileStore> {
     return new TileStore(await OfflineStore.open());
@@ -290,7 +288,7 @@ export class TileStore {
       writing = writing.then(async () => {
         if (failure && batch.length === 0) return;
         try {
-          const outcome = await this.writer.write({ resources: batch, regions: completing });
+          const outcome = await (await this.store.downloadWriter()).write({ resources: batch, regions: completing });
           for (const id of outcome.completeRegions) complete.add(id);
           for (const r of batch) if (outcome.stored.has(r.key) && !entries.has(r.key)) { progress.bytesDone += r.size; storedCount += 1; }
         } catch (error) {
@@ -332,7 +330,7 @@ export class TileStore {
     // once; a complete region of the same id stays until replaced. After an interruption the
     // next plan finds the stored resources by their keys all the same.
     const unfinished = plan.regions.filter((r) => !complete.has(r.id) && !r.recorded).map((r) => ({ ...r.record, complete: false }));
-    if (unfinished.length > 0) await this.writer.write({ regions: unfinished }).catch((error: unknown) => { failure ??= error; });
+    if (unfinished.length > 0) await (await this.store.downloadWriter()).write({ regions: unfinished }).catch((error: unknown) => { failure ??= error; });
     // The plan may predate a removal: what counts is what the store holds complete now.
     const held = new Set((await this.store.regionHeads()).filter((h) => h.complete).map((h) => h.id));
     for (const id of complete) if (!held.has(id)) complete.delete(id);
