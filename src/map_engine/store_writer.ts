@@ -7,6 +7,9 @@ export type WriteReply =
   | { id: number; ok: true; stored: string[]; completeRegions: string[]; completePacks: string[] }
   | { id: number; ok: false; name: string; message: string; storageFull: boolean };
 
+/** Errors of writes that the worker made and told, as against a worker that failed. */
+const told = new WeakSet<Error>();
+
 /** A failed write as the worker told it: a full store stays a storage-full error. */
 function replyError(reply: Extract<WriteReply, { ok: false }>): Error {
   const error = reply.storageFull ? new StorageFullError(reply.message) : new Error(reply.message);
@@ -14,14 +17,13 @@ function replyError(reply: Extract<WriteReply, { ok: false }>): Error {
   told.add(error);
   return error;
 }
-const told = new WeakSet<Error>();
 
 /**
  * The writes of the downloads (tile regions, style packs), made by a worker of their own: the
  * packing, the compressing and the transactions stay off the page's thread, which meanwhile takes
- * in the fetches' answers. The
- * worker writes the page's database; each transaction reads the chunk index again when the other
- * side wrote. Where no worker can run, or once it failed, the page writes itself.
+ * in the fetches' answers. The worker writes the page's database; each transaction reads the
+ * chunk index again when the other side wrote. Where no worker can run, or once it failed, the
+ * page writes itself.
  */
 export class StoreWriter {
   private channel: WorkerChannel<WriteRequest, WriteReply> | null = typeof Worker === 'undefined' ? null : new WorkerChannel<WriteRequest, WriteReply>(

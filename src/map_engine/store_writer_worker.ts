@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-// The offline store's writer for tile loads: each message is one write of the store, answered
+// The offline store's writer for the downloads: each message is one write of the store, answered
 // with what it stored or why it failed.
 import { OfflineStore } from './offline_store.ts';
 import type { WriteReply, WriteRequest } from './store_writer.ts';
