@@ -383,3 +383,14 @@ test('a load whose store writer cannot start is written by the page and complete
   expect(r.readable).toBe(true);
   expect(r.bytes).toBe(r.size);
 });
+
+test('a map request not answered within its wait fails with a timeout, and the next one is answered', async ({ mapPage: page, mapServer }) => {
+  mapServer.faults.set([{ path: '/v4/herdwaycompass.natural-earth.json', delayMs: 5000, times: 1 }]);
+  const r = await page.evaluate(async () => {
+    const url = window.hc.resolveMapUrl('mapbox://herdwaycompass.natural-earth');
+    const slow = await window.hc.OfflineSwitch.shared.fetch(url, undefined, undefined, 200).then((a) => `answered ${a.status}`, (e: Error) => e.name);
+    const next = await window.hc.OfflineSwitch.shared.fetch(url, undefined, undefined, 30_000).then((a) => `answered ${a.status}`, (e: Error) => e.name);
+    return { slow, next };
+  });
+  expect(r).toEqual({ slow: 'TimeoutError', next: 'answered 200' });
+});

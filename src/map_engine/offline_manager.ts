@@ -27,7 +27,7 @@ export class OfflineManager {
       if (stored && (!revalidate || !canRevalidate(stored))) {
         bytes = stored.bytes;
       } else {
-        const answer = await fetchResource(url, key, { stored, signal: AbortSignal.timeout(RESOURCE_WAIT_MS) });
+        const answer = await fetchResource(url, key, { stored, waitMs: RESOURCE_WAIT_MS });
         if (answer === 'not-modified') bytes = stored!.bytes;
         else { changed.push(asStored(answer)); bytes = answer.bytes; }
       }

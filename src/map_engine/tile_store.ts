@@ -84,7 +84,7 @@ async function styleDocument(store: OfflineStore, url: string, revalidate: boole
   const key = storeKeyOf(url);
   const stored = await store.get(key);
   if (stored && (!revalidate || !canRevalidate(stored))) return stored.bytes;
-  const answer = await fetchResource(url, key, { stored, signal: AbortSignal.timeout(RESOURCE_WAIT_MS) });
+  const answer = await fetchResource(url, key, { stored, waitMs: RESOURCE_WAIT_MS });
   if (answer === 'not-modified') return stored!.bytes;
   fetched.push(answer);
   return answer.bytes;
@@ -311,7 +311,7 @@ export class TileStore {
       while (!failure && next < queue.length) {
         const { key, stored } = queue[next++];
         try {
-          const answer = await fetchResource(plan.urls.get(key)!, key, { stored, signal: AbortSignal.timeout(RESOURCE_WAIT_MS) });
+          const answer = await fetchResource(plan.urls.get(key)!, key, { stored, waitMs: RESOURCE_WAIT_MS });
           if (answer === 'not-modified') { progress.notModified += 1; continue; }
           progress.transferred += 1;
           if (!stored) { fetchedCount += 1; fetchedBytes += answer.size; }
