@@ -7,8 +7,13 @@ import { StorageFullError, type TileRegion, type TileRegionEstimateResult, type 
 const TYPICAL_TILE_BYTES = 16 * 1024;
 /** Requests in flight at once: enough to keep a link busy, few enough for a phone. */
 const PARALLEL_FETCHES = 12;
-/** Resources per write transaction: few transactions, and an interruption loses little. */
-const WRITE_BATCH = 100;
+/**
+ * Resources per write transaction, and their bytes at most: few transactions and chunks (each
+ * costs the browser's database room of its own), an interruption loses little, and a phone holds
+ * a batch of large tiles twice (the page's and the writer's copy) without strain.
+ */
+const WRITE_BATCH = 200;
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
 export interface TileRegionRequest { id: string; options: TileRegionLoadOptions }
 
@@ -218,7 +223,7 @@ export class TileStore {
 
   /**
    * Loads the planned regions: the resources missing from the store are fetched 12 at a time,
-   * in the order of the regions, and written about a hundred per transaction; each region is
+   * in the order of the regions, and written about two hundred per transaction; each region is
    * written once, complete, in the transaction of its last resource, and the regions left
    * incomplete are listed at the end. With the plan's `revalidate`,
    * stored resources that have validators are asked for with conditional requests, and only
@@ -265,10 +270,12 @@ export class TileStore {
 
     let failure: unknown = null;
     let pending: StoredResource[] = plan.fetched.map(asStored);
+    let pendingBytes = 0;
     let writing: Promise<void> = Promise.resolve();
     const flush = () => {
       const batch = pending;
       pending = [];
+      pendingBytes = 0;
       const completing: RegionRecord[] = recordsToWrite;
       recordsToWrite = [];
       for (const resource of batch) {
@@ -316,8 +323,9 @@ export class TileStore {
           progress.transferred += 1;
           if (!stored) { fetchedCount += 1; fetchedBytes += answer.size; }
           pending.push(asStored(answer));
+          pendingBytes += answer.size;
           // Writes queue one behind another; fetching goes on meanwhile.
-          if (pending.length >= WRITE_BATCH) void flush();
+          if (pending.length >= WRITE_BATCH || pendingBytes >= WRITE_BATCH_BYTES) void flush();
         } catch (error) {
           failure ??= error;
         }
