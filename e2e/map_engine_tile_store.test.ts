@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './map_engine_harness.ts';
 import type { Polygon } from '../src/map_engine/types.ts';
 
@@ -11,6 +12,47 @@ const WEST = cell(12.72, 12.8);
 const EAST = cell(12.8, 12.88);
 const descriptor = (minZoom = 5, maxZoom = 13) => ({ styleURI: STYLE, minZoom, maxZoom });
 const options = (geometry: Polygon) => ({ geometry, descriptorsOptions: [descriptor()], acceptExpired: true, networkRestriction: 'NONE' as const });
+
+interface LegacyObjectStore { name: string; keyPath?: string | string[]; index?: { name: string; keyPath: string } }
+declare global {
+  interface Window { writeLegacyStore?: (version: number, stores: LegacyObjectStore[], fill: (tx: IDBTransaction) => void) => Promise<void> }
+}
+
+/** The object stores of the first version: owner counts in the resources, links without sizes. */
+const FIRST_VERSION: LegacyObjectStore[] = [
+  { name: 'resources', keyPath: 'key' }, { name: 'owners', keyPath: ['owner', 'key'], index: { name: 'byOwner', keyPath: 'owner' } },
+  { name: 'regions', keyPath: 'id' }, { name: 'packs', keyPath: 'styleURI' }, { name: 'meta' },
+];
+/** The object stores of the version before packing: each resource's bytes and entry apart. */
+const BEFORE_PACKING: LegacyObjectStore[] = [
+  { name: 'bodies' }, { name: 'entries' }, { name: 'regions', keyPath: 'id' }, { name: 'packs', keyPath: 'styleURI' }, { name: 'meta' },
+];
+
+/**
+ * Gives the page `window.writeLegacyStore`: it creates the offline database at an earlier version
+ * with those object stores, and `fill` writes its records in one transaction over all of them.
+ */
+async function defineLegacyStoreWriter(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.writeLegacyStore = (version, stores, fill) => new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('hc-map-offline', version);
+      open.onupgradeneeded = () => {
+        for (const store of stores) {
+          const created = open.result.createObjectStore(store.name, store.keyPath ? { keyPath: store.keyPath } : undefined);
+          if (store.index) created.createIndex(store.index.name, store.index.keyPath);
+        }
+      };
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction(stores.map((store) => store.name), 'readwrite');
+        fill(tx);
+        tx.oncomplete = () => { db.close(); resolve(); };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  });
+}
 
 test('estimate, descriptor check, and removal of a region whose tiles a neighbour shares', async ({ mapPage: page }) => {
   const r = await page.evaluate(async ({ west, east, d, dWide, other }) => {
@@ -111,38 +153,22 @@ test('a load cut off mid-region fetches only the missing tiles when run again', 
 });
 
 test('a store of the first version keeps its regions, sizes and sharing when opened', async ({ mapPage: page }) => {
-  // Written as the first version wrote it: owner counts in the resources, links without sizes.
-  const r = await page.evaluate(async () => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('hc-map-offline', 1);
-      open.onupgradeneeded = () => {
-        const db = open.result;
-        db.createObjectStore('resources', { keyPath: 'key' });
-        db.createObjectStore('owners', { keyPath: ['owner', 'key'] }).createIndex('byOwner', 'owner');
-        db.createObjectStore('regions', { keyPath: 'id' });
-        db.createObjectStore('packs', { keyPath: 'styleURI' });
-        db.createObjectStore('meta');
-      };
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const tx = db.transaction(['resources', 'owners', 'regions', 'meta'], 'readwrite');
-        const resource = (key: string, size: number, refs: number) => tx.objectStore('resources').put({ key, bytes: new ArrayBuffer(size), size, refs, contentType: '' });
-        resource('api:/shared', 100, 2);
-        resource('api:/west-only', 30, 1);
-        for (const [owner, key] of [['region:west', 'api:/shared'], ['region:east', 'api:/shared'], ['region:west', 'api:/west-only']]) tx.objectStore('owners').put({ owner, key });
-        for (const id of ['west', 'east']) tx.objectStore('regions').put({ id, descriptors: [], geometry: null, requiredResourceCount: 2, complete: true });
-        tx.objectStore('meta').put({ storedBytes: 130, quota: 1073741824 }, 'state');
-        tx.oncomplete = () => { db.close(); resolve(); };
-        tx.onerror = () => reject(tx.error);
-      };
+  await defineLegacyStoreWriter(page);
+  const r = await page.evaluate(async (stores) => {
+    await window.writeLegacyStore!(1, stores, (tx) => {
+      const resource = (key: string, size: number, refs: number) => tx.objectStore('resources').put({ key, bytes: new ArrayBuffer(size), size, refs, contentType: '' });
+      resource('api:/shared', 100, 2);
+      resource('api:/west-only', 30, 1);
+      for (const [owner, key] of [['region:west', 'api:/shared'], ['region:east', 'api:/shared'], ['region:west', 'api:/west-only']]) tx.objectStore('owners').put({ owner, key });
+      for (const id of ['west', 'east']) tx.objectStore('regions').put({ id, descriptors: [], geometry: null, requiredResourceCount: 2, complete: true });
+      tx.objectStore('meta').put({ storedBytes: 130, quota: 1073741824 }, 'state');
     });
     const hc = window.hc;
     const store = await hc.TileStore.createDefault();
     const before = (await store.allTileRegions()).map((x) => [x.id, x.completedResourceCount, x.completedResourceSize]).sort();
     await store.removeRegion('west');
     return { before, stored: (await hc.storedKeys(['api:/shared', 'api:/west-only'])), bytes: await hc.storedBytes(), east: await hc.regionKeys('east') };
-  });
+  }, FIRST_VERSION);
   expect(r.before).toEqual([['east', 1, 100], ['west', 2, 130]]);
   expect(r.stored).toEqual(['api:/shared']);
   expect(r.bytes).toBe(100);
@@ -150,38 +176,22 @@ test('a store of the first version keeps its regions, sizes and sharing when ope
 });
 
 test('a store of the version before packing keeps its regions, bytes and validators when opened', async ({ mapPage: page }) => {
-  // Written as that version wrote it: each resource's bytes and entry apart, records listing their keys.
-  const r = await page.evaluate(async () => {
+  await defineLegacyStoreWriter(page);
+  const r = await page.evaluate(async (stores) => {
     const bytes = (n: number, seed: number) => new Uint8Array(Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff)).buffer;
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('hc-map-offline', 4);
-      open.onupgradeneeded = () => {
-        const db = open.result;
-        db.createObjectStore('bodies');
-        db.createObjectStore('entries');
-        db.createObjectStore('regions', { keyPath: 'id' });
-        db.createObjectStore('packs', { keyPath: 'styleURI' });
-        db.createObjectStore('meta');
+    await window.writeLegacyStore!(4, stores, (tx) => {
+      const resource = (key: string, size: number, seed: number, entry: object) => {
+        tx.objectStore('bodies').put(bytes(size, seed), key);
+        tx.objectStore('entries').put({ size, ...entry }, key);
       };
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const tx = db.transaction(['bodies', 'entries', 'regions', 'packs', 'meta'], 'readwrite');
-        const resource = (key: string, size: number, seed: number, entry: object) => {
-          tx.objectStore('bodies').put(bytes(size, seed), key);
-          tx.objectStore('entries').put({ size, ...entry }, key);
-        };
-        resource('api:/shared', 100, 1, { etag: '"s1"' });
-        resource('api:/west-only', 30, 2, { lastModified: 'Thu, 01 Jan 2026 00:00:00 GMT' });
-        resource('api:/orphan', 5, 3, {});
-        const region = (id: string, keys: string[], size: number) => ({ id, descriptors: [], geometry: null, keys, requiredResourceCount: keys.length, complete: true, size });
-        tx.objectStore('regions').put(region('west', ['api:/shared', 'api:/west-only'], 130));
-        tx.objectStore('regions').put(region('east', ['api:/shared'], 100));
-        tx.objectStore('packs').put({ styleURI: 'mapbox://styles/o/s', keys: ['api:/shared'], requiredResourceCount: 1, complete: true, size: 100 });
-        tx.objectStore('meta').put({ storedBytes: 135, quota: 1073741824, updatedAt: '2026-01-02T00:00:00.000Z' }, 'state');
-        tx.oncomplete = () => { db.close(); resolve(); };
-        tx.onerror = () => reject(tx.error);
-      };
+      resource('api:/shared', 100, 1, { etag: '"s1"' });
+      resource('api:/west-only', 30, 2, { lastModified: 'Thu, 01 Jan 2026 00:00:00 GMT' });
+      resource('api:/orphan', 5, 3, {});
+      const region = (id: string, keys: string[], size: number) => ({ id, descriptors: [], geometry: null, keys, requiredResourceCount: keys.length, complete: true, size });
+      tx.objectStore('regions').put(region('west', ['api:/shared', 'api:/west-only'], 130));
+      tx.objectStore('regions').put(region('east', ['api:/shared'], 100));
+      tx.objectStore('packs').put({ styleURI: 'mapbox://styles/o/s', keys: ['api:/shared'], requiredResourceCount: 1, complete: true, size: 100 });
+      tx.objectStore('meta').put({ storedBytes: 135, quota: 1073741824, updatedAt: '2026-01-02T00:00:00.000Z' }, 'state');
     });
     const hc = window.hc;
     const store = await hc.TileStore.createDefault();
@@ -192,7 +202,7 @@ test('a store of the version before packing keeps its regions, bytes and validat
     const status = await store.offlineMapStatus();
     await store.removeRegion('west');
     return { regions, readable, validators, bytes: status.storedBytes, updatedAt: status.updatedAt, left: await hc.storedKeys(['api:/shared', 'api:/west-only', 'api:/orphan']), after: await hc.storedBytes() };
-  });
+  }, BEFORE_PACKING);
   expect(r.regions).toEqual([['east', true, 1, 100], ['west', true, 2, 130]]);
   expect(r.readable).toEqual([true, true]);
   expect(r.validators).toEqual({ 'api:/shared': '"s1"', 'api:/west-only': 'Thu, 01 Jan 2026 00:00:00 GMT' });
@@ -320,39 +330,26 @@ for (const damage of ['gone', 'cut short'] as const) {
 }
 
 test('a store of an earlier version keeps no region complete whose resources it never held', async ({ mapPage: page }) => {
-  const r = await page.evaluate(async () => {
+  await defineLegacyStoreWriter(page);
+  const r = await page.evaluate(async (stores) => {
     // The version before packing: one body without its entry, one key listed and never stored.
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('hc-map-offline', 4);
-      open.onupgradeneeded = () => {
-        const db = open.result;
-        for (const name of ['bodies', 'entries', 'meta']) db.createObjectStore(name);
-        db.createObjectStore('regions', { keyPath: 'id' });
-        db.createObjectStore('packs', { keyPath: 'styleURI' });
-      };
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const tx = db.transaction(['bodies', 'entries', 'regions', 'packs', 'meta'], 'readwrite');
-        tx.objectStore('bodies').put(new ArrayBuffer(10), 'api:/whole');
-        tx.objectStore('entries').put({ size: 10 }, 'api:/whole');
-        tx.objectStore('bodies').put(new ArrayBuffer(20), 'api:/no-entry');
-        const region = (id: string, keys: string[]) => ({ id, descriptors: [], geometry: null, keys, requiredResourceCount: keys.length, complete: true, size: 10 });
-        tx.objectStore('regions').put(region('whole', ['api:/whole']));
-        tx.objectStore('regions').put(region('never-stored', ['api:/whole', 'api:/never']));
-        tx.objectStore('regions').put(region('entry-lost', ['api:/whole', 'api:/no-entry']));
-        tx.objectStore('packs').put({ styleURI: 'mapbox://styles/o/s', keys: ['api:/never'], requiredResourceCount: 1, complete: true, size: 1 });
-        tx.objectStore('meta').put({ storedBytes: 30, quota: 1073741824 }, 'state');
-        tx.oncomplete = () => { db.close(); resolve(); };
-        tx.onerror = () => reject(tx.error);
-      };
+    await window.writeLegacyStore!(4, stores, (tx) => {
+      tx.objectStore('bodies').put(new ArrayBuffer(10), 'api:/whole');
+      tx.objectStore('entries').put({ size: 10 }, 'api:/whole');
+      tx.objectStore('bodies').put(new ArrayBuffer(20), 'api:/no-entry');
+      const region = (id: string, keys: string[]) => ({ id, descriptors: [], geometry: null, keys, requiredResourceCount: keys.length, complete: true, size: 10 });
+      tx.objectStore('regions').put(region('whole', ['api:/whole']));
+      tx.objectStore('regions').put(region('never-stored', ['api:/whole', 'api:/never']));
+      tx.objectStore('regions').put(region('entry-lost', ['api:/whole', 'api:/no-entry']));
+      tx.objectStore('packs').put({ styleURI: 'mapbox://styles/o/s', keys: ['api:/never'], requiredResourceCount: 1, complete: true, size: 1 });
+      tx.objectStore('meta').put({ storedBytes: 30, quota: 1073741824 }, 'state');
     });
     const store = await window.hc.TileStore.createDefault();
     return {
       regions: (await store.allTileRegions()).map((x) => [x.id, x.complete]).sort(),
       packs: (await new window.hc.OfflineManager().allStylePacks()).map((p) => p.complete),
     };
-  });
+  }, BEFORE_PACKING);
   expect(r.regions).toEqual([['entry-lost', false], ['never-stored', false], ['whole', true]]);
   expect(r.packs).toEqual([false]);
 });
@@ -367,4 +364,33 @@ test('a load whose plan was made before a removal does not report the removed re
     return { planned: plan.regions.map((x) => x.complete), complete: [...outcome.complete], done: outcome.regionsDone, stored: (await store.allTileRegions()).length };
   }, options(WEST));
   expect(r).toEqual({ planned: [true], complete: [], done: 0, stored: 0 });
+});
+
+test('a load whose store writer cannot start is written by the page and completes', async ({ mapPage: page }) => {
+  let asked = 0;
+  await page.route(/store_writer_worker/, (route) => { asked += 1; return route.fulfill({ status: 404, body: '' }); });
+  const r = await page.evaluate(async (west) => {
+    const store = await window.hc.TileStore.createDefault();
+    const region = await store.loadTileRegion('west', west);
+    await window.hc.OfflineSwitch.shared.setMapboxStackConnected(false);
+    const keys = await window.hc.regionKeys('west');
+    const readable = (await Promise.all(keys.map((k) => window.hc.obtain(k.replace(/^api:/, location.origin)).then(() => true, () => false)))).every(Boolean);
+    return { complete: region.complete, required: region.requiredResourceCount, stored: keys.length, readable, bytes: await window.hc.storedBytes(), size: region.completedResourceSize };
+  }, options(WEST));
+  expect(asked).toBe(1);
+  expect(r.complete).toBe(true);
+  expect(r.stored).toBe(r.required);
+  expect(r.readable).toBe(true);
+  expect(r.bytes).toBe(r.size);
+});
+
+test('a map request not answered within its wait fails with a timeout, and the next one is answered', async ({ mapPage: page, mapServer }) => {
+  mapServer.faults.set([{ path: '/v4/herdwaycompass.natural-earth.json', delayMs: 5000, times: 1 }]);
+  const r = await page.evaluate(async () => {
+    const url = window.hc.resolveMapUrl('mapbox://herdwaycompass.natural-earth');
+    const slow = await window.hc.OfflineSwitch.shared.fetch(url, undefined, undefined, 200).then((a) => `answered ${a.status}`, (e: Error) => e.name);
+    const next = await window.hc.OfflineSwitch.shared.fetch(url, undefined, undefined, 30_000).then((a) => `answered ${a.status}`, (e: Error) => e.name);
+    return { slow, next };
+  });
+  expect(r).toEqual({ slow: 'TimeoutError', next: 'answered 200' });
 });

@@ -2,7 +2,15 @@
 // regions around one centre) against a plain parallel fetch of the same resources (the unique
 // tiles and the style pack's) from the same demo server, in one run, in Chromium; the storage the
 // browser reports against the bytes of those resources; and a refresh of the unchanged map
-// against the first download.
+// against the first download. Both sides run again with the page's CPU four times slower.
+//
+// The time ratio includes everything the app does beyond fetching: planning, compressing the
+// chunks and records, and the IndexedDB transactions that store them. The plain side stores
+// nothing; it reads each body whole and drops it. The app packs and writes in a worker of its
+// own, and the browser slows only the page's thread: in the slow variant that worker (and the
+// browser's IndexedDB) runs at full speed, while every fetch of both sides, the planning and
+// the progress run slowed.
+import os from 'node:os';
 import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
 import { DEMO_ACCESS_TOKEN, defaultSettings } from '../../src/settings.ts';
@@ -17,8 +25,14 @@ const CENTRE = { latitude: 5.044190299, longitude: 12.800436175 };
 const MIN_ZOOM = 5;
 const MAX_ZOOM = 13;
 const FETCHES_AT_ONCE = 12;
-/** Rounds of each side, alternated; medians are printed. */
-const ROUNDS = 3;
+/**
+ * Rounds of each side, alternated; medians are printed. The time ratio is the median of the rounds'
+ * own ratios, each app round against the plain round run next to it, so that a busy spell weighs
+ * on both sides of a pair; the ratio of the medians is printed beside it.
+ */
+const ROUNDS = 5;
+/** The slow variant: the page's thread four times slower, for both sides. */
+const CPU_SLOWDOWN = 4;
 
 /**
  * The demo service cuts each tile on its first request and keeps it. Every tile of the area is
@@ -46,6 +60,7 @@ const outDir = path.join(root, 'node_modules', '.cache', 'hc-map-engine-page', `
 await buildPageOnce(outDir);
 const server = await startEmbeddedServer({ appDir: outDir, dataDir: path.join(root, 'data'), map: { accessToken: DEMO_ACCESS_TOKEN } });
 const warmed = await warmTileCache(server.url);
+const loadBefore = os.loadavg()[0];
 const context = await launchOnDiskProfile(findChromium() ?? 'chromium');
 try {
   const page = await context.newPage();
@@ -53,7 +68,7 @@ try {
   await page.addInitScript('window.__name = (f) => f');
   await page.goto(`${server.url}/e2e/pages/map_engine.html`);
   await page.waitForFunction(() => !!window.hc);
-  const result = await page.evaluate(async ({ centre, fetchesAtOnce, rounds }) => {
+  const measure = (refresh: boolean) => page.evaluate(async ({ centre, fetchesAtOnce, rounds, refresh }) => {
     const o = window.hcOffline;
     o.installPlatform();
     localStorage.setItem('last_env', 'pro');
@@ -119,29 +134,40 @@ try {
     const last = app[app.length - 1];
     const complete = (await last.page.tileStore!.allTileRegions()).filter((r) => r.complete).length;
 
+    const figures = {
+      appMs: median(app.map((a) => a.ms)), plainMs: median(plain.map((p) => p.ms)), pairedRatio: median(app.map((a, i) => a.ms / plain[i].ms)),
+      plannedAt: median(app.map((a) => a.plannedAt)), regionsAt: median(app.map((a) => a.regionsAt)),
+      storageUsed: median(app.map((a) => a.storageUsed)), uniqueBytes: plain[0].bytes, uniqueTiles: tileUrls.length, packResources: packUrls.length, complete,
+      first: { ms: last.ms, requests: last.requests, bytes: last.bytes },
+    };
+    if (!refresh) return { ...figures, refresh: null };
+
     // A refresh of the same, unchanged map: conditional requests only.
     performance.clearResourceTimings();
     const t1 = performance.now();
     await o._initializeOfflineManager(o.newPage(centre), true);
     const refreshMs = performance.now() - t1;
     const refreshRequests = mapRequests();
-    return {
-      appMs: median(app.map((a) => a.ms)), plainMs: median(plain.map((p) => p.ms)),
-      plannedAt: median(app.map((a) => a.plannedAt)), regionsAt: median(app.map((a) => a.regionsAt)),
-      storageUsed: median(app.map((a) => a.storageUsed)), uniqueBytes: plain[0].bytes, uniqueTiles: tileUrls.length, packResources: packUrls.length, complete,
-      first: { ms: last.ms, requests: last.requests, bytes: last.bytes },
-      refresh: { ms: refreshMs, requests: refreshRequests.length, bytes: bodyBytes(refreshRequests) },
-    };
-  }, { centre: CENTRE, fetchesAtOnce: FETCHES_AT_ONCE, rounds: ROUNDS });
+    return { ...figures, refresh: { ms: refreshMs, requests: refreshRequests.length, bytes: bodyBytes(refreshRequests) } };
+  }, { centre: CENTRE, fetchesAtOnce: FETCHES_AT_ONCE, rounds: ROUNDS, refresh });
+  const result = await measure(true);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const slow = await measure(false);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const refresh = result.refresh!;
   console.log(`service tile cache warmed with ${warmed} tiles before timing`);
   console.log(`regions complete: ${result.complete} of 196; unique tiles: ${result.uniqueTiles} and style pack resources: ${result.packResources} (${result.uniqueBytes} bytes)`);
   console.log(`medians of ${ROUNDS} alternated rounds: app set-up (style pack and regions) ${result.appMs.toFixed(0)} ms; plain parallel fetch of the same resources (${FETCHES_AT_ONCE} at once) ${result.plainMs.toFixed(0)} ms`);
   console.log(`app set-up: planned at ${result.plannedAt.toFixed(0)} ms, regions stored at ${result.regionsAt.toFixed(0)} ms, style pack and clean-up done at ${result.appMs.toFixed(0)} ms`);
   console.log(`storage used (navigator.storage.estimate, after - before): ${result.storageUsed} bytes, ${((result.storageUsed - result.uniqueBytes) / (result.uniqueTiles + result.packResources)).toFixed(0)} bytes a resource beyond its own`);
-  console.log(`first download: ${result.first.requests} requests, ${result.first.bytes} body bytes, ${result.first.ms.toFixed(0)} ms; refresh of the unchanged map: ${result.refresh.requests} requests, ${result.refresh.bytes} body bytes, ${result.refresh.ms.toFixed(0)} ms`);
-  console.log(`time ratio (app set-up / plain fetch, goal <= 1.2): ${(result.appMs / result.plainMs).toFixed(2)}`);
+  console.log(`first download: ${result.first.requests} requests, ${result.first.bytes} body bytes, ${result.first.ms.toFixed(0)} ms; refresh of the unchanged map: ${refresh.requests} requests, ${refresh.bytes} body bytes, ${refresh.ms.toFixed(0)} ms`);
+  console.log(`CPU x${CPU_SLOWDOWN}, medians of ${ROUNDS} alternated rounds: app set-up ${slow.appMs.toFixed(0)} ms (planned at ${slow.plannedAt.toFixed(0)} ms, regions stored at ${slow.regionsAt.toFixed(0)} ms); plain parallel fetch ${slow.plainMs.toFixed(0)} ms; regions complete: ${slow.complete} of 196`);
+  console.log(`machine load average (1 min) at the start and end: ${loadBefore.toFixed(1)}, ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`);
+  console.log(`time ratio (app set-up / plain fetch, goal <= 1.2): ${result.pairedRatio.toFixed(2)} (ratio of the medians ${(result.appMs / result.plainMs).toFixed(2)})`);
+  console.log(`time ratio with CPU x${CPU_SLOWDOWN} on both sides (goal <= 1.2): ${slow.pairedRatio.toFixed(2)} (ratio of the medians ${(slow.appMs / slow.plainMs).toFixed(2)})`);
   console.log(`storage ratio (storage used / bytes of the unique resources stored, goal <= 1.5): ${(result.storageUsed / result.uniqueBytes).toFixed(3)}`);
-  console.log(`refresh ratios (unchanged refresh / first download): time ${(result.refresh.ms / result.first.ms).toFixed(2)}, body bytes ${(result.refresh.bytes / Math.max(1, result.first.bytes)).toFixed(3)}`);
+  console.log(`refresh ratios (unchanged refresh / first download): time ${(refresh.ms / result.first.ms).toFixed(2)}, body bytes ${(refresh.bytes / Math.max(1, result.first.bytes)).toFixed(3)}`);
 } finally {
   await context.close();
   await server.close();

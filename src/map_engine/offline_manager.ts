@@ -27,7 +27,7 @@ export class OfflineManager {
       if (stored && (!revalidate || !canRevalidate(stored))) {
         bytes = stored.bytes;
       } else {
-        const answer = await fetchResource(url, key, { stored, signal: AbortSignal.timeout(RESOURCE_WAIT_MS) });
+        const answer = await fetchResource(url, key, { stored, waitMs: RESOURCE_WAIT_MS });
         if (answer === 'not-modified') bytes = stored!.bytes;
         else { changed.push(asStored(answer)); bytes = answer.bytes; }
       }
@@ -42,7 +42,8 @@ export class OfflineManager {
     await Promise.all(others.map(obtain));
     const keys = [...new Set([styleURI, ...others].map((u) => storeKeyOf(u)))];
     const record: PackRecord = { styleURI, keys, requiredResourceCount: keys.length, complete: true, size: completedSize };
-    await store.write({ resources: changed, packs: [record] });
+    // Sprites and glyph ranges are the largest resources to pack: packed beside the page's thread.
+    await (await store.downloadWriter()).write({ resources: changed, packs: [record] });
     // What the store holds is the answer: a pack it did not keep is not complete.
     return this.toStylePack((await store.pack(styleURI)) ?? { ...record, complete: false });
   }

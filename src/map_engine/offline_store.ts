@@ -10,6 +10,7 @@ import {
   type ResourceEntry, type StoredResource,
 } from './offline_db.ts';
 import { UnpackedChunkCache } from './offline_store_cache.ts';
+import type { StoreWriter } from './store_writer.ts';
 import { upgradeOfflineDb } from './offline_store_upgrade.ts';
 
 export { DEFAULT_DISK_QUOTA, type PackRecord, type RegionFigures, type RegionRecord, type ResourceEntry, type StoredResource } from './offline_db.ts';
@@ -192,6 +193,7 @@ export class OfflineStore {
   private syncCodec: Promise<SyncCodec> | null = null;
   private loadingIndex: { generation: number; index: Promise<ResourceIndex> } | null = null;
   private readonly unpackedChunks = new UnpackedChunkCache(UNPACKED_CACHE_BYTES);
+  private writerLoad: Promise<Pick<StoreWriter, 'write'>> | null = null;
 
   private constructor(private readonly db: IDBPDatabase<OfflineDb>) {}
 
@@ -221,6 +223,17 @@ export class OfflineStore {
   }
 
   private codec(): Promise<SyncCodec> { return this.syncCodec ??= loadSyncCodec(); }
+
+  /**
+   * The writer of the downloads, off the page's thread; loaded by the first, as an offline start
+   * writes nothing. Should it not load, the page writes.
+   */
+  downloadWriter(): Promise<Pick<StoreWriter, 'write'>> {
+    return this.writerLoad ??= import('./store_writer.ts').then((m) => new m.StoreWriter(this), (error: unknown) => {
+      console.warn(`Offline store writer not loaded, writing in the page: ${String(error)}`);
+      return { write: (batch: StoreBatch) => this.write(batch) };
+    });
+  }
 
   /** The index in memory, unless another page wrote since it was read. A reader may use one that a write of this page is changing. */
   private usableIndex(meta: MetaRecord | undefined, forWrite: boolean): ResourceIndex | null {

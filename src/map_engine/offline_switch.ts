@@ -34,12 +34,17 @@ export class OfflineSwitch {
     }
   }
 
-  /** GET through the network, when connected, its body read whole. Statuses come back as they are. */
-  async fetch(url: string, signal?: AbortSignal, headers?: Record<string, string>): Promise<MapAnswer> {
+  /**
+   * GET through the network, when connected, its body read whole. Statuses come back as they are.
+   * With `waitMs`, a request not answered whole by then fails with a "TimeoutError"; its timer
+   * goes with the answer, where a timeout signal a request would live on for the whole wait.
+   */
+  async fetch(url: string, signal?: AbortSignal, headers?: Record<string, string>, waitMs?: number): Promise<MapAnswer> {
     if (!this.connected) throw new ConnectionError(`Map engine is offline: ${redact(url)}`);
     const controller = new AbortController();
     const onAbort = () => controller.abort(signal?.reason);
     signal?.addEventListener('abort', onAbort, { once: true });
+    const timer = waitMs === undefined ? undefined : setTimeout(() => controller.abort(new DOMException(`No answer within ${waitMs} ms`, 'TimeoutError')), waitMs);
     this.inFlight.add(controller);
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
     const stillAlive = () => {
@@ -53,11 +58,12 @@ export class OfflineSwitch {
       // The body is read here so that a disconnection or a silence while it streams aborts it too.
       return { status: response.status, ok: response.ok, headers: response.headers, bytes: await readBody(response, stillAlive) };
     } catch (error) {
-      if (controller.signal.reason instanceof ConnectionError) throw controller.signal.reason;
-      if (signal?.aborted) throw error;
+      // A disconnection, the wait's end or the caller's abort: the reason it was given.
+      if (controller.signal.aborted) throw controller.signal.reason;
       throw new ConnectionError(`Connection error for ${redact(url)}: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       clearTimeout(stallTimer);
+      clearTimeout(timer);
       this.inFlight.delete(controller);
       signal?.removeEventListener('abort', onAbort);
     }

@@ -40,11 +40,12 @@ export function canRevalidate(stored: ResourceEntry): boolean { return !!(stored
 
 /**
  * A map resource from the network alone. With the stored copy's entry the request is
- * conditional, and "not-modified" says the stored copy is still the service's.
+ * conditional, and "not-modified" says the stored copy is still the service's. With `waitMs`,
+ * one not answered by then fails with a "TimeoutError".
  */
-export async function fetchResource(url: string, key = storeKeyOf(url), options: { signal?: AbortSignal; stored?: ResourceEntry } = {}): Promise<ObtainedResource | 'not-modified'> {
+export async function fetchResource(url: string, key = storeKeyOf(url), options: { signal?: AbortSignal; stored?: ResourceEntry; waitMs?: number } = {}): Promise<ObtainedResource | 'not-modified'> {
   const resolved = resolveMapUrl(url);
-  const response = await OfflineSwitch.shared.fetch(resolved, options.signal, conditionalHeaders(options.stored));
+  const response = await OfflineSwitch.shared.fetch(resolved, options.signal, conditionalHeaders(options.stored), options.waitMs);
   if (response.status === 304 && options.stored) return 'not-modified';
   // A tile the service does not have is an empty tile, as the renderer treats it.
   if (response.status === 404 && /\.(pbf|mvt)(\?|$)/.test(resolved)) {

@@ -7,8 +7,13 @@ import { StorageFullError, type TileRegion, type TileRegionEstimateResult, type 
 const TYPICAL_TILE_BYTES = 16 * 1024;
 /** Requests in flight at once: enough to keep a link busy, few enough for a phone. */
 const PARALLEL_FETCHES = 12;
-/** Resources per write transaction: few transactions, and an interruption loses little. */
-const WRITE_BATCH = 100;
+/**
+ * Resources per write transaction, and their bytes at most: few transactions and chunks (each
+ * costs the browser's database room of its own), an interruption loses little, and a phone holds
+ * a batch of large tiles twice (the page's and the writer's copy) without strain.
+ */
+const WRITE_BATCH = 200;
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
 export interface TileRegionRequest { id: string; options: TileRegionLoadOptions }
 
@@ -84,7 +89,7 @@ async function styleDocument(store: OfflineStore, url: string, revalidate: boole
   const key = storeKeyOf(url);
   const stored = await store.get(key);
   if (stored && (!revalidate || !canRevalidate(stored))) return stored.bytes;
-  const answer = await fetchResource(url, key, { stored, signal: AbortSignal.timeout(RESOURCE_WAIT_MS) });
+  const answer = await fetchResource(url, key, { stored, waitMs: RESOURCE_WAIT_MS });
   if (answer === 'not-modified') return stored!.bytes;
   fetched.push(answer);
   return answer.bytes;
@@ -218,7 +223,7 @@ export class TileStore {
 
   /**
    * Loads the planned regions: the resources missing from the store are fetched 12 at a time,
-   * in the order of the regions, and written about a hundred per transaction; each region is
+   * in the order of the regions, and written about two hundred per transaction; each region is
    * written once, complete, in the transaction of its last resource, and the regions left
    * incomplete are listed at the end. With the plan's `revalidate`,
    * stored resources that have validators are asked for with conditional requests, and only
@@ -265,10 +270,12 @@ export class TileStore {
 
     let failure: unknown = null;
     let pending: StoredResource[] = plan.fetched.map(asStored);
+    let pendingBytes = 0;
     let writing: Promise<void> = Promise.resolve();
     const flush = () => {
       const batch = pending;
       pending = [];
+      pendingBytes = 0;
       const completing: RegionRecord[] = recordsToWrite;
       recordsToWrite = [];
       for (const resource of batch) {
@@ -288,7 +295,7 @@ export class TileStore {
       writing = writing.then(async () => {
         if (failure && batch.length === 0) return;
         try {
-          const outcome = await this.store.write({ resources: batch, regions: completing });
+          const outcome = await (await this.store.downloadWriter()).write({ resources: batch, regions: completing });
           for (const id of outcome.completeRegions) complete.add(id);
           for (const r of batch) if (outcome.stored.has(r.key) && !entries.has(r.key)) { progress.bytesDone += r.size; storedCount += 1; }
         } catch (error) {
@@ -311,13 +318,14 @@ export class TileStore {
       while (!failure && next < queue.length) {
         const { key, stored } = queue[next++];
         try {
-          const answer = await fetchResource(plan.urls.get(key)!, key, { stored, signal: AbortSignal.timeout(RESOURCE_WAIT_MS) });
+          const answer = await fetchResource(plan.urls.get(key)!, key, { stored, waitMs: RESOURCE_WAIT_MS });
           if (answer === 'not-modified') { progress.notModified += 1; continue; }
           progress.transferred += 1;
           if (!stored) { fetchedCount += 1; fetchedBytes += answer.size; }
           pending.push(asStored(answer));
+          pendingBytes += answer.size;
           // Writes queue one behind another; fetching goes on meanwhile.
-          if (pending.length >= WRITE_BATCH) void flush();
+          if (pending.length >= WRITE_BATCH || pendingBytes >= WRITE_BATCH_BYTES) void flush();
         } catch (error) {
           failure ??= error;
         }
@@ -330,7 +338,7 @@ export class TileStore {
     // once; a complete region of the same id stays until replaced. After an interruption the
     // next plan finds the stored resources by their keys all the same.
     const unfinished = plan.regions.filter((r) => !complete.has(r.id) && !r.recorded).map((r) => ({ ...r.record, complete: false }));
-    if (unfinished.length > 0) await this.store.write({ regions: unfinished }).catch((error: unknown) => { failure ??= error; });
+    if (unfinished.length > 0) await (await this.store.downloadWriter()).write({ regions: unfinished }).catch((error: unknown) => { failure ??= error; });
     // The plan may predate a removal: what counts is what the store holds complete now.
     const held = new Set((await this.store.regionHeads()).filter((h) => h.complete).map((h) => h.id));
     for (const id of complete) if (!held.has(id)) complete.delete(id);
