@@ -41,7 +41,8 @@ export class WorkerChannel<Body extends object, Answer extends Reply, Told exten
       else waiting.reject(this.failure(message as Exclude<Answer, { ok: true }>));
     };
     worker.onerror = (event) => {
-      const error = new Error(`${this.name} failed: ${event.message}`);
+      // A script that does not load gives a plain event, with no message of its own.
+      const error = new Error(`${this.name} failed: ${event.message || 'its script did not load'}`);
       for (const waiting of this.pending.values()) waiting.reject(error);
       this.pending.clear();
     };
