@@ -57,12 +57,12 @@ describe('the demo data package', () => {
 });
 
 describe('validate-package', () => {
-  it('passes the demo package and exits 0', () => {
-    expect(validatePackage(good)).toEqual([]);
+  it('passes the demo package and exits 0', async () => {
+    expect(await validatePackage(good)).toEqual([]);
     expect(runCli(good).status).toBe(0);
   });
 
-  it('reports each planted fault with its file and line, and exits non-zero', () => {
+  it('reports each planted fault with its file and line, and exits non-zero', async () => {
     const broken = buildDemoPackage(path.join(root, 'broken')).outDir;
     const file = (name: string) => path.join(broken, name);
     writeFileSync(file('update.txt'), '05/03/2025 14:30:00\n');
@@ -82,7 +82,7 @@ describe('validate-package', () => {
     relays['Relais_Reponse.csv'] = encodeLatin1(lines.join('\r\n'));
     writeFileSync(file('Relais/relais.zip'), zipSync(relays));
 
-    const reported = validatePackage(broken).map(formatProblem);
+    const reported = (await validatePackage(broken)).map(formatProblem);
     const expected = [
       /^update\.txt:1: .*no line break/,
       /^Layer_List\.csv:4: "Update" must be a date/,
@@ -114,10 +114,10 @@ describe('validate-package', () => {
       relays['Relais_Reponse.csv'] = encodeLatin1(lines.map(move).join('\r\n'));
       writeFileSync(file, zipSync(relays));
     }, /^Relais\/relais\.zip:Relais_Reponse\.csv:1: lines end with CR LF and the last column is "Appui_ON_Score"/],
-  ])('reports %s', (name, spoil, pattern) => {
+  ])('reports %s', async (name, spoil, pattern) => {
     const dir = buildDemoPackage(path.join(root, name.replace(/\W+/g, '-'))).outDir;
     spoil(dir);
-    const reported = validatePackage(dir).map(formatProblem);
+    const reported = (await validatePackage(dir)).map(formatProblem);
     expect(reported, reported.join('\n')).toEqual([expect.stringMatching(pattern)]);
   });
 });

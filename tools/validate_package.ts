@@ -8,7 +8,7 @@ import { findPackageProblems, type Problem } from '../src/sql_helper/package_pro
 export type { Problem };
 
 /** Every problem of the package in `folder`. */
-export function validatePackage(folder: string): Problem[] {
+export function validatePackage(folder: string): Promise<Problem[]> {
   return findPackageProblems((name) => {
     const full = path.join(folder, name);
     return existsSync(full) && statSync(full).isFile() ? new Uint8Array(readFileSync(full)) : null;
@@ -29,7 +29,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error(`${folder}: not a folder`);
     process.exit(2);
   }
-  const problems = validatePackage(folder);
+  const problems = await validatePackage(folder);
   for (const problem of problems) console.log(formatProblem(problem));
   if (problems.length > 0) {
     console.log(`${problems.length} problem${problems.length === 1 ? '' : 's'} found in ${folder}`);

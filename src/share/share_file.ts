@@ -146,9 +146,9 @@ function endsWithCentralDirectory(bytes: Uint8Array): boolean {
 export async function readShareFile(bytes: Uint8Array, onProgress: ProgressListener = () => undefined): Promise<ReadShare> {
   if (bytes.length > MAX_SHARE_BYTES) throw new ShareRefusal('tooLarge', `The file is larger than ${MAX_SHARE_BYTES} bytes`);
   if (!endsWithCentralDirectory(bytes)) throw new ShareRefusal('truncated', 'The file is cut short or is not a shared file: it has no ZIP central directory at its end');
-  let archive: ReturnType<typeof readArchive>;
+  let archive: Awaited<ReturnType<typeof readArchive>>;
   try {
-    archive = readArchive(bytes, MAX_SHARE_BYTES);
+    archive = await readArchive(bytes, MAX_SHARE_BYTES);
   } catch (error) {
     if (error instanceof ArchiveTooLargeError) throw new ShareRefusal('tooLarge', error.message);
     if (error instanceof DamagedArchiveError) throw new ShareRefusal('changed', error.message);

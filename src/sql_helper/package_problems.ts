@@ -33,7 +33,7 @@ function looksLikeUtf8(bytes: Uint8Array): boolean {
  * Every problem of a data package as the data server would serve it. `readFile` gives a file's
  * bytes by its name in the package (for example "Relais/relais.zip"), or null when it is missing.
  */
-export function findPackageProblems(readFile: (name: string) => Uint8Array | null): Problem[] {
+export async function findPackageProblems(readFile: (name: string) => Uint8Array | null): Promise<Problem[]> {
   const problems: Problem[] = [];
   const report = (file: string, message: string, line?: number) => problems.push({ file, line, message });
   const read = (name: string): Uint8Array | null => {
@@ -99,9 +99,9 @@ export function findPackageProblems(readFile: (name: string) => Uint8Array | nul
     if (last === 'Icon' || last === 'Label') report(file, `"${last}" must not be the last column (its values would keep the line's CR)`, 1);
     const at = (name: string) => header.indexOf(name);
     let mapRows = 0;
-    lines.slice(1).forEach((line, i) => {
+    for (const [i, line] of lines.slice(1).entries()) {
       const lineNo = i + 2;
-      if (line === '') { report(file, 'empty line', lineNo); return; }
+      if (line === '') { report(file, 'empty line', lineNo); continue; }
       if (/[",[\]]/.test(line)) report(file, 'values must not hold commas, quotes or square brackets', lineNo);
       const fields = line.split(';');
       if (fields.length !== header.length) report(file, `${fields.length} fields, the header has ${header.length}`, lineNo);
@@ -109,13 +109,13 @@ export function findPackageProblems(readFile: (name: string) => Uint8Array | nul
       const updateText = fields[at('Update')] ?? '';
       if (at('Update') >= 0 && !isDate(updateText)) report(file, `"Update" must be a date as dd/mm/yyyy hh:mm:ss, found ${JSON.stringify(updateText)}`, lineNo);
       const link = fields[at('Link')] ?? '';
-      if (at('Link') < 0) return;
-      if (link === '') { report(file, '"Link" is empty', lineNo); return; }
-      if (isUnsafeEntryName(link) || /^[a-z][a-z0-9+.-]*:/i.test(link)) { report(file, `"Link" must be a path inside the package: ${JSON.stringify(link)}`, lineNo); return; }
+      if (at('Link') < 0) continue;
+      if (link === '') { report(file, '"Link" is empty', lineNo); continue; }
+      if (isUnsafeEntryName(link) || /^[a-z][a-z0-9+.-]*:/i.test(link)) { report(file, `"Link" must be a path inside the package: ${JSON.stringify(link)}`, lineNo); continue; }
       const archiveBytes = readFile(link);
-      if (!archiveBytes) { report(file, `"Link" target ${link} does not exist`, lineNo); return; }
+      if (!archiveBytes) { report(file, `"Link" target ${link} does not exist`, lineNo); continue; }
       try {
-        const content = readArchive(archiveBytes);
+        const content = await readArchive(archiveBytes);
         for (const name of content.skippedUnsafe) report(link, `unsafe entry name ${JSON.stringify(name)} (absolute, "..", drive letter or NUL)`);
         for (const entry of content.files) {
           archivePaths.push(entry.path);
@@ -127,7 +127,7 @@ export function findPackageProblems(readFile: (name: string) => Uint8Array | nul
       } catch (error) {
         report(link, `the archive cannot be opened: ${error instanceof Error ? error.message : String(error)}`);
       }
-    });
+    }
     if (lines.length > 1 && mapRows === 0) report(file, 'no "Map" row');
     if (mapRows > 1) report(file, `${mapRows} "Map" rows; only the first is read`);
     lines.slice(1).forEach((line, i) => {

@@ -1,18 +1,19 @@
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import { ArchiveTooLargeError, crc32, isUnsafeEntryName, readArchive } from './safe_zip.ts';
+import { crc32 } from './crc32.ts';
+import { ArchiveTooLargeError, isUnsafeEntryName, readArchive } from './safe_zip.ts';
 
 describe('readArchive', () => {
-  it('refuses an archive whose entries decompress past the bound, before holding them', () => {
+  it('refuses an archive whose entries decompress past the bound, before holding them', async () => {
     const bomb = zipSync({ 'a.bin': new Uint8Array(600_000), 'b.bin': new Uint8Array(600_000) });
     expect(bomb.length).toBeLessThan(10_000);
-    expect(() => readArchive(bomb, 1_000_000)).toThrow(ArchiveTooLargeError);
-    expect(readArchive(bomb, 1_200_000).files.map((f) => [f.path, f.bytes.length])).toEqual([['a.bin', 600_000], ['b.bin', 600_000]]);
+    await expect(readArchive(bomb, 1_000_000)).rejects.toThrow(ArchiveTooLargeError);
+    expect((await readArchive(bomb, 1_200_000)).files.map((f) => [f.path, f.bytes.length])).toEqual([['a.bin', 600_000], ['b.bin', 600_000]]);
   });
 
-  it('leaves out folders and names unsafe ones', () => {
-    const content = readArchive(zipSync({ 'dir/': new Uint8Array(0), 'dir/x.txt': new Uint8Array([1]), '../y': new Uint8Array([2]) }));
+  it('leaves out folders and names unsafe ones', async () => {
+    const content = await readArchive(zipSync({ 'dir/': new Uint8Array(0), 'dir/x.txt': new Uint8Array([1]), '../y': new Uint8Array([2]) }));
     expect(content.files.map((f) => f.path)).toEqual(['dir/x.txt']);
     expect(content.skippedUnsafe).toEqual(['../y']);
   });
