@@ -112,8 +112,8 @@ for (const failure of [
 test('storage full says how much is needed and free, and keeps what was stored', async ({ browser, server, baseURL }) => {
   // The browser reads a site's quota when it first opens its storage, so the room is set before
   // the app starts, in a fresh context: what the app shell and the data package take, measured
-  // in a first context, and room for the style pack and some tiles, a quarter of what the whole
-  // offline map takes (with less, the style pack can leave no room for a tile).
+  // in a first context, and room for some tiles, about a quarter of them. The style pack's glyphs
+  // are refused in both, so that the pack, written beside the tiles, never takes the room first.
   const start = async (quotaSize?: number) => {
     const context = await browser.newContext({ baseURL, geolocation: INSIDE, permissions: ['geolocation'] });
     const page = await context.newPage();
@@ -125,14 +125,15 @@ test('storage full says how much is needed and free, and keeps what was stored',
     await page.goto('/?e2e');
     return { context, page };
   };
-  server.setFaults([{ path: `${TILES}*`, delayMs: 60_000 }]);
+  const noGlyphs = { path: '/fonts/*', status: 503 };
+  server.setFaults([{ path: `${TILES}*`, delayMs: 60_000 }, noGlyphs]);
   const measure = await start();
   await expect(measure.page.getByTestId('download-detail')).toContainText('Zone de la carte', { timeout: 60_000 });
   const shell = await measure.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   await measure.context.close();
-  server.setFaults([]);
+  server.setFaults([noGlyphs]);
 
-  const { context, page } = await start(shell + 120_000);
+  const { context, page } = await start(shell + 70_000);
   try {
     await expect(notice(page)).toContainText(/^Stockage plein : la carte hors ligne a besoin d’environ [\d\u202f\u00a0]+,\d Mo de plus et [\d\u202f\u00a0]+,\d Mo sont libres\./, { timeout: 90_000 });
     await expect(mapView(page)).toBeVisible();

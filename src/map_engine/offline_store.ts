@@ -48,6 +48,8 @@ const UNPACKED_CACHE_BYTES = 4 * 1024 * 1024;
 
 /** A write refused because it would take the stored bytes past the quota. */
 class QuotaExceededByLoad extends StorageFullError {}
+/** A write the browser refused whole, its storage being full. */
+class DeviceFullError extends StorageFullError {}
 
 function isDeviceFull(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'QuotaExceededError' || error.name === 'UnknownError' && /quota|space/i.test(error.message));
@@ -379,11 +381,27 @@ export class OfflineStore {
 
   /**
    * Writes resources and records in one transaction. The quota stores the resources up to the
-   * first that would pass it, then fails with `QuotaExceededByLoad` after committing what fit; a
-   * full device stores nothing of the batch. Both keep everything stored before. A record given
-   * complete is written incomplete unless every key it lists is stored once the batch is in.
+   * first that would pass it, then fails with `QuotaExceededByLoad` after committing what fit. A
+   * full device refuses a transaction whole: the resources are then written again in halves, so
+   * that what still fits is kept (a later load fetches only the rest), and the write fails with
+   * the device's error once a part of one resource does not fit. Both keep everything stored before. A record given complete is written
+   * incomplete unless every key it lists is stored once the batch is in.
    */
   async write(batch: StoreBatch): Promise<BatchOutcome> {
+    try {
+      return await this.writeTransaction(batch);
+    } catch (error) {
+      const resources = batch.resources ?? [];
+      if (!(error instanceof DeviceFullError) || resources.length < 2) throw error;
+      const middle = resources.length >> 1;
+      const first = await this.write({ resources: resources.slice(0, middle) });
+      // The records go with the second half: a record given complete is checked against the store then.
+      const second = await this.write({ ...batch, resources: resources.slice(middle) });
+      return { ...second, stored: new Set([...first.stored, ...second.stored]) };
+    }
+  }
+
+  private async writeTransaction(batch: StoreBatch): Promise<BatchOutcome> {
     const resources = batch.resources ?? [];
     const regions = batch.regions ?? [];
     const packs = batch.packs ?? [];
@@ -456,7 +474,7 @@ export class OfflineStore {
       if (index) { index.generation = generation; index.dirty = false; }
     } catch (error) {
       await this.abandon(tx, index, [...writes, ...(writer?.writes ?? [])]);
-      if (isDeviceFull(error)) throw new StorageFullError(`Device storage is full: ${(error as Error).message}`);
+      if (isDeviceFull(error)) throw new DeviceFullError(`Device storage is full: ${(error as Error).message}`);
       throw error;
     }
     if (refused) throw refused;
