@@ -26,19 +26,36 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: reactModules, message: 'Controllers and services must not depend on React; put drawing in a .tsx view.' }],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: reactModules,
+              message: 'Controllers and services must not depend on React; put drawing in a .tsx view.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['src/**/*.tsx'],
     ignores: ['src/index.tsx', 'src/**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: storageModules, message: 'Views must not reach storage or the network; go through the page state.' }],
-      }],
-      'no-restricted-globals': ['error',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: storageModules,
+              message: 'Views must not reach storage or the network; go through the page state.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
         { name: 'fetch', message: 'Views must not use the network; go through the page state.' },
         { name: 'localStorage', message: 'Views must not use storage; go through the page state.' },
         { name: 'indexedDB', message: 'Views must not use storage; go through the page state.' },

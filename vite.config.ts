@@ -18,7 +18,9 @@ export default defineConfig({
   // worker's modules through the plugins above, which trim it the same way.
   worker: { format: 'es', plugins: () => [sqliteTrimPlugin()] },
   build: {
-    target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000,
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
     // Every browser that runs es2022 preloads modules itself; the polyfill would only add weight.
     modulePreload: { polyfill: false },
   },

@@ -11,9 +11,14 @@ export const packageDir = path.join(root, 'data', 'generated', 'demo_package');
 
 /** Stops the bench with what to do when the build, the demo data or Chromium is missing. */
 export function requireBuiltApp(bench: string): string {
-  for (const [what, file] of [['the built app', path.join(appDir, 'index.html')], ['the demo data package', path.join(packageDir, 'parameters.json')]]) {
+  for (const [what, file] of [
+    ['the built app', path.join(appDir, 'index.html')],
+    ['the demo data package', path.join(packageDir, 'parameters.json')],
+  ]) {
     if (!existsSync(file)) {
-      console.error(`${bench} needs ${what} (${path.relative(root, file)} is missing): run \`npm run build && npm run demo-data\` first.`);
+      console.error(
+        `${bench} needs ${what} (${path.relative(root, file)} is missing): run \`npm run build && npm run demo-data\` first.`,
+      );
       process.exit(1);
     }
   }
@@ -26,7 +31,15 @@ export function requireBuiltApp(bench: string): string {
 }
 
 /** Quiet, and WebGL drawn in software, as the browser tests run it. */
-const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+];
 
 /** Chromium as the browser tests run it, for benches whose contexts keep nothing worth timing. */
 export function launchBrowser(executablePath: string): Promise<Browser> {
@@ -39,7 +52,10 @@ export function launchBrowser(executablePath: string): Promise<Browser> {
  * is a message to the browser process (about a millisecond a write, a hundred times the disk's),
  * which no phone meets.
  */
-export function launchOnDiskProfile(executablePath: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+export function launchOnDiskProfile(
+  executablePath: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const profile = mkdtempSync(path.join(tmpdir(), 'hc-bench-profile-'));
   profiles.push(profile);
   return chromium.launchPersistentContext(profile, { executablePath, args: BROWSER_ARGS, ...options });
@@ -49,6 +65,10 @@ export function launchOnDiskProfile(executablePath: string, options: BrowserCont
 const profiles: string[] = [];
 process.on('exit', () => {
   for (const profile of profiles) {
-    try { rmSync(profile, { recursive: true, force: true, maxRetries: 3 }); } catch { /* a leftover in the temporary folder */ }
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      /* a leftover in the temporary folder */
+    }
   }
 });

@@ -5,7 +5,16 @@ import { test, expect } from './fixtures.ts';
 
 const AXE_SOURCE = readFileSync(path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js'), 'utf8');
 /** The menu's entries in French, in their order: the fixed ones, then the features' own before "exit". */
-const MENU_NAMES = ['Couches de la carte', 'Actualiser', 'Langue', 'Informations sur l’application', 'Carte hors ligne', 'Partager les données', 'Ouvrir un fichier partagé', 'Quitter'];
+const MENU_NAMES = [
+  'Couches de la carte',
+  'Actualiser',
+  'Langue',
+  'Informations sur l’application',
+  'Carte hors ligne',
+  'Partager les données',
+  'Ouvrir un fichier partagé',
+  'Quitter',
+];
 const INSIDE = { latitude: 5.0, longitude: 12.6 };
 const NO_NETWORK = { path: '/connectivity-check', dropBeforeHeaders: true };
 
@@ -13,13 +22,60 @@ interface LanguageCase {
   code: 'fra' | 'eng' | 'ara';
   tag: string;
   menuName: string;
-  names: { menu: string; close: string; relayList: string; search: string; language: string; myPosition: string; mapView: string };
+  names: {
+    menu: string;
+    close: string;
+    relayList: string;
+    search: string;
+    language: string;
+    myPosition: string;
+    mapView: string;
+  };
 }
 
 const LANGUAGES: LanguageCase[] = [
-  { code: 'fra', tag: 'fr', menuName: 'Français', names: { menu: 'Menu', close: 'Fermer', relayList: 'Liste des relais', search: 'Chercher un relais par son nom', language: 'Langue', myPosition: 'Ma position', mapView: 'Vue de la carte' } },
-  { code: 'eng', tag: 'en', menuName: 'English', names: { menu: 'Menu', close: 'Close', relayList: 'Relay list', search: 'Search a relay by name', language: 'Language', myPosition: 'My position', mapView: 'Map view' } },
-  { code: 'ara', tag: 'ar', menuName: 'عرب', names: { menu: 'القائمة', close: 'إغلاق', relayList: 'قائمة نقاط الرصد', search: 'ابحث عن نقطة رصد باسمها', language: 'اللغة', myPosition: 'موقعي', mapView: 'عرض الخريطة' } },
+  {
+    code: 'fra',
+    tag: 'fr',
+    menuName: 'Français',
+    names: {
+      menu: 'Menu',
+      close: 'Fermer',
+      relayList: 'Liste des relais',
+      search: 'Chercher un relais par son nom',
+      language: 'Langue',
+      myPosition: 'Ma position',
+      mapView: 'Vue de la carte',
+    },
+  },
+  {
+    code: 'eng',
+    tag: 'en',
+    menuName: 'English',
+    names: {
+      menu: 'Menu',
+      close: 'Close',
+      relayList: 'Relay list',
+      search: 'Search a relay by name',
+      language: 'Language',
+      myPosition: 'My position',
+      mapView: 'Map view',
+    },
+  },
+  {
+    code: 'ara',
+    tag: 'ar',
+    menuName: 'عرب',
+    names: {
+      menu: 'القائمة',
+      close: 'إغلاق',
+      relayList: 'قائمة نقاط الرصد',
+      search: 'ابحث عن نقطة رصد باسمها',
+      language: 'اللغة',
+      myPosition: 'موقعي',
+      mapView: 'عرض الخريطة',
+    },
+  },
 ];
 
 type Violation = { id: string; impact: string; help: string; nodes: string[] };
@@ -31,25 +87,48 @@ type Violation = { id: string; impact: string; help: string; nodes: string[] };
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
   const violations = await page.evaluate(async () => {
-    type Axe = { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }> };
+    type Axe = {
+      run(
+        context: Document,
+        options: object,
+      ): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }>;
+    };
     const result = await (window as unknown as { axe: Axe }).axe.run(document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
+      }));
   });
   expect(violations as Violation[], screen).toEqual([]);
-  const small = await page.evaluate(() => [...document.querySelectorAll('button, a[href], input, select, [role^=menuitem], .maplibregl-ctrl-attrib-button')]
-    .filter((el) => {
-      const box = el.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden' && (box.width < 48 || box.height < 48);
-    })
-    .map((el) => `${el.outerHTML.slice(0, 100)} ${Math.round(el.getBoundingClientRect().width)}×${Math.round(el.getBoundingClientRect().height)}`));
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll('button, a[href], input, select, [role^=menuitem], .maplibregl-ctrl-attrib-button')]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return (
+          box.width > 0 &&
+          box.height > 0 &&
+          getComputedStyle(el).visibility !== 'hidden' &&
+          (box.width < 48 || box.height < 48)
+        );
+      })
+      .map(
+        (el) =>
+          `${el.outerHTML.slice(0, 100)} ${Math.round(el.getBoundingClientRect().width)}×${Math.round(el.getBoundingClientRect().height)}`,
+      ),
+  );
   expect(small, `${screen}: touch targets`).toEqual([]);
 }
 
 async function relayNames(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __hcTest: { mapPage: { relayRecords: Map<string, string>[] } } })
-    .__hcTest.mapPage.relayRecords.map((r) => r.get('HerdwayCompass_Zone_Name') ?? ''));
+  return page.evaluate(() =>
+    (
+      window as unknown as { __hcTest: { mapPage: { relayRecords: Map<string, string>[] } } }
+    ).__hcTest.mapPage.relayRecords.map((r) => r.get('HerdwayCompass_Zone_Name') ?? ''),
+  );
 }
 
 // A first start downloads the tiles around the user: on a busy machine that takes a while.
@@ -68,7 +147,10 @@ async function openMap(page: Page): Promise<void> {
 
 /** The list's row of the relay with exactly this name. */
 function rowOf(list: Locator, name: string): Locator {
-  return list.locator('.relay-list__row').filter({ has: list.page().locator('.relay-list__name').getByText(name, { exact: true }) }).first();
+  return list
+    .locator('.relay-list__row')
+    .filter({ has: list.page().locator('.relay-list__name').getByText(name, { exact: true }) })
+    .first();
 }
 
 async function focusedName(page: Page): Promise<string> {
@@ -101,7 +183,11 @@ test.describe('with the phone inside the map area', () => {
   test.use({ geolocation: INSIDE, permissions: ['geolocation'] });
 
   for (const language of LANGUAGES) {
-    test(`every screen passes the accessibility check in ${language.code}`, async ({ appPage: page, server, context }, info) => {
+    test(`every screen passes the accessibility check in ${language.code}`, async ({
+      appPage: page,
+      server,
+      context,
+    }, info) => {
       await context.addInitScript((code) => localStorage.setItem('selected_language', code), language.code);
       const { names } = language;
 
@@ -115,7 +201,10 @@ test.describe('with the phone inside the map area', () => {
       await expectAccessible(page, 'first-use dialog');
 
       // The loading page, then the progress screen, each held long enough to be checked.
-      server.setFaults([{ path: '/MetaDownload/HerdwayCompass/update.txt', delayMs: 4000, times: 1 }, { path: '/v4/*', delayMs: 1000 }]);
+      server.setFaults([
+        { path: '/MetaDownload/HerdwayCompass/update.txt', delayMs: 4000, times: 1 },
+        { path: '/v4/*', delayMs: 1000 },
+      ]);
       // (That start saved the default language: a new start with the language chosen again.)
       await page.reload();
       await expect(page.locator('.loading-page')).toBeVisible();
@@ -193,11 +282,18 @@ test.describe('with the phone inside the map area', () => {
     });
   }
 
-  test('a relay found by name and opened from the keyboard alone, and focus back where it was', async ({ appPage: page }) => {
+  test('a relay found by name and opened from the keyboard alone, and focus back where it was', async ({
+    appPage: page,
+  }) => {
     await openMap(page);
     const names = await relayNames(page);
-    const records = await page.evaluate(() => (window as unknown as { __hcTest: { mapPage: { relayRecords: Map<string, string>[] } } })
-      .__hcTest.mapPage.relayRecords.map((r) => [r.get('HerdwayCompass_Zone_Name')!, Number(r.get('Longitude')), Number(r.get('Latitude'))] as const));
+    const records = await page.evaluate(() =>
+      (
+        window as unknown as { __hcTest: { mapPage: { relayRecords: Map<string, string>[] } } }
+      ).__hcTest.mapPage.relayRecords.map(
+        (r) => [r.get('HerdwayCompass_Zone_Name')!, Number(r.get('Longitude')), Number(r.get('Latitude'))] as const,
+      ),
+    );
     const [wanted, longitude, latitude] = records[records.length - 1];
 
     const opener = page.getByRole('button', { name: 'Liste des relais' });
@@ -221,17 +317,29 @@ test.describe('with the phone inside the map area', () => {
     const relay = page.getByRole('dialog');
     await expect(relay.getByRole('heading')).toHaveText(wanted);
     // The map is centred on it, near enough to tell it from its neighbours, under the dialog.
-    await expect.poll(() => page.evaluate(() => {
-      const r = (window as unknown as { __hcTest: { mapPage: { mapboxMap: { renderer: { getCenter(): { lng: number; lat: number }; getZoom(): number } } } } }).__hcTest.mapPage.mapboxMap.renderer;
-      return { lng: r.getCenter().lng, lat: r.getCenter().lat, closeUp: r.getZoom() >= 12 };
-    })).toEqual({ lng: expect.closeTo(longitude, 4), lat: expect.closeTo(latitude, 4), closeUp: true });
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const r = (
+            window as unknown as {
+              __hcTest: {
+                mapPage: { mapboxMap: { renderer: { getCenter(): { lng: number; lat: number }; getZoom(): number } } };
+              };
+            }
+          ).__hcTest.mapPage.mapboxMap.renderer;
+          return { lng: r.getCenter().lng, lat: r.getCenter().lat, closeUp: r.getZoom() >= 12 };
+        }),
+      )
+      .toEqual({ lng: expect.closeTo(longitude, 4), lat: expect.closeTo(latitude, 4), closeUp: true });
     await expectFocusKeptIn(page, relay);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(opener).toBeFocused();
   });
 
-  test('focus moves into each dialog and menu from the keyboard and back to what opened it', async ({ appPage: page }) => {
+  test('focus moves into each dialog and menu from the keyboard and back to what opened it', async ({
+    appPage: page,
+  }) => {
     await openMap(page);
     const menuButton = page.getByRole('button', { name: 'Menu', exact: true });
     for (const entry of ['gear', 'info-circle']) {
@@ -300,7 +408,9 @@ test.describe('with the phone inside the map area', () => {
     }
   });
 
-  test('the back action closes the relay dialog, then the menu, the legend and the legal dialog, and the app stays', async ({ appPage: page }) => {
+  test('the back action closes the relay dialog, then the menu, the legend and the legal dialog, and the app stays', async ({
+    appPage: page,
+  }) => {
     await openMap(page);
     const name = (await relayNames(page))[0];
     await page.getByRole('button', { name: 'Liste des relais' }).click();
@@ -350,7 +460,10 @@ test.describe('with the phone outside the map area', () => {
   test.use({ geolocation: { latitude: 12.0, longitude: 1.5 }, permissions: ['geolocation'] });
 
   for (const language of LANGUAGES) {
-    test(`the out-of-range dialog passes the accessibility check in ${language.code}`, async ({ appPage: page, context }) => {
+    test(`the out-of-range dialog passes the accessibility check in ${language.code}`, async ({
+      appPage: page,
+      context,
+    }) => {
       await context.addInitScript((code) => localStorage.setItem('selected_language', code), language.code);
       await page.goto('/?e2e');
       const dialog = page.getByRole('alertdialog');

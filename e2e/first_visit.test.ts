@@ -17,28 +17,44 @@ function builtFile(request: LoggedRequest): string | null {
 
 test('a first visit moves each built file once and compressed, and a later visit none of them', async ({ browser }) => {
   test.setTimeout(120_000);
-  const running = await startEmbeddedServer({ appDir, dataDir: path.join(root, 'data', 'generated', 'demo_package'), testMode: true, map: { accessToken: DEMO_ACCESS_TOKEN } });
+  const running = await startEmbeddedServer({
+    appDir,
+    dataDir: path.join(root, 'data', 'generated', 'demo_package'),
+    testMode: true,
+    map: { accessToken: DEMO_ACCESS_TOKEN },
+  });
   const log = logRequests(running.server);
-  const context = await browser.newContext({ baseURL: running.url, geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] });
+  const context = await browser.newContext({
+    baseURL: running.url,
+    geolocation: { latitude: 5.0, longitude: 12.6 },
+    permissions: ['geolocation'],
+  });
   try {
     const page = await context.newPage();
     await page.goto('/');
     await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
     // Ready once installed: the shell is then kept whole in the service worker's cache, the
     // renderer's worker among the rest, whether the page has asked for it yet or not.
-    await page.evaluate(async () => { await navigator.serviceWorker.ready; });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
 
     const firstVisit = log.take().filter((r) => builtFile(r) !== null);
-    const mainChunk = /src="(\/assets\/index-[^"]+\.js)"/.exec(readFileSync(path.join(appDir, 'index.html'), 'utf8'))?.[1];
+    const mainChunk = /src="(\/assets\/index-[^"]+\.js)"/.exec(
+      readFileSync(path.join(appDir, 'index.html'), 'utf8'),
+    )?.[1];
     expect(mainChunk).toBeDefined();
     expect(firstVisit.filter((r) => r.url === mainChunk).map((r) => r.status)).toEqual([200]);
 
     const fetchedTwice = new Map<string, number>();
-    for (const r of firstVisit.filter((r) => r.status === 200)) fetchedTwice.set(r.url, (fetchedTwice.get(r.url) ?? 0) + 1);
+    for (const r of firstVisit.filter((r) => r.status === 200))
+      fetchedTwice.set(r.url, (fetchedTwice.get(r.url) ?? 0) + 1);
     expect([...fetchedTwice].filter(([, count]) => count > 1)).toEqual([]);
 
     // Every file that has a compressed copy went out compressed, in an encoding Chromium asked for.
-    const sentAsStored = firstVisit.filter((r) => r.status === 200 && existsSync(`${builtFile(r)}.gz`) && r.encoding === null);
+    const sentAsStored = firstVisit.filter(
+      (r) => r.status === 200 && existsSync(`${builtFile(r)}.gz`) && r.encoding === null,
+    );
     expect(sentAsStored.map((r) => r.url)).toEqual([]);
     const compressed = firstVisit.filter((r) => r.encoding !== null);
     expect(compressed.length).toBeGreaterThan(4);

@@ -17,7 +17,9 @@ const probes = (server: TestServer) => server.faults.hits.get('/connectivity-che
 const startUps = (server: TestServer) => server.faults.hits.get('/MetaDownload/HerdwayCompass/languages/fra.json') ?? 0;
 
 async function logLines(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { __hcTest: { platform: { log: { lines(): string[] } } } }).__hcTest.platform.log.lines()]);
+  return page.evaluate(() => [
+    ...(window as unknown as { __hcTest: { platform: { log: { lines(): string[] } } } }).__hcTest.platform.log.lines(),
+  ]);
 }
 
 /** A first start with the network: the data package is synced and the map opens. */
@@ -26,7 +28,10 @@ async function firstSyncOnline(page: Page): Promise<void> {
   await expect(mapSlot(page)).toBeVisible();
 }
 
-test('first start without network: the first-use dialog, whose button and close icon both start again', async ({ appPage: page, server }) => {
+test('first start without network: the first-use dialog, whose button and close icon both start again', async ({
+  appPage: page,
+  server,
+}) => {
   server.setFaults([NO_NETWORK]);
   await page.goto('/?e2e');
   await expect(wideButton(page)).toHaveText('Réessayer');
@@ -40,7 +45,10 @@ test('first start without network: the first-use dialog, whose button and close 
   await expect(wideButton(page)).toHaveText('Réessayer');
 });
 
-test('without network after a recent sync: the saved-data dialog, then the map for good', async ({ appPage: page, server }) => {
+test('without network after a recent sync: the saved-data dialog, then the map for good', async ({
+  appPage: page,
+  server,
+}) => {
   await firstSyncOnline(page);
   server.setFaults([NO_NETWORK]);
   await page.reload();
@@ -70,7 +78,11 @@ test('without network a month after the last sync: the data-old dialog', async (
 
 test('the stored language is restored at start: ara, eng, and French for anything else', async ({ appPage: page }) => {
   await firstSyncOnline(page);
-  for (const [stored, expected] of [['ara', 'ara'], ['eng', 'eng'], ['deu', 'fra']]) {
+  for (const [stored, expected] of [
+    ['ara', 'ara'],
+    ['eng', 'eng'],
+    ['deu', 'fra'],
+  ]) {
     await page.evaluate((value) => localStorage.setItem('selected_language', value), stored);
     await page.reload();
     await expect(mapSlot(page)).toBeVisible();
@@ -109,11 +121,18 @@ test('a refresh while a status dialog is shown only renews the network flag', as
   expect(startUps(server)).toBe(starts);
 });
 
-test('a sync decision that fails with an error opens the saved data, not an endless loading page', async ({ appPage: page, server }) => {
+test('a sync decision that fails with an error opens the saved data, not an endless loading page', async ({
+  appPage: page,
+  server,
+}) => {
   await firstSyncOnline(page);
   await page.clock.setSystemTime(Date.now() + 7 * HOUR);
-  server.setFaults([{ path: '/MetaDownload/HerdwayCompass/update.txt', body: '<html><body>Maintenance</body></html>' }]);
+  server.setFaults([
+    { path: '/MetaDownload/HerdwayCompass/update.txt', body: '<html><body>Maintenance</body></html>' },
+  ]);
   await page.reload();
   await expect(mapSlot(page)).toBeVisible();
-  await expect.poll(async () => (await logLines(page)).some((l) => l.startsWith('getLastSyncChecks error: '))).toBe(true);
+  await expect
+    .poll(async () => (await logLines(page)).some((l) => l.startsWith('getLastSyncChecks error: ')))
+    .toBe(true);
 });

@@ -11,7 +11,9 @@ const CLOSE = /^(Fermer|Close|إغلاق)$/;
 const LANGUAGE = /^(Langue|Language|اللغة)$/;
 
 async function logLines(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { __hcTest: { platform: { log: { lines(): string[] } } } }).__hcTest.platform.log.lines()]);
+  return page.evaluate(() => [
+    ...(window as unknown as { __hcTest: { platform: { log: { lines(): string[] } } } }).__hcTest.platform.log.lines(),
+  ]);
 }
 
 async function start(page: Page): Promise<void> {
@@ -37,7 +39,9 @@ async function legendTitle(page: Page): Promise<string> {
   return title;
 }
 
-test('switching to English then Arabic changes the texts, and the choice survives a restart', async ({ appPage: page }) => {
+test('switching to English then Arabic changes the texts, and the choice survives a restart', async ({
+  appPage: page,
+}) => {
   await start(page);
   await expect.poll(() => legendTitle(page)).toBe('Couches de la carte');
   await chooseLanguage(page, 'English');
@@ -49,7 +53,11 @@ test('switching to English then Arabic changes the texts, and the choice survive
   await expect.poll(() => legendTitle(page)).toBe('طبقات الخريطة');
 });
 
-test('with the data server down the cached texts are used, and with no cache the shipped ones', async ({ appPage: page, context, server }) => {
+test('with the data server down the cached texts are used, and with no cache the shipped ones', async ({
+  appPage: page,
+  context,
+  server,
+}) => {
   await start(page);
   await chooseLanguage(page, 'English');
   await expect.poll(() => legendTitle(page)).toBe('Map layers');
@@ -58,13 +66,19 @@ test('with the data server down the cached texts are used, and with no cache the
   await page.reload();
   await expect(page.getByRole('region', { name: MAP })).toBeVisible();
   await expect.poll(() => legendTitle(page)).toBe('Map layers');
-  expect((await logLines(page)).some((l) => l.startsWith('Error: ') && l.endsWith('. Loading language JSON from local cache'))).toBe(true);
+  expect(
+    (await logLines(page)).some(
+      (l) => l.startsWith('Error: ') && l.endsWith('. Loading language JSON from local cache'),
+    ),
+  ).toBe(true);
 
   // A new phone: nothing cached yet, and the server cannot give the texts.
   const fresh = await context.browser()!.newContext({ baseURL: server.url, viewport: { width: 360, height: 740 } });
   const other = await fresh.newPage();
   await start(other);
   await expect.poll(() => legendTitle(other)).toBe('Couches de la carte');
-  expect(await logLines(other)).toContain('No cached JSON cachedLanguageJsonfra available. loading JSON from local assets');
+  expect(await logLines(other)).toContain(
+    'No cached JSON cachedLanguageJsonfra available. loading JSON from local assets',
+  );
   await fresh.close();
 });

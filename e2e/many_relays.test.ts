@@ -17,9 +17,24 @@ let running: RunningServer;
 test.beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'hc-many-relays-'));
   // Built by the package tool in its own process (its sources sit beside a package.json of their own).
-  const built = spawnSync('npx', ['tsx', path.resolve(import.meta.dirname, '..', 'tools', 'build_demo_package.ts'), dataDir, '--relays', String(RELAYS)], { encoding: 'utf8' });
+  const built = spawnSync(
+    'npx',
+    [
+      'tsx',
+      path.resolve(import.meta.dirname, '..', 'tools', 'build_demo_package.ts'),
+      dataDir,
+      '--relays',
+      String(RELAYS),
+    ],
+    { encoding: 'utf8' },
+  );
   if (built.status !== 0) throw new Error(`demo package build failed: ${built.stderr}`);
-  running = await startEmbeddedServer({ appDir: path.resolve(import.meta.dirname, '..', 'dist'), dataDir, testMode: true, map: { accessToken: DEMO_ACCESS_TOKEN } });
+  running = await startEmbeddedServer({
+    appDir: path.resolve(import.meta.dirname, '..', 'dist'),
+    dataDir,
+    testMode: true,
+    map: { accessToken: DEMO_ACCESS_TOKEN },
+  });
 });
 test.afterAll(async () => {
   await running?.close();
@@ -29,22 +44,37 @@ test.afterAll(async () => {
 type MapPage = {
   annotationInfoMap: Map<string, Map<string, string>>;
   pointAnnotationManager: { id: string; annotationCount: number } | null;
-  mapboxMap: { renderer: {
-    jumpTo(o: object): void; project(p: [number, number]): { x: number; y: number };
-    queryRenderedFeatures(o: object): { id?: number | string }[];
-  } } | null;
+  mapboxMap: {
+    renderer: {
+      jumpTo(o: object): void;
+      project(p: [number, number]): { x: number; y: number };
+      queryRenderedFeatures(o: object): { id?: number | string }[];
+    };
+  } | null;
 };
 
 test('200,000 relays are drawn, and the map pans and opens a tapped relay', async ({ page }) => {
   await page.goto(`${running.url}/?e2e`);
-  await expect.poll(() => page.evaluate(() => {
-    const state = (window as unknown as { __hcTest?: { mapPage?: MapPage } }).__hcTest?.mapPage;
-    const manager = state?.pointAnnotationManager;
-    if (!state?.mapboxMap || !manager) return 0;
-    // Drawn: the renderer hands the annotations back from the screen.
-    return state.mapboxMap.renderer.queryRenderedFeatures({ layers: [manager.id] }).length > 0 ? manager.annotationCount : 0;
-  }), { timeout: 420_000, intervals: [1000] }).toBe(RELAYS + 1);
-  expect(await page.evaluate(() => (window as unknown as { __hcTest: { mapPage: MapPage } }).__hcTest.mapPage.annotationInfoMap.size)).toBe(RELAYS);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const state = (window as unknown as { __hcTest?: { mapPage?: MapPage } }).__hcTest?.mapPage;
+          const manager = state?.pointAnnotationManager;
+          if (!state?.mapboxMap || !manager) return 0;
+          // Drawn: the renderer hands the annotations back from the screen.
+          return state.mapboxMap.renderer.queryRenderedFeatures({ layers: [manager.id] }).length > 0
+            ? manager.annotationCount
+            : 0;
+        }),
+      { timeout: 420_000, intervals: [1000] },
+    )
+    .toBe(RELAYS + 1);
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { __hcTest: { mapPage: MapPage } }).__hcTest.mapPage.annotationInfoMap.size,
+    ),
+  ).toBe(RELAYS);
 
   // Pan close up onto one relay; once it is drawn there, tap it.
   const target = await page.evaluate(() => {
@@ -54,11 +84,22 @@ test('200,000 relays are drawn, and the map pans and opens a tapped relay', asyn
     state.mapboxMap!.renderer.jumpTo({ center: at, zoom: 16 });
     return { id, at, zone: record.get('HerdwayCompass_Zone_Name')! };
   });
-  await expect.poll(() => page.evaluate((id) => {
-    const state = (window as unknown as { __hcTest: { mapPage: MapPage } }).__hcTest.mapPage;
-    return state.mapboxMap!.renderer.queryRenderedFeatures({ layers: [state.pointAnnotationManager!.id] }).some((f) => String(f.id) === id);
-  }, target.id), { timeout: 120_000 }).toBe(true);
-  const p = await page.evaluate((at) => (window as unknown as { __hcTest: { mapPage: MapPage } }).__hcTest.mapPage.mapboxMap!.renderer.project(at), target.at);
+  await expect
+    .poll(
+      () =>
+        page.evaluate((id) => {
+          const state = (window as unknown as { __hcTest: { mapPage: MapPage } }).__hcTest.mapPage;
+          return state
+            .mapboxMap!.renderer.queryRenderedFeatures({ layers: [state.pointAnnotationManager!.id] })
+            .some((f) => String(f.id) === id);
+        }, target.id),
+      { timeout: 120_000 },
+    )
+    .toBe(true);
+  const p = await page.evaluate(
+    (at) => (window as unknown as { __hcTest: { mapPage: MapPage } }).__hcTest.mapPage.mapboxMap!.renderer.project(at),
+    target.at,
+  );
   const box = (await page.getByTestId('map-view').boundingBox())!;
   await page.mouse.click(box.x + p.x, box.y + p.y - 2);
   await expect(page.getByRole('dialog').getByRole('heading')).toHaveText(target.zone);

@@ -13,19 +13,31 @@ export const PAGE = '/e2e/pages/map_engine.html';
 
 /** The map engine page served by its own embedded server on loopback, with the demo map service. */
 export const test = base.extend<{ mapPage: Page }, { mapServer: RunningServer }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
-  mapServer: [async ({}, use) => {
-    mkdirSync(path.dirname(outDir), { recursive: true });
-    await buildPageOnce(outDir);
-    const running = await startEmbeddedServer({ appDir: outDir, dataDir: path.join(root, 'data'), testMode: true, map: { accessToken: DEMO_ACCESS_TOKEN } });
-    await use(running);
-    await running.close();
-  }, { scope: 'worker', timeout: 180_000 }],
-  baseURL: async ({ mapServer }, use) => { await use(mapServer.url); },
+  mapServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+    async ({}, use) => {
+      mkdirSync(path.dirname(outDir), { recursive: true });
+      await buildPageOnce(outDir);
+      const running = await startEmbeddedServer({
+        appDir: outDir,
+        dataDir: path.join(root, 'data'),
+        testMode: true,
+        map: { accessToken: DEMO_ACCESS_TOKEN },
+      });
+      await use(running);
+      await running.close();
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
+  baseURL: async ({ mapServer }, use) => {
+    await use(mapServer.url);
+  },
   mapPage: async ({ page, mapServer }, use) => {
     mapServer.faults.clear();
     page.on('pageerror', (error) => console.log('page error:', error.message));
-    page.on('console', (m) => { if (m.type() === 'error') console.log('console:', m.text()); });
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.log('console:', m.text());
+    });
     await page.goto(PAGE);
     await page.waitForFunction(() => !!window.hc);
     await use(page);

@@ -3,20 +3,57 @@ import type { Polygon } from '../src/map_engine/types.ts';
 
 const STYLE = 'mapbox://styles/herdwaycompass/relay-areas';
 // A block of the default map area, big enough to fill the phone screen at zoom 9.
-const AREA: Polygon = { type: 'Polygon', coordinates: [[[12.45, 5.3], [13.15, 5.3], [13.15, 4.75], [12.45, 4.75], [12.45, 5.3]]] };
+const AREA: Polygon = {
+  type: 'Polygon',
+  coordinates: [
+    [
+      [12.45, 5.3],
+      [13.15, 5.3],
+      [13.15, 4.75],
+      [12.45, 4.75],
+      [12.45, 5.3],
+    ],
+  ],
+};
 const CENTRE: [number, number] = [12.8, 5.03];
 
-test('a style pack and a tile region keep the map drawn with the stack and the browser offline', async ({ mapPage: page, context }) => {
+test('a style pack and a tile region keep the map drawn with the stack and the browser offline', async ({
+  mapPage: page,
+  context,
+}) => {
   // The app shell (scripts, the renderer's worker) is the service worker's; it is up before going offline.
-  await page.evaluate(async () => { await window.hc.mount([0, 0], 1); await window.hc.idle(); });
-  const progress = await page.evaluate(async ({ style, area }) => {
-    const hc = window.hc;
-    const reports: number[][] = [];
-    await new hc.OfflineManager().loadStylePack(style, { glyphsRasterizationMode: 'ALL_GLYPHS_RASTERIZED_LOCALLY', acceptExpired: false }, (p) => reports.push([p.completedResourceCount, p.requiredResourceCount]));
-    const store = await hc.TileStore.createDefault();
-    await store.loadTileRegion('relay-areas:r-test', { geometry: area, descriptorsOptions: [{ styleURI: style, minZoom: 5, maxZoom: 13 }], acceptExpired: true, networkRestriction: 'NONE' }, () => undefined);
-    return { reports, packs: (await new hc.OfflineManager().allStylePacks()).map((p) => p.styleURI), regions: (await store.allTileRegions()).map((r) => [r.id, r.complete]) };
-  }, { style: STYLE, area: AREA });
+  await page.evaluate(async () => {
+    await window.hc.mount([0, 0], 1);
+    await window.hc.idle();
+  });
+  const progress = await page.evaluate(
+    async ({ style, area }) => {
+      const hc = window.hc;
+      const reports: number[][] = [];
+      await new hc.OfflineManager().loadStylePack(
+        style,
+        { glyphsRasterizationMode: 'ALL_GLYPHS_RASTERIZED_LOCALLY', acceptExpired: false },
+        (p) => reports.push([p.completedResourceCount, p.requiredResourceCount]),
+      );
+      const store = await hc.TileStore.createDefault();
+      await store.loadTileRegion(
+        'relay-areas:r-test',
+        {
+          geometry: area,
+          descriptorsOptions: [{ styleURI: style, minZoom: 5, maxZoom: 13 }],
+          acceptExpired: true,
+          networkRestriction: 'NONE',
+        },
+        () => undefined,
+      );
+      return {
+        reports,
+        packs: (await new hc.OfflineManager().allStylePacks()).map((p) => p.styleURI),
+        regions: (await store.allTileRegions()).map((r) => [r.id, r.complete]),
+      };
+    },
+    { style: STYLE, area: AREA },
+  );
   expect(progress.packs).toEqual([STYLE]);
   expect(progress.regions).toEqual([['relay-areas:r-test', true]]);
   const last = progress.reports.at(-1)!;
@@ -24,11 +61,16 @@ test('a style pack and a tile region keep the map drawn with the stack and the b
   expect(last[1]).toBeGreaterThanOrEqual(6); // style, TileJSON, sprite JSON and PNG at two ratios
 
   const leaving: string[] = [];
-  page.on('request', (r) => { if (/^https?:/.test(r.url())) leaving.push(r.url()); });
+  page.on('request', (r) => {
+    if (/^https?:/.test(r.url())) leaving.push(r.url());
+  });
   await page.evaluate(() => window.hc.OfflineSwitch.shared.setMapboxStackConnected(false));
   await context.setOffline(true);
 
-  await page.evaluate(async (centre) => { await window.hc.mount(centre, 9); await window.hc.idle(); }, CENTRE);
+  await page.evaluate(async (centre) => {
+    await window.hc.mount(centre, 9);
+    await window.hc.idle();
+  }, CENTRE);
   const drawn = await page.evaluate(() => {
     const map = window.hc.map!.renderer;
     const layers = new Set(map.queryRenderedFeatures().map((f) => f.layer.id));
@@ -37,7 +79,15 @@ test('a style pack and a tile region keep the map drawn with the stack and the b
     map.triggerRepaint();
     return new Promise<{ layers: string[]; pixel: number[] }>((resolve) => {
       map.once('render', () => {
-        gl!.readPixels(Math.floor(gl!.drawingBufferWidth / 2), Math.floor(gl!.drawingBufferHeight / 2), 1, 1, gl!.RGBA, gl!.UNSIGNED_BYTE, pixel);
+        gl!.readPixels(
+          Math.floor(gl!.drawingBufferWidth / 2),
+          Math.floor(gl!.drawingBufferHeight / 2),
+          1,
+          1,
+          gl!.RGBA,
+          gl!.UNSIGNED_BYTE,
+          pixel,
+        );
         resolve({ layers: [...layers], pixel: [...pixel] });
       });
     });
@@ -49,14 +99,23 @@ test('a style pack and a tile region keep the map drawn with the stack and the b
   expect(leaving).toEqual([]);
 });
 
-test('a disconnected stack fails new requests and aborts those in flight with a connection error', async ({ mapPage: page, mapServer }) => {
+test('a disconnected stack fails new requests and aborts those in flight with a connection error', async ({
+  mapPage: page,
+  mapServer,
+}) => {
   mapServer.faults.set([{ path: '/v4/herdwaycompass.natural-earth.json', delayMs: 3000 }]);
   const outcome = await page.evaluate(async () => {
     const hc = window.hc;
-    const slow = hc.obtain('mapbox://herdwaycompass.natural-earth').then(() => 'loaded', (e: Error) => e.name);
+    const slow = hc.obtain('mapbox://herdwaycompass.natural-earth').then(
+      () => 'loaded',
+      (e: Error) => e.name,
+    );
     await new Promise((r) => setTimeout(r, 300));
     await hc.OfflineSwitch.shared.setMapboxStackConnected(false);
-    const fresh = await hc.obtain('mapbox://styles/herdwaycompass/relay-areas').then(() => 'loaded', (e: Error) => e.name);
+    const fresh = await hc.obtain('mapbox://styles/herdwaycompass/relay-areas').then(
+      () => 'loaded',
+      (e: Error) => e.name,
+    );
     return { inFlight: await slow, fresh };
   });
   expect(outcome).toEqual({ inFlight: 'ConnectionError', fresh: 'ConnectionError' });

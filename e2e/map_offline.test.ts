@@ -3,7 +3,9 @@ import { test, expect } from './map_engine_harness.ts';
 const TARGET = { latitude: 5.03, longitude: 12.8 };
 const STYLE = 'mapbox://styles/herdwaycompass/relay-areas';
 
-test('a forced set-up fills the real store with the 196 regions around the target, and the next set-up works from it offline', async ({ mapPage: page }) => {
+test('a forced set-up fills the real store with the 196 regions around the target, and the next set-up works from it offline', async ({
+  mapPage: page,
+}) => {
   test.setTimeout(240_000);
   const first = await page.evaluate(async (target) => {
     const o = window.hcOffline;
@@ -13,12 +15,16 @@ test('a forced set-up fills the real store with the 196 regions around the targe
     const p = o.newPage(target);
     await o._initializeOfflineManager(p, true);
     // The style pack download starts after the next frame and nobody waits for it.
-    for (let i = 0; i < 300 && !(await p.offlineManager!.allStylePacks()).some((s) => s.complete); i++) await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 300 && !(await p.offlineManager!.allStylePacks()).some((s) => s.complete); i++)
+      await new Promise((r) => setTimeout(r, 100));
     return {
       online: p.isOnlineMode,
       progress: p.downloadProgress,
       finished: p.downloadFinished.isCompleted,
-      stored: (await p.tileStore!.allTileRegions()).filter((r) => r.complete).map((r) => r.id).sort(),
+      stored: (await p.tileStore!.allTileRegions())
+        .filter((r) => r.complete)
+        .map((r) => r.id)
+        .sort(),
       planned: o.plannedIds(target.longitude, target.latitude).sort(),
       packs: (await p.offlineManager!.allStylePacks()).filter((s) => s.complete).map((s) => s.styleURI),
       lastEnv: localStorage.getItem('last_env'),
@@ -31,15 +37,27 @@ test('a forced set-up fills the real store with the 196 regions around the targe
   expect(first.stored).toEqual(first.planned);
 
   const leaving: string[] = [];
-  page.on('request', (r) => { if (/^https?:/.test(r.url())) leaving.push(r.url()); });
+  page.on('request', (r) => {
+    if (/^https?:/.test(r.url())) leaving.push(r.url());
+  });
   const second = await page.evaluate(async (target) => {
     const o = window.hcOffline;
     o.log.clear();
     const p = o.newPage(target);
     await o._initializeOfflineManager(p, false);
     await new Promise((r) => setTimeout(r, 200));
-    return { online: p.isOnlineMode, progress: p.downloadProgress, finished: p.downloadFinished.isCompleted, log: o.log.lines() };
+    return {
+      online: p.isOnlineMode,
+      progress: p.downloadProgress,
+      finished: p.downloadFinished.isCompleted,
+      log: o.log.lines(),
+    };
   }, TARGET);
-  expect(second).toEqual({ online: false, progress: 1, finished: true, log: ['lastEnv pro', 'No update available - setting offline'] });
+  expect(second).toEqual({
+    online: false,
+    progress: 1,
+    finished: true,
+    log: ['lastEnv pro', 'No update available - setting offline'],
+  });
   expect(leaving).toEqual([]);
 });

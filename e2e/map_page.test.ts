@@ -2,14 +2,23 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 
 // The demo package's map area and its centre.
-const AREA = { west: 12.15, north: 5.70, east: 13.45, south: 4.38 };
+const AREA = { west: 12.15, north: 5.7, east: 13.45, south: 4.38 };
 const AREA_CENTRE = { latitude: (AREA.north + AREA.south) / 2, longitude: (AREA.west + AREA.east) / 2 };
 const INSIDE = { latitude: 5.0, longitude: 12.6 };
 const NO_NETWORK = { path: '/connectivity-check', dropBeforeHeaders: true };
 
 /** A drawn annotation; the renderer gives positions back at tile precision (about 1e-4 degrees at zoom 7). */
-interface Feature { id: string; lon: number; lat: number }
-interface Drawn { relays: number; features: Feature[]; relayIds: string[]; managerId: string }
+interface Feature {
+  id: string;
+  lon: number;
+  lat: number;
+}
+interface Drawn {
+  relays: number;
+  features: Feature[];
+  relayIds: string[];
+  managerId: string;
+}
 
 // Each test waits for a first start, and some for a refresh, each downloading the 196 tile regions.
 test.describe.configure({ timeout: 360_000 });
@@ -20,19 +29,34 @@ const statusDialog = (page: Page) => page.getByRole('alertdialog');
 /** What the current map view draws of its annotations, read from the renderer itself. */
 async function drawnAnnotations(page: Page): Promise<Drawn | null> {
   return page.evaluate(() => {
-    type Hooks = { mapPage?: {
-      relayRecords: unknown[]; annotationInfoMap: Map<string, unknown>;
-      pointAnnotationManager: { id: string } | null;
-      mapboxMap: { renderer: { getLayer(id: string): unknown; queryRenderedFeatures(o: object): { id?: number | string; geometry: { coordinates: [number, number] } }[] } } | null;
-    } };
+    type Hooks = {
+      mapPage?: {
+        relayRecords: unknown[];
+        annotationInfoMap: Map<string, unknown>;
+        pointAnnotationManager: { id: string } | null;
+        mapboxMap: {
+          renderer: {
+            getLayer(id: string): unknown;
+            queryRenderedFeatures(o: object): { id?: number | string; geometry: { coordinates: [number, number] } }[];
+          };
+        } | null;
+      };
+    };
     const state = (window as unknown as { __hcTest?: Hooks }).__hcTest?.mapPage;
     const manager = state?.pointAnnotationManager;
     const renderer = state?.mapboxMap?.renderer;
     if (!state || !manager || !renderer || !renderer.getLayer(manager.id)) return null;
     const features = renderer.queryRenderedFeatures({ layers: [manager.id] }).map((f) => ({
-      id: String(f.id), lon: f.geometry.coordinates[0], lat: f.geometry.coordinates[1],
+      id: String(f.id),
+      lon: f.geometry.coordinates[0],
+      lat: f.geometry.coordinates[1],
     }));
-    return { relays: state.relayRecords.length, features, relayIds: [...state.annotationInfoMap.keys()], managerId: manager.id };
+    return {
+      relays: state.relayRecords.length,
+      features,
+      relayIds: [...state.annotationInfoMap.keys()],
+      managerId: manager.id,
+    };
   });
 }
 
@@ -42,11 +66,20 @@ async function drawnAnnotations(page: Page): Promise<Drawn | null> {
  * a busy machine can take a minute or two.
  */
 async function waitForMarkers(page: Page): Promise<void> {
-  await expect.poll(async () => {
-    const drawn = await drawnAnnotations(page);
-    return drawn !== null && drawn.relays > 0 && drawn.relayIds.length === drawn.relays
-      && drawn.features.some((f) => drawn.relayIds.includes(f.id));
-  }, { timeout: 150_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const drawn = await drawnAnnotations(page);
+        return (
+          drawn !== null &&
+          drawn.relays > 0 &&
+          drawn.relayIds.length === drawn.relays &&
+          drawn.features.some((f) => drawn.relayIds.includes(f.id))
+        );
+      },
+      { timeout: 150_000 },
+    )
+    .toBe(true);
 }
 
 /**
@@ -57,14 +90,18 @@ async function allDrawn(page: Page): Promise<Drawn> {
   const phone = page.viewportSize()!;
   await page.setViewportSize({ width: 1600, height: 1600 });
   await page.evaluate(() => {
-    const renderer = (window as unknown as { __hcTest: { mapPage: { mapboxMap: { renderer: { setZoom(z: number): void } } } } }).__hcTest.mapPage.mapboxMap.renderer;
+    const renderer = (
+      window as unknown as { __hcTest: { mapPage: { mapboxMap: { renderer: { setZoom(z: number): void } } } } }
+    ).__hcTest.mapPage.mapboxMap.renderer;
     renderer.setZoom(7);
   });
   let drawn: Drawn | null = null;
-  await expect.poll(async () => {
-    drawn = await drawnAnnotations(page);
-    return drawn !== null && new Set(drawn.features.map((f) => f.id)).size === drawn.relays + 1;
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      drawn = await drawnAnnotations(page);
+      return drawn !== null && new Set(drawn.features.map((f) => f.id)).size === drawn.relays + 1;
+    })
+    .toBe(true);
   await page.setViewportSize(phone);
   return drawn!;
 }
@@ -77,7 +114,13 @@ function userMarker(drawn: Drawn): Feature {
 
 async function cameraCentre(page: Page): Promise<{ lon: number; lat: number; zoom: number }> {
   return page.evaluate(() => {
-    const map = (window as unknown as { __hcTest: { mapPage: { mapboxMap: { renderer: { getCenter(): { lng: number; lat: number }; getZoom(): number } } } } }).__hcTest.mapPage.mapboxMap.renderer;
+    const map = (
+      window as unknown as {
+        __hcTest: {
+          mapPage: { mapboxMap: { renderer: { getCenter(): { lng: number; lat: number }; getZoom(): number } } };
+        };
+      }
+    ).__hcTest.mapPage.mapboxMap.renderer;
     const c = map.getCenter();
     return { lon: c.lng, lat: c.lat, zoom: map.getZoom() };
   });
@@ -91,18 +134,27 @@ async function pressRefresh(page: Page): Promise<void> {
 test.describe('with the phone inside the map area', () => {
   test.use({ geolocation: INSIDE, permissions: ['geolocation'] });
 
-  test('after a first sync every relay is drawn with the user at the reading, and a tap opens that relay once', async ({ appPage: page }) => {
+  test('after a first sync every relay is drawn with the user at the reading, and a tap opens that relay once', async ({
+    appPage: page,
+  }) => {
     // The renderer reports a style value it cannot use (such as a marker offset) as a console warning.
     const warnings: string[] = [];
-    page.on('console', (m) => { if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text()); });
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+    });
     await page.goto('/?e2e');
     await expect(mapView(page)).toBeVisible({ timeout: 150_000 });
     await waitForMarkers(page);
     await expect(statusDialog(page)).toHaveCount(0);
     const drawn = await allDrawn(page);
     // Every relay stands at its table coordinates.
-    const positions = await page.evaluate(() => [...(window as unknown as { __hcTest: { mapPage: { annotationInfoMap: Map<string, Map<string, string>> } } })
-      .__hcTest.mapPage.annotationInfoMap.entries()].map(([id, r]) => [id, Number(r.get('Longitude')), Number(r.get('Latitude'))] as const));
+    const positions = await page.evaluate(() =>
+      [
+        ...(
+          window as unknown as { __hcTest: { mapPage: { annotationInfoMap: Map<string, Map<string, string>> } } }
+        ).__hcTest.mapPage.annotationInfoMap.entries(),
+      ].map(([id, r]) => [id, Number(r.get('Longitude')), Number(r.get('Latitude'))] as const),
+    );
     for (const [id, lon, lat] of positions) {
       const f = drawn.features.find((x) => x.id === id)!;
       expect(f.lon).toBeCloseTo(lon, 3);
@@ -114,10 +166,22 @@ test.describe('with the phone inside the map area', () => {
 
     // Tap a relay, alone on screen close up.
     const target = await page.evaluate(async () => {
-      const state = (window as unknown as { __hcTest: { mapPage: {
-        relayRecords: Map<string, string>[];
-        mapboxMap: { renderer: { jumpTo(o: object): void; project(p: [number, number]): { x: number; y: number }; once(e: string): Promise<unknown> } };
-      } } }).__hcTest.mapPage;
+      const state = (
+        window as unknown as {
+          __hcTest: {
+            mapPage: {
+              relayRecords: Map<string, string>[];
+              mapboxMap: {
+                renderer: {
+                  jumpTo(o: object): void;
+                  project(p: [number, number]): { x: number; y: number };
+                  once(e: string): Promise<unknown>;
+                };
+              };
+            };
+          };
+        }
+      ).__hcTest.mapPage;
       const record = state.relayRecords[0];
       const at: [number, number] = [Number(record.get('Longitude')), Number(record.get('Latitude'))];
       state.mapboxMap.renderer.jumpTo({ center: at, zoom: 13 });
@@ -139,22 +203,51 @@ test.describe('with the phone inside the map area', () => {
 
     // The location button brings the camera back to the reading, zoom kept.
     await page.getByRole('button', { name: 'Ma position' }).click();
-    expect(await cameraCentre(page)).toEqual({ lon: expect.closeTo(INSIDE.longitude, 5), lat: expect.closeTo(INSIDE.latitude, 5), zoom: 13 });
+    expect(await cameraCentre(page)).toEqual({
+      lon: expect.closeTo(INSIDE.longitude, 5),
+      lat: expect.closeTo(INSIDE.latitude, 5),
+      zoom: 13,
+    });
     expect(warnings.filter((w) => /layers\[|icon-|Expected value/.test(w))).toEqual([]);
   });
 
-  test('markers and the scale bar keep a phone\'s size on a phone screen: device pixels at its density', async ({ browser, server }) => {
-    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 360, height: 740 }, deviceScaleFactor: 3, geolocation: INSIDE, permissions: ['geolocation'] });
+  test("markers and the scale bar keep a phone's size on a phone screen: device pixels at its density", async ({
+    browser,
+    server,
+  }) => {
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 3,
+      geolocation: INSIDE,
+      permissions: ['geolocation'],
+    });
     try {
       const page = await context.newPage();
       await page.goto('/?e2e');
       await waitForMarkers(page);
       const sizes = await page.evaluate(() => {
-        const state = (window as unknown as { __hcTest: { mapPage: { pointAnnotationManager: { id: string }; mapboxMap: { renderer: {
-          getLayoutProperty(layer: string, name: string): unknown; listImages(): string[]; getImage(id: string): { pixelRatio: number; data: { width: number } } | null;
-        } } } } }).__hcTest.mapPage;
+        const state = (
+          window as unknown as {
+            __hcTest: {
+              mapPage: {
+                pointAnnotationManager: { id: string };
+                mapboxMap: {
+                  renderer: {
+                    getLayoutProperty(layer: string, name: string): unknown;
+                    listImages(): string[];
+                    getImage(id: string): { pixelRatio: number; data: { width: number } } | null;
+                  };
+                };
+              };
+            };
+          }
+        ).__hcTest.mapPage;
         const renderer = state.mapboxMap.renderer;
-        const images = renderer.listImages().filter((id) => id.startsWith(state.pointAnnotationManager.id)).map((id) => renderer.getImage(id)!);
+        const images = renderer
+          .listImages()
+          .filter((id) => id.startsWith(state.pointAnnotationManager.id))
+          .map((id) => renderer.getImage(id)!);
         const bar = document.querySelector<HTMLElement>('[data-testid="scale-bar"]')!;
         return {
           iconSize: renderer.getLayoutProperty(state.pointAnnotationManager.id, 'icon-size'),
@@ -165,18 +258,32 @@ test.describe('with the phone inside the map area', () => {
         };
       });
       // 64 device pixels at density 3, twice: about 43 CSS pixels, as on the phone; 32 and 50 device pixels likewise.
-      expect(sizes).toEqual({ iconSize: 2, iconOffset: [0, -5], images: [[64, 3], [64, 3]], barText: expect.stringMatching(/^10\.66/), barMargin: expect.stringMatching(/^16\.66/) });
+      expect(sizes).toEqual({
+        iconSize: 2,
+        iconOffset: [0, -5],
+        images: [
+          [64, 3],
+          [64, 3],
+        ],
+        barText: expect.stringMatching(/^10\.66/),
+        barMargin: expect.stringMatching(/^16\.66/),
+      });
     } finally {
       await context.close();
     }
   });
 
-  test('a refresh with the network shows the progress screen, then the map where the camera was', async ({ appPage: page, server }) => {
+  test('a refresh with the network shows the progress screen, then the map where the camera was', async ({
+    appPage: page,
+    server,
+  }) => {
     await page.goto('/?e2e');
     await waitForMarkers(page);
     const moved = { lon: 12.9, lat: 4.8 };
     await page.evaluate((m) => {
-      const renderer = (window as unknown as { __hcTest: { mapPage: { mapboxMap: { renderer: { jumpTo(o: object): void } } } } }).__hcTest.mapPage.mapboxMap.renderer;
+      const renderer = (
+        window as unknown as { __hcTest: { mapPage: { mapboxMap: { renderer: { jumpTo(o: object): void } } } } }
+      ).__hcTest.mapPage.mapboxMap.renderer;
       renderer.jumpTo({ center: [m.lon, m.lat], zoom: 11 });
     }, moved);
     const before = (await drawnAnnotations(page))!.managerId;
@@ -196,7 +303,10 @@ test.describe('with the phone inside the map area', () => {
     expect(camera.zoom).toBeCloseTo(11, 5);
   });
 
-  test('a refresh without the network keeps the map and lays the no-internet dialog over it', async ({ appPage: page, server }) => {
+  test('a refresh without the network keeps the map and lays the no-internet dialog over it', async ({
+    appPage: page,
+    server,
+  }) => {
     await page.goto('/?e2e');
     await waitForMarkers(page);
     const before = (await drawnAnnotations(page))!;
@@ -217,7 +327,9 @@ test.describe('with the phone inside the map area', () => {
 test.describe('with the phone outside the map area', () => {
   test.use({ geolocation: { latitude: 12.0, longitude: 1.5 }, permissions: ['geolocation'] });
 
-  test('the out-of-range dialog comes first, then the map opens on the area centre with the user there', async ({ appPage: page }) => {
+  test('the out-of-range dialog comes first, then the map opens on the area centre with the user there', async ({
+    appPage: page,
+  }) => {
     await page.goto('/?e2e');
     await expect(statusDialog(page)).toContainText('Emplacement en dehors de la zone.', { timeout: 150_000 });
     await expect(mapView(page)).toHaveCount(0);
@@ -225,7 +337,14 @@ test.describe('with the phone outside the map area', () => {
     await statusDialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(mapView(page)).toBeVisible();
     await waitForMarkers(page);
-    const centre = await page.evaluate(() => (window as unknown as { __hcTest: { mapPage: { mapCenter: { latitude: number; longitude: number }; targetPosition: unknown } } }).__hcTest.mapPage);
+    const centre = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __hcTest: { mapPage: { mapCenter: { latitude: number; longitude: number }; targetPosition: unknown } };
+          }
+        ).__hcTest.mapPage,
+    );
     // The centre of the package's area: the home page read the map parameters before the map opened.
     expect(centre.mapCenter.latitude).toBeCloseTo(AREA_CENTRE.latitude, 9);
     expect(centre.mapCenter.longitude).toBeCloseTo(AREA_CENTRE.longitude, 9);
@@ -233,9 +352,17 @@ test.describe('with the phone outside the map area', () => {
     const user = userMarker(await allDrawn(page));
     expect(user.lon).toBeCloseTo(centre.mapCenter.longitude, 3);
     expect(user.lat).toBeCloseTo(centre.mapCenter.latitude, 3);
-    await page.evaluate(() => (window as unknown as { __hcTest: { mapPage: { mapboxMap: { renderer: { jumpTo(o: object): void } } } } }).__hcTest.mapPage.mapboxMap.renderer.jumpTo({ center: [12.3, 5.5], zoom: 12 }));
+    await page.evaluate(() =>
+      (
+        window as unknown as { __hcTest: { mapPage: { mapboxMap: { renderer: { jumpTo(o: object): void } } } } }
+      ).__hcTest.mapPage.mapboxMap.renderer.jumpTo({ center: [12.3, 5.5], zoom: 12 }),
+    );
     await page.getByRole('button', { name: 'Ma position' }).click();
-    expect(await cameraCentre(page)).toEqual({ lon: expect.closeTo(centre.mapCenter.longitude, 5), lat: expect.closeTo(centre.mapCenter.latitude, 5), zoom: 12 });
+    expect(await cameraCentre(page)).toEqual({
+      lon: expect.closeTo(centre.mapCenter.longitude, 5),
+      lat: expect.closeTo(centre.mapCenter.latitude, 5),
+      zoom: 12,
+    });
   });
 });
 

@@ -10,27 +10,40 @@ const REGIONS = 196;
 test.use({ geolocation: INSIDE, permissions: ['geolocation'] });
 test.describe.configure({ timeout: 180_000 });
 
-interface StoreFigures { complete: number; regions: number; tileKeys: string[]; storedBytes: number; updatedAt: string | null }
+interface StoreFigures {
+  complete: number;
+  regions: number;
+  tileKeys: string[];
+  storedBytes: number;
+  updatedAt: string | null;
+}
 
 /** What the offline store holds, read straight from IndexedDB. */
 async function storeFigures(page: Page): Promise<StoreFigures> {
   return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((d) => d.name === 'hc-map-offline')) return { complete: 0, regions: 0, tileKeys: [], storedBytes: 0, updatedAt: null };
+    if (!(await indexedDB.databases()).some((d) => d.name === 'hc-map-offline'))
+      return { complete: 0, regions: 0, tileKeys: [], storedBytes: 0, updatedAt: null };
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('hc-map-offline');
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
-    const all = <T,>(name: string) => new Promise<T[]>((resolve, reject) => {
-      const q = db.transaction(name).objectStore(name).getAll();
-      q.onsuccess = () => resolve(q.result as T[]);
-      q.onerror = () => reject(q.error);
-    });
+    const all = <T>(name: string) =>
+      new Promise<T[]>((resolve, reject) => {
+        const q = db.transaction(name).objectStore(name).getAll();
+        q.onsuccess = () => resolve(q.result as T[]);
+        q.onerror = () => reject(q.error);
+      });
     const regions = await all<{ complete: boolean }>('regions');
     // Each chunk's index lists its resources, compressed (raw deflate) as JSON rows led by the key.
-    const inflate = (bytes: ArrayBuffer) => new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
+    const inflate = (bytes: ArrayBuffer) =>
+      new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
     const indexes = await all<{ rows: ArrayBuffer }>('chunkIndex');
-    const entryKeys = (await Promise.all(indexes.map(async (i) => (JSON.parse(await inflate(i.rows)) as [string][]).map((row) => row[0])))).flat();
+    const entryKeys = (
+      await Promise.all(
+        indexes.map(async (i) => (JSON.parse(await inflate(i.rows)) as [string][]).map((row) => row[0])),
+      )
+    ).flat();
     const [meta] = await all<{ storedBytes: number; updatedAt?: string }>('meta');
     db.close();
     return {
@@ -57,7 +70,10 @@ async function firstStart(page: Page): Promise<StoreFigures> {
 /** The tile paths the page asks the map service for, from now on. */
 function tileRequests(page: Page): string[] {
   const paths: string[] = [];
-  page.on('request', (r) => { const u = new URL(r.url()); if (u.pathname.startsWith(TILES)) paths.push(u.pathname); });
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith(TILES)) paths.push(u.pathname);
+  });
   return paths;
 }
 
@@ -66,13 +82,19 @@ async function pressRefresh(page: Page): Promise<void> {
   await page.getByRole('menuitem', { name: 'Actualiser' }).click();
 }
 
-test('a first start cut off mid-download is completed by the next start with network, without fetching the stored tiles again', async ({ appPage: page, context }) => {
+test('a first start cut off mid-download is completed by the next start with network, without fetching the stored tiles again', async ({
+  appPage: page,
+  context,
+}) => {
   let tiles = 0;
   let cut = false;
   page.on('response', (r) => {
     if (!r.url().includes(TILES) || cut) return;
     // The connection goes at about a fifth of the tiles.
-    if (++tiles === 200) { cut = true; void context.setOffline(true); }
+    if (++tiles === 200) {
+      cut = true;
+      void context.setOffline(true);
+    }
   });
   await page.goto('/?e2e');
   await expect(notice(page)).toContainText('n’a pas pu être complétée (pas de réseau)', { timeout: 90_000 });
@@ -93,14 +115,24 @@ test('a first start cut off mid-download is completed by the next start with net
 });
 
 for (const failure of [
-  { name: 'the map service answers 503 for tiles', rule: { path: `${TILES}*`, status: 503 }, text: 'le service de carte a répondu 503' },
+  {
+    name: 'the map service answers 503 for tiles',
+    rule: { path: `${TILES}*`, status: 503 },
+    text: 'le service de carte a répondu 503',
+  },
   { name: 'the token is refused', rule: { path: '/v4/*', status: 401 }, text: 'le service de carte a répondu 401' },
 ]) {
-  test(`a refresh where ${failure.name} keeps all ${REGIONS} regions and says so`, async ({ appPage: page, server }) => {
+  test(`a refresh where ${failure.name} keeps all ${REGIONS} regions and says so`, async ({
+    appPage: page,
+    server,
+  }) => {
     const before = await firstStart(page);
     server.setFaults([failure.rule]);
     await pressRefresh(page);
-    await expect(notice(page)).toContainText(`La mise à jour de la carte a échoué (${failure.text}). La carte hors ligne précédente est gardée entière.`, { timeout: 60_000 });
+    await expect(notice(page)).toContainText(
+      `La mise à jour de la carte a échoué (${failure.text}). La carte hors ligne précédente est gardée entière.`,
+      { timeout: 60_000 },
+    );
     await expect(mapView(page)).toBeVisible();
     const after = await storeFigures(page);
     expect(after.complete).toBe(REGIONS);
@@ -109,7 +141,11 @@ for (const failure of [
   });
 }
 
-test('storage full says how much is needed and free, and keeps what was stored', async ({ browser, server, baseURL }) => {
+test('storage full says how much is needed and free, and keeps what was stored', async ({
+  browser,
+  server,
+  baseURL,
+}) => {
   // The browser reads a site's quota when it first opens its storage, so the room is set before
   // the app starts, in a fresh context: what the app shell and the data package take, measured
   // in a first context, and room for some tiles, about a quarter of them. The style pack's glyphs
@@ -135,15 +171,25 @@ test('storage full says how much is needed and free, and keeps what was stored',
 
   const { context, page } = await start(shell + 70_000);
   try {
-    await expect(notice(page)).toContainText(/^Stockage plein : la carte hors ligne a besoin d’environ [\d\u202f\u00a0]+,\d Mo de plus et [\d\u202f\u00a0]+,\d Mo sont libres\./, { timeout: 90_000 });
+    await expect(notice(page)).toContainText(
+      /^Stockage plein : la carte hors ligne a besoin d’environ [\d\u202f\u00a0]+,\d Mo de plus et [\d\u202f\u00a0]+,\d Mo sont libres\./,
+      { timeout: 90_000 },
+    );
     await expect(mapView(page)).toBeVisible();
     const full = await storeFigures(page);
     expect(full.complete).toBeLessThan(REGIONS);
     expect(full.tileKeys.length).toBeGreaterThan(0);
     // What was stored stays readable: every chunk the index lists holds its bytes.
     const chunks = await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve) => { const o = indexedDB.open('hc-map-offline'); o.onsuccess = () => resolve(o.result); });
-      const keys = (name: string) => new Promise<IDBValidKey[]>((resolve) => { const q = db.transaction(name).objectStore(name).getAllKeys(); q.onsuccess = () => resolve(q.result); });
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const o = indexedDB.open('hc-map-offline');
+        o.onsuccess = () => resolve(o.result);
+      });
+      const keys = (name: string) =>
+        new Promise<IDBValidKey[]>((resolve) => {
+          const q = db.transaction(name).objectStore(name).getAllKeys();
+          q.onsuccess = () => resolve(q.result);
+        });
       const [indexed, stored] = [await keys('chunkIndex'), await keys('chunks')];
       db.close();
       return { indexed, stored };
@@ -155,7 +201,10 @@ test('storage full says how much is needed and free, and keeps what was stored',
   }
 });
 
-test('an unchanged map refreshes with conditional requests, the view shows the store, and an offline start shows the map first and quietly', async ({ appPage: page, server }) => {
+test('an unchanged map refreshes with conditional requests, the view shows the store, and an offline start shows the map first and quietly', async ({
+  appPage: page,
+  server,
+}) => {
   const first = await firstStart(page);
   await expect(notice(page)).toContainText('Le navigateur n’a pas promis de garder la carte hors ligne');
 
@@ -163,7 +212,8 @@ test('an unchanged map refreshes with conditional requests, the view shows the s
   const answers: { path: string; status: number }[] = [];
   page.on('response', (r) => {
     const u = new URL(r.url());
-    if (u.pathname.startsWith('/v4/') || u.pathname.startsWith('/styles/v1/')) answers.push({ path: u.pathname, status: r.status() });
+    if (u.pathname.startsWith('/v4/') || u.pathname.startsWith('/styles/v1/'))
+      answers.push({ path: u.pathname, status: r.status() });
   });
   await pressRefresh(page);
   await expect(page.getByText('Mode: Online')).toBeVisible();
@@ -182,13 +232,20 @@ test('an unchanged map refreshes with conditional requests, the view shows the s
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: 'Carte hors ligne' }).click();
   const view = page.getByTestId('offline-map');
-  await expect(view.locator('[data-figure="regions"]')).toHaveText(`Zone : ${REGIONS} régions complètes sur ${REGIONS}`);
+  await expect(view.locator('[data-figure="regions"]')).toHaveText(
+    `Zone : ${REGIONS} régions complètes sur ${REGIONS}`,
+  );
   const figures = await page.evaluate(async () => ({ estimate: await navigator.storage.estimate() }));
-  const mb = (bytes: number) => (bytes / 1_000_000).toLocaleString('fr', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-  await expect(view.locator('[data-figure="size"]')).toHaveText(`Taille sur le téléphone : ${mb(afterRefresh.storedBytes)} Mo`);
+  const mb = (bytes: number) =>
+    (bytes / 1_000_000).toLocaleString('fr', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  await expect(view.locator('[data-figure="size"]')).toHaveText(
+    `Taille sur le téléphone : ${mb(afterRefresh.storedBytes)} Mo`,
+  );
   await expect(view.locator('[data-figure="free"]')).toContainText(`sur ${mb(figures.estimate.quota!)} Mo`);
   await expect(view.locator('[data-figure="updated"]')).toContainText(String(new Date().getFullYear()));
-  await expect(view.locator('[data-figure="persisted"]')).toHaveText('Le navigateur peut effacer la carte hors ligne si la place manque.');
+  await expect(view.locator('[data-figure="persisted"]')).toHaveText(
+    'Le navigateur peut effacer la carte hors ligne si la place manque.',
+  );
   await view.getByRole('button', { name: 'Fermer' }).click();
   await expect(view).toHaveCount(0);
 
@@ -197,10 +254,16 @@ test('an unchanged map refreshes with conditional requests, the view shows the s
   const seen: string[] = [];
   const errors: string[] = [];
   // The connectivity probe's own failure is how the app learns it is offline; everything else counts.
-  page.on('console', (m) => { if (m.type() === 'error' && !m.location().url.includes('/connectivity-check')) errors.push(`${m.text()} ${m.location().url}`); });
-  await page.exposeFunction('__sawText', (text: string) => { seen.push(text); });
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.location().url.includes('/connectivity-check'))
+      errors.push(`${m.text()} ${m.location().url}`);
+  });
+  await page.exposeFunction('__sawText', (text: string) => {
+    seen.push(text);
+  });
   await page.addInitScript(() => {
-    const record = () => (window as unknown as { __sawText(t: string): void }).__sawText(document.body?.innerText ?? '');
+    const record = () =>
+      (window as unknown as { __sawText(t: string): void }).__sawText(document.body?.innerText ?? '');
     new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true });
   });
   server.setFaults([{ path: '/connectivity-check', dropBeforeHeaders: true }]);
@@ -210,7 +273,13 @@ test('an unchanged map refreshes with conditional requests, the view shows the s
   expect(seen.some((t) => t.includes('Mode: Offline'))).toBe(true);
   expect(seen.filter((t) => t.includes('Mode: Online') || t.includes('Progression du téléchargement'))).toEqual([]);
   await page.evaluate(async () => {
-    const renderer = (window as unknown as { __hcTest: { mapPage: { mapboxMap: { renderer: { jumpTo(o: object): void; once(e: string): Promise<unknown> } } } } }).__hcTest.mapPage.mapboxMap.renderer;
+    const renderer = (
+      window as unknown as {
+        __hcTest: {
+          mapPage: { mapboxMap: { renderer: { jumpTo(o: object): void; once(e: string): Promise<unknown> } } };
+        };
+      }
+    ).__hcTest.mapPage.mapboxMap.renderer;
     // The area's north-west corner at zoom 7: most of the screen lies beyond the stored square.
     for (const zoom of [6, 7, 8]) {
       renderer.jumpTo({ center: [12.15, 5.7], zoom });

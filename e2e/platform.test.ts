@@ -7,7 +7,7 @@ test('the OPFS documents folder keeps the documents folder contract', async ({ a
   expect(failures).toEqual([]);
 });
 
-test('the status dialog runs each control\'s own callback once per press', async ({ appPage: page }) => {
+test("the status dialog runs each control's own callback once per press", async ({ appPage: page }) => {
   await openHarness(page, 'e2e/harness/dialog_entry.tsx');
   const presses = () => page.evaluate(() => ({ ...window.dialogPresses }));
   await expect(page.getByText('Absence de connexion à internet.')).toBeVisible();

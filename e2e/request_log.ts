@@ -21,7 +21,13 @@ export interface RequestLog {
 export function logRequests(server: Server): RequestLog {
   let log: LoggedRequest[] = [];
   server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
-    const entry: LoggedRequest = { method: req.method ?? 'GET', url: req.url ?? '/', status: 0, encoding: null, bytes: 0 };
+    const entry: LoggedRequest = {
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      status: 0,
+      encoding: null,
+      bytes: 0,
+    };
     countBodyBytes(res, entry);
     noteEncoding(res, entry);
     res.on('finish', () => {
@@ -30,7 +36,13 @@ export function logRequests(server: Server): RequestLog {
       log.push(entry);
     });
   });
-  return { take: () => { const taken = log; log = []; return taken; } };
+  return {
+    take: () => {
+      const taken = log;
+      log = [];
+      return taken;
+    },
+  };
 }
 
 function headerText(value: unknown): string | null {
@@ -41,7 +53,8 @@ function headerText(value: unknown): string | null {
 function noteEncoding(res: ServerResponse, entry: LoggedRequest): void {
   const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
   res.writeHead = ((...args: unknown[]) => {
-    const headers = args.find((a, n) => n > 0 && typeof a === 'object' && a !== null) as Record<string, unknown> | undefined;
+    const headers = args.find((a, n) => n > 0 && typeof a === 'object' && a !== null) as
+      Record<string, unknown> | undefined;
     const name = headers && Object.keys(headers).find((k) => k.toLowerCase() === 'content-encoding');
     if (name) entry.encoding = headerText(headers[name]);
     return writeHead(...args);
@@ -51,7 +64,14 @@ function noteEncoding(res: ServerResponse, entry: LoggedRequest): void {
 function countBodyBytes(res: ServerResponse, entry: LoggedRequest): void {
   const write = res.write.bind(res) as (...args: unknown[]) => boolean;
   const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
-  const size = (chunk: unknown) => (typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk instanceof Uint8Array ? chunk.byteLength : 0);
-  res.write = ((...args: unknown[]) => { entry.bytes += size(args[0]); return write(...args); }) as typeof res.write;
-  res.end = ((...args: unknown[]) => { if (typeof args[0] !== 'function') entry.bytes += size(args[0]); return end(...args); }) as typeof res.end;
+  const size = (chunk: unknown) =>
+    typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk instanceof Uint8Array ? chunk.byteLength : 0;
+  res.write = ((...args: unknown[]) => {
+    entry.bytes += size(args[0]);
+    return write(...args);
+  }) as typeof res.write;
+  res.end = ((...args: unknown[]) => {
+    if (typeof args[0] !== 'function') entry.bytes += size(args[0]);
+    return end(...args);
+  }) as typeof res.end;
 }

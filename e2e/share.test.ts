@@ -6,17 +6,32 @@ import { test, expect, type TestServer } from './fixtures.ts';
 const INSIDE = { latitude: 5.0, longitude: 12.6 };
 
 type Hooks = {
-  platform: { documents: { list(p: string, o: object): Promise<{ path: string; kind: string }[]>; readBytes(p: string): Promise<Uint8Array> } };
+  platform: {
+    documents: {
+      list(p: string, o: object): Promise<{ path: string; kind: string }[]>;
+      readBytes(p: string): Promise<Uint8Array>;
+    };
+  };
   SQLHelper: { db(): Promise<{ query(sql: string): Promise<Record<string, unknown>[]> }> };
   mapPage?: {
-    relayRecords: unknown[]; annotationInfoMap: Map<string, unknown>; errorMessage: string;
+    relayRecords: unknown[];
+    annotationInfoMap: Map<string, unknown>;
+    errorMessage: string;
     isOnlineMode: boolean;
-    mapboxMap: { renderer: { loaded(): boolean; areTilesLoaded(): boolean; queryRenderedFeatures(): { layer: { id: string } }[] } } | null;
+    mapboxMap: {
+      renderer: { loaded(): boolean; areTilesLoaded(): boolean; queryRenderedFeatures(): { layer: { id: string } }[] };
+    } | null;
   };
 };
 
 function newPhone(browser: Browser, server: TestServer): Promise<BrowserContext> {
-  return browser.newContext({ baseURL: server.url, geolocation: INSIDE, permissions: ['geolocation'], viewport: { width: 360, height: 740 }, acceptDownloads: true });
+  return browser.newContext({
+    baseURL: server.url,
+    geolocation: INSIDE,
+    permissions: ['geolocation'],
+    viewport: { width: 360, height: 740 },
+    acceptDownloads: true,
+  });
 }
 
 /**
@@ -24,7 +39,9 @@ function newPhone(browser: Browser, server: TestServer): Promise<BrowserContext>
  * service worker ignores the emulated offline state; it carries no data and is left out.
  */
 function serverHits(server: TestServer): Record<string, number> {
-  return Object.fromEntries([...server.faults.hits].filter(([path]) => path !== '/sw.js' && path !== '/share_target_sw.js'));
+  return Object.fromEntries(
+    [...server.faults.hits].filter(([path]) => path !== '/sw.js' && path !== '/share_target_sw.js'),
+  );
 }
 
 /** The share dialog's wide close button (its corner cross has the same name). */
@@ -39,7 +56,9 @@ async function controlledByServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
     }
   });
 }
@@ -68,13 +87,27 @@ async function shareFile(page: Page, choice: 'data' | 'map'): Promise<{ name: st
 async function phoneState(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const hooks = (window as unknown as { __hcTest: Hooks }).__hcTest;
-    const hex = async (bytes: BufferSource) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const hex = async (bytes: BufferSource) =>
+      [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))]
+        .map((b) => b.toString(16).padStart(2, '0'))
+        .join('');
     const documents: Record<string, string> = {};
     const root = await hooks.platform.documents.list('', { recursive: true }).catch(() => []);
-    for (const entry of root) if (entry.kind === 'file') documents[entry.path] = await hex(await hooks.platform.documents.readBytes(entry.path) as Uint8Array<ArrayBuffer>);
+    for (const entry of root)
+      if (entry.kind === 'file')
+        documents[entry.path] = await hex(
+          (await hooks.platform.documents.readBytes(entry.path)) as Uint8Array<ArrayBuffer>,
+        );
     const db = await hooks.SQLHelper.db();
-    const journal = { checks: await db.query('SELECT * FROM SyncChecks ORDER BY Id'), runs: await db.query('SELECT * FROM Syncs ORDER BY Id') };
-    const preferences = Object.fromEntries(Object.keys(localStorage).sort().map((k) => [k, localStorage.getItem(k)]));
+    const journal = {
+      checks: await db.query('SELECT * FROM SyncChecks ORDER BY Id'),
+      runs: await db.query('SELECT * FROM Syncs ORDER BY Id'),
+    };
+    const preferences = Object.fromEntries(
+      Object.keys(localStorage)
+        .sort()
+        .map((k) => [k, localStorage.getItem(k)]),
+    );
     const store: Record<string, unknown[]> = {};
     const idb = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('hc-map-offline');
@@ -90,9 +123,13 @@ async function phoneState(page: Page): Promise<string> {
       // Bytes (a resource, a chunk of tiles, a packed record) are compared by their digest.
       const digested = async (value: unknown): Promise<unknown> => {
         if (value instanceof ArrayBuffer) return hex(value);
-        if (ArrayBuffer.isView(value)) return hex(new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice());
+        if (ArrayBuffer.isView(value))
+          return hex(new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice());
         if (Array.isArray(value)) return Promise.all(value.map(digested));
-        if (value && typeof value === 'object') return Object.fromEntries(await Promise.all(Object.entries(value).map(async ([k, v]) => [k, await digested(v)])));
+        if (value && typeof value === 'object')
+          return Object.fromEntries(
+            await Promise.all(Object.entries(value).map(async ([k, v]) => [k, await digested(v)])),
+          );
         return value;
       };
       store[name] = await Promise.all(records.map(digested));
@@ -109,7 +146,10 @@ function rewritten(bytes: Uint8Array, edit: (entries: Record<string, Uint8Array>
   return zipSync(entries);
 }
 
-function withManifest(bytes: Uint8Array, change: (manifest: { package: { updateDate: string; dataServer: string } }) => void): Uint8Array {
+function withManifest(
+  bytes: Uint8Array,
+  change: (manifest: { package: { updateDate: string; dataServer: string } }) => void,
+): Uint8Array {
   return rewritten(bytes, (entries) => {
     const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json']));
     change(manifest);
@@ -118,7 +158,9 @@ function withManifest(bytes: Uint8Array, change: (manifest: { package: { updateD
 }
 
 async function receive(page: Page, name: string, bytes: Uint8Array): Promise<void> {
-  await page.getByTestId('shared-file-input').setInputFiles({ name, mimeType: 'application/zip', buffer: Buffer.from(bytes) });
+  await page
+    .getByTestId('shared-file-input')
+    .setInputFiles({ name, mimeType: 'application/zip', buffer: Buffer.from(bytes) });
 }
 
 /** A phone that synced with the network: the data package, and the offline map once `withOfflineMap`. */
@@ -129,24 +171,32 @@ async function syncedPhone(context: BrowserContext, withOfflineMap: boolean): Pr
   if (withOfflineMap) {
     // The store's own records: the style pack and every region of the plan written complete. The
     // probe never opens a store the app has not made: an empty one would hold up the app's upgrade.
-    await expect.poll(() => page.evaluate(async () => {
-      if (!(await indexedDB.databases()).some((d) => d.name === 'hc-map-offline')) return [0, 0];
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('hc-map-offline');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      try {
-        const complete = (store: string) => new Promise<number>((resolve, reject) => {
-          const request = db.transaction(store).objectStore(store).getAll();
-          request.onsuccess = () => resolve((request.result as { complete: boolean }[]).filter((r) => r.complete).length);
-          request.onerror = () => reject(request.error);
-        });
-        return [await complete('packs'), await complete('regions')];
-      } finally {
-        db.close();
-      }
-    }), { timeout: 240_000 }).toEqual([1, 196]);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            if (!(await indexedDB.databases()).some((d) => d.name === 'hc-map-offline')) return [0, 0];
+            const db = await new Promise<IDBDatabase>((resolve, reject) => {
+              const open = indexedDB.open('hc-map-offline');
+              open.onsuccess = () => resolve(open.result);
+              open.onerror = () => reject(open.error);
+            });
+            try {
+              const complete = (store: string) =>
+                new Promise<number>((resolve, reject) => {
+                  const request = db.transaction(store).objectStore(store).getAll();
+                  request.onsuccess = () =>
+                    resolve((request.result as { complete: boolean }[]).filter((r) => r.complete).length);
+                  request.onerror = () => reject(request.error);
+                });
+              return [await complete('packs'), await complete('regions')];
+            } finally {
+              db.close();
+            }
+          }),
+        { timeout: 240_000 },
+      )
+      .toEqual([1, 196]);
   }
   return page;
 }
@@ -157,7 +207,9 @@ async function syncedPhone(context: BrowserContext, withOfflineMap: boolean): Pr
  */
 async function phoneThatNeverHadTheNetwork(context: BrowserContext, path: string): Promise<Page> {
   const page = await context.newPage();
-  await context.route(/\/(MetaDownload|styles|v4|fonts|connectivity-check)\b/, (route) => route.abort('internetdisconnected'));
+  await context.route(/\/(MetaDownload|styles|v4|fonts|connectivity-check)\b/, (route) =>
+    route.abort('internetdisconnected'),
+  );
   await page.goto(path);
   await expect(page.getByRole('alertdialog')).toContainText('Absence de connexion à internet.');
   await controlledByServiceWorker(page);
@@ -166,7 +218,10 @@ async function phoneThatNeverHadTheNetwork(context: BrowserContext, path: string
   return page;
 }
 
-test('a phone that never had the network opens the data and the offline map shared by another, offline, and refuses damaged or unwanted files leaving its data as they were', async ({ browser, server }) => {
+test('a phone that never had the network opens the data and the offline map shared by another, offline, and refuses damaged or unwanted files leaving its data as they were', async ({
+  browser,
+  server,
+}) => {
   test.setTimeout(300_000);
   const phoneA = await newPhone(browser, server);
   const phoneB = await newPhone(browser, server);
@@ -176,10 +231,14 @@ test('a phone that never had the network opens the data and the offline map shar
     const dataOnly = await shareFile(a, 'data');
     const withMap = await shareFile(a, 'map');
     expect(withMap.name).toMatch(/^herdwaycompass-2025-03-05-map\.hcshare$/);
-    const manifest = JSON.parse(new TextDecoder().decode(unzipSync(withMap.bytes)['manifest.json'])) as { offlineMap: { packs: unknown[]; regions: unknown[]; resources: unknown[] } };
+    const manifest = JSON.parse(new TextDecoder().decode(unzipSync(withMap.bytes)['manifest.json'])) as {
+      offlineMap: { packs: unknown[]; regions: unknown[]; resources: unknown[] };
+    };
     expect(manifest.offlineMap.packs).toHaveLength(1);
     expect(manifest.offlineMap.regions).toHaveLength(196);
-    console.log(`Shared file of the demo package: ${dataOnly.bytes.length} bytes without the offline map, ${withMap.bytes.length} bytes with it (${manifest.offlineMap.resources.length} map resources)`);
+    console.log(
+      `Shared file of the demo package: ${dataOnly.bytes.length} bytes without the offline map, ${withMap.bytes.length} bytes with it (${manifest.offlineMap.resources.length} map resources)`,
+    );
     expect(withMap.bytes.length).toBeGreaterThan(dataOnly.bytes.length * 10);
     // From here on only B runs, so every request the server sees would be B's.
     await phoneA.close();
@@ -191,26 +250,50 @@ test('a phone that never had the network opens the data and the offline map shar
     const leaving: string[] = [];
     // The texts are asked for at each start and, offline, come from the app's own copy.
     const network = (url: string) => /^https?:/.test(url) && !url.includes('/languages/');
-    b.on('requestfinished', async (request) => { if (network(request.url()) && !(await request.response())?.fromServiceWorker()) leaving.push(request.url()); });
-    b.on('requestfailed', (request) => { if (network(request.url())) leaving.push(request.url()); });
+    b.on('requestfinished', async (request) => {
+      if (network(request.url()) && !(await request.response())?.fromServiceWorker()) leaving.push(request.url());
+    });
+    b.on('requestfailed', (request) => {
+      if (network(request.url())) leaving.push(request.url());
+    });
 
     // Through the menu, as a user does.
     const chooser = b.waitForEvent('filechooser');
     await openMenuEntry(b, 'Ouvrir un fichier partagé');
-    await (await chooser).setFiles({ name: withMap.name, mimeType: 'application/zip', buffer: Buffer.from(withMap.bytes) });
+    await (
+      await chooser
+    ).setFiles({ name: withMap.name, mimeType: 'application/zip', buffer: Buffer.from(withMap.bytes) });
     const dialog = b.getByRole('dialog');
-    await expect(dialog.locator('[data-outcome="installed"]')).toHaveText('Les données du 05/03/2025 14:30:00 sont installées.');
+    await expect(dialog.locator('[data-outcome="installed"]')).toHaveText(
+      'Les données du 05/03/2025 14:30:00 sont installées.',
+    );
     await expect(dialog.locator('[data-map="added"]')).toBeVisible();
     await closeButton(dialog).click();
 
     // The relays, from B's own storage, on a map drawn from B's own offline store.
-    await expect.poll(() => b.evaluate(() => {
-      const p = (window as unknown as { __hcTest: Hooks }).__hcTest.mapPage;
-      return p && p.relayRecords.length > 0 && p.annotationInfoMap.size === p.relayRecords.length && p.mapboxMap?.renderer.loaded() && p.mapboxMap.renderer.areTilesLoaded();
-    }), { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          b.evaluate(() => {
+            const p = (window as unknown as { __hcTest: Hooks }).__hcTest.mapPage;
+            return (
+              p &&
+              p.relayRecords.length > 0 &&
+              p.annotationInfoMap.size === p.relayRecords.length &&
+              p.mapboxMap?.renderer.loaded() &&
+              p.mapboxMap.renderer.areTilesLoaded()
+            );
+          }),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
     const shown = await b.evaluate(() => {
       const p = (window as unknown as { __hcTest: Hooks }).__hcTest.mapPage!;
-      return { error: p.errorMessage, online: p.isOnlineMode, layers: [...new Set(p.mapboxMap!.renderer.queryRenderedFeatures().map((f) => f.layer.id))] };
+      return {
+        error: p.errorMessage,
+        online: p.isOnlineMode,
+        layers: [...new Set(p.mapboxMap!.renderer.queryRenderedFeatures().map((f) => f.layer.id))],
+      };
     });
     expect(shown).toMatchObject({ error: '', online: false });
     expect(shown.layers).toEqual(expect.arrayContaining(['land']));
@@ -226,21 +309,48 @@ test('a phone that never had the network opens the data and the offline map shar
     // Refusals: each says why, and B keeps every byte it had.
     const relayTable = 'layers/Relais_Reponse.csv';
     const refusals: [string, Uint8Array, string][] = [
-      ['changed byte', rewritten(withMap.bytes, (e) => { e[relayTable] = e[relayTable].slice(); e[relayTable][200] ^= 0x01; }), 'changed'],
-      ['unsafe entry name', rewritten(dataOnly.bytes, (e) => { e['layers/../../escape.csv'] = strToU8('x'); }), 'unsafeName'],
+      [
+        'changed byte',
+        rewritten(withMap.bytes, (e) => {
+          e[relayTable] = e[relayTable].slice();
+          e[relayTable][200] ^= 0x01;
+        }),
+        'changed',
+      ],
+      [
+        'unsafe entry name',
+        rewritten(dataOnly.bytes, (e) => {
+          e['layers/../../escape.csv'] = strToU8('x');
+        }),
+        'unsafeName',
+      ],
       ['truncated', withMap.bytes.subarray(0, Math.floor(withMap.bytes.length * 0.6)), 'truncated'],
       ['not a shared file', zipSync({ 'notes.txt': strToU8('hello') }), 'notShareFile'],
     ];
     for (const [label, bytes, reason] of refusals) {
       const before = await phoneState(b);
       await receive(b, `${label}.hcshare`, bytes);
-      await expect(dialog.locator(`[data-refusal="${reason}"]`), label).toContainText('Rien n’a été changé sur le téléphone.');
+      await expect(dialog.locator(`[data-refusal="${reason}"]`), label).toContainText(
+        'Rien n’a été changé sur le téléphone.',
+      );
       expect(await phoneState(b), label).toBe(before);
       await closeButton(dialog).click();
     }
     const questions: [string, Uint8Array, string][] = [
-      ['older package', withManifest(dataOnly.bytes, (m) => { m.package.updateDate = '01/01/2025 08:00:00'; }), 'older'],
-      ['other data server', withManifest(dataOnly.bytes, (m) => { m.package.dataServer = 'https://data.example.org/MetaDownload/HerdwayCompass/'; }), 'otherServer'],
+      [
+        'older package',
+        withManifest(dataOnly.bytes, (m) => {
+          m.package.updateDate = '01/01/2025 08:00:00';
+        }),
+        'older',
+      ],
+      [
+        'other data server',
+        withManifest(dataOnly.bytes, (m) => {
+          m.package.dataServer = 'https://data.example.org/MetaDownload/HerdwayCompass/';
+        }),
+        'otherServer',
+      ],
     ];
     for (const [label, bytes, question] of questions) {
       const before = await phoneState(b);
@@ -266,11 +376,17 @@ test('a file shared to the installed app reaches it through the share target, of
     const shared = await shareFile(await syncedPhone(phoneA, false), 'data');
     const b = await phoneThatNeverHadTheNetwork(phoneB, '/');
     // The phone's share sheet posts the file to the manifest's share target, as a form does.
-    await b.setContent('<form method="post" action="/share-target" enctype="multipart/form-data"><input type="file" name="shared"><button>send</button></form>');
-    await b.locator('input[type=file]').setInputFiles({ name: shared.name, mimeType: 'application/zip', buffer: Buffer.from(shared.bytes) });
+    await b.setContent(
+      '<form method="post" action="/share-target" enctype="multipart/form-data"><input type="file" name="shared"><button>send</button></form>',
+    );
+    await b
+      .locator('input[type=file]')
+      .setInputFiles({ name: shared.name, mimeType: 'application/zip', buffer: Buffer.from(shared.bytes) });
     await b.getByRole('button', { name: 'send' }).click();
     await b.waitForURL(/\?shared$/);
-    await expect(b.getByRole('dialog').locator('[data-outcome="installed"]')).toHaveText('Les données du 05/03/2025 14:30:00 sont installées.');
+    await expect(b.getByRole('dialog').locator('[data-outcome="installed"]')).toHaveText(
+      'Les données du 05/03/2025 14:30:00 sont installées.',
+    );
     // Opened once: the service worker's inbox is empty again, so a later start does not install it again.
     expect(await b.evaluate(async () => (await (await caches.open('hc-share-inbox')).keys()).length)).toBe(0);
   } finally {

@@ -7,7 +7,19 @@ import type { FaultRegistry } from '../server/faults.ts';
 import { findChromium } from '../tools/check_browser.mjs';
 import { test, expect } from './fixtures.ts';
 
-type Hooks = { platform: { sql: { open(name: string): Promise<{ exec(sql: string): Promise<void>; insert(sql: string, args: unknown[]): Promise<number>; query(sql: string): Promise<Record<string, unknown>[]> }> } } };
+type Hooks = {
+  platform: {
+    sql: {
+      open(
+        name: string,
+      ): Promise<{
+        exec(sql: string): Promise<void>;
+        insert(sql: string, args: unknown[]): Promise<number>;
+        query(sql: string): Promise<Record<string, unknown>[]>;
+      }>;
+    };
+  };
+};
 
 type JournalHooks = { SQLHelper: { db(): ReturnType<Hooks['platform']['sql']['open']> } };
 
@@ -34,10 +46,15 @@ function readRows(page: Page): Promise<string[]> {
 
 test('SQLite data survive a reload and a browser restart on the same profile', async ({ playwright, server }) => {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'hc-profile-'));
-  const launch = () => playwright.chromium.launchPersistentContext(profile, { executablePath: findChromium() ?? undefined, baseURL: server.url, viewport: { width: 360, height: 740 } });
+  const launch = () =>
+    playwright.chromium.launchPersistentContext(profile, {
+      executablePath: findChromium() ?? undefined,
+      baseURL: server.url,
+      viewport: { width: 360, height: 740 },
+    });
   try {
     let context = await launch();
-    let page = context.pages()[0] ?? await context.newPage();
+    let page = context.pages()[0] ?? (await context.newPage());
     await appReady(page);
     expect(await writeRow(page, 'relevé de Ngaoundéré')).toBe(1);
     await page.reload();
@@ -46,7 +63,7 @@ test('SQLite data survive a reload and a browser restart on the same profile', a
     await context.close();
 
     context = await launch();
-    page = context.pages()[0] ?? await context.newPage();
+    page = context.pages()[0] ?? (await context.newPage());
     await appReady(page);
     expect(await readRows(page)).toEqual(['relevé de Ngaoundéré']);
     await writeRow(page, 'second');
@@ -57,38 +74,52 @@ test('SQLite data survive a reload and a browser restart on the same profile', a
   }
 });
 
-test('a journal kept in the earlier rollback mode opens with its rows, moves to the write-ahead log and keeps it across a restart', async ({ playwright, server }) => {
+test('a journal kept in the earlier rollback mode opens with its rows, moves to the write-ahead log and keeps it across a restart', async ({
+  playwright,
+  server,
+}) => {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'hc-profile-'));
-  const launch = () => playwright.chromium.launchPersistentContext(profile, { executablePath: findChromium() ?? undefined, baseURL: server.url, viewport: { width: 360, height: 740 } });
-  const journal = (page: Page, statements: string[]) => page.evaluate(async (list) => {
-    // The journal as the app opened it, tables made.
-    const db = await (window as unknown as { __hcTest: JournalHooks }).__hcTest.SQLHelper.db();
-    for (const sql of list) await db.exec(sql);
-    const [mode] = await db.query('PRAGMA journal_mode');
-    const rows = await db.query("SELECT Result FROM SyncChecks WHERE UpdateTxtDate = 'written before'");
-    return { mode: String(mode.journal_mode), rows: rows.map((r) => String(r.Result)) };
-  }, statements);
+  const launch = () =>
+    playwright.chromium.launchPersistentContext(profile, {
+      executablePath: findChromium() ?? undefined,
+      baseURL: server.url,
+      viewport: { width: 360, height: 740 },
+    });
+  const journal = (page: Page, statements: string[]) =>
+    page.evaluate(async (list) => {
+      // The journal as the app opened it, tables made.
+      const db = await (window as unknown as { __hcTest: JournalHooks }).__hcTest.SQLHelper.db();
+      for (const sql of list) await db.exec(sql);
+      const [mode] = await db.query('PRAGMA journal_mode');
+      const rows = await db.query("SELECT Result FROM SyncChecks WHERE UpdateTxtDate = 'written before'");
+      return { mode: String(mode.journal_mode), rows: rows.map((r) => String(r.Result)) };
+    }, statements);
   try {
     let context = await launch();
-    let page = context.pages()[0] ?? await context.newPage();
+    let page = context.pages()[0] ?? (await context.newPage());
     await appReady(page);
     // The file as the earlier version left it: a rollback journal, with a check in it.
-    expect(await journal(page, [
-      'PRAGMA journal_mode = TRUNCATE',
-      "INSERT INTO SyncChecks (CheckDt, UpdateTxtDate, Value, Result) VALUES ('2025-03-10 12:00:00.000', 'written before', 0, 'kept')",
-    ])).toEqual({ mode: 'truncate', rows: ['kept'] });
+    expect(
+      await journal(page, [
+        'PRAGMA journal_mode = TRUNCATE',
+        "INSERT INTO SyncChecks (CheckDt, UpdateTxtDate, Value, Result) VALUES ('2025-03-10 12:00:00.000', 'written before', 0, 'kept')",
+      ]),
+    ).toEqual({ mode: 'truncate', rows: ['kept'] });
     await context.close();
 
     context = await launch();
-    page = context.pages()[0] ?? await context.newPage();
+    page = context.pages()[0] ?? (await context.newPage());
     await appReady(page);
-    expect(await journal(page, ["UPDATE SyncChecks SET Result = 'kept, then changed' WHERE UpdateTxtDate = 'written before'"]))
-      .toEqual({ mode: 'wal', rows: ['kept, then changed'] });
+    expect(
+      await journal(page, [
+        "UPDATE SyncChecks SET Result = 'kept, then changed' WHERE UpdateTxtDate = 'written before'",
+      ]),
+    ).toEqual({ mode: 'wal', rows: ['kept, then changed'] });
     // Closed with the change in the log only: the next open reads it back from there.
     await context.close();
 
     context = await launch();
-    page = context.pages()[0] ?? await context.newPage();
+    page = context.pages()[0] ?? (await context.newPage());
     await appReady(page);
     expect(await journal(page, [])).toEqual({ mode: 'wal', rows: ['kept, then changed'] });
     await context.close();
@@ -111,7 +142,9 @@ test('after one online visit the app starts with the browser offline', async ({ 
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
     }
   });
   // The first visit synced; offline, the app starts from its cache and offers the saved data.
@@ -128,29 +161,52 @@ test('after one online visit the app starts with the browser offline', async ({ 
  * (so the next starts are later starts) and which was then replaced by a "new" version that a
  * reload finds in the background while it still runs the old one.
  */
-async function withWaitingVersion(browser: Browser, run: (page: Page, faults: FaultRegistry) => Promise<void>): Promise<void> {
+async function withWaitingVersion(
+  browser: Browser,
+  run: (page: Page, faults: FaultRegistry) => Promise<void>,
+): Promise<void> {
   const appDir = await mkdtemp(path.join(os.tmpdir(), 'hc-app-'));
   await cp(path.resolve(import.meta.dirname, '..', 'dist'), appDir, { recursive: true });
-  const running = await startEmbeddedServer({ appDir, dataDir: path.resolve(import.meta.dirname, '..', 'data', 'generated', 'demo_package'), testMode: true });
-  const context = await browser.newContext({ baseURL: running.url, geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] });
+  const running = await startEmbeddedServer({
+    appDir,
+    dataDir: path.resolve(import.meta.dirname, '..', 'data', 'generated', 'demo_package'),
+    testMode: true,
+  });
+  const context = await browser.newContext({
+    baseURL: running.url,
+    geolocation: { latitude: 5.0, longitude: 12.6 },
+    permissions: ['geolocation'],
+  });
   try {
     const page = await context.newPage();
     await page.goto('/');
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
       }
     });
     // The old version hands over only once the requests of the page before have been answered.
     await expect(page.getByTestId('map-view')).toBeAttached({ timeout: 60_000 });
     const indexFile = path.join(appDir, 'index.html');
-    await writeFile(indexFile, (await readFile(indexFile, 'utf8')).replace('<head>', '<head><meta name="hc-build" content="next">'));
+    await writeFile(
+      indexFile,
+      (await readFile(indexFile, 'utf8')).replace('<head>', '<head><meta name="hc-build" content="next">'),
+    );
     const swFile = path.join(appDir, 'sw.js');
-    await writeFile(swFile, (await readFile(swFile, 'utf8')).replace(/const VERSION = '([^']*)'/, "const VERSION = '$1-next'"));
+    await writeFile(
+      swFile,
+      (await readFile(swFile, 'utf8')).replace(/const VERSION = '([^']*)'/, "const VERSION = '$1-next'"),
+    );
     await page.reload();
     await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
-    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null), {
+        timeout: 30_000,
+      })
+      .toBe(true);
     expect(await page.locator('meta[name="hc-build"]').count()).toBe(0);
     await run(page, running.faults);
   } finally {
@@ -170,21 +226,31 @@ test('a new version of the app is taken at the next start', async ({ browser }) 
   });
 });
 
-test('a start that stopped waiting for the new version is not reloaded when the check ends late', async ({ browser }) => {
+test('a start that stopped waiting for the new version is not reloaded when the check ends late', async ({
+  browser,
+}) => {
   test.setTimeout(150_000);
   await withWaitingVersion(browser, async (page, faults) => {
     // An update check that the server stalls past the start's patience; the takeover must wait for it.
     faults.set([{ path: '/sw.js', delayMs: 25_000, times: 1 }]);
-    await page.evaluate(() => { void navigator.serviceWorker.getRegistration().then((registration) => registration?.update()); });
+    await page.evaluate(() => {
+      void navigator.serviceWorker.getRegistration().then((registration) => registration?.update());
+    });
     await expect.poll(() => faults.hits.get('/sw.js') ?? 0).toBeGreaterThan(0);
     await page.reload();
     await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible({ timeout: 60_000 });
-    await page.evaluate(() => { (window as { startedHere?: boolean }).startedHere = true; });
+    await page.evaluate(() => {
+      (window as { startedHere?: boolean }).startedHere = true;
+    });
     // Registering queues behind the stalled check and the start's own takeover attempt.
-    await page.evaluate(async () => { await navigator.serviceWorker.register('/sw.js', { scope: '/' }); });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+    });
     expect(await page.evaluate(() => (window as { startedHere?: boolean }).startedHere)).toBe(true);
     expect(await page.locator('meta[name="hc-build"]').count()).toBe(0);
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null)).toBe(true);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null)).toBe(
+      true,
+    );
     // The next start takes it.
     await page.reload();
     await expect(page.locator('meta[name="hc-build"]')).toHaveAttribute('content', 'next', { timeout: 60_000 });

@@ -29,15 +29,28 @@ async function phoneState(page: Page): Promise<PhoneState> {
   return page.evaluate(async () => {
     type Hooks = { SQLHelper: { db(): Promise<{ query(sql: string): Promise<{ Value: number; Result: string }[]> }> } };
     const files: Record<string, string> = {};
-    const hex = (buffer: ArrayBuffer) => [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const hex = (buffer: ArrayBuffer) =>
+      [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('');
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        else files[`${prefix}${name}`] = hex(await crypto.subtle.digest('SHA-256', await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+        else
+          files[`${prefix}${name}`] = hex(
+            await crypto.subtle.digest(
+              'SHA-256',
+              await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+            ),
+          );
       }
     };
     const top = await navigator.storage.getDirectory();
-    try { await walk(await (await top.getDirectoryHandle('documents')).getDirectoryHandle('layers'), ''); } catch { /* no package yet */ }
+    try {
+      await walk(await (await top.getDirectoryHandle('documents')).getDirectoryHandle('layers'), '');
+    } catch {
+      /* no package yet */
+    }
     const { SQLHelper } = (window as unknown as { __hcTest: Hooks }).__hcTest;
     const checks = await (await SQLHelper.db()).query('SELECT Value, Result FROM SyncChecks ORDER BY Id');
     return { files, checks };
@@ -64,7 +77,9 @@ async function startApp(page: Page): Promise<void> {
 async function ageTheJournal(page: Page): Promise<void> {
   await page.evaluate(async () => {
     type Hooks = { SQLHelper: { db(): Promise<{ exec(sql: string): Promise<void> }> } };
-    await (await (window as unknown as { __hcTest: Hooks }).__hcTest.SQLHelper.db()).exec("UPDATE SyncChecks SET CheckDt = '2025-01-01 08:00:00.000'");
+    await (
+      await (window as unknown as { __hcTest: Hooks }).__hcTest.SQLHelper.db()
+    ).exec("UPDATE SyncChecks SET CheckDt = '2025-01-01 08:00:00.000'");
   });
 }
 
@@ -79,11 +94,19 @@ let wholePackage: Record<string, string>;
 test.beforeAll(async ({ browser, server }) => {
   // The worker's server may still carry an earlier test's faults.
   server.faults.clear();
-  const page = await (await browser.newContext({ baseURL: server.url, geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] })).newPage();
+  const page = await (
+    await browser.newContext({
+      baseURL: server.url,
+      geolocation: { latitude: 5.0, longitude: 12.6 },
+      permissions: ['geolocation'],
+    })
+  ).newPage();
   await startApp(page);
   await expect(mapSlot(page)).toBeVisible();
   wholePackage = (await phoneState(page)).files;
-  expect(Object.keys(wholePackage)).toEqual(expect.arrayContaining(['Layer_List.csv', 'Parameters.json', 'Relais_Reponse.csv', 'icons/relay.png']));
+  expect(Object.keys(wholePackage)).toEqual(
+    expect.arrayContaining(['Layer_List.csv', 'Parameters.json', 'Relais_Reponse.csv', 'icons/relay.png']),
+  );
   await page.context().close();
 });
 
@@ -102,17 +125,61 @@ interface Fault {
 const INCOMPLETE = /Téléchargement des données incomplet/;
 const FAILED_LATER = /La mise à jour des données a échoué\. Les données affichées datent du 01\/01\/2025\./;
 const faults: Fault[] = [
-  { name: 'server down', rules: [{ path: `${DATA}/*`, dropBeforeHeaders: true }], firstScreen: INCOMPLETE, laterNotice: FAILED_LATER },
-  { name: 'data server answering 500', rules: [{ path: `${DATA}/*`, status: 500 }], firstScreen: INCOMPLETE, laterNotice: FAILED_LATER },
-  { name: 'archive answered 500', rules: [{ path: RELAYS, status: 500 }], firstScreen: INCOMPLETE, laterNotice: FAILED_LATER },
-  { name: 'archive stalled past the limit', rules: [{ path: RELAYS, delayMs: 40_000, times: 1 }], firstScreen: INCOMPLETE, laterNotice: FAILED_LATER, slow: true },
-  { name: 'archive body dropped mid-way', rules: [{ path: RELAYS, dropAfterBytes: 2000 }], firstScreen: INCOMPLETE, laterNotice: FAILED_LATER },
-  { name: 'archive truncated with a matching length', rules: [{ path: RELAYS, truncateAt: 2000 }], firstScreen: INCOMPLETE, laterNotice: FAILED_LATER },
-  { name: 'archive corrupted', rules: [{ path: RELAYS, corruptByteAt: 200 }], firstScreen: INCOMPLETE, laterNotice: FAILED_LATER },
-  { name: 'parameters.json truncated 200 at 60 bytes', rules: [{ path: `${DATA}/parameters.json`, truncateAt: 60 }], firstScreen: INCOMPLETE, laterNotice: FAILED_LATER },
   {
-    name: 'full disk', rules: [], quota: 40_000,
-    firstScreen: /La mémoire du téléphone est pleine/, laterNotice: /La mémoire du téléphone est pleine : la mise à jour n'a pas pu être enregistrée/,
+    name: 'server down',
+    rules: [{ path: `${DATA}/*`, dropBeforeHeaders: true }],
+    firstScreen: INCOMPLETE,
+    laterNotice: FAILED_LATER,
+  },
+  {
+    name: 'data server answering 500',
+    rules: [{ path: `${DATA}/*`, status: 500 }],
+    firstScreen: INCOMPLETE,
+    laterNotice: FAILED_LATER,
+  },
+  {
+    name: 'archive answered 500',
+    rules: [{ path: RELAYS, status: 500 }],
+    firstScreen: INCOMPLETE,
+    laterNotice: FAILED_LATER,
+  },
+  {
+    name: 'archive stalled past the limit',
+    rules: [{ path: RELAYS, delayMs: 40_000, times: 1 }],
+    firstScreen: INCOMPLETE,
+    laterNotice: FAILED_LATER,
+    slow: true,
+  },
+  {
+    name: 'archive body dropped mid-way',
+    rules: [{ path: RELAYS, dropAfterBytes: 2000 }],
+    firstScreen: INCOMPLETE,
+    laterNotice: FAILED_LATER,
+  },
+  {
+    name: 'archive truncated with a matching length',
+    rules: [{ path: RELAYS, truncateAt: 2000 }],
+    firstScreen: INCOMPLETE,
+    laterNotice: FAILED_LATER,
+  },
+  {
+    name: 'archive corrupted',
+    rules: [{ path: RELAYS, corruptByteAt: 200 }],
+    firstScreen: INCOMPLETE,
+    laterNotice: FAILED_LATER,
+  },
+  {
+    name: 'parameters.json truncated 200 at 60 bytes',
+    rules: [{ path: `${DATA}/parameters.json`, truncateAt: 60 }],
+    firstScreen: INCOMPLETE,
+    laterNotice: FAILED_LATER,
+  },
+  {
+    name: 'full disk',
+    rules: [],
+    quota: 40_000,
+    firstScreen: /La mémoire du téléphone est pleine/,
+    laterNotice: /La mémoire du téléphone est pleine : la mise à jour n'a pas pu être enregistrée/,
   },
 ];
 
@@ -120,7 +187,10 @@ for (const fault of faults) {
   test.describe(fault.name, () => {
     if (fault.slow) test.setTimeout(150_000);
 
-    test('during the first sync: nothing is kept, the screen says why with a retry, the next start repairs', async ({ appPage: page, server }) => {
+    test('during the first sync: nothing is kept, the screen says why with a retry, the next start repairs', async ({
+      appPage: page,
+      server,
+    }) => {
       server.setFaults(fault.rules);
       if (fault.quota !== undefined) await limitStorage(page, server, fault.quota);
       await startApp(page);
@@ -140,7 +210,10 @@ for (const fault of faults) {
       expect(repaired.checks.at(-1)).toEqual({ Value: 1, Result: SUCCESS });
     });
 
-    test('during a later sync: the saved data stay whole and open with their age, the next start repairs', async ({ appPage: page, server }) => {
+    test('during a later sync: the saved data stay whole and open with their age, the next start repairs', async ({
+      appPage: page,
+      server,
+    }) => {
       await startApp(page);
       await expect(mapSlot(page)).toBeVisible();
       await ageTheJournal(page);
@@ -178,7 +251,10 @@ async function archiveInFlight(server: TestServer): Promise<void> {
 }
 
 test.describe('the app left while an archive is in flight', () => {
-  test('a page reload, during the first sync and during a later one: the last whole state stays, the next start repairs', async ({ appPage: page, server }) => {
+  test('a page reload, during the first sync and during a later one: the last whole state stays, the next start repairs', async ({
+    appPage: page,
+    server,
+  }) => {
     server.setFaults([{ path: RELAYS, delayMs: 30_000, times: 1 }]);
     await startApp(page);
     await archiveInFlight(server);
@@ -205,23 +281,36 @@ test.describe('the app left while an archive is in flight', () => {
     expect(repaired.checks.at(-1)).toEqual({ Value: 1, Result: SUCCESS });
   });
 
-  test('a closed browser during the first sync: the next launch finds nothing half-kept and repairs', async ({ server }) => {
+  test('a closed browser during the first sync: the next launch finds nothing half-kept and repairs', async ({
+    server,
+  }) => {
     const profile = mkdtempSync(path.join(tmpdir(), 'hc-profile-'));
-    const launch = (): Promise<BrowserContext> => chromium.launchPersistentContext(profile, {
-      executablePath: findChromium() ?? undefined, baseURL: server.url,
-      geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'], viewport: { width: 360, height: 740 },
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
-    });
+    const launch = (): Promise<BrowserContext> =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: findChromium() ?? undefined,
+        baseURL: server.url,
+        geolocation: { latitude: 5.0, longitude: 12.6 },
+        permissions: ['geolocation'],
+        viewport: { width: 360, height: 740 },
+        args: [
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--no-first-run',
+          '--disable-quic',
+          '--use-angle=swiftshader',
+          '--enable-unsafe-swiftshader',
+        ],
+      });
     try {
       server.faults.clear();
       server.setFaults([{ path: RELAYS, delayMs: 30_000, times: 1 }]);
       let context = await launch();
-      await startApp(context.pages()[0] ?? await context.newPage());
+      await startApp(context.pages()[0] ?? (await context.newPage()));
       await archiveInFlight(server);
       await context.close();
 
       context = await launch();
-      const page = context.pages()[0] ?? await context.newPage();
+      const page = context.pages()[0] ?? (await context.newPage());
       const cut = await inspect(page);
       expect(cut.files).toEqual({});
       // A first download starts beside the journal's opening, so its check may not be written yet.

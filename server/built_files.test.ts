@@ -7,7 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../tools/precompress.ts';
 import { startEmbeddedServer, type RunningServer } from './embedded_server.ts';
 
-interface RawAnswer { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
 
 /** A GET that leaves the body as it came over the wire (fetch would decode it). */
 function get(server: RunningServer, urlPath: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
@@ -16,7 +20,9 @@ function get(server: RunningServer, urlPath: string, headers: Record<string, str
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    }).on('error', reject).end();
+    })
+      .on('error', reject)
+      .end();
   });
 }
 
@@ -43,8 +49,17 @@ afterAll(async () => {
 
 describe('built files', () => {
   it('are compressed once at build time, text only, and stale copies are replaced', async () => {
-    expect((await readdir(appDir)).sort()).toEqual(['assets', 'index.html', 'index.html.br', 'index.html.gz', 'logo.png', 'tiny.json']);
-    expect(brotliDecompressSync((await get(server, '/assets/main-abc123.js', { 'accept-encoding': 'br' })).body).toString()).toBe(script);
+    expect((await readdir(appDir)).sort()).toEqual([
+      'assets',
+      'index.html',
+      'index.html.br',
+      'index.html.gz',
+      'logo.png',
+      'tiny.json',
+    ]);
+    expect(
+      brotliDecompressSync((await get(server, '/assets/main-abc123.js', { 'accept-encoding': 'br' })).body).toString(),
+    ).toBe(script);
   });
 
   it.each([
@@ -54,7 +69,11 @@ describe('built files', () => {
     ['identity', 'none'],
     ['', 'none'],
   ])('with Accept-Encoding "%s" come as %s', async (acceptEncoding, expected) => {
-    const answer = await get(server, '/assets/main-abc123.js', acceptEncoding ? { 'accept-encoding': acceptEncoding } : {});
+    const answer = await get(
+      server,
+      '/assets/main-abc123.js',
+      acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+    );
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBe(expected === 'none' ? undefined : expected);
     expect(answer.headers.vary).toBe('Accept-Encoding');
@@ -64,7 +83,9 @@ describe('built files', () => {
   });
 
   it('keep hashed files for a year and have the others checked at each use, with a 304 per encoding', async () => {
-    expect((await get(server, '/assets/main-abc123.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get(server, '/assets/main-abc123.js')).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
     for (const urlPath of ['/', '/index.html', '/tiny.json', '/logo.png']) {
       expect((await get(server, urlPath)).headers['cache-control']).toBe('no-cache');
     }
@@ -75,7 +96,9 @@ describe('built files', () => {
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
     // A copy in another encoding is not current for this one.
-    expect((await get(server, '/', { 'accept-encoding': 'br', 'if-none-match': String(plain.headers.etag) })).status).toBe(200);
+    expect(
+      (await get(server, '/', { 'accept-encoding': 'br', 'if-none-match': String(plain.headers.etag) })).status,
+    ).toBe(200);
   });
 
   it('go out as they are when replaced after the build, not as the copies made of the old file', async () => {

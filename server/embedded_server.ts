@@ -32,7 +32,10 @@ async function readBody(req: IncomingMessage): Promise<string> {
 }
 
 /** Data server, map service and test faults as one middleware, for the standalone server and Vite. */
-export function createEmbeddedMiddleware(options: EmbeddedServerOptions): { middleware: Middleware; faults: FaultRegistry } {
+export function createEmbeddedMiddleware(options: EmbeddedServerOptions): {
+  middleware: Middleware;
+  faults: FaultRegistry;
+} {
   const faults = new FaultRegistry();
   const dataDir = path.resolve(options.dataDir);
   const mapService = createMapService(options.map ?? {});
@@ -79,7 +82,10 @@ export function createEmbeddedMiddleware(options: EmbeddedServerOptions): { midd
     if (await applyFaultBeforeAnswer(req, fault)) return;
 
     if (urlPath === '/connectivity-check') {
-      if (fault?.status) { res.writeHead(fault.status).end(); return; }
+      if (fault?.status) {
+        res.writeHead(fault.status).end();
+        return;
+      }
       res.writeHead(204, { 'cache-control': 'no-store', 'access-control-allow-origin': '*' }).end();
       return;
     }
@@ -88,7 +94,16 @@ export function createEmbeddedMiddleware(options: EmbeddedServerOptions): { midd
       const file = await resolveInside(dataDir, urlPath.slice(DATA_SERVER_PREFIX.length));
       const headers = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
       if (!file) {
-        if (!sendWithFault(res, fault, 404, { 'content-type': 'text/html', ...headers }, new TextEncoder().encode('<html><body>Not Found</body></html>'))) notFound(res, headers);
+        if (
+          !sendWithFault(
+            res,
+            fault,
+            404,
+            { 'content-type': 'text/html', ...headers },
+            new TextEncoder().encode('<html><body>Not Found</body></html>'),
+          )
+        )
+          notFound(res, headers);
         return;
       }
       if (fault) {
@@ -120,7 +135,9 @@ export interface RunningServer {
 }
 
 /** Serves the built app with the data server and the map service beside it, on loopback. */
-export async function startEmbeddedServer(options: EmbeddedServerOptions & { port?: number; host?: string }): Promise<RunningServer> {
+export async function startEmbeddedServer(
+  options: EmbeddedServerOptions & { port?: number; host?: string },
+): Promise<RunningServer> {
   const { middleware, faults } = createEmbeddedMiddleware(options);
   const appDir = options.appDir ? path.resolve(options.appDir) : null;
 
@@ -137,15 +154,19 @@ export async function startEmbeddedServer(options: EmbeddedServerOptions & { por
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const sockets = new Set<import('node:net').Socket>();
-  server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
   return {
     server,
     url: `http://${host}:${port}`,
     faults,
-    close: () => new Promise((resolve) => {
-      for (const s of sockets) s.destroy();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
   };
 }
 

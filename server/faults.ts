@@ -33,15 +33,24 @@ export class FaultRegistry {
   private rules: FaultRule[] = [];
   readonly hits = new Map<string, number>();
 
-  set(rules: FaultRule[]): void { this.rules = rules.map((r) => ({ ...r })); }
-  add(rule: FaultRule): void { this.rules.push({ ...rule }); }
-  clear(): void { this.rules = []; this.hits.clear(); }
+  set(rules: FaultRule[]): void {
+    this.rules = rules.map((r) => ({ ...r }));
+  }
+  add(rule: FaultRule): void {
+    this.rules.push({ ...rule });
+  }
+  clear(): void {
+    this.rules = [];
+    this.hits.clear();
+  }
 
   /** Records the request and returns the rule it meets, if any. */
   take(path: string): FaultRule | null {
     const normal = normalisePath(path);
     this.hits.set(normal, (this.hits.get(normal) ?? 0) + 1);
-    const rule = this.rules.find((r) => (r.path.endsWith('*') ? normal.startsWith(normalisePath(r.path.slice(0, -1))) : normal === normalisePath(r.path)));
+    const rule = this.rules.find((r) =>
+      r.path.endsWith('*') ? normal.startsWith(normalisePath(r.path.slice(0, -1))) : normal === normalisePath(r.path),
+    );
     if (!rule) return null;
     if (rule.times !== undefined) {
       rule.times -= 1;
@@ -63,7 +72,13 @@ export function delay(ms: number): Promise<void> {
 /**
  * Plays the body part of a fault. Returns true when it answered the request itself.
  */
-export function sendWithFault(res: ServerResponse, fault: Fault | null, status: number, headers: Record<string, string>, body: Uint8Array): boolean {
+export function sendWithFault(
+  res: ServerResponse,
+  fault: Fault | null,
+  status: number,
+  headers: Record<string, string>,
+  body: Uint8Array,
+): boolean {
   if (!fault) return false;
   const finalStatus = fault.status ?? status;
   const reason = fault.reason ?? STATUS_CODES[finalStatus] ?? '';

@@ -30,7 +30,8 @@ export function contentTypeOf(file: string): string {
 /** Resolves a URL path inside `root`, or null when it would leave it or names nothing. */
 export async function resolveInside(root: string, urlPath: string): Promise<string | null> {
   const relative = urlPath.replace(/^\/+/, '');
-  if (relative.split('/').some((part) => part === '..') || relative.includes('\0') || relative.includes('\\')) return null;
+  if (relative.split('/').some((part) => part === '..') || relative.includes('\0') || relative.includes('\\'))
+    return null;
   const full = path.resolve(root, relative);
   if (full !== root && !full.startsWith(root + path.sep)) return null;
   try {
@@ -46,7 +47,11 @@ export async function resolveInside(root: string, urlPath: string): Promise<stri
   return null;
 }
 
-export async function sendFile(res: import('node:http').ServerResponse, file: string, extraHeaders: Record<string, string> = {}): Promise<void> {
+export async function sendFile(
+  res: import('node:http').ServerResponse,
+  file: string,
+  extraHeaders: Record<string, string> = {},
+): Promise<void> {
   const info = await stat(file);
   res.writeHead(200, { 'content-type': contentTypeOf(file), 'content-length': String(info.size), ...extraHeaders });
   createReadStream(file).pipe(res);
@@ -68,7 +73,12 @@ function acceptedEncodings(req: IncomingMessage): Set<string> {
  * copy is not older than the file (with `Vary`, so caches keep one answer per encoding), and a 304
  * when the caller's copy is current.
  */
-export async function sendBuiltFile(req: IncomingMessage, res: ServerResponse, file: string, cacheControl: string): Promise<void> {
+export async function sendBuiltFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  cacheControl: string,
+): Promise<void> {
   const accepted = acceptedEncodings(req);
   const original = await stat(file);
   let chosen = { file, size: original.size, mtimeMs: original.mtimeMs, encoding: null as string | null };
@@ -88,11 +98,18 @@ export async function sendBuiltFile(req: IncomingMessage, res: ServerResponse, f
     etag: `"${chosen.size.toString(36)}-${Math.floor(chosen.mtimeMs).toString(36)}${chosen.encoding ? `-${chosen.encoding}` : ''}"`,
   };
   if (chosen.encoding) headers['content-encoding'] = chosen.encoding;
-  if (String(req.headers['if-none-match'] ?? '').split(',').some((tag) => tag.trim().replace(/^W\//, '') === headers.etag)) {
+  if (
+    String(req.headers['if-none-match'] ?? '')
+      .split(',')
+      .some((tag) => tag.trim().replace(/^W\//, '') === headers.etag)
+  ) {
     res.writeHead(304, headers).end();
     return;
   }
   res.writeHead(200, { ...headers, 'content-length': String(chosen.size) });
-  if (req.method === 'HEAD') { res.end(); return; }
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
   createReadStream(chosen.file).pipe(res);
 }

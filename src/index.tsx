@@ -20,7 +20,12 @@ const root: Root = createRoot(document.getElementById('root')!);
 const sql = new WorkerSqlEngine();
 
 async function showNotice(kind: NoticeKind, detail?: string): Promise<void> {
-  const notice = await noticeFor(kind, new LocalStoragePreferences(), new FetchAssets(import.meta.env.BASE_URL), detail);
+  const notice = await noticeFor(
+    kind,
+    new LocalStoragePreferences(),
+    new FetchAssets(import.meta.env.BASE_URL),
+    detail,
+  );
   root.render(<NoticeScreen {...notice} />);
 }
 
@@ -33,14 +38,24 @@ async function start(): Promise<void> {
   // opened as soon as the tab is ours.
   sql.start();
   void loadMapPage();
-  const loadingSettings = loadSettings(import.meta.env.BASE_URL, location.origin, location.host, (line) => console.warn(line));
+  const loadingSettings = loadSettings(import.meta.env.BASE_URL, location.origin, location.host, (line) =>
+    console.warn(line),
+  );
   if (!(await claimSingleTab())) {
     await showNotice('otherTab');
     return;
   }
   const settings = await loadingSettings;
   setSettings(settings);
-  setPlatform(createBrowserPlatform(settings, () => { void showNotice('closed'); }, sql));
+  setPlatform(
+    createBrowserPlatform(
+      settings,
+      () => {
+        void showNotice('closed');
+      },
+      sql,
+    ),
+  );
   if (exposeTestHooks() === 'platform') return;
   // A failure here is met again, and reported, by the sync decision's own open.
   SQLHelper.db().catch(() => undefined);

@@ -20,20 +20,50 @@ export class MapParameters {
   }
 
   /** Whether a field has a value, set or defaulted by a read. */
-  isSet(name: MapParameterName): boolean { return this.values[name] !== undefined; }
+  isSet(name: MapParameterName): boolean {
+    return this.values[name] !== undefined;
+  }
 
-  get boundariesULx(): number { return this.read('boundariesULx'); }
-  set boundariesULx(v: number) { this.values.boundariesULx = v; }
-  get boundariesULy(): number { return this.read('boundariesULy'); }
-  set boundariesULy(v: number) { this.values.boundariesULy = v; }
-  get boundariesLRx(): number { return this.read('boundariesLRx'); }
-  set boundariesLRx(v: number) { this.values.boundariesLRx = v; }
-  get boundariesLRy(): number { return this.read('boundariesLRy'); }
-  set boundariesLRy(v: number) { this.values.boundariesLRy = v; }
-  get zoomMax(): number { return this.read('zoomMax'); }
-  set zoomMax(v: number) { this.values.zoomMax = v; }
-  get zoomMin(): number { return this.read('zoomMin'); }
-  set zoomMin(v: number) { this.values.zoomMin = v; }
-  get zoomIni(): number { return this.read('zoomIni'); }
-  set zoomIni(v: number) { this.values.zoomIni = v; }
+  get boundariesULx(): number {
+    return this.read('boundariesULx');
+  }
+  set boundariesULx(v: number) {
+    this.values.boundariesULx = v;
+  }
+  get boundariesULy(): number {
+    return this.read('boundariesULy');
+  }
+  set boundariesULy(v: number) {
+    this.values.boundariesULy = v;
+  }
+  get boundariesLRx(): number {
+    return this.read('boundariesLRx');
+  }
+  set boundariesLRx(v: number) {
+    this.values.boundariesLRx = v;
+  }
+  get boundariesLRy(): number {
+    return this.read('boundariesLRy');
+  }
+  set boundariesLRy(v: number) {
+    this.values.boundariesLRy = v;
+  }
+  get zoomMax(): number {
+    return this.read('zoomMax');
+  }
+  set zoomMax(v: number) {
+    this.values.zoomMax = v;
+  }
+  get zoomMin(): number {
+    return this.read('zoomMin');
+  }
+  set zoomMin(v: number) {
+    this.values.zoomMin = v;
+  }
+  get zoomIni(): number {
+    return this.read('zoomIni');
+  }
+  set zoomIni(v: number) {
+    this.values.zoomIni = v;
+  }
 }

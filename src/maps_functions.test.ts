@@ -3,8 +3,11 @@ import { getCenter, isPointInPolygon } from './maps_functions.ts';
 
 // West 12, east 14, south 4, north 6, closed north-west first.
 const RING = [
-  { latitude: 6, longitude: 12 }, { latitude: 6, longitude: 14 }, { latitude: 4, longitude: 14 },
-  { latitude: 4, longitude: 12 }, { latitude: 6, longitude: 12 },
+  { latitude: 6, longitude: 12 },
+  { latitude: 6, longitude: 14 },
+  { latitude: 4, longitude: 14 },
+  { latitude: 4, longitude: 12 },
+  { latitude: 6, longitude: 12 },
 ];
 
 describe('zone test', () => {
@@ -22,8 +25,11 @@ describe('zone test', () => {
 
   it('tests a missing coordinate as 0', () => {
     const aroundZero = [
-      { latitude: 1, longitude: -1 }, { latitude: 1, longitude: 1 }, { latitude: -1, longitude: 1 },
-      { latitude: -1, longitude: -1 }, { latitude: 1, longitude: -1 },
+      { latitude: 1, longitude: -1 },
+      { latitude: 1, longitude: 1 },
+      { latitude: -1, longitude: 1 },
+      { latitude: -1, longitude: -1 },
+      { latitude: 1, longitude: -1 },
     ];
     expect(isPointInPolygon({ latitude: null, longitude: 0.5 }, aroundZero)).toBe(true);
     expect(isPointInPolygon({ latitude: 5, longitude: null }, RING)).toBe(false);

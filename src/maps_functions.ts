@@ -21,10 +21,12 @@ export function isPointInPolygon(reading: MaybePosition, ring: readonly GeoPoint
   const y = reading.latitude ?? 0;
   let inside = false;
   for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const xi = ring[i].longitude, yi = ring[i].latitude;
-    const xj = ring[j].longitude, yj = ring[j].latitude;
+    const xi = ring[i].longitude,
+      yi = ring[i].latitude;
+    const xj = ring[j].longitude,
+      yj = ring[j].latitude;
     // The two y tests differ only when yi !== yj, so the division is safe.
-    if ((yi > y) !== (yj > y) && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside;
 }

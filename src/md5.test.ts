@@ -17,7 +17,12 @@ describe('md5Hex', () => {
 
   it('agrees with Node at every length around the block edges, and on text beyond ASCII', () => {
     // 55, 56 and 64 bytes are where the length field moves to a block of its own.
-    const texts = [...[1, 54, 55, 56, 57, 63, 64, 65, 119, 120, 128, 1000].map((n) => 'x'.repeat(n)), 'Zones sans clé', 'طبقات الخريطة', '[[[4.5,15.5],[4.6,15.5]]]'];
+    const texts = [
+      ...[1, 54, 55, 56, 57, 63, 64, 65, 119, 120, 128, 1000].map((n) => 'x'.repeat(n)),
+      'Zones sans clé',
+      'طبقات الخريطة',
+      '[[[4.5,15.5],[4.6,15.5]]]',
+    ];
     for (const text of texts) expect(md5Hex(text), text).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
   });
 });

@@ -9,9 +9,23 @@ describe('readRelayRecords', () => {
     ['header only', 'A;B', []],
     ['header and final line break', 'A;B\n', []],
     ['data lines that begin with ";" and blank lines', 'A;B\n;1\n\n;2\n', []],
-    ['rows, a blank line between and a final break', 'A;B\nx;1\n\ny;2\n', [{ A: 'x', B: '1' }, { A: 'y', B: '2' }]],
+    [
+      'rows, a blank line between and a final break',
+      'A;B\nx;1\n\ny;2\n',
+      [
+        { A: 'x', B: '1' },
+        { A: 'y', B: '2' },
+      ],
+    ],
     ['more fields than the header', 'A;B\nx;1;extra;more\n', [{ A: 'x', B: '1' }]],
-    ['fewer fields: kept, missing columns empty', 'A;B;C\nx\ny;1;2\n', [{ A: 'x', B: '', C: '' }, { A: 'y', B: '1', C: '2' }]],
+    [
+      'fewer fields: kept, missing columns empty',
+      'A;B;C\nx\ny;1;2\n',
+      [
+        { A: 'x', B: '', C: '' },
+        { A: 'y', B: '1', C: '2' },
+      ],
+    ],
     ['CRLF kept on the last name and value', 'A;B\r\nx;1\r\n', [{ A: 'x', 'B\r': '1\r' }]],
     ['a blank CRLF line is no relay (no phantom at 0, 0)', 'A;B\r\nx;1\r\n\r\n\r\r\n', [{ A: 'x', 'B\r': '1\r' }]],
     ['quotes are ordinary, nothing trimmed', 'A;B\n"x; y ;"\n', [{ A: '"x', B: ' y ' }]],
@@ -24,7 +38,9 @@ describe('readRelayRecords', () => {
     const data = Uint8Array.from([...bytes('Zone;X\n'), ...high, ...bytes(';1\n')]);
     const [record] = readRelayRecords(data);
     expect([...record.get('Zone')!].map((c) => c.charCodeAt(0))).toEqual(high);
-    expect(readRelayRecords(Uint8Array.from([...bytes('Zone\nB'), 0xe9, ...bytes('labo\n')]))[0].get('Zone')).toBe('Bélabo');
+    expect(readRelayRecords(Uint8Array.from([...bytes('Zone\nB'), 0xe9, ...bytes('labo\n')]))[0].get('Zone')).toBe(
+      'Bélabo',
+    );
   });
 
   it('a duplicate column keeps its first place and its last value; the last value is the contact', () => {

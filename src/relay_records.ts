@@ -52,8 +52,21 @@ export const ZONE_NAME_COLUMN = 'HerdwayCompass_Zone_Name';
 
 /** The columns the map page and the relay dialog read, by name; the support contact is the last column. */
 export const RELAY_COLUMNS = [
-  'Longitude', 'Latitude', 'HerdwayCompass_Zone_Name',
-  'Paturage_dispo_Score', 'Eau_dispo_Score', 'Concentration_Score',
-  'Conflit_ON_Score', 'Vol_ON_Score', 'Secu_ON_Score', 'Feu_ON_Score', 'Maladie_ON_Score', 'Appui_ON_Score',
-  'Penurie_ali_bet_Score', 'Marche_ali_bet', 'Eau_prix', 'Monnaie', 'Date_derniere_enquete',
+  'Longitude',
+  'Latitude',
+  'HerdwayCompass_Zone_Name',
+  'Paturage_dispo_Score',
+  'Eau_dispo_Score',
+  'Concentration_Score',
+  'Conflit_ON_Score',
+  'Vol_ON_Score',
+  'Secu_ON_Score',
+  'Feu_ON_Score',
+  'Maladie_ON_Score',
+  'Appui_ON_Score',
+  'Penurie_ali_bet_Score',
+  'Marche_ali_bet',
+  'Eau_prix',
+  'Monnaie',
+  'Date_derniere_enquete',
 ] as const;

@@ -41,19 +41,29 @@ function takeOver(): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     let gaveUp = false;
     // A worker that does not answer must not hold the start: it is taken next time.
-    setTimeout(() => { gaveUp = true; resolve(false); }, TAKE_OVER_WAIT_MS);
+    setTimeout(() => {
+      gaveUp = true;
+      resolve(false);
+    }, TAKE_OVER_WAIT_MS);
     void (async () => {
       // Registering again waits for the update check that this navigation began, which must end
       // before the waiting version can take over; it only happens when there is a version to take.
       const waiting = (await navigator.serviceWorker.register(SCRIPT, { scope: '/' })).waiting;
       // Once the start went on with this version, asking for the takeover now would reload the
       // page under the user's hands.
-      if (!waiting || gaveUp) { resolve(false); return; }
+      if (!waiting || gaveUp) {
+        resolve(false);
+        return;
+      }
       // Once asked, the new version removes this one's files: this page must then reload, even late.
-      navigator.serviceWorker.addEventListener('controllerchange', () => {
-        location.reload();
-        resolve(true);
-      }, { once: true });
+      navigator.serviceWorker.addEventListener(
+        'controllerchange',
+        () => {
+          location.reload();
+          resolve(true);
+        },
+        { once: true },
+      );
       waiting.postMessage({ type: 'SKIP_WAITING' });
     })().catch(() => resolve(false));
   });

@@ -45,10 +45,14 @@ export class Settings implements SettingsValues {
     this.publisherYear = values.publisherYear;
   }
 
-  get publisherLine(): string { return `${this.publisherName} ${this.publisherYear}`.trim(); }
+  get publisherLine(): string {
+    return `${this.publisherName} ${this.publisherYear}`.trim();
+  }
 
   /** "mapbox://styles/<owner>/<style id>", the hosted style's URI. */
-  get styleUri(): string { return `mapbox://styles/${STYLE_OWNER}/${this.styleId}`; }
+  get styleUri(): string {
+    return `mapbox://styles/${STYLE_OWNER}/${this.styleId}`;
+  }
 
   /** The address probed to test the network: same scheme as the app itself. */
   connectivityUrl(host: string): string {
@@ -56,7 +60,9 @@ export class Settings implements SettingsValues {
     return `${scheme}//${host}/connectivity-check`;
   }
 
-  with(overrides: Partial<SettingsValues>): Settings { return new Settings({ ...this, ...overrides }); }
+  with(overrides: Partial<SettingsValues>): Settings {
+    return new Settings({ ...this, ...overrides });
+  }
 }
 
 const DEFAULT_PUBLISHER = { publisherName: 'HerdwayCompass Pastoral Network', publisherYear: '2026' };
@@ -79,7 +85,9 @@ export function defaultSettings(origin: string, host: string): Settings {
 
 let current: Settings | null = null;
 
-export function setSettings(settings: Settings): void { current = settings; }
+export function setSettings(settings: Settings): void {
+  current = settings;
+}
 
 export function settings(): Settings {
   if (!current) throw new Error('Settings not loaded');
@@ -87,13 +95,19 @@ export function settings(): Settings {
 }
 
 /** Reads "settings.json" beside the app when there is one; a broken file is reported, not fatal. */
-export async function loadSettings(base: string, origin: string, host: string, log: (line: string) => void): Promise<Settings> {
+export async function loadSettings(
+  base: string,
+  origin: string,
+  host: string,
+  log: (line: string) => void,
+): Promise<Settings> {
   const defaults = defaultSettings(origin, host);
   try {
     const response = await fetch(`${base}settings.json`, { cache: 'no-cache' });
     if (!response.ok) return defaults;
     const overrides = (await response.json()) as Partial<SettingsValues>;
-    if (typeof overrides !== 'object' || overrides === null || Array.isArray(overrides)) throw new Error('not a JSON object');
+    if (typeof overrides !== 'object' || overrides === null || Array.isArray(overrides))
+      throw new Error('not a JSON object');
     const known: Partial<SettingsValues> = {};
     for (const key of Object.keys(defaults) as (keyof SettingsValues)[]) {
       if (typeof overrides[key] === 'string') known[key] = overrides[key];

@@ -1,4 +1,11 @@
-import { DATA_SERVER_PATH_SUFFIX, DEMO_ACCESS_TOKEN, DEMO_STYLE_ID, Settings, setSettings, type SettingsValues } from './settings.ts';
+import {
+  DATA_SERVER_PATH_SUFFIX,
+  DEMO_ACCESS_TOKEN,
+  DEMO_STYLE_ID,
+  Settings,
+  setSettings,
+  type SettingsValues,
+} from './settings.ts';
 
 /** Installs settings for a Node test: every server on `origin` (nothing listens there unless the test starts one). */
 export function installTestSettings(origin = 'http://127.0.0.1:9', overrides: Partial<SettingsValues> = {}): Settings {

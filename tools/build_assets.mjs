@@ -104,7 +104,9 @@ function innerSvg(svg) {
 
 function composeStatus(frame, picto, key, variant) {
   const [ink, paper] = STATUS_VARIANTS[variant](STATUS_KEYS[key]);
-  const body = innerSvg(picto).replace(new RegExp(`${INK}|${PAPER}`, 'gi'), (c) => (c.toLowerCase() === INK ? ink : c.toLowerCase() === PAPER ? paper : c));
+  const body = innerSvg(picto).replace(new RegExp(`${INK}|${PAPER}`, 'gi'), (c) =>
+    c.toLowerCase() === INK ? ink : c.toLowerCase() === PAPER ? paper : c,
+  );
   if (!frame.includes('<!--PICTOGRAM-->')) throw new Error('frame lacks <!--PICTOGRAM-->');
   return frame.replaceAll('ACCENT', STATUS_KEYS[key]).replace('<!--PICTOGRAM-->', body);
 }
@@ -215,7 +217,10 @@ const isMain = process.argv[1] && import.meta.url === pathToFileURL(resolve(proc
 if (isMain) {
   const t0 = performance.now();
   const force = process.argv.includes('--force');
-  Promise.all([buildAssets({ force }), buildAssets({ force, outDir: APP_ICONS_DIR, targets: listAppIconTargets() })]).then(
+  Promise.all([
+    buildAssets({ force }),
+    buildAssets({ force, outDir: APP_ICONS_DIR, targets: listAppIconTargets() }),
+  ]).then(
     (results) => {
       const written = results.flatMap((r) => r.written);
       const skipped = results.flatMap((r) => r.skipped);

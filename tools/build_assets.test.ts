@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-interface BuildResult { written: string[]; skipped: string[] }
+interface BuildResult {
+  written: string[];
+  skipped: string[];
+}
 interface BuildAssetsModule {
   buildAssets(options?: { outDir?: string; force?: boolean }): Promise<BuildResult>;
 }

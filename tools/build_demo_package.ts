@@ -59,7 +59,10 @@ function readSource(): PackageSource {
 }
 
 function zoneNames(): string[] {
-  return readFileSync(path.join(SOURCES_DIR, 'zones.txt'), 'utf8').split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('#'));
+  return readFileSync(path.join(SOURCES_DIR, 'zones.txt'), 'utf8')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('#'));
 }
 
 function renderIcon(svgFile: string): Uint8Array {
@@ -72,8 +75,15 @@ function fillerBytes(size: number, seed: number): Uint8Array {
   const out = new Uint8Array(size);
   let x = seed >>> 0 || 1;
   for (let i = 0; i < size; i += 4) {
-    x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0;
-    out[i] = x & 0xff; out[i + 1] = (x >>> 8) & 0xff; out[i + 2] = (x >>> 16) & 0xff; out[i + 3] = x >>> 24;
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    out[i] = x & 0xff;
+    out[i + 1] = (x >>> 8) & 0xff;
+    out[i + 2] = (x >>> 16) & 0xff;
+    out[i + 3] = x >>> 24;
   }
   return out;
 }
@@ -95,7 +105,15 @@ export function buildDemoPackage(outDir: string = DEFAULT_OUTPUT, options: Build
 
   const layers = [...source.layers];
   for (let n = 1; n <= (options.fillerLayers ?? 0); n++) {
-    layers.push({ layer: `Filler_${n}`, update: source.update, link: `Filler/filler_${n}.zip`, icon: '', label: '', theme: 'filler', files: { [`filler/filler_${n}.bin`]: `@filler-${n}` } });
+    layers.push({
+      layer: `Filler_${n}`,
+      update: source.update,
+      link: `Filler/filler_${n}.zip`,
+      icon: '',
+      label: '',
+      theme: 'filler',
+      files: { [`filler/filler_${n}.bin`]: `@filler-${n}` },
+    });
   }
 
   const rows = [LAYER_LIST_HEADER.join(';')];
@@ -105,8 +123,10 @@ export function buildDemoPackage(outDir: string = DEFAULT_OUTPUT, options: Build
     let filler = false;
     for (const [entry, from] of Object.entries(layer.files)) {
       if (from === '@relay-table') entries[entry] = relayTable;
-      else if (from.startsWith('@filler-')) { entries[entry] = fillerBytes(options.fillerBytesPerLayer ?? 1 << 20, Number(from.slice(8))); filler = true; }
-      else if (from.endsWith('.svg')) entries[entry] = renderIcon(from);
+      else if (from.startsWith('@filler-')) {
+        entries[entry] = fillerBytes(options.fillerBytesPerLayer ?? 1 << 20, Number(from.slice(8)));
+        filler = true;
+      } else if (from.endsWith('.svg')) entries[entry] = renderIcon(from);
       else entries[entry] = new Uint8Array(readFileSync(path.join(SOURCES_DIR, from)));
     }
     files.set(layer.link, zipSync(entries, { level: filler ? 0 : 6, mtime: ARCHIVE_TIME }));
@@ -130,7 +150,10 @@ export function buildDemoPackage(outDir: string = DEFAULT_OUTPUT, options: Build
 
   const sizes: Record<string, number> = {};
   let totalBytes = 0;
-  for (const [name, bytes] of files) { sizes[name] = bytes.length; totalBytes += bytes.length; }
+  for (const [name, bytes] of files) {
+    sizes[name] = bytes.length;
+    totalBytes += bytes.length;
+  }
   return { outDir: target, files: sizes, totalBytes };
 }
 
@@ -140,5 +163,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const relays = args.indexOf('--relays');
   const relayCount = relays >= 0 ? Number(args.splice(relays, 2)[1]) : undefined;
   const summary = buildDemoPackage(args[0] ?? DEFAULT_OUTPUT, { relayCount });
-  console.log(`Demo data package: ${Object.keys(summary.files).length} files, ${summary.totalBytes} bytes in ${path.relative(process.cwd(), summary.outDir) || '.'}`);
+  console.log(
+    `Demo data package: ${Object.keys(summary.files).length} files, ${summary.totalBytes} bytes in ${path.relative(process.cwd(), summary.outDir) || '.'}`,
+  );
 }

@@ -26,7 +26,10 @@ const RADIUS = 8;
 /** The renderer places a glyph's top this far below its line's top at 24 px. */
 const TOP_OFFSET = 27;
 
-interface FontSubset { file: string; ranges: [number, number][] }
+interface FontSubset {
+  file: string;
+  ranges: [number, number][];
+}
 
 /** The font files of a package and the code points each covers, from its stylesheet's unicode-range. */
 function subsetsOf(packageName: string): FontSubset[] {
@@ -63,7 +66,9 @@ function labelTexts(): string[] {
 }
 
 class NodeSdf extends TinySDF {
-  protected _createCanvas(size: number) { return createCanvas(size, size) as unknown as HTMLCanvasElement; }
+  protected _createCanvas(size: number) {
+    return createCanvas(size, size) as unknown as HTMLCanvasElement;
+  }
 }
 
 /** Draws each character with the first font that covers it; characters no font covers are left out. */
@@ -85,8 +90,13 @@ export function drawGlyphs(chars: readonly number[]): Map<number, SdfGlyph[]> {
     const start = id - (id % GLYPH_RANGE_SIZE);
     if (!ranges.has(start)) ranges.set(start, []);
     ranges.get(start)!.push({
-      id, bitmap: new Uint8Array(g.data.buffer, g.data.byteOffset, g.data.length), width: g.glyphWidth, height: g.glyphHeight,
-      left: Math.round(g.glyphLeft), top: Math.round(g.glyphTop) - TOP_OFFSET, advance: Math.round(g.glyphAdvance),
+      id,
+      bitmap: new Uint8Array(g.data.buffer, g.data.byteOffset, g.data.length),
+      width: g.glyphWidth,
+      height: g.glyphHeight,
+      left: Math.round(g.glyphLeft),
+      top: Math.round(g.glyphTop) - TOP_OFFSET,
+      advance: Math.round(g.glyphAdvance),
     });
   }
   return ranges;
@@ -96,24 +106,32 @@ function stampOf(chars: readonly number[]): string {
   const hash = createHash('sha256');
   hash.update(readFileSync(fileURLToPath(import.meta.url)));
   hash.update(readFileSync(new URL('../server/map_service/glyph_pbf.ts', import.meta.url)));
-  for (const name of FONT_PACKAGES) hash.update(`${name}@${(require(`${name}/package.json`) as { version: string }).version}`);
+  for (const name of FONT_PACKAGES)
+    hash.update(`${name}@${(require(`${name}/package.json`) as { version: string }).version}`);
   hash.update(Uint32Array.from(chars));
   return hash.digest('hex');
 }
 
 /** Builds the ranges into `outDir` unless its stamp shows they are up to date; replaces the folder whole. */
-export function buildGlyphs(outDir: string = GLYPHS_DIR, force = false): { built: boolean; ranges: number; glyphs: number } {
+export function buildGlyphs(
+  outDir: string = GLYPHS_DIR,
+  force = false,
+): { built: boolean; ranges: number; glyphs: number } {
   const chars = labelCharacters(labelTexts());
   const stamp = stampOf(chars);
   const stampFile = path.join(outDir, 'stamp.txt');
-  if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return { built: false, ranges: 0, glyphs: 0 };
+  if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp)
+    return { built: false, ranges: 0, glyphs: 0 };
   const ranges = drawGlyphs(chars);
   const temp = `${outDir}.tmp-${process.pid}`;
   rmSync(temp, { recursive: true, force: true });
   mkdirSync(path.join(temp, LABEL_FONT), { recursive: true });
   let glyphs = 0;
   for (const [start, list] of ranges) {
-    writeFileSync(path.join(temp, LABEL_FONT, `${glyphRangeName(start)}.pbf`), encodeGlyphRange(LABEL_FONT, start, list));
+    writeFileSync(
+      path.join(temp, LABEL_FONT, `${glyphRangeName(start)}.pbf`),
+      encodeGlyphRange(LABEL_FONT, start, list),
+    );
     glyphs += list.length;
   }
   writeFileSync(path.join(temp, 'stamp.txt'), stamp);

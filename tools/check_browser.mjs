@@ -10,7 +10,12 @@ export function findChromium() {
   }
   for (const candidate of candidates) {
     if (!candidate) continue;
-    try { accessSync(candidate, constants.X_OK); return candidate; } catch { /* next */ }
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      /* next */
+    }
   }
   return null;
 }
@@ -21,13 +26,18 @@ if (isMain) {
   if (!found && process.getuid?.() === 0 && spawnSync('which', ['apt-get']).status === 0) {
     console.log('Chromium is missing: installing the system package (apt-get install -y chromium)…');
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     found = findChromium();
   }
   if (!found) {
-    console.error('The browser tests need Chromium and none was found.\n' +
-      'Install it with:  sudo apt-get install -y chromium\n' +
-      'or point CHROMIUM_PATH at a Chromium or Chrome executable.');
+    console.error(
+      'The browser tests need Chromium and none was found.\n' +
+        'Install it with:  sudo apt-get install -y chromium\n' +
+        'or point CHROMIUM_PATH at a Chromium or Chrome executable.',
+    );
     process.exit(1);
   }
   console.log(`Browser tests use ${found}`);

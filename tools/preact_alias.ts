@@ -4,7 +4,7 @@
 
 /** Each React entry point the sources or their libraries import, and its Preact counterpart. */
 export const preactAliases: Record<string, string> = {
-  'react': 'preact/compat',
+  react: 'preact/compat',
   'react-dom': 'preact/compat',
   'react-dom/client': 'preact/compat/client',
   'react/jsx-runtime': 'preact/compat/jsx-runtime',
@@ -14,4 +14,7 @@ export const preactAliases: Record<string, string> = {
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 /** The same map in Vite's form, each name matched whole so that `react-dom/client` is not read as `react-dom` + `/client`. */
-export const vitePreactAliases = Object.entries(preactAliases).map(([find, replacement]) => ({ find: new RegExp(`^${escapeRegExp(find)}$`), replacement }));
+export const vitePreactAliases = Object.entries(preactAliases).map(([find, replacement]) => ({
+  find: new RegExp(`^${escapeRegExp(find)}$`),
+  replacement,
+}));

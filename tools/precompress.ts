@@ -33,21 +33,30 @@ async function filesUnder(dir: string): Promise<string[]> {
 export async function precompressDir(dir: string): Promise<{ files: number; bytes: number; compressedBytes: number }> {
   const all = await filesUnder(dir);
   await Promise.all(all.filter(isCompressedCopy).map((f) => rm(f)));
-  let files = 0, bytes = 0, compressedBytes = 0;
+  let files = 0,
+    bytes = 0,
+    compressedBytes = 0;
   // The deployment's settings are replaced after the build: they stay as they are.
   const wanted = all.filter((f) => COMPRESSIBLE.test(f) && !f.endsWith('.map') && path.basename(f) !== 'settings.json');
-  await Promise.all(wanted.map(async (file) => {
-    if ((await stat(file)).size < MIN_BYTES) return;
-    const body = await readFile(file);
-    const [br, gz] = await Promise.all([
-      brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-      gzipAsync(body, { level: constants.Z_BEST_COMPRESSION }),
-    ]);
-    await Promise.all([writeFile(file + '.br', br), writeFile(file + '.gz', gz)]);
-    files++;
-    bytes += body.length;
-    compressedBytes += br.length;
-  }));
+  await Promise.all(
+    wanted.map(async (file) => {
+      if ((await stat(file)).size < MIN_BYTES) return;
+      const body = await readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }),
+        gzipAsync(body, { level: constants.Z_BEST_COMPRESSION }),
+      ]);
+      await Promise.all([writeFile(file + '.br', br), writeFile(file + '.gz', gz)]);
+      files++;
+      bytes += body.length;
+      compressedBytes += br.length;
+    }),
+  );
   return { files, bytes, compressedBytes };
 }
 
@@ -57,7 +66,9 @@ export function precompressPlugin(): Plugin {
   return {
     name: 'herdwaycompass-precompress',
     apply: 'build',
-    configResolved(config) { outDir = path.resolve(config.root, config.build.outDir); },
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,

@@ -18,24 +18,31 @@ const NETWORK_ONLY = ['/MetaDownload/*', '/styles/*', '/fonts/*', '/v4/*', '/con
 
 function addNetworkRoutes(event) {
   if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return Promise.resolve();
-  return event.addRoutes(NETWORK_ONLY.map((pathname) => ({ condition: { urlPattern: new URLPattern({ pathname }) }, source: 'network' })))
+  return event
+    .addRoutes(
+      NETWORK_ONLY.map((pathname) => ({ condition: { urlPattern: new URLPattern({ pathname }) }, source: 'network' })),
+    )
     .catch(() => undefined); // a browser without these routes sends them through the fetch handler, which lets them pass
 }
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(Promise.all([
-    addNetworkRoutes(event),
-    caches.open(SHELL_CACHE).then((cache) => cache.addAll(PRECACHE.map(precacheRequest))),
-  ]));
+  event.waitUntil(
+    Promise.all([
+      addNetworkRoutes(event),
+      caches.open(SHELL_CACHE).then((cache) => cache.addAll(PRECACHE.map(precacheRequest))),
+    ]),
+  );
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil((async () => {
-    for (const name of await caches.keys()) {
-      if (name.startsWith('hc-shell-') && name !== SHELL_CACHE) await caches.delete(name);
-    }
-    await self.clients.claim();
-  })());
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('hc-shell-') && name !== SHELL_CACHE) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
 });
 
 self.addEventListener('message', (event) => {
@@ -51,36 +58,45 @@ self.addEventListener('fetch', (event) => {
   if (url.pathname === '/settings.json') {
     // The deployment's settings: the kept copy at once, so a slow or dead network never holds
     // the start; a fresh copy is fetched beside it for the next start.
-    event.respondWith((async () => {
-      const cache = await caches.open(SETTINGS_CACHE);
-      const refresh = fetch(request).then(async (response) => {
-        if (response.ok) await cache.put(request, response.clone());
-        return response;
-      });
-      const kept = await cache.match(request);
-      if (kept) {
-        event.waitUntil(refresh.catch(() => undefined));
-        return kept;
-      }
-      return refresh.catch(() => new Response('{}', { status: 404 }));
-    })());
+    event.respondWith(
+      (async () => {
+        const cache = await caches.open(SETTINGS_CACHE);
+        const refresh = fetch(request).then(async (response) => {
+          if (response.ok) await cache.put(request, response.clone());
+          return response;
+        });
+        const kept = await cache.match(request);
+        if (kept) {
+          event.waitUntil(refresh.catch(() => undefined));
+          return kept;
+        }
+        return refresh.catch(() => new Response('{}', { status: 404 }));
+      })(),
+    );
     return;
   }
 
   // The shell answers the navigations to the app (its start address and routes), not those to
   // the origin's other files, which go their own way.
-  if (request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html' || !/\.[^/]*$/.test(url.pathname))) {
-    event.respondWith((async () => {
-      const cache = await caches.open(SHELL_CACHE);
-      return (await cache.match('/')) || fetch(request);
-    })());
+  if (
+    request.mode === 'navigate' &&
+    (url.pathname === '/' || url.pathname === '/index.html' || !/\.[^/]*$/.test(url.pathname))
+  ) {
+    event.respondWith(
+      (async () => {
+        const cache = await caches.open(SHELL_CACHE);
+        return (await cache.match('/')) || fetch(request);
+      })(),
+    );
     return;
   }
 
   if (PRECACHE.includes(url.pathname)) {
-    event.respondWith((async () => {
-      const cache = await caches.open(SHELL_CACHE);
-      return (await cache.match(url.pathname)) || fetch(request);
-    })());
+    event.respondWith(
+      (async () => {
+        const cache = await caches.open(SHELL_CACHE);
+        return (await cache.match(url.pathname)) || fetch(request);
+      })(),
+    );
   }
 });

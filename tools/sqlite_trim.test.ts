@@ -29,12 +29,35 @@ describe('the cut of the SQLite engine', () => {
 
   const opfs = 'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.opfs) return;';
   it.each([
-    ['an opening text changed by an update', engine.replace(opfs, 'if (!sqlite3.opfs) return;'), /the "opfs" VFS.*was not found/],
+    [
+      'an opening text changed by an update',
+      engine.replace(opfs, 'if (!sqlite3.opfs) return;'),
+      /the "opfs" VFS.*was not found/,
+    ],
     ['an opening text found twice', engine.replace(opfs, `${opfs}\n${opfs}`), /the "opfs" VFS.*more than once/],
-    ['an opening text moved away from the start of its initializer', engine.replace(opfs, `${'\t'.repeat(300)}${opfs}`), /not at the start of an initializer/],
-    ['a binding block whose feature test changed', engine.replace('if (capi.sqlite3session_create) {', 'if (capi.sqlite3session_create !== undefined) {'), /the session wrappers.*was not found/],
-    ['a binding block that no longer closes at its indent', engine.replace('if (capi.sqlite3session_create) {', 'if (capi.sqlite3session_create) {\n\t\t}'), /the session wrappers: the line that closes it/],
-    ['initializers no longer listed this way', engine.replaceAll('sqlite3ApiBootstrap.initializers.push(function(sqlite3) {', 'sqlite3ApiBootstrap.initializers.push((sqlite3) => {'), /no initializer found/],
+    [
+      'an opening text moved away from the start of its initializer',
+      engine.replace(opfs, `${'\t'.repeat(300)}${opfs}`),
+      /not at the start of an initializer/,
+    ],
+    [
+      'a binding block whose feature test changed',
+      engine.replace('if (capi.sqlite3session_create) {', 'if (capi.sqlite3session_create !== undefined) {'),
+      /the session wrappers.*was not found/,
+    ],
+    [
+      'a binding block that no longer closes at its indent',
+      engine.replace('if (capi.sqlite3session_create) {', 'if (capi.sqlite3session_create) {\n\t\t}'),
+      /the session wrappers: the line that closes it/,
+    ],
+    [
+      'initializers no longer listed this way',
+      engine.replaceAll(
+        'sqlite3ApiBootstrap.initializers.push(function(sqlite3) {',
+        'sqlite3ApiBootstrap.initializers.push((sqlite3) => {',
+      ),
+      /no initializer found/,
+    ],
   ])('stops the build on %s, naming the file to review', (_case, changed, reason) => {
     expect(() => trimSqliteEngine(changed)).toThrow(reason);
     expect(() => trimSqliteEngine(changed)).toThrow(/tools\/sqlite_trim\.ts/);

@@ -23,8 +23,14 @@ export const UNUSED_PARTS = [
   { part: 'the worker1 message API', opening: 'sqlite3.initWorker1API = function()' },
   { part: 'the virtual table helpers', opening: 'if (!sqlite3.wasm.exports.sqlite3_declare_vtab) return;' },
   { part: 'the "kvvfs" local-storage VFS', opening: 'if (sqlite3.config.disable?.vfs?.kvvfs) return;' },
-  { part: 'the OPFS utilities shared by the "opfs" and "opfs-wl" VFSes', opening: 'if (sqlite3.config.disable?.vfs?.opfs && sqlite3.config.disable.vfs["opfs-vfs"]) return;' },
-  { part: 'the "opfs" VFS and its async proxy worker', opening: 'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.opfs) return;' },
+  {
+    part: 'the OPFS utilities shared by the "opfs" and "opfs-wl" VFSes',
+    opening: 'if (sqlite3.config.disable?.vfs?.opfs && sqlite3.config.disable.vfs["opfs-vfs"]) return;',
+  },
+  {
+    part: 'the "opfs" VFS and its async proxy worker',
+    opening: 'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.opfs) return;',
+  },
   { part: 'the "opfs-wl" VFS', opening: 'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.["opfs-wl"]) return;' },
 ] as const;
 
@@ -34,8 +40,15 @@ export const UNUSED_PARTS = [
  * pre-update hook stays: closing a database calls it to clear it.)
  */
 export const UNUSED_BINDINGS = [
-  { part: 'the virtual table bindings', opening: 'if (wasm.bigIntEnabled && !!wasm.exports.sqlite3_declare_vtab) bindingSignatures.int64.push([' },
-  { part: 'the session and changeset bindings', opening: 'if (wasm.bigIntEnabled && !!wasm.exports.sqlite3changegroup_add && !!wasm.exports.sqlite3session_create && !!wasm.exports.sqlite3_preupdate_hook) {' },
+  {
+    part: 'the virtual table bindings',
+    opening: 'if (wasm.bigIntEnabled && !!wasm.exports.sqlite3_declare_vtab) bindingSignatures.int64.push([',
+  },
+  {
+    part: 'the session and changeset bindings',
+    opening:
+      'if (wasm.bigIntEnabled && !!wasm.exports.sqlite3changegroup_add && !!wasm.exports.sqlite3session_create && !!wasm.exports.sqlite3_preupdate_hook) {',
+  },
   { part: 'the session wrappers', opening: 'if (capi.sqlite3session_create) {' },
 ] as const;
 
@@ -45,7 +58,9 @@ const GONE_AFTER = ['sqlite3-opfs-async-proxy.js'];
 const KEPT = ['installOpfsSAHPoolVfs', 'OpfsSAHPoolDb', 'sqlite3.oo1 = {'];
 
 function fail(reason: string): never {
-  throw new Error(`sqlite-wasm trim: ${reason}. The @sqlite.org/sqlite-wasm package no longer has the layout tools/sqlite_trim.ts expects; check the parts listed there against the new version.`);
+  throw new Error(
+    `sqlite-wasm trim: ${reason}. The @sqlite.org/sqlite-wasm package no longer has the layout tools/sqlite_trim.ts expects; check the parts listed there against the new version.`,
+  );
 }
 
 /**
@@ -83,7 +98,15 @@ function cutBindings(code: string): string {
     // a line indented less on the way means the layout changed.
     const closing = `\n${indent}${opening.endsWith('push([') ? ']);' : '}'}\n`;
     const end = trimmed.indexOf(closing, at);
-    if (end < 0 || trimmed.slice(at, end).split('\n').slice(1).some((line) => !line.startsWith(indent))) fail(`${part}: the line that closes it was not found`);
+    if (
+      end < 0 ||
+      trimmed
+        .slice(at, end)
+        .split('\n')
+        .slice(1)
+        .some((line) => !line.startsWith(indent))
+    )
+      fail(`${part}: the line that closes it was not found`);
     trimmed = blank(trimmed, { start: lineStart, end: end + closing.length - 1 });
   }
   return trimmed;
@@ -98,7 +121,8 @@ function cutInitializers(code: string): string {
   const cut = UNUSED_PARTS.map(({ part, opening }) => {
     const at = onlyPlace(code, part, opening);
     const span = spans.find((s) => s.start < at && at < s.end);
-    if (!span || at - span.start > OPENING_REACH) fail(`${part}: its opening text is not at the start of an initializer`);
+    if (!span || at - span.start > OPENING_REACH)
+      fail(`${part}: its opening text is not at the start of an initializer`);
     return span;
   });
   let trimmed = code;

@@ -20,7 +20,11 @@ beforeAll(() => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 function runCli(folder: string) {
-  return spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'validate_package.ts'), folder], { encoding: 'utf8' });
+  return spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'validate_package.ts'), folder],
+    { encoding: 'utf8' },
+  );
 }
 
 describe('the demo data package', () => {
@@ -29,29 +33,52 @@ describe('the demo data package', () => {
     const first = buildDemoPackage(path.join(root, 'first'));
     expect(again.files).toEqual(first.files);
     for (const name of Object.keys(first.files)) {
-      expect(readFileSync(path.join(again.outDir, name)).equals(readFileSync(path.join(first.outDir, name)))).toBe(true);
+      expect(readFileSync(path.join(again.outDir, name)).equals(readFileSync(path.join(first.outDir, name)))).toBe(
+        true,
+      );
     }
   });
 
   it('carries a relay table covering every value the relay dialog tells apart, inside the default area', () => {
     const archive = unzipSync(new Uint8Array(readFileSync(path.join(good, 'Relais/relais.zip'))));
     const table = archive['Relais_Reponse.csv'];
-    expect(decodeLatin1(table).split('\n').slice(0, -1).every((line) => line.endsWith('\r'))).toBe(true);
+    expect(
+      decodeLatin1(table)
+        .split('\n')
+        .slice(0, -1)
+        .every((line) => line.endsWith('\r')),
+    ).toBe(true);
     const records = readRelayRecords(table);
     expect(records.length).toBeGreaterThanOrEqual(80);
     const values = (column: string) => new Set(records.map((r) => r.get(column)));
-    for (const column of ['Paturage_dispo_Score', 'Eau_dispo_Score', 'Concentration_Score']) expect(values(column)).toEqual(new Set(['0', '1', '2', '3', '4']));
-    for (const column of ['Conflit_ON_Score', 'Vol_ON_Score', 'Secu_ON_Score', 'Feu_ON_Score', 'Maladie_ON_Score', 'Penurie_ali_bet_Score', 'Appui_ON_Score']) {
+    for (const column of ['Paturage_dispo_Score', 'Eau_dispo_Score', 'Concentration_Score'])
+      expect(values(column)).toEqual(new Set(['0', '1', '2', '3', '4']));
+    for (const column of [
+      'Conflit_ON_Score',
+      'Vol_ON_Score',
+      'Secu_ON_Score',
+      'Feu_ON_Score',
+      'Maladie_ON_Score',
+      'Penurie_ali_bet_Score',
+      'Appui_ON_Score',
+    ]) {
       expect(values(column)).toEqual(new Set(['0', '1', '']));
     }
     const prices = [...values('Eau_prix')];
     expect(prices).toContain('');
     expect(prices.some((p) => Number(p) > 0) && prices.includes('0') && prices.some((p) => Number(p) < 0)).toBe(true);
     expect(records.some((r) => /[À-ÿ]/.test(r.get('HerdwayCompass_Zone_Name') ?? ''))).toBe(true);
-    expect(records.filter((r) => r.get('Appui_ON_Score') === '1').every((r) => /^\+237 \d/.test(r.get('Contact_Appui\r') ?? ''))).toBe(true);
+    expect(
+      records
+        .filter((r) => r.get('Appui_ON_Score') === '1')
+        .every((r) => /^\+237 \d/.test(r.get('Contact_Appui\r') ?? '')),
+    ).toBe(true);
     for (const r of records) {
-      const lat = Number(r.get('Latitude')), lon = Number(r.get('Longitude'));
-      expect(lon > AREA.boundariesULx && lon < AREA.boundariesLRx && lat > AREA.boundariesLRy && lat < AREA.boundariesULy).toBe(true);
+      const lat = Number(r.get('Latitude')),
+        lon = Number(r.get('Longitude'));
+      expect(
+        lon > AREA.boundariesULx && lon < AREA.boundariesLRx && lat > AREA.boundariesLRy && lat < AREA.boundariesULy,
+      ).toBe(true);
     }
   });
 });
@@ -70,8 +97,16 @@ describe('validate-package', () => {
     list[3] = list[3].replace('20/02/2025 09:15:00', '2025-02-20 09:15');
     list[4] = list[4].replace('Paturages/paturages.zip', 'Paturages/absent.zip');
     writeFileSync(file('Layer_List.csv'), list.join('\r\n'), 'latin1');
-    writeFileSync(file('parameters.json'), JSON.stringify({ parameters: { ...JSON.parse(readFileSync(file('parameters.json'), 'utf8')).parameters, 'zoom.ini': 8 } }));
-    writeFileSync(file('Marches/marches.zip'), zipSync({ '../evil.txt': strToU8('x'), 'icons/market.png': strToU8('png') }));
+    writeFileSync(
+      file('parameters.json'),
+      JSON.stringify({
+        parameters: { ...JSON.parse(readFileSync(file('parameters.json'), 'utf8')).parameters, 'zoom.ini': 8 },
+      }),
+    );
+    writeFileSync(
+      file('Marches/marches.zip'),
+      zipSync({ '../evil.txt': strToU8('x'), 'icons/market.png': strToU8('png') }),
+    );
     const relays = unzipSync(new Uint8Array(readFileSync(file('Relais/relais.zip'))));
     const lines = decodeLatin1(relays['Relais_Reponse.csv']).split('\r\n');
     lines[0] = lines[0].replace(';Eau_prix;', ';Prix_eau;');
@@ -94,26 +129,42 @@ describe('validate-package', () => {
       /^Relais\/relais\.zip:Relais_Reponse\.csv:3: Longitude is not a decimal number with a point/,
       /^Relais\/relais\.zip:Relais_Reponse\.csv:3: Conflit_ON_Score must be "0", "1" or empty/,
     ];
-    for (const pattern of expected) expect(reported.some((line) => pattern.test(line)), `${pattern} in\n${reported.join('\n')}`).toBe(true);
-    expect(reported, reported.join("\n")).toHaveLength(expected.length);
+    for (const pattern of expected)
+      expect(
+        reported.some((line) => pattern.test(line)),
+        `${pattern} in\n${reported.join('\n')}`,
+      ).toBe(true);
+    expect(reported, reported.join('\n')).toHaveLength(expected.length);
     const cli = runCli(broken);
     expect(cli.status).toBe(1);
     expect(cli.stdout).toContain('Layer_List.csv:4:');
   });
 
   it.each([
-    ['a parameters.json saved with a UTF-8 byte-order mark', (dir: string) => {
-      const file = path.join(dir, 'parameters.json');
-      writeFileSync(file, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), readFileSync(file)]));
-    }, /^parameters\.json: starts with a UTF-8 byte-order mark/],
-    ['a CRLF relay table whose last column is read by name', (dir: string) => {
-      const file = path.join(dir, 'Relais/relais.zip');
-      const relays = unzipSync(new Uint8Array(readFileSync(file)));
-      const lines = decodeLatin1(relays['Relais_Reponse.csv']).split('\r\n');
-      const move = (line: string) => { const f = line.split(';'); const contact = f.pop()!; return line === '' ? line : [...f.slice(0, -1), contact, f[f.length - 1]].join(';'); };
-      relays['Relais_Reponse.csv'] = encodeLatin1(lines.map(move).join('\r\n'));
-      writeFileSync(file, zipSync(relays));
-    }, /^Relais\/relais\.zip:Relais_Reponse\.csv:1: lines end with CR LF and the last column is "Appui_ON_Score"/],
+    [
+      'a parameters.json saved with a UTF-8 byte-order mark',
+      (dir: string) => {
+        const file = path.join(dir, 'parameters.json');
+        writeFileSync(file, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), readFileSync(file)]));
+      },
+      /^parameters\.json: starts with a UTF-8 byte-order mark/,
+    ],
+    [
+      'a CRLF relay table whose last column is read by name',
+      (dir: string) => {
+        const file = path.join(dir, 'Relais/relais.zip');
+        const relays = unzipSync(new Uint8Array(readFileSync(file)));
+        const lines = decodeLatin1(relays['Relais_Reponse.csv']).split('\r\n');
+        const move = (line: string) => {
+          const f = line.split(';');
+          const contact = f.pop()!;
+          return line === '' ? line : [...f.slice(0, -1), contact, f[f.length - 1]].join(';');
+        };
+        relays['Relais_Reponse.csv'] = encodeLatin1(lines.map(move).join('\r\n'));
+        writeFileSync(file, zipSync(relays));
+      },
+      /^Relais\/relais\.zip:Relais_Reponse\.csv:1: lines end with CR LF and the last column is "Appui_ON_Score"/,
+    ],
   ])('reports %s', async (name, spoil, pattern) => {
     const dir = buildDemoPackage(path.join(root, name.replace(/\W+/g, '-'))).outDir;
     spoil(dir);

@@ -23,7 +23,9 @@ export function serviceWorkerPlugin(): Plugin {
   return {
     name: 'herdwaycompass-service-worker',
     apply: 'build',
-    configResolved(config) { outDir = path.resolve(config.root, config.build.outDir); },
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     async closeBundle() {
       const files = (await filesUnder(outDir))
         .filter((f) => !f.endsWith('.map') && !isCompressedCopy(f) && f !== '/sw.js' && f !== '/settings.json')
@@ -31,7 +33,9 @@ export function serviceWorkerPlugin(): Plugin {
       const hash = createHash('sha256');
       for (const f of files) hash.update(f).update(await readFile(path.join(outDir, f)));
       const template = await readFile(path.resolve(import.meta.dirname, 'service_worker_template.js'), 'utf8');
-      const precache = files.filter((f) => f !== '/index.html').map((f) => f.split('/').map(encodeURIComponent).join('/'));
+      const precache = files
+        .filter((f) => f !== '/index.html')
+        .map((f) => f.split('/').map(encodeURIComponent).join('/'));
       const source = template
         .replace('__VERSION__', hash.digest('hex').slice(0, 16))
         .replace('__PRECACHE__', JSON.stringify(['/', ...precache], null, 1));

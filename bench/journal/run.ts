@@ -18,7 +18,13 @@ const PAIRS_PER_BATCH = 40;
 
 /** Settings that keep the file whole through a crash (no MEMORY or OFF journal, no synchronous OFF). */
 const setting = (name: string, journal: string, cacheKiB = 2000, locking = 'NORMAL', synchronous = 'FULL') => ({
-  name, pragmas: [`PRAGMA locking_mode = ${locking}`, `PRAGMA journal_mode = ${journal}`, `PRAGMA cache_size = -${cacheKiB}`, `PRAGMA synchronous = ${synchronous}`],
+  name,
+  pragmas: [
+    `PRAGMA locking_mode = ${locking}`,
+    `PRAGMA journal_mode = ${journal}`,
+    `PRAGMA cache_size = -${cacheKiB}`,
+    `PRAGMA synchronous = ${synchronous}`,
+  ],
 });
 const SETTINGS = [
   setting('DELETE (SQLite default)', 'DELETE'),
@@ -41,33 +47,57 @@ if (!existsSync(path.join(root, 'dist', 'index.html'))) {
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-interface Db { exec(sql: string): Promise<void>; insert(sql: string, args: unknown[]): Promise<number>; update(sql: string, args: unknown[]): Promise<number> }
-interface Hooks { platform: { sql: { open(name: string): Promise<Db> } } }
+interface Db {
+  exec(sql: string): Promise<void>;
+  insert(sql: string, args: unknown[]): Promise<number>;
+  update(sql: string, args: unknown[]): Promise<number>;
+}
+interface Hooks {
+  platform: { sql: { open(name: string): Promise<Db> } };
+}
 
 async function prepare(page: Page, name: string): Promise<void> {
-  await page.evaluate(async ({ name, create }) => {
-    const db = await (window as unknown as { __hcTest: Hooks }).__hcTest.platform.sql.open(name);
-    await db.exec(create.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS'));
-  }, { name, create: CREATE_SYNC_CHECKS });
+  await page.evaluate(
+    async ({ name, create }) => {
+      const db = await (window as unknown as { __hcTest: Hooks }).__hcTest.platform.sql.open(name);
+      await db.exec(create.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS'));
+    },
+    { name, create: CREATE_SYNC_CHECKS },
+  );
 }
 
 /** Milliseconds per statement pair over one batch, after the setting's pragmas. */
 async function timePairs(page: Page, name: string, pragmas: string[] = []): Promise<number> {
-  return page.evaluate(async ({ name, pairs, pragmas }) => {
-    const db = await (window as unknown as { __hcTest: Hooks }).__hcTest.platform.sql.open(name);
-    for (const pragma of pragmas) await db.exec(pragma);
-    const t0 = performance.now();
-    for (let i = 0; i < pairs; i++) {
-      const id = await db.insert('INSERT OR REPLACE INTO SyncChecks (CheckDt, UpdateTxtDate, Value, Result) VALUES (?, ?, ?, ?)', ['2025-03-10 12:00:00.000', '05/03/2025 14:30:00', 1, 'Process not completed: the data package download did not finish']);
-      await db.update('UPDATE SyncChecks SET Result = ? WHERE id = ?', ['Process completed successfully', id]);
-    }
-    return (performance.now() - t0) / pairs;
-  }, { name, pairs: PAIRS_PER_BATCH, pragmas });
+  return page.evaluate(
+    async ({ name, pairs, pragmas }) => {
+      const db = await (window as unknown as { __hcTest: Hooks }).__hcTest.platform.sql.open(name);
+      for (const pragma of pragmas) await db.exec(pragma);
+      const t0 = performance.now();
+      for (let i = 0; i < pairs; i++) {
+        const id = await db.insert(
+          'INSERT OR REPLACE INTO SyncChecks (CheckDt, UpdateTxtDate, Value, Result) VALUES (?, ?, ?, ?)',
+          [
+            '2025-03-10 12:00:00.000',
+            '05/03/2025 14:30:00',
+            1,
+            'Process not completed: the data package download did not finish',
+          ],
+        );
+        await db.update('UPDATE SyncChecks SET Result = ? WHERE id = ?', ['Process completed successfully', id]);
+      }
+      return (performance.now() - t0) / pairs;
+    },
+    { name, pairs: PAIRS_PER_BATCH, pragmas },
+  );
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const server = await startEmbeddedServer({ appDir: path.join(root, 'dist'), dataDir: path.join(root, 'data', 'generated', 'demo_package'), map: { accessToken: DEMO_ACCESS_TOKEN } });
+const server = await startEmbeddedServer({
+  appDir: path.join(root, 'dist'),
+  dataDir: path.join(root, 'data', 'generated', 'demo_package'),
+  map: { accessToken: DEMO_ACCESS_TOKEN },
+});
 const context = await launchOnDiskProfile(findChromium() ?? 'chromium');
 try {
   const page = await context.newPage();
@@ -87,10 +117,15 @@ try {
     }
   }
   const base = median(memory);
-  console.log(`statement pair in memory, same worker: ${base.toFixed(2)} ms (median of ${memory.length} batches of ${PAIRS_PER_BATCH})`);
-  for (const setting of SETTINGS) console.log(`statement pair on OPFS, ${setting.name}: ${median(opfs.get(setting.name)!).toFixed(2)} ms`);
+  console.log(
+    `statement pair in memory, same worker: ${base.toFixed(2)} ms (median of ${memory.length} batches of ${PAIRS_PER_BATCH})`,
+  );
+  for (const setting of SETTINGS)
+    console.log(`statement pair on OPFS, ${setting.name}: ${median(opfs.get(setting.name)!).toFixed(2)} ms`);
   for (const setting of SETTINGS) {
-    console.log(`ratio OPFS ${setting.name} / memory: ${(median(opfs.get(setting.name)!) / base).toFixed(2)}${setting.name === CHOSEN ? ' (the journal\'s setting; goal ≤ 3)' : ''}`);
+    console.log(
+      `ratio OPFS ${setting.name} / memory: ${(median(opfs.get(setting.name)!) / base).toFixed(2)}${setting.name === CHOSEN ? " (the journal's setting; goal ≤ 3)" : ''}`,
+    );
   }
 } finally {
   await context.close();

@@ -22,7 +22,11 @@ const isScript = (pathname: string) => /\.m?js$/.test(pathname);
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 
 const server = await startEmbeddedServer({ appDir, dataDir: packageDir, map: { accessToken: DEMO_ACCESS_TOKEN } });
-const context = await launchOnDiskProfile(chromiumPath, { viewport: { width: 360, height: 740 }, geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] });
+const context = await launchOnDiskProfile(chromiumPath, {
+  viewport: { width: 360, height: 740 },
+  geolocation: { latitude: 5.0, longitude: 12.6 },
+  permissions: ['geolocation'],
+});
 try {
   // The files the page asked for before the map was drawn. Its menus and dialogs load in the
   // idle time after that, often before a poll from here could see the map drawn: each request
@@ -37,13 +41,29 @@ try {
     context.on('request', note);
     await page.goto(url);
     if (offline) await page.getByRole('button', { name: 'Continue' }).click({ timeout: START_TIMEOUT_MS });
-    await page.waitForFunction(() => (window as { __hcTest?: { mapPage?: { mapboxMap: unknown } } }).__hcTest?.mapPage?.mapboxMap, undefined, { timeout: START_TIMEOUT_MS });
-    const drawnAt = await page.evaluate(() => new Promise<number>((resolve) => {
-      const renderer = (window as unknown as { __hcTest: { mapPage: { mapboxMap: { renderer: { loaded(): boolean; on(e: string, f: () => void): void } } } } }).__hcTest.mapPage.mapboxMap.renderer;
-      // Already drawn: every file asked for until now counts, which can only count more.
-      if (renderer.loaded()) resolve(performance.timeOrigin + performance.now());
-      else renderer.on('render', () => { if (renderer.loaded()) resolve(performance.timeOrigin + performance.now()); });
-    }));
+    await page.waitForFunction(
+      () => (window as { __hcTest?: { mapPage?: { mapboxMap: unknown } } }).__hcTest?.mapPage?.mapboxMap,
+      undefined,
+      { timeout: START_TIMEOUT_MS },
+    );
+    const drawnAt = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const renderer = (
+            window as unknown as {
+              __hcTest: {
+                mapPage: { mapboxMap: { renderer: { loaded(): boolean; on(e: string, f: () => void): void } } };
+              };
+            }
+          ).__hcTest.mapPage.mapboxMap.renderer;
+          // Already drawn: every file asked for until now counts, which can only count more.
+          if (renderer.loaded()) resolve(performance.timeOrigin + performance.now());
+          else
+            renderer.on('render', () => {
+              if (renderer.loaded()) resolve(performance.timeOrigin + performance.now());
+            });
+        }),
+    );
     context.off('request', note);
     const before = new Set<string>();
     const after = new Set<string>();
@@ -77,12 +97,17 @@ try {
   for (const r of rows) console.log(`  ${r.name}: ${kb(r.gzip)} (${kb(r.bytes)})`);
   console.log(`  in all: ${kb(total(rows))}`);
   const later = [...measured.after].filter((name) => !measured.before.has(name)).sort();
-  if (later.length > 0) console.log(`asked for once the map was drawn, not counted: ${later.map((name) => name.replace(/^\/assets\//, '')).join(', ')}`);
-  console.log('the renderer\'s own distribution:');
+  if (later.length > 0)
+    console.log(
+      `asked for once the map was drawn, not counted: ${later.map((name) => name.replace(/^\/assets\//, '')).join(', ')}`,
+    );
+  console.log("the renderer's own distribution:");
   for (const r of baseline) console.log(`  ${r.name}: ${kb(r.gzip)} (${kb(r.bytes)})`);
   console.log(`  in all: ${kb(total(baseline))}`);
   console.log('');
-  console.log(`ratio JavaScript of an offline start / the renderer's distribution (gzip): ${(total(rows) / total(baseline)).toFixed(2)} (goal ≤ 1.15)`);
+  console.log(
+    `ratio JavaScript of an offline start / the renderer's distribution (gzip): ${(total(rows) / total(baseline)).toFixed(2)} (goal ≤ 1.15)`,
+  );
 } finally {
   await context.close();
   await server.close();

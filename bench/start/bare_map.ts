@@ -34,7 +34,9 @@ addProtocol(SCHEME, async (params) => {
   if (params.type === 'string') return { data: new TextDecoder().decode(stored.bytes) };
   return { data: stored.bytes };
 });
-const fromStore = (url: string): RequestParameters => ({ url: /^(mapbox|https?):\/\//.test(url) ? `${SCHEME}://${url}` : url });
+const fromStore = (url: string): RequestParameters => ({
+  url: /^(mapbox|https?):\/\//.test(url) ? `${SCHEME}://${url}` : url,
+});
 
 const LAYER = 'relays';
 const renderer = new RendererMap({
@@ -48,7 +50,9 @@ const renderer = new RendererMap({
 if (window.__benchStart) window.__benchStart.mapAt ??= performance.now();
 
 // The image is fetched while the style loads, as the app's page does with its asset.
-const marker = fetch(config.markerUrl).then((r) => r.blob()).then((blob) => createImageBitmap(blob));
+const marker = fetch(config.markerUrl)
+  .then((r) => r.blob())
+  .then((blob) => createImageBitmap(blob));
 renderer.once('load', () => {
   void marker.then((bitmap) => {
     renderer.addImage('relay', bitmap, { pixelRatio: devicePixelRatio });
@@ -57,7 +61,10 @@ renderer.once('load', () => {
       data: {
         type: 'FeatureCollection',
         features: config.relays.map((coordinates, n) => ({
-          type: 'Feature', id: n + 1, geometry: { type: 'Point', coordinates }, properties: {},
+          type: 'Feature',
+          id: n + 1,
+          geometry: { type: 'Point', coordinates },
+          properties: {},
         })),
       },
     });
@@ -65,7 +72,13 @@ renderer.once('load', () => {
       id: LAYER,
       type: 'symbol',
       source: LAYER,
-      layout: { 'icon-image': 'relay', 'icon-size': config.iconSize, 'icon-offset': config.iconOffset, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+      layout: {
+        'icon-image': 'relay',
+        'icon-size': config.iconSize,
+        'icon-offset': config.iconOffset,
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+      },
     });
     window.__benchBareMap = {
       renderer,

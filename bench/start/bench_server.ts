@@ -3,7 +3,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RunningServer } from '../../server/embedded_server.ts';
 
-export interface ServedFile { type: string; body: string | Uint8Array; cache: string }
+export interface ServedFile {
+  type: string;
+  body: string | Uint8Array;
+  cache: string;
+}
 
 export const BENCH_PREFIX = '/__bench/';
 

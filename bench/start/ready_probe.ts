@@ -12,7 +12,12 @@ export interface WatchedMap {
 }
 
 /** Times in ms from the start of the navigation. */
-export interface StartTimes { continuedAt?: number; mapAt?: number; markersAt?: number; readyAt?: number }
+export interface StartTimes {
+  continuedAt?: number;
+  mapAt?: number;
+  markersAt?: number;
+  readyAt?: number;
+}
 
 interface AppHooks {
   mapPage?: {
@@ -39,9 +44,11 @@ function appMap(times: StartTimes): WatchedMap | null {
   if (!state || !renderer) return null;
   times.mapAt ??= performance.now();
   const manager = state.pointAnnotationManager;
-  if (!manager || state.relayRecords.length === 0 || state.annotationInfoMap.size < state.relayRecords.length) return null;
+  if (!manager || state.relayRecords.length === 0 || state.annotationInfoMap.size < state.relayRecords.length)
+    return null;
   const markers = new Map<string, [number, number]>();
-  for (const [id, record] of state.annotationInfoMap) markers.set(id, [Number(record.get('Longitude')), Number(record.get('Latitude'))]);
+  for (const [id, record] of state.annotationInfoMap)
+    markers.set(id, [Number(record.get('Longitude')), Number(record.get('Latitude'))]);
   return { renderer, layerId: manager.id, markers };
 }
 
@@ -73,7 +80,10 @@ const watch = () => {
   const watched = window.__benchBareMap ?? appMap(times);
   if (watched) {
     times.markersAt ??= performance.now();
-    if (isDrawnAndIdle(watched)) { times.readyAt = performance.now(); return; }
+    if (isDrawnAndIdle(watched)) {
+      times.readyAt = performance.now();
+      return;
+    }
   }
   requestAnimationFrame(watch);
 };

@@ -52,10 +52,18 @@ async function bundle(entry: string, format: 'esm' | 'iife'): Promise<{ js: stri
     platform: 'browser',
     target: 'es2022',
     minify: true,
-    define: { 'import.meta.env.BASE_URL': '"/"', 'import.meta.env.DEV': 'false', 'process.env.NODE_ENV': '"production"' },
+    define: {
+      'import.meta.env.BASE_URL': '"/"',
+      'import.meta.env.DEV': 'false',
+      'process.env.NODE_ENV': '"production"',
+    },
     logLevel: 'silent',
   });
-  const text = (ext: string) => result.outputFiles.filter((f) => f.path.endsWith(ext)).map((f) => f.text).join('\n');
+  const text = (ext: string) =>
+    result.outputFiles
+      .filter((f) => f.path.endsWith(ext))
+      .map((f) => f.text)
+      .join('\n');
   return { js: text('.js'), css: text('.css') };
 }
 
@@ -68,10 +76,13 @@ type Times = StartTimes & Required<Pick<StartTimes, 'mapAt' | 'markersAt' | 'rea
 /** Opens a page at the address and waits until its map shows the markers with the renderer idle. */
 async function timeStart(page: Page, url: string): Promise<Times> {
   await page.goto(url);
-  await page.waitForFunction(() => window.__benchStart?.readyAt !== undefined, undefined, { timeout: START_TIMEOUT_MS })
+  await page
+    .waitForFunction(() => window.__benchStart?.readyAt !== undefined, undefined, { timeout: START_TIMEOUT_MS })
     .catch(async (error: unknown) => {
       const seen = await page.evaluate(() => window.__benchStart).catch(() => null);
-      throw new Error(`${url}: no map with its markers within ${START_TIMEOUT_MS} ms (stages seen: ${JSON.stringify(seen)}); ${String(error)}`);
+      throw new Error(
+        `${url}: no map with its markers within ${START_TIMEOUT_MS} ms (stages seen: ${JSON.stringify(seen)}); ${String(error)}`,
+      );
     });
   return (await page.evaluate(() => window.__benchStart)) as Times;
 }
@@ -93,7 +104,9 @@ const kept = 'public, max-age=86400';
 files.set(`${BENCH_PREFIX}bare_map.js`, { type: 'text/javascript; charset=utf-8', body: bareBundle.js, cache: kept });
 files.set(`${BENCH_PREFIX}bare_map.css`, { type: 'text/css; charset=utf-8', body: bareBundle.css, cache: kept });
 files.set(`${BENCH_PREFIX}maplibre-gl-worker.mjs`, {
-  type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(root, 'node_modules', 'maplibre-gl', 'dist', 'maplibre-gl-worker.mjs')), cache: kept,
+  type: 'text/javascript; charset=utf-8',
+  body: readFileSync(path.join(root, 'node_modules', 'maplibre-gl', 'dist', 'maplibre-gl-worker.mjs')),
+  cache: kept,
 });
 serveBenchFiles(server, files);
 const requests = logRequests(server.server);
@@ -104,7 +117,11 @@ const contexts: BrowserContext[] = [];
 
 /** A phone's browser on a fresh profile on disk. */
 async function newContext(): Promise<BrowserContext> {
-  const context = await launchOnDiskProfile(chromiumPath, { viewport: PHONE, geolocation: INSIDE, permissions: ['geolocation'] });
+  const context = await launchOnDiskProfile(chromiumPath, {
+    viewport: PHONE,
+    geolocation: INSIDE,
+    permissions: ['geolocation'],
+  });
   contexts.push(context);
   await context.addInitScript({ content: probeBundle.js });
   // tsx names the functions it compiles with a helper the page does not have.
@@ -166,7 +183,10 @@ try {
     iconOffset: [0, -5],
     relays,
   };
-  const html = readFileSync(path.join(here, 'bare_map.html'), 'utf8').replace('__CONFIG__', JSON.stringify(config).replace(/</g, '\\u003c'));
+  const html = readFileSync(path.join(here, 'bare_map.html'), 'utf8').replace(
+    '__CONFIG__',
+    JSON.stringify(config).replace(/</g, '\\u003c'),
+  );
   files.set(`${BENCH_PREFIX}bare_map.html`, { type: 'text/html; charset=utf-8', body: html, cache: kept });
 
   // The app's first start fills the context: its service worker, the data package, the journal
@@ -186,21 +206,35 @@ try {
 
   const m = (runs: Times[], key: keyof StartTimes) => median(runs.map((r) => r[key] ?? NaN));
   const bytesOf = (list: LoggedRequest[]) => list.reduce((sum, r) => sum + r.bytes, 0);
-  console.log(`median of ${ROUNDS} runs, alternated; times from navigation start; viewport ${PHONE.width}×${PHONE.height}; ${relays.length} relays; camera ${camera.center.map((v) => v.toFixed(4)).join(', ')} z${camera.zoom.toFixed(2)}`);
-  console.log(`the app's first start (online, filling the store): ${ms(first.readyAt)}, ${firstRequests.length} requests, ${bytesOf(firstRequests)} bytes`);
+  console.log(
+    `median of ${ROUNDS} runs, alternated; times from navigation start; viewport ${PHONE.width}×${PHONE.height}; ${relays.length} relays; camera ${camera.center.map((v) => v.toFixed(4)).join(', ')} z${camera.zoom.toFixed(2)}`,
+  );
+  console.log(
+    `the app's first start (online, filling the store): ${ms(first.readyAt)}, ${firstRequests.length} requests, ${bytesOf(firstRequests)} bytes`,
+  );
   const leaked = [...new Set(offlineRequests.map((r) => new URL(r.url, 'http://bench').pathname))];
-  console.log(`requests that reached the server during the offline starts: ${offlineRequests.length}${leaked.length ? ` (${leaked.slice(0, 5).join(', ')}${leaked.length > 5 ? ', …' : ''})` : ''}`);
+  console.log(
+    `requests that reached the server during the offline starts: ${offlineRequests.length}${leaked.length ? ` (${leaked.slice(0, 5).join(', ')}${leaked.length > 5 ? ', …' : ''})` : ''}`,
+  );
   console.log('stages: "Continue" pressed / map view made / markers made / map drawn with markers, renderer idle');
   const stages = (label: string, runs: Times[]) =>
-    console.log(`  ${label}: ${runs[0].continuedAt === undefined ? '—' : ms(m(runs, 'continuedAt'))} / ${ms(m(runs, 'mapAt'))} / ${ms(m(runs, 'markersAt'))} / ${ms(m(runs, 'readyAt'))}`);
+    console.log(
+      `  ${label}: ${runs[0].continuedAt === undefined ? '—' : ms(m(runs, 'continuedAt'))} / ${ms(m(runs, 'mapAt'))} / ${ms(m(runs, 'markersAt'))} / ${ms(m(runs, 'readyAt'))}`,
+    );
   stages('app later start, offline', normal.app);
   stages('bare page, offline      ', normal.bare);
-  console.log(`with ${SLOW_NETWORK.latency} ms, ${SLOW_NETWORK.downloadThroughput} B/s (offline) and CPU ×${CPU_SLOWDOWN}:`);
+  console.log(
+    `with ${SLOW_NETWORK.latency} ms, ${SLOW_NETWORK.downloadThroughput} B/s (offline) and CPU ×${CPU_SLOWDOWN}:`,
+  );
   stages('app later start, offline', slow.app);
   stages('bare page, offline      ', slow.bare);
   console.log('');
-  console.log(`ratio offline later start / bare page: ${ratio(m(normal.app, 'readyAt'), m(normal.bare, 'readyAt'))} (goal ≤ 1.2)`);
-  console.log(`ratio offline later start / bare page, CPU ×${CPU_SLOWDOWN}: ${ratio(m(slow.app, 'readyAt'), m(slow.bare, 'readyAt'))} (goal ≤ 1.3)`);
+  console.log(
+    `ratio offline later start / bare page: ${ratio(m(normal.app, 'readyAt'), m(normal.bare, 'readyAt'))} (goal ≤ 1.2)`,
+  );
+  console.log(
+    `ratio offline later start / bare page, CPU ×${CPU_SLOWDOWN}: ${ratio(m(slow.app, 'readyAt'), m(slow.bare, 'readyAt'))} (goal ≤ 1.3)`,
+  );
 } finally {
   for (const context of contexts) await context.close();
   await server.close();

@@ -17,7 +17,9 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 const ROUNDS = 5;
 const SLOW = { latencyMs: 2000, bytesPerSecond: 50_000, cpuSlowdown: 4 };
 
-interface Harness { SQLHelper: { db(): Promise<unknown>; getLastSyncChecks(n: boolean, s: boolean): Promise<string> } }
+interface Harness {
+  SQLHelper: { db(): Promise<unknown>; getLastSyncChecks(n: boolean, s: boolean): Promise<string> };
+}
 
 if (!existsSync(path.join(root, 'dist', 'index.html'))) {
   const built = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' });
@@ -25,8 +27,16 @@ if (!existsSync(path.join(root, 'dist', 'index.html'))) {
 }
 
 const work = mkdtempSync(path.join(tmpdir(), 'hc-bench-sync-'));
-const large = buildDemoPackage(path.join(work, 'large'), { relayCount: 20_000, fillerLayers: 4, fillerBytesPerLayer: 4_600_000 });
-const small = buildDemoPackage(path.join(work, 'small'), { relayCount: 2_000, fillerLayers: 2, fillerBytesPerLayer: 960_000 });
+const large = buildDemoPackage(path.join(work, 'large'), {
+  relayCount: 20_000,
+  fillerLayers: 4,
+  fillerBytesPerLayer: 4_600_000,
+});
+const small = buildDemoPackage(path.join(work, 'small'), {
+  relayCount: 2_000,
+  fillerLayers: 2,
+  fillerBytesPerLayer: 960_000,
+});
 
 const chromiumPath = findChromium() ?? 'chromium';
 
@@ -74,7 +84,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 try {
   // 1. ~20 MB package, full speed on loopback, each round in a fresh profile.
-  const serverLarge = await startEmbeddedServer({ appDir: path.join(root, 'dist'), dataDir: large.outDir, map: { accessToken: DEMO_ACCESS_TOKEN } });
+  const serverLarge = await startEmbeddedServer({
+    appDir: path.join(root, 'dist'),
+    dataDir: large.outDir,
+    map: { accessToken: DEMO_ACCESS_TOKEN },
+  });
   const syncs: number[] = [];
   const plains: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -94,11 +108,20 @@ try {
   const fast = `first sync of ${mb} MB (${syncedFiles(large).names.length} files, 20,000 relays): ${median(syncs).toFixed(0)} ms; the same files fetched all at once: ${median(plains).toFixed(0)} ms (median of ${ROUNDS})`;
 
   // 2. ~2 MB package under a 3G profile with a 4× slower CPU.
-  const serverSmall = await startEmbeddedServer({ appDir: path.join(root, 'dist'), dataDir: small.outDir, map: { accessToken: DEMO_ACCESS_TOKEN } });
+  const serverSmall = await startEmbeddedServer({
+    appDir: path.join(root, 'dist'),
+    dataDir: small.outDir,
+    map: { accessToken: DEMO_ACCESS_TOKEN },
+  });
   const page = await openApp(serverSmall.url);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: SLOW.latencyMs, downloadThroughput: SLOW.bytesPerSecond, uploadThroughput: SLOW.bytesPerSecond });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: SLOW.latencyMs,
+    downloadThroughput: SLOW.bytesPerSecond,
+    uploadThroughput: SLOW.bytesPerSecond,
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpuSlowdown });
   const slowSync = await timeSync(page);
   await page.context().close();

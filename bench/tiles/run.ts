@@ -18,7 +18,13 @@ import { findChromium } from '../../tools/check_browser.mjs';
 import { launchOnDiskProfile } from '../browser_bench.ts';
 import { buildPageOnce } from '../../e2e/pages/build_page.ts';
 import { resolveMapUrl } from '../../src/map_engine/urls.ts';
-import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from '../../src/map_engine/style_resources.ts';
+import {
+  asStyle,
+  inlineTileSources,
+  tileJsonUrls,
+  tileSourceOf,
+  tileUrls,
+} from '../../src/map_engine/style_resources.ts';
 import { divideRectangle, getRectangleAroundPoint, ringGeometry } from '../../src/pages/map_controller/tile_regions.ts';
 
 const CENTRE = { latitude: 5.044190299, longitude: 12.800436175 };
@@ -45,20 +51,33 @@ async function warmTileCache(origin: string): Promise<number> {
     if (!response.ok && response.status !== 404) throw new Error(`${response.status} for ${url}`);
     return response.arrayBuffer();
   };
-  const style = asStyle(JSON.parse(new TextDecoder().decode(await get(defaultSettings(origin, new URL(origin).host).styleUri))));
+  const style = asStyle(
+    JSON.parse(new TextDecoder().decode(await get(defaultSettings(origin, new URL(origin).host).styleUri))),
+  );
   const sources = inlineTileSources(style);
-  for (const url of tileJsonUrls(style)) sources.push(tileSourceOf(JSON.parse(new TextDecoder().decode(await get(url)))));
+  for (const url of tileJsonUrls(style))
+    sources.push(tileSourceOf(JSON.parse(new TextDecoder().decode(await get(url)))));
   const cells = divideRectangle(getRectangleAroundPoint(CENTRE.longitude, CENTRE.latitude)).map(ringGeometry);
-  const urls = [...new Set(sources.flatMap((source) => cells.flatMap((cell) => tileUrls(source, cell, MIN_ZOOM, MAX_ZOOM))))];
+  const urls = [
+    ...new Set(sources.flatMap((source) => cells.flatMap((cell) => tileUrls(source, cell, MIN_ZOOM, MAX_ZOOM)))),
+  ];
   let next = 0;
-  await Promise.all(Array.from({ length: 8 }, async () => { while (next < urls.length) await get(urls[next++]); }));
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (next < urls.length) await get(urls[next++]);
+    }),
+  );
   return urls.length;
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const outDir = path.join(root, 'node_modules', '.cache', 'hc-map-engine-page', `bench-${process.pid}`);
 await buildPageOnce(outDir);
-const server = await startEmbeddedServer({ appDir: outDir, dataDir: path.join(root, 'data'), map: { accessToken: DEMO_ACCESS_TOKEN } });
+const server = await startEmbeddedServer({
+  appDir: outDir,
+  dataDir: path.join(root, 'data'),
+  map: { accessToken: DEMO_ACCESS_TOKEN },
+});
 const warmed = await warmTileCache(server.url);
 const loadBefore = os.loadavg()[0];
 const context = await launchOnDiskProfile(findChromium() ?? 'chromium');
@@ -68,88 +87,130 @@ try {
   await page.addInitScript('window.__name = (f) => f');
   await page.goto(`${server.url}/e2e/pages/map_engine.html`);
   await page.waitForFunction(() => !!window.hc);
-  const measure = (refresh: boolean) => page.evaluate(async ({ centre, fetchesAtOnce, rounds, refresh }) => {
-    const o = window.hcOffline;
-    o.installPlatform();
-    localStorage.setItem('last_env', 'pro');
-    const usage = async () => (await navigator.storage.estimate()).usage ?? 0;
-    performance.setResourceTimingBufferSize(100_000);
-    const mapRequests = () => performance.getEntriesByType('resource').filter((e) => /\/(v4|styles\/v1|fonts\/v1)\//.test(e.name)) as PerformanceResourceTiming[];
-    const bodyBytes = (entries: PerformanceResourceTiming[]) => entries.reduce((sum, e) => sum + e.encodedBodySize, 0);
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const measure = (refresh: boolean) =>
+    page.evaluate(
+      async ({ centre, fetchesAtOnce, rounds, refresh }) => {
+        const o = window.hcOffline;
+        o.installPlatform();
+        localStorage.setItem('last_env', 'pro');
+        const usage = async () => (await navigator.storage.estimate()).usage ?? 0;
+        performance.setResourceTimingBufferSize(100_000);
+        const mapRequests = () =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => /\/(v4|styles\/v1|fonts\/v1)\//.test(e.name)) as PerformanceResourceTiming[];
+        const bodyBytes = (entries: PerformanceResourceTiming[]) =>
+          entries.reduce((sum, e) => sum + e.encodedBodySize, 0);
+        const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-    // The app's loop, as a refresh runs it: the set-up completes once the style pack and every
-    // region are stored (a refresh waits for both). Each round starts from an empty store.
-    const appRun = async () => {
-      await (await window.hc.TileStore.createDefault()).removeEverything();
-      await (await window.hc.TileStore.createDefault()).allTileRegions();
-      const before = await usage();
-      performance.clearResourceTimings();
-      const t0 = performance.now();
-      const page = o.newPage(centre);
-      // When the plan is made, and when the map could show (the regions are in).
-      let plannedAt = 0;
-      const setState = page.setState.bind(page);
-      page.setState = (change) => { setState(change); if (!plannedAt && page.downloadDetail?.stage === 'regions') plannedAt = performance.now() - t0; };
-      let regionsAt = 0;
-      void page.downloadFinished.future.then(() => { regionsAt = performance.now() - t0; });
-      await o._initializeOfflineManager(page, true);
-      const ms = performance.now() - t0;
-      const requests = mapRequests();
-      return { ms, plannedAt, regionsAt, requests: requests.length, requestUrls: requests.map((e) => e.name), bytes: bodyBytes(requests), storageUsed: (await usage()) - before, page };
-    };
+        // The app's loop, as a refresh runs it: the set-up completes once the style pack and every
+        // region are stored (a refresh waits for both). Each round starts from an empty store.
+        const appRun = async () => {
+          await (await window.hc.TileStore.createDefault()).removeEverything();
+          await (await window.hc.TileStore.createDefault()).allTileRegions();
+          const before = await usage();
+          performance.clearResourceTimings();
+          const t0 = performance.now();
+          const page = o.newPage(centre);
+          // When the plan is made, and when the map could show (the regions are in).
+          let plannedAt = 0;
+          const setState = page.setState.bind(page);
+          page.setState = (change) => {
+            setState(change);
+            if (!plannedAt && page.downloadDetail?.stage === 'regions') plannedAt = performance.now() - t0;
+          };
+          let regionsAt = 0;
+          void page.downloadFinished.future.then(() => {
+            regionsAt = performance.now() - t0;
+          });
+          await o._initializeOfflineManager(page, true);
+          const ms = performance.now() - t0;
+          const requests = mapRequests();
+          return {
+            ms,
+            plannedAt,
+            regionsAt,
+            requests: requests.length,
+            requestUrls: requests.map((e) => e.name),
+            bytes: bodyBytes(requests),
+            storageUsed: (await usage()) - before,
+            page,
+          };
+        };
 
-    // A plain parallel fetch of what the set-up stores: the unique tiles the regions hold and the
-    // style pack's resources (style, TileJSON, sprites, glyph ranges), each once.
-    const first = await appRun();
-    const keys = new Set<string>();
-    for (const region of await first.page.tileStore!.allTileRegions()) for (const k of await window.hc.regionKeys(region.id)) if (k.includes('.vector.pbf')) keys.add(k);
-    const token = `access_token=${window.hc.settings().accessToken}`;
-    const tileUrls = [...keys].map((k) => `${location.origin}${k.slice('api:'.length)}${k.includes('?') ? '&' : '?'}${token}`);
-    const packUrls = [...new Set(first.requestUrls.filter((url) => !url.includes('.vector.pbf')))];
-    const urls = [...tileUrls, ...packUrls];
-    const plainRun = async () => {
-      let next = 0;
-      let bytes = 0;
-      const t = performance.now();
-      await Promise.all(Array.from({ length: fetchesAtOnce }, async () => {
-        while (next < urls.length) {
-          const url = urls[next++];
-          const response = await fetch(url, { cache: 'no-store' });
-          if (!response.ok) throw new Error(`${response.status} for ${url}`);
-          const size = (await response.arrayBuffer()).byteLength;
-          bytes += size;
+        // A plain parallel fetch of what the set-up stores: the unique tiles the regions hold and the
+        // style pack's resources (style, TileJSON, sprites, glyph ranges), each once.
+        const first = await appRun();
+        const keys = new Set<string>();
+        for (const region of await first.page.tileStore!.allTileRegions())
+          for (const k of await window.hc.regionKeys(region.id)) if (k.includes('.vector.pbf')) keys.add(k);
+        const token = `access_token=${window.hc.settings().accessToken}`;
+        const tileUrls = [...keys].map(
+          (k) => `${location.origin}${k.slice('api:'.length)}${k.includes('?') ? '&' : '?'}${token}`,
+        );
+        const packUrls = [...new Set(first.requestUrls.filter((url) => !url.includes('.vector.pbf')))];
+        const urls = [...tileUrls, ...packUrls];
+        const plainRun = async () => {
+          let next = 0;
+          let bytes = 0;
+          const t = performance.now();
+          await Promise.all(
+            Array.from({ length: fetchesAtOnce }, async () => {
+              while (next < urls.length) {
+                const url = urls[next++];
+                const response = await fetch(url, { cache: 'no-store' });
+                if (!response.ok) throw new Error(`${response.status} for ${url}`);
+                const size = (await response.arrayBuffer()).byteLength;
+                bytes += size;
+              }
+            }),
+          );
+          return { ms: performance.now() - t, bytes };
+        };
+
+        // Side by side: the two alternate, so neither always meets the server first.
+        const app = [first];
+        const plain = [await plainRun()];
+        for (let round = 1; round < rounds; round++) {
+          if (round % 2 === 1) {
+            plain.push(await plainRun());
+            app.push(await appRun());
+          } else {
+            app.push(await appRun());
+            plain.push(await plainRun());
+          }
         }
-      }));
-      return { ms: performance.now() - t, bytes };
-    };
+        const last = app[app.length - 1];
+        const complete = (await last.page.tileStore!.allTileRegions()).filter((r) => r.complete).length;
 
-    // Side by side: the two alternate, so neither always meets the server first.
-    const app = [first];
-    const plain = [await plainRun()];
-    for (let round = 1; round < rounds; round++) {
-      if (round % 2 === 1) { plain.push(await plainRun()); app.push(await appRun()); }
-      else { app.push(await appRun()); plain.push(await plainRun()); }
-    }
-    const last = app[app.length - 1];
-    const complete = (await last.page.tileStore!.allTileRegions()).filter((r) => r.complete).length;
+        const figures = {
+          appMs: median(app.map((a) => a.ms)),
+          plainMs: median(plain.map((p) => p.ms)),
+          pairedRatio: median(app.map((a, i) => a.ms / plain[i].ms)),
+          plannedAt: median(app.map((a) => a.plannedAt)),
+          regionsAt: median(app.map((a) => a.regionsAt)),
+          storageUsed: median(app.map((a) => a.storageUsed)),
+          uniqueBytes: plain[0].bytes,
+          uniqueTiles: tileUrls.length,
+          packResources: packUrls.length,
+          complete,
+          first: { ms: last.ms, requests: last.requests, bytes: last.bytes },
+        };
+        if (!refresh) return { ...figures, refresh: null };
 
-    const figures = {
-      appMs: median(app.map((a) => a.ms)), plainMs: median(plain.map((p) => p.ms)), pairedRatio: median(app.map((a, i) => a.ms / plain[i].ms)),
-      plannedAt: median(app.map((a) => a.plannedAt)), regionsAt: median(app.map((a) => a.regionsAt)),
-      storageUsed: median(app.map((a) => a.storageUsed)), uniqueBytes: plain[0].bytes, uniqueTiles: tileUrls.length, packResources: packUrls.length, complete,
-      first: { ms: last.ms, requests: last.requests, bytes: last.bytes },
-    };
-    if (!refresh) return { ...figures, refresh: null };
-
-    // A refresh of the same, unchanged map: conditional requests only.
-    performance.clearResourceTimings();
-    const t1 = performance.now();
-    await o._initializeOfflineManager(o.newPage(centre), true);
-    const refreshMs = performance.now() - t1;
-    const refreshRequests = mapRequests();
-    return { ...figures, refresh: { ms: refreshMs, requests: refreshRequests.length, bytes: bodyBytes(refreshRequests) } };
-  }, { centre: CENTRE, fetchesAtOnce: FETCHES_AT_ONCE, rounds: ROUNDS, refresh });
+        // A refresh of the same, unchanged map: conditional requests only.
+        performance.clearResourceTimings();
+        const t1 = performance.now();
+        await o._initializeOfflineManager(o.newPage(centre), true);
+        const refreshMs = performance.now() - t1;
+        const refreshRequests = mapRequests();
+        return {
+          ...figures,
+          refresh: { ms: refreshMs, requests: refreshRequests.length, bytes: bodyBytes(refreshRequests) },
+        };
+      },
+      { centre: CENTRE, fetchesAtOnce: FETCHES_AT_ONCE, rounds: ROUNDS, refresh },
+    );
   const result = await measure(true);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -157,17 +218,39 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const refresh = result.refresh!;
   console.log(`service tile cache warmed with ${warmed} tiles before timing`);
-  console.log(`regions complete: ${result.complete} of 196; unique tiles: ${result.uniqueTiles} and style pack resources: ${result.packResources} (${result.uniqueBytes} bytes)`);
-  console.log(`medians of ${ROUNDS} alternated rounds: app set-up (style pack and regions) ${result.appMs.toFixed(0)} ms; plain parallel fetch of the same resources (${FETCHES_AT_ONCE} at once) ${result.plainMs.toFixed(0)} ms`);
-  console.log(`app set-up: planned at ${result.plannedAt.toFixed(0)} ms, regions stored at ${result.regionsAt.toFixed(0)} ms, style pack and clean-up done at ${result.appMs.toFixed(0)} ms`);
-  console.log(`storage used (navigator.storage.estimate, after - before): ${result.storageUsed} bytes, ${((result.storageUsed - result.uniqueBytes) / (result.uniqueTiles + result.packResources)).toFixed(0)} bytes a resource beyond its own`);
-  console.log(`first download: ${result.first.requests} requests, ${result.first.bytes} body bytes, ${result.first.ms.toFixed(0)} ms; refresh of the unchanged map: ${refresh.requests} requests, ${refresh.bytes} body bytes, ${refresh.ms.toFixed(0)} ms`);
-  console.log(`CPU x${CPU_SLOWDOWN}, medians of ${ROUNDS} alternated rounds: app set-up ${slow.appMs.toFixed(0)} ms (planned at ${slow.plannedAt.toFixed(0)} ms, regions stored at ${slow.regionsAt.toFixed(0)} ms); plain parallel fetch ${slow.plainMs.toFixed(0)} ms; regions complete: ${slow.complete} of 196`);
-  console.log(`machine load average (1 min) at the start and end: ${loadBefore.toFixed(1)}, ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`);
-  console.log(`time ratio (app set-up / plain fetch, goal <= 1.2): ${result.pairedRatio.toFixed(2)} (ratio of the medians ${(result.appMs / result.plainMs).toFixed(2)})`);
-  console.log(`time ratio with CPU x${CPU_SLOWDOWN} on both sides (goal <= 1.2): ${slow.pairedRatio.toFixed(2)} (ratio of the medians ${(slow.appMs / slow.plainMs).toFixed(2)})`);
-  console.log(`storage ratio (storage used / bytes of the unique resources stored, goal <= 1.5): ${(result.storageUsed / result.uniqueBytes).toFixed(3)}`);
-  console.log(`refresh ratios (unchanged refresh / first download): time ${(refresh.ms / result.first.ms).toFixed(2)}, body bytes ${(refresh.bytes / Math.max(1, result.first.bytes)).toFixed(3)}`);
+  console.log(
+    `regions complete: ${result.complete} of 196; unique tiles: ${result.uniqueTiles} and style pack resources: ${result.packResources} (${result.uniqueBytes} bytes)`,
+  );
+  console.log(
+    `medians of ${ROUNDS} alternated rounds: app set-up (style pack and regions) ${result.appMs.toFixed(0)} ms; plain parallel fetch of the same resources (${FETCHES_AT_ONCE} at once) ${result.plainMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `app set-up: planned at ${result.plannedAt.toFixed(0)} ms, regions stored at ${result.regionsAt.toFixed(0)} ms, style pack and clean-up done at ${result.appMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `storage used (navigator.storage.estimate, after - before): ${result.storageUsed} bytes, ${((result.storageUsed - result.uniqueBytes) / (result.uniqueTiles + result.packResources)).toFixed(0)} bytes a resource beyond its own`,
+  );
+  console.log(
+    `first download: ${result.first.requests} requests, ${result.first.bytes} body bytes, ${result.first.ms.toFixed(0)} ms; refresh of the unchanged map: ${refresh.requests} requests, ${refresh.bytes} body bytes, ${refresh.ms.toFixed(0)} ms`,
+  );
+  console.log(
+    `CPU x${CPU_SLOWDOWN}, medians of ${ROUNDS} alternated rounds: app set-up ${slow.appMs.toFixed(0)} ms (planned at ${slow.plannedAt.toFixed(0)} ms, regions stored at ${slow.regionsAt.toFixed(0)} ms); plain parallel fetch ${slow.plainMs.toFixed(0)} ms; regions complete: ${slow.complete} of 196`,
+  );
+  console.log(
+    `machine load average (1 min) at the start and end: ${loadBefore.toFixed(1)}, ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`,
+  );
+  console.log(
+    `time ratio (app set-up / plain fetch, goal <= 1.2): ${result.pairedRatio.toFixed(2)} (ratio of the medians ${(result.appMs / result.plainMs).toFixed(2)})`,
+  );
+  console.log(
+    `time ratio with CPU x${CPU_SLOWDOWN} on both sides (goal <= 1.2): ${slow.pairedRatio.toFixed(2)} (ratio of the medians ${(slow.appMs / slow.plainMs).toFixed(2)})`,
+  );
+  console.log(
+    `storage ratio (storage used / bytes of the unique resources stored, goal <= 1.5): ${(result.storageUsed / result.uniqueBytes).toFixed(3)}`,
+  );
+  console.log(
+    `refresh ratios (unchanged refresh / first download): time ${(refresh.ms / result.first.ms).toFixed(2)}, body bytes ${(refresh.bytes / Math.max(1, result.first.bytes)).toFixed(3)}`,
+  );
 } finally {
   await context.close();
   await server.close();

@@ -20,11 +20,21 @@ export function bundleForPage(entry: string): Promise<{ js: string; css: string 
       target: 'es2022',
       jsx: 'automatic',
       alias: preactAliases,
-      define: { 'import.meta.env.BASE_URL': '"/"', 'import.meta.env.DEV': 'false', 'process.env.NODE_ENV': '"production"' },
+      define: {
+        'import.meta.env.BASE_URL': '"/"',
+        'import.meta.env.DEV': 'false',
+        'process.env.NODE_ENV': '"production"',
+      },
       logLevel: 'silent',
     }).then((result) => ({
-      js: result.outputFiles.filter((f) => f.path.endsWith('.js')).map((f) => f.text).join('\n'),
-      css: result.outputFiles.filter((f) => f.path.endsWith('.css')).map((f) => f.text).join('\n'),
+      js: result.outputFiles
+        .filter((f) => f.path.endsWith('.js'))
+        .map((f) => f.text)
+        .join('\n'),
+      css: result.outputFiles
+        .filter((f) => f.path.endsWith('.css'))
+        .map((f) => f.text)
+        .join('\n'),
     }));
     cache.set(entry, bundled);
   }

@@ -13,10 +13,15 @@ import type { Languages, Translations } from '../../src/services/language_servic
 class TestDate implements WatchedText {
   value: string | null = null;
   private readonly listeners = new Set<(value: string | null) => void>();
-  set(next: string | null): void { this.value = next; for (const l of [...this.listeners]) l(next); }
+  set(next: string | null): void {
+    this.value = next;
+    for (const l of [...this.listeners]) l(next);
+  }
   subscribe(listener: (value: string | null) => void): () => void {
     this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 }
 
@@ -27,15 +32,28 @@ export interface ComponentsHarness {
   /** Puts layer icons in the documents folder and returns their legend rows; one route holds %20. */
   writeLayerIcons(labels: string[]): Promise<LayerEntry[]>;
   loadTexts(codes: string[]): Promise<Translations>;
-  topBar(props: { translations?: Translations; languageCode: string; layerEntries: LayerEntry[]; switchLanguages?: boolean }): void;
+  topBar(props: {
+    translations?: Translations;
+    languageCode: string;
+    layerEntries: LayerEntry[];
+    switchLanguages?: boolean;
+  }): void;
   legal(props: { translations?: Translations; languageCode: string }): void;
   layers(props: { translations?: Translations; languageCode: string; layerRows: LayerEntry[] }): void;
-  info(props: { record: [string, string][]; zoneName: string; translations?: Translations; languageCode: string }): void;
+  info(props: {
+    record: [string, string][];
+    zoneName: string;
+    translations?: Translations;
+    languageCode: string;
+  }): void;
   clear(): void;
 }
 
 declare global {
-  interface Window { __harnessReady?: boolean; harness: ComponentsHarness }
+  interface Window {
+    __harnessReady?: boolean;
+    harness: ComponentsHarness;
+  }
 }
 
 const documents = new OpfsDocumentsFolder(`components-${crypto.randomUUID()}`);
@@ -66,36 +84,74 @@ const harness: ComponentsHarness = {
     return all;
   },
   topBar({ translations, languageCode, layerEntries, switchLanguages }) {
-    const render = (t: Translations | undefined, code: string) => root.render(
-      <div style={{ height: '100vh', background: '#f4f6f8' }}>
-        <TopBarComponent
-          translations={t} languageCode={code} layerEntries={layerEntries} loadImage={loadImage}
-          lastUpdateDate={harness.date} publisherLine="HerdwayCompass Pastoral Network 2026"
-          onRefresh={() => { harness.calls.refresh += 1; }}
-          onExit={() => { harness.calls.exit += 1; }}
-          onLanguageChange={(language: Languages) => {
-            harness.calls.languages.push(language);
-            // Stands in for the home page: the chosen language's texts become current.
-            if (switchLanguages) void harness.loadTexts([language]).then((next) => render(next, language));
-          }}
-        />
-      </div>,
-    );
+    const render = (t: Translations | undefined, code: string) =>
+      root.render(
+        <div style={{ height: '100vh', background: '#f4f6f8' }}>
+          <TopBarComponent
+            translations={t}
+            languageCode={code}
+            layerEntries={layerEntries}
+            loadImage={loadImage}
+            lastUpdateDate={harness.date}
+            publisherLine="HerdwayCompass Pastoral Network 2026"
+            onRefresh={() => {
+              harness.calls.refresh += 1;
+            }}
+            onExit={() => {
+              harness.calls.exit += 1;
+            }}
+            onLanguageChange={(language: Languages) => {
+              harness.calls.languages.push(language);
+              // Stands in for the home page: the chosen language's texts become current.
+              if (switchLanguages) void harness.loadTexts([language]).then((next) => render(next, language));
+            }}
+          />
+        </div>,
+      );
     render(translations, languageCode);
   },
   legal({ translations, languageCode }) {
-    root.render(<DialogLegalInfoComponent translations={translations} languageCode={languageCode} lastUpdateDate={harness.date}
-      publisherLine="HerdwayCompass Pastoral Network 2026" onClose={() => { harness.calls.close += 1; }} />);
+    root.render(
+      <DialogLegalInfoComponent
+        translations={translations}
+        languageCode={languageCode}
+        lastUpdateDate={harness.date}
+        publisherLine="HerdwayCompass Pastoral Network 2026"
+        onClose={() => {
+          harness.calls.close += 1;
+        }}
+      />,
+    );
   },
   layers({ translations, languageCode, layerRows }) {
-    root.render(<DialogLayersComponent translations={translations} languageCode={languageCode} layerRows={layerRows}
-      loadImage={loadImage} onClose={() => { harness.calls.close += 1; }} />);
+    root.render(
+      <DialogLayersComponent
+        translations={translations}
+        languageCode={languageCode}
+        layerRows={layerRows}
+        loadImage={loadImage}
+        onClose={() => {
+          harness.calls.close += 1;
+        }}
+      />,
+    );
   },
   info({ record, zoneName, translations, languageCode }) {
-    root.render(<DialogInfoComponent record={new Map(record)} zoneName={zoneName} translations={translations}
-      languageCode={languageCode} onClose={() => { harness.calls.close += 1; }} />);
+    root.render(
+      <DialogInfoComponent
+        record={new Map(record)}
+        zoneName={zoneName}
+        translations={translations}
+        languageCode={languageCode}
+        onClose={() => {
+          harness.calls.close += 1;
+        }}
+      />,
+    );
   },
-  clear() { root.render(<></>); },
+  clear() {
+    root.render(<></>);
+  },
 };
 
 URL.createObjectURL = (obj: Blob | MediaSource) => {

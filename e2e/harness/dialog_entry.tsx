@@ -2,7 +2,10 @@ import { createRoot } from 'react-dom/client';
 import { DialogComponent } from '../../src/components/dialog_component.tsx';
 
 declare global {
-  interface Window { __harnessReady?: boolean; dialogPresses: { button: number; close: number } }
+  interface Window {
+    __harnessReady?: boolean;
+    dialogPresses: { button: number; close: number };
+  }
 }
 
 window.dialogPresses = { button: 0, close: 0 };
@@ -13,8 +16,12 @@ createRoot(document.getElementById('root')!).render(
       title="Absence de connexion à internet."
       description="Pour utiliser l’application la première fois, une connexion Internet est nécessaire."
       buttonLabel="Réessayer"
-      onPressButton={() => { window.dialogPresses.button += 1; }}
-      onPressClose={() => { window.dialogPresses.close += 1; }}
+      onPressButton={() => {
+        window.dialogPresses.button += 1;
+      }}
+      onPressClose={() => {
+        window.dialogPresses.close += 1;
+      }}
     />
   </div>,
 );

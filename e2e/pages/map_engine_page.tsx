@@ -23,7 +23,10 @@ function mount(center: [number, number], zoom: number): Promise<MapboxMap> {
         cameraOptions={{ center: engine.point(center[0], center[1]), zoom }}
         styleUri={settings().styleUri}
         textureView
-        onMapCreated={(map) => { current = map; resolve(map); }}
+        onMapCreated={(map) => {
+          current = map;
+          resolve(map);
+        }}
       />,
     );
   });
@@ -42,14 +45,20 @@ const hc = {
   settings,
   mount,
   idle,
-  get map() { return current; },
-  async storedBytes() { return (await (await OfflineStore.open()).meta()).storedBytes; },
+  get map() {
+    return current;
+  },
+  async storedBytes() {
+    return (await (await OfflineStore.open()).meta()).storedBytes;
+  },
   /** The stored keys of the region. */
   async regionKeys(id: string) {
     const store = await OfflineStore.open();
     return [...(await store.entries((await store.region(id))?.keys ?? [])).keys()];
   },
-  async storedKeys(keys: string[]) { return [...(await (await OfflineStore.open()).entries(keys)).keys()]; },
+  async storedKeys(keys: string[]) {
+    return [...(await (await OfflineStore.open()).entries(keys)).keys()];
+  },
   /** The validator kept for each stored key. */
   async validators(keys: string[]) {
     const entries = await (await OfflineStore.open()).entries(keys);
@@ -63,5 +72,9 @@ const hc = {
   },
 };
 
-declare global { interface Window { hc: typeof hc } }
+declare global {
+  interface Window {
+    hc: typeof hc;
+  }
+}
 window.hc = hc;

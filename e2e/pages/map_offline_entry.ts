@@ -3,7 +3,12 @@ import { MapParameters } from '../../src/map_parameters.ts';
 import { MapControllerPageState } from '../../src/pages/map_controller/map_controller_page_state.ts';
 import { _initializeOfflineManager } from '../../src/pages/map_controller/offline_setup.ts';
 import { _clearOfflineData, styleDocumentStep } from '../../src/pages/map_controller/style_data.ts';
-import { divideRectangle, getRectangleAroundPoint, regionId, ringGeometry } from '../../src/pages/map_controller/tile_regions.ts';
+import {
+  divideRectangle,
+  getRectangleAroundPoint,
+  regionId,
+  ringGeometry,
+} from '../../src/pages/map_controller/tile_regions.ts';
 import { RingDebugLog } from '../../src/platform/debug_log.ts';
 import { afterNextAnimationFrame } from '../../src/platform/frame.ts';
 import { FetchHttpClient } from '../../src/platform/http_fetch.ts';
@@ -15,12 +20,22 @@ const log = new RingDebugLog();
 
 /** Only the facilities the offline operations use. */
 function installPlatform(): void {
-  setPlatform({ http: new FetchHttpClient(), preferences: new LocalStoragePreferences(), log, afterNextFrame: afterNextAnimationFrame } as unknown as Platform);
+  setPlatform({
+    http: new FetchHttpClient(),
+    preferences: new LocalStoragePreferences(),
+    log,
+    afterNextFrame: afterNextAnimationFrame,
+  } as unknown as Platform);
 }
 
 /** The map page's state, shown and aimed at `target`, without its view. */
 function newPage(target: { latitude: number; longitude: number }): MapControllerPageState {
-  const page = new MapControllerPageState({ translations: null, languageCode: 'fra', hasInternet: true, mapParameters: new MapParameters() });
+  const page = new MapControllerPageState({
+    translations: null,
+    languageCode: 'fra',
+    hasInternet: true,
+    mapParameters: new MapParameters(),
+  });
   page.mounted = true;
   page.targetPosition = target;
   return page;
@@ -31,9 +46,19 @@ function plannedIds(longitude: number, latitude: number): string[] {
 }
 
 export const hcOffline = {
-  installPlatform, newPage, plannedIds, log, setMapDataUpdated,
-  _initializeOfflineManager, _clearOfflineData, styleDocumentStep,
+  installPlatform,
+  newPage,
+  plannedIds,
+  log,
+  setMapDataUpdated,
+  _initializeOfflineManager,
+  _clearOfflineData,
+  styleDocumentStep,
 };
 
-declare global { interface Window { hcOffline: typeof hcOffline } }
+declare global {
+  interface Window {
+    hcOffline: typeof hcOffline;
+  }
+}
 window.hcOffline = hcOffline;

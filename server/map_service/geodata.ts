@@ -31,7 +31,12 @@ export function geoLayers(): Promise<GeoLayers> {
   return layers;
 }
 
-export interface Town { name: string; lat: string; lng: string; country: string }
+export interface Town {
+  name: string;
+  lat: string;
+  lng: string;
+  country: string;
+}
 
 /** GeoNames towns of at least 1000 inhabitants: the places layer and its labels. */
 export function towns(): Town[] {

@@ -15,7 +15,14 @@ let warned = false;
  */
 export function glyphRange(fontStack: string, range: string, dir: string = GLYPHS_DIR): Uint8Array | null {
   const start = glyphRangeStart(range);
-  if (start === null || !fontStack.split(',').map((f) => f.trim()).includes(LABEL_FONT)) return null;
+  if (
+    start === null ||
+    !fontStack
+      .split(',')
+      .map((f) => f.trim())
+      .includes(LABEL_FONT)
+  )
+    return null;
   if (!existsSync(path.join(dir, LABEL_FONT))) {
     if (!warned) console.warn(`Glyph ranges not built in ${dir}: run npm run assets`);
     warned = true;

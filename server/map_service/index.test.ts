@@ -4,63 +4,99 @@ import { DEMO_ACCESS_TOKEN } from '../../src/settings.ts';
 import { PbfReader } from 'pbf';
 
 let server: RunningServer;
-beforeAll(async () => { server = await startEmbeddedServer({ dataDir: '/nonexistent', map: { accessToken: DEMO_ACCESS_TOKEN } }); });
-afterAll(async () => { await server.close(); });
+beforeAll(async () => {
+  server = await startEmbeddedServer({ dataDir: '/nonexistent', map: { accessToken: DEMO_ACCESS_TOKEN } });
+});
+afterAll(async () => {
+  await server.close();
+});
 
 const get = (path: string, token: string | null = DEMO_ACCESS_TOKEN) =>
   fetch(`${server.url}${path}${token === null ? '' : `?access_token=${token}`}`);
 
 describe('demo map service', () => {
-  it.each(['/styles/v1/herdwaycompass/relay-areas', '/styles/v1/herdwaycompass/relay-areas/sprite@2x.png', '/v4/herdwaycompass.natural-earth.json', '/v4/herdwaycompass.natural-earth/5/17/15.vector.pbf', '/fonts/v1/herdwaycompass/Noto%20Sans%20Regular/0-255.pbf'])(
-    'answers 401 without the right token: %s', async (path) => {
-      expect((await get(path, null)).status).toBe(401);
-      expect((await get(path, 'pk.wrong')).status).toBe(401);
-    });
+  it.each([
+    '/styles/v1/herdwaycompass/relay-areas',
+    '/styles/v1/herdwaycompass/relay-areas/sprite@2x.png',
+    '/v4/herdwaycompass.natural-earth.json',
+    '/v4/herdwaycompass.natural-earth/5/17/15.vector.pbf',
+    '/fonts/v1/herdwaycompass/Noto%20Sans%20Regular/0-255.pbf',
+  ])('answers 401 without the right token: %s', async (path) => {
+    expect((await get(path, null)).status).toBe(401);
+    expect((await get(path, 'pk.wrong')).status).toBe(401);
+  });
 
   it('serves a hosted-style document whose sources, sprite and tiles resolve to its own routes', async () => {
-    const style = await (await get('/styles/v1/herdwaycompass/relay-areas')).json() as { sources: Record<string, { url: string }>; sprite: string; layers: { type: string }[] };
+    const style = (await (await get('/styles/v1/herdwaycompass/relay-areas')).json()) as {
+      sources: Record<string, { url: string }>;
+      sprite: string;
+      layers: { type: string }[];
+    };
     expect(style.sources.composite.url).toBe('mapbox://herdwaycompass.natural-earth');
     expect(style.sprite).toBe('mapbox://sprites/herdwaycompass/relay-areas');
-    const tileJson = await (await get('/v4/herdwaycompass.natural-earth.json')).json() as { tiles: string[]; maxzoom: number };
+    const tileJson = (await (await get('/v4/herdwaycompass.natural-earth.json')).json()) as {
+      tiles: string[];
+      maxzoom: number;
+    };
     expect(tileJson.tiles[0]).toContain('/v4/herdwaycompass.natural-earth/{z}/{x}/{y}.vector.pbf?access_token=');
     for (const ratio of ['', '@2x']) {
-      const index = await (await get(`/styles/v1/herdwaycompass/relay-areas/sprite${ratio}.json`)).json() as Record<string, { pixelRatio: number; width: number }>;
+      const index = (await (await get(`/styles/v1/herdwaycompass/relay-areas/sprite${ratio}.json`)).json()) as Record<
+        string,
+        { pixelRatio: number; width: number }
+      >;
       expect(index.town.pixelRatio).toBe(ratio ? 2 : 1);
       expect(index['publisher-points_eau'].width).toBe(ratio ? 52 : 26);
-      const png = new Uint8Array(await (await get(`/styles/v1/herdwaycompass/relay-areas/sprite${ratio}.png`)).arrayBuffer());
+      const png = new Uint8Array(
+        await (await get(`/styles/v1/herdwaycompass/relay-areas/sprite${ratio}.png`)).arrayBuffer(),
+      );
       expect([...png.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
     }
   });
 
   it('cuts land, borders and rivers over the default area into vector tiles', async () => {
     // Zoom 6 tile over the default area, reaching the borders with the Central African Republic and Congo.
-    const tile = Buffer.from(await (await get('/v4/herdwaycompass.natural-earth/6/34/31.vector.pbf')).arrayBuffer()).toString('latin1');
+    const tile = Buffer.from(
+      await (await get('/v4/herdwaycompass.natural-earth/6/34/31.vector.pbf')).arrayBuffer(),
+    ).toString('latin1');
     expect(tile).toContain('land');
     expect(tile).toContain('boundaries');
     expect(tile).toContain('Cameroon');
     // Zoom 10 tile at the default centre: a major river runs through it.
-    const centre = Buffer.from(await (await get('/v4/herdwaycompass.natural-earth/10/548/497.vector.pbf')).arrayBuffer()).toString('latin1');
+    const centre = Buffer.from(
+      await (await get('/v4/herdwaycompass.natural-earth/10/548/497.vector.pbf')).arrayBuffer(),
+    ).toString('latin1');
     expect(centre).toContain('water');
     expect(centre).toContain('major');
     expect((await get('/v4/herdwaycompass.natural-earth/14/0/0.vector.pbf')).status).toBe(404);
   });
 
-  it('draws the publisher\'s water points, pastures and markets with their icons and names', async () => {
+  it("draws the publisher's water points, pastures and markets with their icons and names", async () => {
     type Layer = { id: string; type: string; source?: string; layout?: Record<string, unknown> };
-    const style = await (await get('/styles/v1/herdwaycompass/relay-areas')).json() as { sources: Record<string, { type: string; data?: { features: { properties: { name: string } }[] } }>; layers: Layer[] };
-    const sprite = await (await get('/styles/v1/herdwaycompass/relay-areas/sprite.json')).json() as Record<string, unknown>;
+    const style = (await (await get('/styles/v1/herdwaycompass/relay-areas')).json()) as {
+      sources: Record<string, { type: string; data?: { features: { properties: { name: string } }[] } }>;
+      layers: Layer[];
+    };
+    const sprite = (await (await get('/styles/v1/herdwaycompass/relay-areas/sprite.json')).json()) as Record<
+      string,
+      unknown
+    >;
     const publisher = style.layers.filter((l) => l.id.startsWith('publisher-'));
     expect(publisher.map((l) => l.id)).toEqual(['publisher-points_eau', 'publisher-paturages', 'publisher-marches']);
     for (const layer of publisher) {
       expect(sprite[layer.layout!['icon-image'] as string]).toBeDefined();
       expect(style.sources[layer.source!].type).toBe('geojson');
     }
-    expect(style.sources['publisher-points_eau'].data!.features.map((f) => f.properties.name)).toContain('Forage de Bélabo');
+    expect(style.sources['publisher-points_eau'].data!.features.map((f) => f.properties.name)).toContain(
+      'Forage de Bélabo',
+    );
     expect(style.sources['publisher-marches'].data!.features).toHaveLength(4);
   });
 
   it('serves the glyph ranges of its labels, an unused range empty, and refuses what is no range', async () => {
-    const style = await (await get('/styles/v1/herdwaycompass/relay-areas')).json() as { glyphs: string; layers: { id: string; layout?: Record<string, unknown> }[] };
+    const style = (await (await get('/styles/v1/herdwaycompass/relay-areas')).json()) as {
+      glyphs: string;
+      layers: { id: string; layout?: Record<string, unknown> }[];
+    };
     expect(style.glyphs).toBe('mapbox://fonts/herdwaycompass/{fontstack}/{range}.pbf');
     const towns = style.layers.find((l) => l.id === 'towns')!;
     expect(towns.layout!['text-font']).toEqual(['Noto Sans Regular']);
@@ -73,11 +109,17 @@ describe('demo map service', () => {
         if (tag !== 1) return;
         stacks.readMessage((field, __, p) => {
           if (field === 1) name = p.readString();
-          if (field === 3) ids.push(p.readMessage((f, glyph: { id: number; width: number; advance: number }, q) => {
-            if (f === 1) glyph.id = q.readVarint();
-            else if (f === 3) glyph.width = q.readVarint();
-            else if (f === 7) glyph.advance = q.readVarint();
-          }, { id: 0, width: 0, advance: 0 }));
+          if (field === 3)
+            ids.push(
+              p.readMessage(
+                (f, glyph: { id: number; width: number; advance: number }, q) => {
+                  if (f === 1) glyph.id = q.readVarint();
+                  else if (f === 3) glyph.width = q.readVarint();
+                  else if (f === 7) glyph.advance = q.readVarint();
+                },
+                { id: 0, width: 0, advance: 0 },
+              ),
+            );
         }, null);
       }, null);
       return { name, ids };
@@ -85,44 +127,57 @@ describe('demo map service', () => {
     const latin = await glyphsOf('Noto Sans Regular', '0-255');
     expect(latin.name).toBe('Noto Sans Regular');
     // The letters of "Bélabo" with real shapes; the space with an advance only.
-    for (const c of 'Bélabo') expect(latin.ids.find((g) => g.id === c.codePointAt(0))).toMatchObject({ width: expect.any(Number), advance: expect.any(Number) });
+    for (const c of 'Bélabo')
+      expect(latin.ids.find((g) => g.id === c.codePointAt(0))).toMatchObject({
+        width: expect.any(Number),
+        advance: expect.any(Number),
+      });
     expect(latin.ids.find((g) => g.id === 0x42)!.width).toBeGreaterThan(5);
     expect(latin.ids.find((g) => g.id === 0x20)).toMatchObject({ width: 0, advance: expect.any(Number) });
     // Arabic town names come with the joined forms the renderer shapes them into.
     expect((await glyphsOf('Noto Sans Regular', '65024-65279')).ids.some((g) => g.id === 0xfe8d)).toBe(true);
     // A stack listing our font among others, and a range no label uses.
     expect((await glyphsOf('Noto Sans Regular,Arial Unicode MS Regular', '19968-20223')).ids).toEqual([]);
-    for (const path of ['Noto%20Sans%20Regular/0-256', 'Noto%20Sans%20Regular/100-355', 'Open%20Sans%20Regular/0-255', 'Noto%20Sans%20Regular/65536-65791']) {
+    for (const path of [
+      'Noto%20Sans%20Regular/0-256',
+      'Noto%20Sans%20Regular/100-355',
+      'Open%20Sans%20Regular/0-255',
+      'Noto%20Sans%20Regular/65536-65791',
+    ]) {
       expect((await get(`/fonts/v1/herdwaycompass/${path}.pbf`)).status).toBe(404);
     }
   });
 });
 
 describe('demo map service validators', () => {
-  it.each(['/styles/v1/herdwaycompass/relay-areas', '/styles/v1/herdwaycompass/relay-areas/sprite.json', '/v4/herdwaycompass.natural-earth.json', '/v4/herdwaycompass.natural-earth/6/34/31.vector.pbf'])(
-    'answers a matching conditional request with 304 and no body: %s', async (path) => {
-      const first = await get(path);
-      const etag = first.headers.get('etag')!;
-      const lastModified = first.headers.get('last-modified')!;
-      expect(etag).toMatch(/^".+"$/);
-      expect(Date.parse(lastModified)).not.toBeNaN();
-      const url = `${server.url}${path}?access_token=${DEMO_ACCESS_TOKEN}`;
-      const cases: [Record<string, string>, number][] = [
-        [{ 'if-none-match': etag }, 304],
-        [{ 'if-none-match': `"other", W/${etag}` }, 304],
-        [{ 'if-none-match': '"other"' }, 200],
-        // The entity tag wins over the date when both are sent.
-        [{ 'if-none-match': '"other"', 'if-modified-since': lastModified }, 200],
-        [{ 'if-modified-since': lastModified }, 304],
-        [{ 'if-modified-since': new Date(Date.parse(lastModified) - 1000).toUTCString() }, 200],
-      ];
-      for (const [headers, status] of cases) {
-        const response = await fetch(url, { headers });
-        const body = await response.arrayBuffer();
-        expect([JSON.stringify(headers), response.status]).toEqual([JSON.stringify(headers), status]);
-        if (status === 304) expect(body.byteLength).toBe(0);
-      }
-    });
+  it.each([
+    '/styles/v1/herdwaycompass/relay-areas',
+    '/styles/v1/herdwaycompass/relay-areas/sprite.json',
+    '/v4/herdwaycompass.natural-earth.json',
+    '/v4/herdwaycompass.natural-earth/6/34/31.vector.pbf',
+  ])('answers a matching conditional request with 304 and no body: %s', async (path) => {
+    const first = await get(path);
+    const etag = first.headers.get('etag')!;
+    const lastModified = first.headers.get('last-modified')!;
+    expect(etag).toMatch(/^".+"$/);
+    expect(Date.parse(lastModified)).not.toBeNaN();
+    const url = `${server.url}${path}?access_token=${DEMO_ACCESS_TOKEN}`;
+    const cases: [Record<string, string>, number][] = [
+      [{ 'if-none-match': etag }, 304],
+      [{ 'if-none-match': `"other", W/${etag}` }, 304],
+      [{ 'if-none-match': '"other"' }, 200],
+      // The entity tag wins over the date when both are sent.
+      [{ 'if-none-match': '"other"', 'if-modified-since': lastModified }, 200],
+      [{ 'if-modified-since': lastModified }, 304],
+      [{ 'if-modified-since': new Date(Date.parse(lastModified) - 1000).toUTCString() }, 200],
+    ];
+    for (const [headers, status] of cases) {
+      const response = await fetch(url, { headers });
+      const body = await response.arrayBuffer();
+      expect([JSON.stringify(headers), response.status]).toEqual([JSON.stringify(headers), status]);
+      if (status === 304) expect(body.byteLength).toBe(0);
+    }
+  });
 
   it('gives no validator to a refused request', async () => {
     const refused = await get('/v4/herdwaycompass.natural-earth/6/34/31.vector.pbf', 'pk.wrong');

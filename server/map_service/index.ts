@@ -42,7 +42,11 @@ function entityTag(body: Uint8Array): string {
 /** A conditional request whose validator still matches: If-None-Match wins over If-Modified-Since. */
 function notModified(req: IncomingMessage, etag: string): boolean {
   const tags = req.headers['if-none-match'];
-  if (tags !== undefined) return tags.split(',').some((t) => { const tag = t.trim().replace(/^W\//, ''); return tag === etag || tag === '*'; });
+  if (tags !== undefined)
+    return tags.split(',').some((t) => {
+      const tag = t.trim().replace(/^W\//, '');
+      return tag === etag || tag === '*';
+    });
   const since = Date.parse(req.headers['if-modified-since'] ?? '');
   return !Number.isNaN(since) && since >= Date.parse(LAST_MODIFIED);
 }
@@ -64,7 +68,8 @@ export function createMapService(options: MapServiceOptions): MapService {
     if (url.searchParams.get('access_token') !== token) return json(401, { message: 'Not Authorized - Invalid Token' });
 
     let m = STYLE_ROUTE.exec(urlPath);
-    if (m) return styleIds.has(m[1]) ? json(200, styleDocument(m[1], CREATED)) : json(404, { message: 'Style not found' });
+    if (m)
+      return styleIds.has(m[1]) ? json(200, styleDocument(m[1], CREATED)) : json(404, { message: 'Style not found' });
 
     m = SPRITE_ROUTE.exec(urlPath);
     if (m) {
@@ -115,7 +120,11 @@ export function createMapService(options: MapServiceOptions): MapService {
     m = FONT_ROUTE.exec(urlPath);
     if (m) {
       let fontStack: string;
-      try { fontStack = decodeURIComponent(m[1]); } catch { return json(404, { message: 'Not Found' }); }
+      try {
+        fontStack = decodeURIComponent(m[1]);
+      } catch {
+        return json(404, { message: 'Not Found' });
+      }
       const body = glyphRange(fontStack, m[2]);
       return body ? { status: 200, type: 'application/x-protobuf', body } : json(404, { message: 'Not Found' });
     }
@@ -140,7 +149,10 @@ export function createMapService(options: MapServiceOptions): MapService {
         const etag = entityTag(body);
         headers.etag = etag;
         headers['last-modified'] = LAST_MODIFIED;
-        if (notModified(req, etag)) { status = 304; body = new Uint8Array(0); }
+        if (notModified(req, etag)) {
+          status = 304;
+          body = new Uint8Array(0);
+        }
       }
       if (!sendWithFault(res, fault, status, headers, body)) {
         if (status !== 304) headers['content-length'] = String(body.length);

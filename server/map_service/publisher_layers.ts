@@ -19,11 +19,17 @@ export interface PublisherLayer {
 
 const SOURCES_DIR = path.resolve(import.meta.dirname, '..', '..', 'tools', 'demo_package');
 
-interface LayerSource { layer: string; icon: string; files: Record<string, string> }
+interface LayerSource {
+  layer: string;
+  icon: string;
+  files: Record<string, string>;
+}
 
 /** A semicolon-separated table with a header row, as the demo sources write them (no quoting). */
 function readTable(file: string): Record<string, string>[] {
-  const [header, ...rows] = readFileSync(file, 'utf8').split(/\r?\n/).filter((line) => line.trim() !== '');
+  const [header, ...rows] = readFileSync(file, 'utf8')
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== '');
   const names = header.split(';');
   return rows.map((row) => Object.fromEntries(row.split(';').map((value, n) => [names[n], value.trim()])));
 }
@@ -39,7 +45,9 @@ export function publisherLayers(): PublisherLayer[] {
     const table = Object.values(layer.files).find((from) => from.endsWith('.csv'));
     const iconSvg = layer.files[layer.icon];
     if (!table || !iconSvg?.endsWith('.svg')) continue;
-    const rows = readTable(path.join(SOURCES_DIR, table)).filter((row) => Number.isFinite(Number(row.Latitude)) && Number.isFinite(Number(row.Longitude)));
+    const rows = readTable(path.join(SOURCES_DIR, table)).filter(
+      (row) => Number.isFinite(Number(row.Latitude)) && Number.isFinite(Number(row.Longitude)),
+    );
     layers.push({
       layer: layer.layer,
       id: `publisher-${layer.layer.toLowerCase()}`,

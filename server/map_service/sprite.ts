@@ -4,7 +4,13 @@ import { PNG } from 'pngjs';
 import { publisherLayers } from './publisher_layers.ts';
 
 /** A town dot: a filled circle with a ring, sized in CSS pixels. */
-interface IconDesign { name: string; size: number; fill: [number, number, number]; ring: [number, number, number]; ringWidth: number }
+interface IconDesign {
+  name: string;
+  size: number;
+  fill: [number, number, number];
+  ring: [number, number, number];
+  ringWidth: number;
+}
 
 const ICONS: IconDesign[] = [
   { name: 'town', size: 10, fill: [84, 84, 96], ring: [255, 255, 255], ringWidth: 1.6 },
@@ -14,12 +20,19 @@ const ICONS: IconDesign[] = [
 /** The publisher's point icons, in CSS pixels: the legend's pictures, small enough to leave the relays first. */
 const PUBLISHER_ICON_SIZE = 26;
 
-export interface Sprite { json: Record<string, { x: number; y: number; width: number; height: number; pixelRatio: number }>; png: Buffer }
+export interface Sprite {
+  json: Record<string, { x: number; y: number; width: number; height: number; pixelRatio: number }>;
+  png: Buffer;
+}
 
 const sprites = new Map<number, Sprite>();
 
 /** A picture of the sprite: its name and RGBA pixels, square. */
-interface SpriteImage { name: string; size: number; rgba: Uint8Array }
+interface SpriteImage {
+  name: string;
+  size: number;
+  rgba: Uint8Array;
+}
 
 /** A filled circle with a ring, antialiased by coverage. */
 function drawDot(icon: IconDesign, pixelRatio: number): SpriteImage {
@@ -43,10 +56,13 @@ function drawDot(icon: IconDesign, pixelRatio: number): SpriteImage {
 
 function drawSvg(name: string, svgFile: string, pixelRatio: number): SpriteImage {
   const size = Math.round(PUBLISHER_ICON_SIZE * pixelRatio);
-  const png = PNG.sync.read(Buffer.from(new Resvg(readFileSync(svgFile, 'utf8'), { fitTo: { mode: 'width', value: size } }).render().asPng()));
+  const png = PNG.sync.read(
+    Buffer.from(new Resvg(readFileSync(svgFile, 'utf8'), { fitTo: { mode: 'width', value: size } }).render().asPng()),
+  );
   // A picture that is not square is laid in the top-left of its square.
   const rgba = new Uint8Array(size * size * 4);
-  for (let y = 0; y < Math.min(size, png.height); y++) rgba.set(png.data.subarray(y * png.width * 4, y * png.width * 4 + Math.min(size, png.width) * 4), y * size * 4);
+  for (let y = 0; y < Math.min(size, png.height); y++)
+    rgba.set(png.data.subarray(y * png.width * 4, y * png.width * 4 + Math.min(size, png.width) * 4), y * size * 4);
   return { name, size, rgba };
 }
 
@@ -66,7 +82,8 @@ export function sprite(pixelRatio: 1 | 2): Sprite {
   let left = 0;
   for (const image of images) {
     json[image.name] = { x: left, y: 0, width: image.size, height: image.size, pixelRatio };
-    for (let y = 0; y < image.size; y++) png.data.set(image.rgba.subarray(y * image.size * 4, (y + 1) * image.size * 4), (y * width + left) * 4);
+    for (let y = 0; y < image.size; y++)
+      png.data.set(image.rgba.subarray(y * image.size * 4, (y + 1) * image.size * 4), (y * width + left) * 4);
     left += image.size;
   }
   const result = { json, png: PNG.sync.write(png) };

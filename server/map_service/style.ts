@@ -11,9 +11,19 @@ const WATER_LINE = '#86aec6';
 const widthBy = (...stops: number[]) => ['interpolate', ['linear'], ['zoom'], ...stops];
 
 /** River lines by class: major rivers from zoom 6, other rivers from 8, minor streams and canals from 10. */
-function riverLayer(id: string, classes: string[], minzoom: number, width: unknown, dashed = false): Record<string, unknown> {
+function riverLayer(
+  id: string,
+  classes: string[],
+  minzoom: number,
+  width: unknown,
+  dashed = false,
+): Record<string, unknown> {
   return {
-    id, type: 'line', source: 'composite', 'source-layer': 'water', minzoom,
+    id,
+    type: 'line',
+    source: 'composite',
+    'source-layer': 'water',
+    minzoom,
     filter: ['all', ['==', ['geometry-type'], 'LineString'], ['in', ['get', 'class'], ['literal', classes]]],
     layout: { 'line-join': 'round', 'line-cap': dashed ? 'butt' : 'round' },
     paint: { 'line-color': WATER_LINE, 'line-width': width, ...(dashed ? { 'line-dasharray': [2, 1.5] } : {}) },
@@ -32,7 +42,10 @@ function publisherStyle(): { sources: Record<string, unknown>; layers: Record<st
   for (const { id, points } of publisherLayers()) {
     sources[id] = { type: 'geojson', data: points };
     layers.push({
-      id, type: 'symbol', source: id, minzoom: 7,
+      id,
+      type: 'symbol',
+      source: id,
+      minzoom: 7,
       layout: {
         'icon-image': id,
         'icon-size': ['interpolate', ['linear'], ['zoom'], 7, 0.7, 11, 1],
@@ -78,15 +91,31 @@ export function styleDocument(styleId: string, created: string): Record<string, 
     glyphs: `mapbox://fonts/${STYLE_OWNER}/{fontstack}/{range}.pbf`,
     layers: [
       { id: 'water', type: 'background', paint: { 'background-color': '#c9dde8' } },
-      { id: 'land', type: 'fill', source: 'composite', 'source-layer': 'land', paint: { 'fill-color': '#efede4', 'fill-antialias': true } },
       {
-        id: 'countries-tint', type: 'fill', source: 'composite', 'source-layer': 'countries',
-        paint: { 'fill-color': ['case', ['==', ['get', 'name'], 'Cameroon'], '#f6f3e8', '#e9e6db'], 'fill-opacity': 0.9 },
+        id: 'land',
+        type: 'fill',
+        source: 'composite',
+        'source-layer': 'land',
+        paint: { 'fill-color': '#efede4', 'fill-antialias': true },
+      },
+      {
+        id: 'countries-tint',
+        type: 'fill',
+        source: 'composite',
+        'source-layer': 'countries',
+        paint: {
+          'fill-color': ['case', ['==', ['get', 'name'], 'Cameroon'], '#f6f3e8', '#e9e6db'],
+          'fill-opacity': 0.9,
+        },
       },
       // Inland water: lakes filled, rivers as lines that widen with zoom, seasonal ones dashed.
       // Pale enough that the relay points above stay the strongest marks.
       {
-        id: 'lake', type: 'fill', source: 'composite', 'source-layer': 'water', minzoom: 5,
+        id: 'lake',
+        type: 'fill',
+        source: 'composite',
+        'source-layer': 'water',
+        minzoom: 5,
         filter: ['==', ['geometry-type'], 'Polygon'],
         paint: { 'fill-color': WATER_FILL, 'fill-outline-color': WATER_LINE },
       },
@@ -95,16 +124,29 @@ export function styleDocument(styleId: string, created: string): Record<string, 
       riverLayer('river', ['river'], 8, widthBy(8, 0.6, 10, 1.1, 13, 2.3)),
       riverLayer('river-major', ['major'], 6, widthBy(6, 0.7, 10, 1.7, 13, 3.4)),
       {
-        id: 'coastline', type: 'line', source: 'composite', 'source-layer': 'coastline',
+        id: 'coastline',
+        type: 'line',
+        source: 'composite',
+        'source-layer': 'coastline',
         paint: { 'line-color': '#8fb2c6', 'line-width': ['interpolate', ['linear'], ['zoom'], 4, 0.6, 12, 2] },
       },
       {
-        id: 'country-border-casing', type: 'line', source: 'composite', 'source-layer': 'boundaries',
+        id: 'country-border-casing',
+        type: 'line',
+        source: 'composite',
+        'source-layer': 'boundaries',
         layout: { 'line-join': 'round', 'line-cap': 'round' },
-        paint: { 'line-color': '#ffffff', 'line-opacity': 0.8, 'line-width': ['interpolate', ['linear'], ['zoom'], 4, 3, 12, 7] },
+        paint: {
+          'line-color': '#ffffff',
+          'line-opacity': 0.8,
+          'line-width': ['interpolate', ['linear'], ['zoom'], 4, 3, 12, 7],
+        },
       },
       {
-        id: 'country-border', type: 'line', source: 'composite', 'source-layer': 'boundaries',
+        id: 'country-border',
+        type: 'line',
+        source: 'composite',
+        'source-layer': 'boundaries',
         layout: { 'line-join': 'round' },
         paint: {
           'line-color': '#7a5a8c',
@@ -114,7 +156,11 @@ export function styleDocument(styleId: string, created: string): Record<string, 
       },
       ...publisher.layers,
       {
-        id: 'towns', type: 'symbol', source: 'composite', 'source-layer': 'places', minzoom: 6,
+        id: 'towns',
+        type: 'symbol',
+        source: 'composite',
+        'source-layer': 'places',
+        minzoom: 6,
         layout: {
           'icon-image': ['step', ['zoom'], 'town', 11, 'city'],
           'icon-size': ['interpolate', ['linear'], ['zoom'], 6, 0.6, 12, 1],

@@ -1,7 +1,9 @@
 // The phone's back action and Escape close what is open over the page, the topmost first, as in
 // a phone app. One history entry stands for everything open; it is taken back when the last closes.
 
-interface OpenLayer { close: () => void }
+interface OpenLayer {
+  close: () => void;
+}
 
 const layers: OpenLayer[] = [];
 /** Whether our history entry is the current one. */

@@ -5,8 +5,22 @@ import { assetUrl } from './asset_url.ts';
 import { FullScreenBand } from './full_screen_band.tsx';
 import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
 import {
-  COW_IMAGE, TELEPHONE_IMAGE, answerKey, getAppui, getEauPrix, getImageKey, getPenurie, getTextLastUpdated, gradientBackground,
-  relayText, safetyAnswers, scoreBars, telephoneNumber, type GradientBar, type RelayRecord, type StatusImageKey,
+  COW_IMAGE,
+  TELEPHONE_IMAGE,
+  answerKey,
+  getAppui,
+  getEauPrix,
+  getImageKey,
+  getPenurie,
+  getTextLastUpdated,
+  gradientBackground,
+  relayText,
+  safetyAnswers,
+  scoreBars,
+  telephoneNumber,
+  type GradientBar,
+  type RelayRecord,
+  type StatusImageKey,
 } from './relay_survey_view_model.ts';
 import './dialog_info_component.css';
 
@@ -38,16 +52,35 @@ function ScoreBar({ bar, label }: { bar: GradientBar; label: string }) {
     return () => observer.disconnect();
   }, []);
   return (
-    <div ref={ref} className="relay-info__bar" role="meter" aria-label={label} aria-valuemin={0} aria-valuemax={100}
-      aria-valuenow={bar.fillPercent} data-fill={bar.fillPercent}>
-      <div className="relay-info__bar-fill"
-        style={{ background: gradientBackground(bar, size.width, size.height), clipPath: `inset(0 ${100 - bar.fillPercent}% 0 0 round 11px)` }} />
+    <div
+      ref={ref}
+      className="relay-info__bar"
+      role="meter"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={bar.fillPercent}
+      data-fill={bar.fillPercent}
+    >
+      <div
+        className="relay-info__bar-fill"
+        style={{
+          background: gradientBackground(bar, size.width, size.height),
+          clipPath: `inset(0 ${100 - bar.fillPercent}% 0 0 round 11px)`,
+        }}
+      />
     </div>
   );
 }
 
 /** The latest field survey of one relay point, over the whole screen. Values are drawn as text only. */
-export function DialogInfoComponent({ onClose, zoneName, translations, record, languageCode }: DialogInfoComponentProps) {
+export function DialogInfoComponent({
+  onClose,
+  zoneName,
+  translations,
+  record,
+  languageCode,
+}: DialogInfoComponentProps) {
   const dialog = useRef<HTMLDivElement>(null);
   useBackAction(onClose);
   useDialogFocus(dialog);
@@ -57,12 +90,26 @@ export function DialogInfoComponent({ onClose, zoneName, translations, record, l
   const support = getAppui(record);
   const dial = support.contact === null ? null : telephoneNumber(support.contact);
   return (
-    <div ref={dialog} className="full-screen-dialog relay-info" role="dialog" aria-modal="true" aria-labelledby="relay-info-title" tabIndex={-1}
-      lang={languageTag(languageCode)}>
+    <div
+      ref={dialog}
+      className="full-screen-dialog relay-info"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="relay-info-title"
+      tabIndex={-1}
+      lang={languageTag(languageCode)}
+    >
       <div className="relay-info__scroll">
         {/* The title band scrolls with the survey, as the rest of the content. */}
-        <FullScreenBand titleId="relay-info-title" title={zoneName} closeLabel={text('access.close')} onClose={onClose} />
-        <p className="relay-info__date" dir="auto">{getTextLastUpdated(translations, languageCode, record)}</p>
+        <FullScreenBand
+          titleId="relay-info-title"
+          title={zoneName}
+          closeLabel={text('access.close')}
+          onClose={onClose}
+        />
+        <p className="relay-info__date" dir="auto">
+          {getTextLastUpdated(translations, languageCode, record)}
+        </p>
         <div className="relay-info__bars">
           {scoreBars(record).map(({ icon, column, nameKey, score, bar }) => (
             <div className="relay-info__bar-row" key={column} data-column={column}>
@@ -73,7 +120,9 @@ export function DialogInfoComponent({ onClose, zoneName, translations, record, l
         </div>
         <hr className="relay-info__divider" />
         <div className="relay-info__safety">
-          {safetyAnswers(record).map(([value, key]) => <StatusImage key={key} src={getImageKey(value, key)} statusKey={key} text={text} />)}
+          {safetyAnswers(record).map(([value, key]) => (
+            <StatusImage key={key} src={getImageKey(value, key)} statusKey={key} text={text} />
+          ))}
         </div>
         <hr className="relay-info__divider" />
         <div className="relay-info__rows">
@@ -81,10 +130,19 @@ export function DialogInfoComponent({ onClose, zoneName, translations, record, l
             <StatusImage src={water.image} statusKey="eau" text={text} />
             {water.price && (
               <>
-                <span className="relay-info__value relay-info__gap15" dir="auto">{water.price.amount}</span>
-                <span className="relay-info__value relay-info__gap5" dir="auto">{water.price.currency}</span>
+                <span className="relay-info__value relay-info__gap15" dir="auto">
+                  {water.price.amount}
+                </span>
+                <span className="relay-info__value relay-info__gap5" dir="auto">
+                  {water.price.currency}
+                </span>
                 <span className="relay-info__value">/</span>
-                <img className="relay-info__cow" src={assetUrl(COW_IMAGE)} alt={text('access.perHead')} data-image={COW_IMAGE} />
+                <img
+                  className="relay-info__cow"
+                  src={assetUrl(COW_IMAGE)}
+                  alt={text('access.perHead')}
+                  data-image={COW_IMAGE}
+                />
               </>
             )}
           </div>
@@ -95,26 +153,47 @@ export function DialogInfoComponent({ onClose, zoneName, translations, record, l
             <StatusImage src={feed.image} statusKey="penurie" text={text} />
             {feed.price && (
               <>
-                <span className="relay-info__value relay-info__gap15" dir="auto">{feed.price.market}</span>
-                <span className="relay-info__value relay-info__gap5" dir="auto">{feed.price.currency}</span>
+                <span className="relay-info__value relay-info__gap15" dir="auto">
+                  {feed.price.market}
+                </span>
+                <span className="relay-info__value relay-info__gap5" dir="auto">
+                  {feed.price.currency}
+                </span>
                 <span className="relay-info__value">/kg</span>
               </>
             )}
           </div>
           <div className="relay-info__row" data-row="maladie">
-            <StatusImage src={getImageKey(relayText(record, 'Maladie_ON_Score'), 'maladie')} statusKey="maladie" text={text} />
+            <StatusImage
+              src={getImageKey(relayText(record, 'Maladie_ON_Score'), 'maladie')}
+              statusKey="maladie"
+              text={text}
+            />
           </div>
           <div className="relay-info__row" data-row="appui">
             <StatusImage src={support.image} statusKey="appui" text={text} />
             {support.contact !== null && (
               <>
-                <img className="relay-info__phone relay-info__gap15" src={assetUrl(TELEPHONE_IMAGE)} alt={text('access.supportPhone')} data-image={TELEPHONE_IMAGE} />
-                {dial === null
-                  ? <span className="relay-info__value relay-info__contact" dir="ltr">{support.contact}</span>
-                  : (
-                    <a className="relay-info__value relay-info__contact relay-info__call" dir="ltr" href={`tel:${dial}`}
-                      aria-label={text('access.callSupport', { number: support.contact.trim() })}>{support.contact}</a>
-                  )}
+                <img
+                  className="relay-info__phone relay-info__gap15"
+                  src={assetUrl(TELEPHONE_IMAGE)}
+                  alt={text('access.supportPhone')}
+                  data-image={TELEPHONE_IMAGE}
+                />
+                {dial === null ? (
+                  <span className="relay-info__value relay-info__contact" dir="ltr">
+                    {support.contact}
+                  </span>
+                ) : (
+                  <a
+                    className="relay-info__value relay-info__contact relay-info__call"
+                    dir="ltr"
+                    href={`tel:${dial}`}
+                    aria-label={text('access.callSupport', { number: support.contact.trim() })}
+                  >
+                    {support.contact}
+                  </a>
+                )}
               </>
             )}
           </div>

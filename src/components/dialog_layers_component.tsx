@@ -18,25 +18,34 @@ export interface DialogLayersComponentProps {
 }
 
 /** Object URLs of the layer icons, made while the legend is shown and released when it goes. */
-function useLayerImages(layerRows: readonly LayerEntry[], loadImage: (path: string) => Promise<Uint8Array>): (string | undefined)[] {
-  const [urls, setUrls] = useState<{ rows: readonly LayerEntry[]; byIndex: (string | undefined)[] }>({ rows: layerRows, byIndex: [] });
+function useLayerImages(
+  layerRows: readonly LayerEntry[],
+  loadImage: (path: string) => Promise<Uint8Array>,
+): (string | undefined)[] {
+  const [urls, setUrls] = useState<{ rows: readonly LayerEntry[]; byIndex: (string | undefined)[] }>({
+    rows: layerRows,
+    byIndex: [],
+  });
   useEffect(() => {
     let live = true;
     const made: string[] = [];
     layerRows.forEach((row, index) => {
       const path = layerImagePath(row.route);
-      loadImage(path).then((bytes) => {
-        if (!live) return;
-        const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: imageTypeOf(path) }));
-        made.push(url);
-        setUrls((current) => {
-          const byIndex = current.rows === layerRows ? [...current.byIndex] : [];
-          byIndex[index] = url;
-          return { rows: layerRows, byIndex };
-        });
-      }, () => {
-        // A missing or unreadable icon leaves its tile without an image.
-      });
+      loadImage(path).then(
+        (bytes) => {
+          if (!live) return;
+          const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: imageTypeOf(path) }));
+          made.push(url);
+          setUrls((current) => {
+            const byIndex = current.rows === layerRows ? [...current.byIndex] : [];
+            byIndex[index] = url;
+            return { rows: layerRows, byIndex };
+          });
+        },
+        () => {
+          // A missing or unreadable icon leaves its tile without an image.
+        },
+      );
     });
     return () => {
       live = false;
@@ -55,24 +64,46 @@ function LayerTile({ label, imageUrl }: { label: string; imageUrl: string | unde
           <img className="layers-dialog__image" src={imageUrl} alt="" onError={() => setBroken(imageUrl)} />
         )}
       </div>
-      <span className="layers-dialog__label" dir="auto">{label}</span>
+      <span className="layers-dialog__label" dir="auto">
+        {label}
+      </span>
     </li>
   );
 }
 
 /** The legend of the map's layers: one tile per row, its icon from the data package and its label. */
-export function DialogLayersComponent({ translations, onClose, layerRows, languageCode, loadImage }: DialogLayersComponentProps) {
+export function DialogLayersComponent({
+  translations,
+  onClose,
+  layerRows,
+  languageCode,
+  loadImage,
+}: DialogLayersComponentProps) {
   const imageUrls = useLayerImages(layerRows, loadImage);
   const dialog = useRef<HTMLDivElement>(null);
   useBackAction(onClose);
   useDialogFocus(dialog);
   const text = (key: string) => getText(translations, languageCode, key);
   return (
-    <div ref={dialog} className="layers-dialog" role="dialog" aria-modal="true" aria-labelledby="layers-dialog-title" tabIndex={-1}
-      lang={languageTag(languageCode)}>
+    <div
+      ref={dialog}
+      className="layers-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="layers-dialog-title"
+      tabIndex={-1}
+      lang={languageTag(languageCode)}
+    >
       <div className="layers-dialog__header">
-        <h2 id="layers-dialog-title" className="layers-dialog__title" dir="auto">{text('legend.mapLayers')}</h2>
-        <button type="button" className="icon-button layers-dialog__close" aria-label={accessText(translations, languageCode, 'access.close')} onClick={onClose}>
+        <h2 id="layers-dialog-title" className="layers-dialog__title" dir="auto">
+          {text('legend.mapLayers')}
+        </h2>
+        <button
+          type="button"
+          className="icon-button layers-dialog__close"
+          aria-label={accessText(translations, languageCode, 'access.close')}
+          onClick={onClose}
+        >
           <CloseIcon size={28} color="#000000" />
         </button>
       </div>

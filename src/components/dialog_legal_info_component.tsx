@@ -26,7 +26,13 @@ export interface DialogLegalInfoComponentProps {
 export const APP_VERSION = '1.0.6';
 
 /** The legal page: the legal text scrolls in its own area; name, version and date stay in view. */
-export function DialogLegalInfoComponent({ translations, onClose, languageCode, lastUpdateDate, publisherLine }: DialogLegalInfoComponentProps) {
+export function DialogLegalInfoComponent({
+  translations,
+  onClose,
+  languageCode,
+  lastUpdateDate,
+  publisherLine,
+}: DialogLegalInfoComponentProps) {
   const date = useSyncExternalStore(
     (notify) => lastUpdateDate.subscribe(notify),
     () => lastUpdateDate.value,
@@ -36,27 +42,49 @@ export function DialogLegalInfoComponent({ translations, onClose, languageCode, 
   useDialogFocus(dialog);
   const text = (key: string) => getText(translations, languageCode, key);
   return (
-    <div ref={dialog} className="legal-info" role="dialog" aria-modal="true" aria-labelledby="legal-info-header" tabIndex={-1}
-      lang={languageTag(languageCode)}>
+    <div
+      ref={dialog}
+      className="legal-info"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="legal-info-header"
+      tabIndex={-1}
+      lang={languageTag(languageCode)}
+    >
       <div className="legal-info__header">
-        <h2 id="legal-info-header" className="legal-info__header-text" lang="en">App info</h2>
-        <button type="button" className="icon-button legal-info__close" aria-label={accessText(translations, languageCode, 'access.close')} onClick={onClose}>
+        <h2 id="legal-info-header" className="legal-info__header-text" lang="en">
+          App info
+        </h2>
+        <button
+          type="button"
+          className="icon-button legal-info__close"
+          aria-label={accessText(translations, languageCode, 'access.close')}
+          onClick={onClose}
+        >
           <CloseIcon size={28} color="#FFFFFF" />
         </button>
       </div>
       <section className="legal-info__scroll" aria-labelledby="legal-info-heading" tabIndex={0}>
-        <h3 id="legal-info-heading" className="legal-info__heading" lang="en">Legal</h3>
-        <p className="legal-info__text" dir="auto" data-testid="legal-text">{text('legal.legainfo')}</p>
+        <h3 id="legal-info-heading" className="legal-info__heading" lang="en">
+          Legal
+        </h3>
+        <p className="legal-info__text" dir="auto" data-testid="legal-text">
+          {text('legal.legainfo')}
+        </p>
       </section>
       <div className="legal-info__footer">
-        <p className="legal-info__app-name" dir="auto">{text('legal.appName')}</p>
+        <p className="legal-info__app-name" dir="auto">
+          {text('legal.appName')}
+        </p>
         <p className="legal-info__line" data-testid="legal-version">
           <span dir="auto">{text('legal.version')}</span>
           <span className="legal-info__gap">{APP_VERSION}</span>
         </p>
         <p className="legal-info__line" data-testid="legal-last-updated">
           <span dir="auto">{text('legal.lastUpdated')}</span>
-          <span className="legal-info__gap" dir="ltr">{date ? date : '-'}</span>
+          <span className="legal-info__gap" dir="ltr">
+            {date ? date : '-'}
+          </span>
         </p>
         <div className="legal-info__logo-box">
           <img className="legal-info__logo" src={assetUrl(LOGO_WHITE_IMAGE)} alt="" />

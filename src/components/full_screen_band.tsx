@@ -3,10 +3,22 @@ import './icon_button.css';
 import './full_screen_dialog.css';
 
 /** The blue title band of a full-screen dialog: its title on the left, its close button on the right. */
-export function FullScreenBand({ titleId, title, closeLabel, onClose }: { titleId: string; title: string; closeLabel: string; onClose: () => void }) {
+export function FullScreenBand({
+  titleId,
+  title,
+  closeLabel,
+  onClose,
+}: {
+  titleId: string;
+  title: string;
+  closeLabel: string;
+  onClose: () => void;
+}) {
   return (
     <div className="full-screen-dialog__band">
-      <h2 id={titleId} className="full-screen-dialog__title" dir="auto">{title}</h2>
+      <h2 id={titleId} className="full-screen-dialog__title" dir="auto">
+        {title}
+      </h2>
       <button type="button" className="icon-button full-screen-dialog__close" aria-label={closeLabel} onClick={onClose}>
         <CloseIcon size={28} color="#FFFFFF" />
       </button>

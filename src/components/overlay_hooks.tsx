@@ -8,11 +8,14 @@ import { registerOpenLayer } from './back_stack.ts';
 /** While the calling view is shown, the back action and Escape call `close`. */
 export function useBackAction(close: () => void): void {
   const latest = useRef(close);
-  useLayoutEffect(() => { latest.current = close; });
+  useLayoutEffect(() => {
+    latest.current = close;
+  });
   useLayoutEffect(() => registerOpenLayer(() => latest.current()), []);
 }
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 function focusablesIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0);
@@ -29,7 +32,9 @@ const traps: HTMLElement[] = [];
  */
 export function useDialogFocus(ref: RefObject<HTMLElement | null>, fallback?: () => HTMLElement | null): void {
   const fallbackRef = useRef(fallback);
-  useLayoutEffect(() => { fallbackRef.current = fallback; });
+  useLayoutEffect(() => {
+    fallbackRef.current = fallback;
+  });
   useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return undefined;
@@ -40,13 +45,21 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>, fallback?: ()
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Tab' || traps.at(-1) !== dialog) return;
       const items = focusablesIn(dialog);
-      if (items.length === 0) { event.preventDefault(); return; }
+      if (items.length === 0) {
+        event.preventDefault();
+        return;
+      }
       const first = items[0];
       const last = items[items.length - 1];
       const active = document.activeElement;
       const outside = active === dialog || !dialog.contains(active);
-      if (event.shiftKey && (outside || active === first)) { event.preventDefault(); last.focus(); }
-      else if (!event.shiftKey && (outside || active === last)) { event.preventDefault(); first.focus(); }
+      if (event.shiftKey && (outside || active === first)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (outside || active === last)) {
+        event.preventDefault();
+        first.focus();
+      }
     };
     document.addEventListener('keydown', onKeyDown, true);
     return () => {
@@ -55,7 +68,8 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>, fallback?: ()
       // Only when the focus was still inside (or dropped to the page): a focus the user moved elsewhere stays.
       const focusNow = document.activeElement;
       if (focusNow && focusNow !== document.body && !dialog.contains(focusNow)) return;
-      const back = opener && opener !== document.body && opener.isConnected ? opener : fallbackRef.current?.() ?? null;
+      const back =
+        opener && opener !== document.body && opener.isConnected ? opener : (fallbackRef.current?.() ?? null);
       back?.focus();
     };
   }, [ref]);

@@ -27,14 +27,29 @@ export function RelayListComponent(props: RelayListComponentProps) {
   const label = accessText(props.translations, props.languageCode, 'access.relayList.open');
   return (
     <>
-      <button ref={button} type="button" className="relay-list__open" aria-label={label} aria-haspopup="dialog" onClick={() => setOpen(true)}>
+      <button
+        ref={button}
+        type="button"
+        className="relay-list__open"
+        aria-label={label}
+        aria-haspopup="dialog"
+        onClick={() => setOpen(true)}
+      >
         <ListIcon size={28} color="#005FB6" />
       </button>
       {open && (
         <OnDemand module={relayListDialog} close={() => setOpen(false)}>
           {({ RelayListDialog }) => (
-            <RelayListDialog {...props} title={label} opener={button} close={() => setOpen(false)}
-              choose={(record) => { setOpen(false); props.onChoose(record); }} />
+            <RelayListDialog
+              {...props}
+              title={label}
+              opener={button}
+              close={() => setOpen(false)}
+              choose={(record) => {
+                setOpen(false);
+                props.onChoose(record);
+              }}
+            />
           )}
         </OnDemand>
       )}

@@ -15,7 +15,16 @@ export interface RelayListDialogProps extends RelayListComponentProps {
   choose: (record: RelayRecord) => void;
 }
 
-export function RelayListDialog({ records, user, translations, languageCode, title, opener, close, choose }: RelayListDialogProps) {
+export function RelayListDialog({
+  records,
+  user,
+  translations,
+  languageCode,
+  title,
+  opener,
+  close,
+  choose,
+}: RelayListDialogProps) {
   const dialog = useRef<HTMLDivElement>(null);
   const [search, setSearch] = useState('');
   useBackAction(close);
@@ -31,22 +40,51 @@ export function RelayListDialog({ records, user, translations, languageCode, tit
   const found = matchingName(entries, search);
   const shown = found.slice(0, SHOWN_ROWS);
   return (
-    <div ref={dialog} className="full-screen-dialog relay-list" role="dialog" aria-modal="true" aria-labelledby="relay-list-title" tabIndex={-1} lang={tag}>
+    <div
+      ref={dialog}
+      className="full-screen-dialog relay-list"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="relay-list-title"
+      tabIndex={-1}
+      lang={tag}
+    >
       <FullScreenBand titleId="relay-list-title" title={title} closeLabel={text('access.close')} onClose={close} />
-      <input className="relay-list__search" type="search" data-autofocus dir="auto" value={search}
-        aria-label={text('access.relayList.search')} placeholder={text('access.relayList.search')} aria-controls="relay-list-rows"
+      <input
+        className="relay-list__search"
+        type="search"
+        data-autofocus
+        dir="auto"
+        value={search}
+        aria-label={text('access.relayList.search')}
+        placeholder={text('access.relayList.search')}
+        aria-controls="relay-list-rows"
         onChange={(event) => setSearch(event.target.value)}
-        onKeyDown={(event) => { if (event.key === 'Enter' && shown.length > 0) { event.preventDefault(); choose(shown[0].record); } }} />
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && shown.length > 0) {
+            event.preventDefault();
+            choose(shown[0].record);
+          }
+        }}
+      />
       <p className="relay-list__status" role="status" dir="auto">
-        {found.length === 0 ? text('access.relayList.none') : found.length > shown.length ? text('access.relayList.more', { count: String(found.length - shown.length) }) : ''}
+        {found.length === 0
+          ? text('access.relayList.none')
+          : found.length > shown.length
+            ? text('access.relayList.more', { count: String(found.length - shown.length) })
+            : ''}
       </p>
       <ul id="relay-list-rows" className="relay-list__rows">
         {shown.map((entry) => (
           <li key={entry.index}>
             <button type="button" className="relay-list__row" onClick={() => choose(entry.record)}>
-              <span className="relay-list__name" dir="auto">{entry.name}</span>
+              <span className="relay-list__name" dir="auto">
+                {entry.name}
+              </span>
               <span className="relay-list__details" dir="auto">
-                {entry.distanceKm !== null && <span>{text('access.relayList.distance', { km: distanceText(entry.distanceKm, tag) })}</span>}
+                {entry.distanceKm !== null && (
+                  <span>{text('access.relayList.distance', { km: distanceText(entry.distanceKm, tag) })}</span>
+                )}
                 {entry.surveyDate !== '' && <span>{text('access.relayList.survey', { date: entry.surveyDate })}</span>}
               </span>
             </button>

@@ -2,11 +2,20 @@ import { describe, expect, it } from 'vitest';
 import type { RelayRecord } from '../relay_records.ts';
 import { distanceKm, distanceText, matchingName, relayListEntries } from './relay_list_model.ts';
 
-const relay = (name: string, latitude: number, longitude: number, date = '12/03/2025'): RelayRecord => new Map([
-  ['Longitude', String(longitude)], ['Latitude', String(latitude)], ['HerdwayCompass_Zone_Name', name], ['Date_derniere_enquete', `${date}\r`],
-]);
+const relay = (name: string, latitude: number, longitude: number, date = '12/03/2025'): RelayRecord =>
+  new Map([
+    ['Longitude', String(longitude)],
+    ['Latitude', String(latitude)],
+    ['HerdwayCompass_Zone_Name', name],
+    ['Date_derniere_enquete', `${date}\r`],
+  ]);
 
-const RELAYS = [relay('Tillabéri', 14.2, 1.45), relay('Dosso', 13.05, 3.2), relay('Niamey', 13.51, 2.11), relay('Ayorou', 14.73, 0.92)];
+const RELAYS = [
+  relay('Tillabéri', 14.2, 1.45),
+  relay('Dosso', 13.05, 3.2),
+  relay('Niamey', 13.51, 2.11),
+  relay('Ayorou', 14.73, 0.92),
+];
 
 describe('the relay list', () => {
   it('measures great-circle distances', () => {
@@ -22,7 +31,12 @@ describe('the relay list', () => {
     expect(fromNiamey[0].distanceKm).toBeLessThan(2);
     expect(fromNiamey[0].surveyDate).toBe('12/03/2025');
     const unknown = relayListEntries(RELAYS, null);
-    expect(unknown.map((e) => [e.name, e.distanceKm])).toEqual([['Ayorou', null], ['Dosso', null], ['Niamey', null], ['Tillabéri', null]]);
+    expect(unknown.map((e) => [e.name, e.distanceKm])).toEqual([
+      ['Ayorou', null],
+      ['Dosso', null],
+      ['Niamey', null],
+      ['Tillabéri', null],
+    ]);
   });
 
   it.each([
@@ -36,7 +50,12 @@ describe('the relay list', () => {
   });
 
   it.each([
-    [0.04, 'fr', '0'], [3.456, 'fr', '3,5'], [3.456, 'en', '3.5'], [3.456, 'ar', '3.5'], [123.6, 'fr', '124'], [1234.5, 'en', '1,235'],
+    [0.04, 'fr', '0'],
+    [3.456, 'fr', '3,5'],
+    [3.456, 'en', '3.5'],
+    [3.456, 'ar', '3.5'],
+    [123.6, 'fr', '124'],
+    [1234.5, 'en', '1,235'],
   ])('writes %d km in %s as %j, with Latin digits', (km, tag, text) => {
     expect(distanceText(km, tag)).toBe(text);
   });

@@ -18,7 +18,10 @@ export interface RelayListEntry {
   readonly searchable: string;
 }
 
-export interface Position { readonly latitude: number; readonly longitude: number }
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+}
 
 const EARTH_RADIUS_KM = 6371.0088;
 
@@ -42,14 +45,18 @@ export function relayListEntries(records: readonly RelayRecord[], user: Position
     const name = relayText(record, ZONE_NAME_COLUMN).trim();
     const at = { latitude: relayNumber(record, 'Latitude'), longitude: relayNumber(record, 'Longitude') };
     return {
-      record, index, name,
+      record,
+      index,
+      name,
       distanceKm: user ? distanceKm(user, at) : null,
       surveyDate: relayText(record, SURVEY_DATE_COLUMN).trim(),
       searchable: searchForm(name),
     };
   });
   const byName = (a: RelayListEntry, b: RelayListEntry) => a.name.localeCompare(b.name) || a.index - b.index;
-  return entries.sort((a, b) => (a.distanceKm !== null && b.distanceKm !== null ? a.distanceKm - b.distanceKm || byName(a, b) : byName(a, b)));
+  return entries.sort((a, b) =>
+    a.distanceKm !== null && b.distanceKm !== null ? a.distanceKm - b.distanceKm || byName(a, b) : byName(a, b),
+  );
 }
 
 /** The entries whose name holds the search, in their order; an empty search keeps them all. */

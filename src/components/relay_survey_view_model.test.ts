@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  diagonalAngle, getAppui, getEauPrix, getGradient, getImageKey, getPenurie, getTextLastUpdated, getValueProgress, scoreBars, telephoneNumber,
+  diagonalAngle,
+  getAppui,
+  getEauPrix,
+  getGradient,
+  getImageKey,
+  getPenurie,
+  getTextLastUpdated,
+  getValueProgress,
+  scoreBars,
+  telephoneNumber,
   type RelayRecord,
 } from './relay_survey_view_model.ts';
 
@@ -9,14 +18,30 @@ const record = (entries: Record<string, string>): RelayRecord => new Map(Object.
 
 describe('relay survey decisions', () => {
   it.each([
-    ['1', '_true.png'], ['0', '_false.png'], ['', '_empty.png'], ['1 ', '_empty.png'], ['1\r', '_empty.png'],
-    [' 0', '_empty.png'], ['oui', '_empty.png'], ['01', '_empty.png'],
+    ['1', '_true.png'],
+    ['0', '_false.png'],
+    ['', '_empty.png'],
+    ['1 ', '_empty.png'],
+    ['1\r', '_empty.png'],
+    [' 0', '_empty.png'],
+    ['oui', '_empty.png'],
+    ['01', '_empty.png'],
   ])('status %j shows %s', (value, suffix) => {
     expect(getImageKey(value, 'presence')).toBe(img(`presence${suffix}`));
   });
 
   it.each([
-    ['0', 0], ['2', 0.5], ['4', 1], ['5', 1.25], [' 3\r', 0.75], ['1.5', 0.375], ['', 0], ['bon', 0], ['2,5', 0], ['NaN', 0], ['-1', -0.25],
+    ['0', 0],
+    ['2', 0.5],
+    ['4', 1],
+    ['5', 1.25],
+    [' 3\r', 0.75],
+    ['1.5', 0.375],
+    ['', 0],
+    ['bon', 0],
+    ['2,5', 0],
+    ['NaN', 0],
+    ['-1', -0.25],
   ])('score %j gives fraction %d', (score, fraction) => {
     expect(getValueProgress(score)).toBe(fraction);
   });
@@ -29,7 +54,10 @@ describe('relay survey decisions', () => {
 
   it.each([
     // A square runs at 135deg; a long flat bar almost straight to the right; an unmeasured bar to the right.
-    [10, 10, 135], [300, 22, 180 - 85.806], [22, 300, 180 - 4.194], [0, 22, 90],
+    [10, 10, 135],
+    [300, 22, 180 - 85.806],
+    [22, 300, 180 - 4.194],
+    [0, 22, 90],
   ])('lays the gradient line on the diagonal of a %d×%d bar', (width, height, angle) => {
     expect(diagonalAngle(width, height)).toBeCloseTo(angle, 2);
     // Along the diagonal: the line's direction (sin, -cos) points from the top-left to the bottom-right corner.
@@ -40,13 +68,26 @@ describe('relay survey decisions', () => {
   });
 
   it('names each bar with the score it draws', () => {
-    expect(scoreBars(record({ Paturage_dispo_Score: ' 2.5', Eau_dispo_Score: '7', Concentration_Score: 'beaucoup' })).map((b) => [b.nameKey, b.score]))
-      .toEqual([['access.bar.pasture', '2.5'], ['access.bar.water', '4'], ['access.bar.concentration', '0']]);
+    expect(
+      scoreBars(record({ Paturage_dispo_Score: ' 2.5', Eau_dispo_Score: '7', Concentration_Score: 'beaucoup' })).map(
+        (b) => [b.nameKey, b.score],
+      ),
+    ).toEqual([
+      ['access.bar.pasture', '2.5'],
+      ['access.bar.water', '4'],
+      ['access.bar.concentration', '0'],
+    ]);
   });
 
   it.each([
-    ['+227 90 12 34 56', '+22790123456'], [' 90-12-34-56\r', '90123456'], ['(227) 90.12.34', '227901234'],
-    ['', null], ['12', null], ['appeler Moussa', null], ['<img src=x onerror="window.pwned=1">', null], ['tel:123456', null],
+    ['+227 90 12 34 56', '+22790123456'],
+    [' 90-12-34-56\r', '90123456'],
+    ['(227) 90.12.34', '227901234'],
+    ['', null],
+    ['12', null],
+    ['appeler Moussa', null],
+    ['<img src=x onerror="window.pwned=1">', null],
+    ['tel:123456', null],
   ])('dials %j as %j', (contact, number) => {
     expect(telephoneNumber(contact)).toBe(number);
   });
@@ -69,18 +110,34 @@ describe('relay survey decisions', () => {
 
   it('shows the feed price only without shortage, and the contact only with support', () => {
     const base = { Marche_ali_bet: '250', Monnaie: 'FCFA', Appui_ON_Score: '1', Contact: '+227 90 00 00 00' };
-    expect(getPenurie(record({ ...base, Penurie_ali_bet_Score: '0' }))).toEqual({ image: img('penurie_false.png'), price: { market: '250', currency: 'FCFA' } });
-    expect(getPenurie(record({ ...base, Penurie_ali_bet_Score: '1' }))).toEqual({ image: img('penurie_true.png'), price: null });
+    expect(getPenurie(record({ ...base, Penurie_ali_bet_Score: '0' }))).toEqual({
+      image: img('penurie_false.png'),
+      price: { market: '250', currency: 'FCFA' },
+    });
+    expect(getPenurie(record({ ...base, Penurie_ali_bet_Score: '1' }))).toEqual({
+      image: img('penurie_true.png'),
+      price: null,
+    });
     expect(getPenurie(record(base))).toEqual({ image: img('penurie_empty.png'), price: null });
     expect(getAppui(record(base))).toEqual({ image: img('appui_true.png'), contact: '+227 90 00 00 00' });
-    expect(getAppui(record({ ...base, Appui_ON_Score: '0' }))).toEqual({ image: img('appui_false.png'), contact: null });
-    expect(getAppui(record({ ...base, Appui_ON_Score: '1 ' }))).toEqual({ image: img('appui_empty.png'), contact: null });
+    expect(getAppui(record({ ...base, Appui_ON_Score: '0' }))).toEqual({
+      image: img('appui_false.png'),
+      contact: null,
+    });
+    expect(getAppui(record({ ...base, Appui_ON_Score: '1 ' }))).toEqual({
+      image: img('appui_empty.png'),
+      contact: null,
+    });
   });
 
   it('labels the survey date by the dialog lookup', () => {
     const r = record({ Date_derniere_enquete: '12/03/2025' });
     expect(getTextLastUpdated(undefined, 'fra', r)).toBe('legal.lastUpdated 12/03/2025');
-    expect(getTextLastUpdated({ eng: { 'legal.lastUpdated': 'Last updated:' } }, 'ara', r)).toBe('Last updated: 12/03/2025');
-    expect(getTextLastUpdated({ fra: { 'legal.lastUpdated': 'Mis à jour :' } }, 'fra', record({}))).toBe('Mis à jour : ');
+    expect(getTextLastUpdated({ eng: { 'legal.lastUpdated': 'Last updated:' } }, 'ara', r)).toBe(
+      'Last updated: 12/03/2025',
+    );
+    expect(getTextLastUpdated({ fra: { 'legal.lastUpdated': 'Mis à jour :' } }, 'fra', record({}))).toBe(
+      'Mis à jour : ',
+    );
   });
 });

@@ -85,7 +85,8 @@ export function getPenurie(record: RelayRecord): FeedRow {
   const shortage = relayText(record, 'Penurie_ali_bet_Score');
   return {
     image: getImageKey(shortage, 'penurie'),
-    price: shortage === '0' ? { market: relayText(record, 'Marche_ali_bet'), currency: relayText(record, 'Monnaie') } : null,
+    price:
+      shortage === '0' ? { market: relayText(record, 'Marche_ali_bet'), currency: relayText(record, 'Monnaie') } : null,
   };
 }
 
@@ -100,7 +101,11 @@ export function getAppui(record: RelayRecord): SupportRow {
   return { image: getImageKey(support, 'appui'), contact: support === '1' ? lastRelayValue(record) : null };
 }
 
-export function getTextLastUpdated(translations: Translations | null | undefined, languageCode: string, record: RelayRecord): string {
+export function getTextLastUpdated(
+  translations: Translations | null | undefined,
+  languageCode: string,
+  record: RelayRecord,
+): string {
   return `${getText(translations, languageCode, 'legal.lastUpdated')} ${relayText(record, 'Date_derniere_enquete')}`;
 }
 

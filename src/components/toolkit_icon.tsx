@@ -1,7 +1,13 @@
 import { InfoIcon, LocationOffIcon, MapIcon, WarningIcon, WifiOffIcon } from './icons.tsx';
 import type { IconSpec } from '../constants.ts';
 
-const ICONS = { wifiOff: WifiOffIcon, warning: WarningIcon, locationOff: LocationOffIcon, info: InfoIcon, map: MapIcon } as const;
+const ICONS = {
+  wifiOff: WifiOffIcon,
+  warning: WarningIcon,
+  locationOff: LocationOffIcon,
+  info: InfoIcon,
+  map: MapIcon,
+} as const;
 
 /** One of the toolkit's own icons, as a page's state describes it. */
 export function ToolkitIcon({ icon }: { icon: IconSpec }) {

@@ -43,9 +43,7 @@ const BLUE = '#005FB6';
 
 /** What an opened sheet or dialog shows: the values of the moment it was opened. */
 export type Opened =
-  | { kind: 'layers'; props: TopBarComponentProps }
-  | { kind: 'legal'; props: TopBarComponentProps }
-  | null;
+  { kind: 'layers'; props: TopBarComponentProps } | { kind: 'legal'; props: TopBarComponentProps } | null;
 
 // The menu and its sheets arrive at the first tap on the menu button, or once the map is drawn.
 const topBarMenu = new OnDemandModule('Menu', () => import('./top_bar_menu.tsx'));
@@ -71,20 +69,38 @@ export function TopBarComponent(props: TopBarComponentProps) {
       <img className="top-bar__logo" src={assetUrl(LOGO_IMAGE)} alt="" />
       <span className="top-bar__title">{APP_NAME}</span>
       <div className="top-bar__menu">
-        <button ref={menuButton} type="button" className="icon-button top-bar__menu-button" aria-label={accessText(translations, languageCode, 'access.menu')}
-          aria-haspopup="menu" aria-expanded={menuOpen} aria-controls={menuOpen ? 'top-bar-menu' : undefined}
+        <button
+          ref={menuButton}
+          type="button"
+          className="icon-button top-bar__menu-button"
+          aria-label={accessText(translations, languageCode, 'access.menu')}
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          aria-controls={menuOpen ? 'top-bar-menu' : undefined}
           onClick={() => setMenuOpen((o) => !o)}
-          onKeyDown={(event) => { if (event.key === 'ArrowDown' || event.key === 'ArrowUp') { event.preventDefault(); setMenuOpen(true); } }}>
-          <span className="top-bar__menu-box"><MenuIcon size={30} color={BLUE} /></span>
+          onKeyDown={(event) => {
+            if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+              event.preventDefault();
+              setMenuOpen(true);
+            }
+          }}
+        >
+          <span className="top-bar__menu-box">
+            <MenuIcon size={30} color={BLUE} />
+          </span>
         </button>
         {menuOpen && (
           <OnDemand module={topBarMenu} close={() => setMenuOpen(false)}>
-            {({ MenuList }) => <MenuList props={props} button={menuButton} close={() => setMenuOpen(false)} onChange={onChange} />}
+            {({ MenuList }) => (
+              <MenuList props={props} button={menuButton} close={() => setMenuOpen(false)} onChange={onChange} />
+            )}
           </OnDemand>
         )}
       </div>
       {opened && (
-        <OnDemand module={topBarMenu} close={closeOpened}>{({ OpenedSheet }) => <OpenedSheet opened={opened} close={closeOpened} />}</OnDemand>
+        <OnDemand module={topBarMenu} close={closeOpened}>
+          {({ OpenedSheet }) => <OpenedSheet opened={opened} close={closeOpened} />}
+        </OnDemand>
       )}
     </header>
   );

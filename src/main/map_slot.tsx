@@ -16,8 +16,12 @@ let loadingMapPage: Promise<void> | null = null;
 /** Starts loading the map page's code, once. */
 export function loadMapPage(): Promise<void> {
   loadingMapPage ??= import('../pages/map_controller/map_controller_page.tsx').then(
-    (m) => { MapControllerPage = m.MapControllerPage; },
-    (error: unknown) => { loadFailure = { error }; },
+    (m) => {
+      MapControllerPage = m.MapControllerPage;
+    },
+    (error: unknown) => {
+      loadFailure = { error };
+    },
   );
   return loadingMapPage;
 }
@@ -36,8 +40,13 @@ export function MapSlot({ state }: { state: _MyHomePageState }) {
   useMapPageArrival();
   const text = useAccessText();
   return (
-    <section className="map-slot" role="region" aria-label={text('access.map')} data-has-internet={state.hasInternet}
-      style={{ position: 'absolute', inset: 0 }}>
+    <section
+      className="map-slot"
+      role="region"
+      aria-label={text('access.map')}
+      data-has-internet={state.hasInternet}
+      style={{ position: 'absolute', inset: 0 }}
+    >
       {MapControllerPage && (
         <MapControllerPage
           translations={state.translations}

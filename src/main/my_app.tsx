@@ -6,6 +6,8 @@ import './app.css';
 
 /** The application root: the home page under the application's title. */
 export function MyApp({ services, publisherLine }: { services: HomePageServices; publisherLine: string }) {
-  useEffect(() => { document.title = APP_NAME; }, []);
+  useEffect(() => {
+    document.title = APP_NAME;
+  }, []);
   return <MyHomePage services={services} publisherLine={publisherLine} />;
 }

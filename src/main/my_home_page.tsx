@@ -38,13 +38,17 @@ export function MyHomePage({ services, publisherLine }: MyHomePageProps) {
       <div className="home-page">
         <TopBarSlot state={state} publisherLine={publisherLine} />
         <div className="home-page__content">
-          {screen.kind === 'dialog'
-            ? <DialogComponent key={screen.dialog.name} {...screen.dialog} />
-            : <MapSlot state={state} />}
+          {screen.kind === 'dialog' ? (
+            <DialogComponent key={screen.dialog.name} {...screen.dialog} />
+          ) : (
+            <MapSlot state={state} />
+          )}
           {notice && (
             <div className="home-page__notice" role="alert" dir="auto">
               <span>{notice}</span>
-              <button type="button" onClick={() => state.dismissSyncNotice()}>{state.syncNoticeCloseLabel}</button>
+              <button type="button" onClick={() => state.dismissSyncNotice()}>
+                {state.syncNoticeCloseLabel}
+              </button>
             </div>
           )}
         </div>

@@ -12,7 +12,10 @@ function services(overrides: Partial<HomePageServices> = {}): HomePageServices &
   const syncCalls: [boolean, boolean][] = [];
   return {
     syncCalls,
-    getLastSyncChecks: async (hasInternet, useSavedData) => { syncCalls.push([hasInternet, useSavedData]); return ''; },
+    getLastSyncChecks: async (hasInternet, useSavedData) => {
+      syncCalls.push([hasInternet, useSavedData]);
+      return '';
+    },
     getLayersInLocalCsv: async () => [],
     loadParametersJson: async () => ({}),
     hasSavedData: async () => false,
@@ -51,7 +54,12 @@ describe('start-up outcome and screen choice', () => {
     expect(state.isLoading).toBe(false);
   });
 
-  it.each([['ara', 'ara'], ['eng', 'eng'], ['deu', 'fra'], ['', 'fra']])('a stored language %j restores %s', async (stored, expected) => {
+  it.each([
+    ['ara', 'ara'],
+    ['eng', 'eng'],
+    ['deu', 'fra'],
+    ['', 'fra'],
+  ])('a stored language %j restores %s', async (stored, expected) => {
     await device.preferences.setString('selected_language', stored);
     const state = new _MyHomePageState(services());
     await state._initData(false);
@@ -71,7 +79,11 @@ describe('start-up outcome and screen choice', () => {
   });
 
   it('a failing sync decision ends on the saved data when there are some, otherwise on a retry dialog', async () => {
-    const failing = { getLastSyncChecks: async () => { throw new Error('FormatException: Invalid date format'); } };
+    const failing = {
+      getLastSyncChecks: async () => {
+        throw new Error('FormatException: Invalid date format');
+      },
+    };
     const withData = new _MyHomePageState(services({ ...failing, hasSavedData: async () => true }));
     await withData._initData(false);
     await settle();
@@ -88,12 +100,35 @@ describe('start-up outcome and screen choice', () => {
 
 describe('a sync that failed', () => {
   it.each([
-    { name: 'first sync incomplete', failure: { kind: 'incomplete', savedDataCheckDt: null }, saved: false, screen: 'syncIncomplete', notice: null },
-    { name: 'first sync on a full disk', failure: { kind: 'storageFull', savedDataCheckDt: null }, saved: false, screen: 'storageFull', notice: null },
-    { name: 'later sync incomplete', failure: { kind: 'incomplete', savedDataCheckDt: '2025-03-01 08:00:00.000' }, saved: true, screen: 'map',
-      notice: 'La mise à jour des données a échoué. Les données affichées datent du 01/03/2025.' },
-    { name: 'later sync on a full disk', failure: { kind: 'storageFull', savedDataCheckDt: '2025-03-01 08:00:00.000' }, saved: true, screen: 'map',
-      notice: "La mémoire du téléphone est pleine : la mise à jour n'a pas pu être enregistrée. Les données affichées datent du 01/03/2025." },
+    {
+      name: 'first sync incomplete',
+      failure: { kind: 'incomplete', savedDataCheckDt: null },
+      saved: false,
+      screen: 'syncIncomplete',
+      notice: null,
+    },
+    {
+      name: 'first sync on a full disk',
+      failure: { kind: 'storageFull', savedDataCheckDt: null },
+      saved: false,
+      screen: 'storageFull',
+      notice: null,
+    },
+    {
+      name: 'later sync incomplete',
+      failure: { kind: 'incomplete', savedDataCheckDt: '2025-03-01 08:00:00.000' },
+      saved: true,
+      screen: 'map',
+      notice: 'La mise à jour des données a échoué. Les données affichées datent du 01/03/2025.',
+    },
+    {
+      name: 'later sync on a full disk',
+      failure: { kind: 'storageFull', savedDataCheckDt: '2025-03-01 08:00:00.000' },
+      saved: true,
+      screen: 'map',
+      notice:
+        "La mémoire du téléphone est pleine : la mise à jour n'a pas pu être enregistrée. Les données affichées datent du 01/03/2025.",
+    },
   ] as const)('$name shows $screen', async ({ failure, saved, screen, notice }) => {
     const state = new _MyHomePageState(services({ lastSyncFailure: () => failure, hasSavedData: async () => saved }));
     await state._initData(false);
@@ -104,7 +139,13 @@ describe('a sync that failed', () => {
   });
 
   it('a decision that fails on a full disk says so, not that the server failed', async () => {
-    const state = new _MyHomePageState(services({ getLastSyncChecks: async () => { throw new Error('SQLITE_FULL: database or disk is full'); } }));
+    const state = new _MyHomePageState(
+      services({
+        getLastSyncChecks: async () => {
+          throw new Error('SQLITE_FULL: database or disk is full');
+        },
+      }),
+    );
     await state._initData(false);
     await settle();
     const built = state.build();
@@ -117,7 +158,10 @@ describe('a sync that failed', () => {
     state.downloadProgress = { file: 2, files: 7, receivedBytes: 0, totalBytes: null };
     expect(state.loadingProgress).toEqual({ text: 'Téléchargement des données : fichier 2 sur 7', fraction: 1 / 7 });
     state.downloadProgress = { file: 3, files: 7, receivedBytes: 9_500_000, totalBytes: 19_000_000 };
-    expect(state.loadingProgress).toEqual({ text: 'Téléchargement des données : fichier 3 sur 7 — 9.5 Mo sur 19.0 Mo', fraction: 0.5 });
+    expect(state.loadingProgress).toEqual({
+      text: 'Téléchargement des données : fichier 3 sur 7 — 9.5 Mo sur 19.0 Mo',
+      fraction: 0.5,
+    });
   });
 });
 
@@ -129,7 +173,12 @@ describe('refresh', () => {
     let release!: () => void;
     state.mapPageKey.currentState = {
       updateInternetStatus: () => undefined,
-      reloadMapData: () => { reloads += 1; return new Promise<void>((r) => { release = r; }); },
+      reloadMapData: () => {
+        reloads += 1;
+        return new Promise<void>((r) => {
+          release = r;
+        });
+      },
     };
     const first = state._handleRefresh();
     const second = state._handleRefresh();
@@ -144,7 +193,12 @@ describe('refresh', () => {
     const state = new _MyHomePageState(services());
     state.mounted = true;
     const failure = new TypeError('boom');
-    state.mapPageKey.currentState = { updateInternetStatus: () => undefined, reloadMapData: async () => { throw failure; } };
+    state.mapPageKey.currentState = {
+      updateInternetStatus: () => undefined,
+      reloadMapData: async () => {
+        throw failure;
+      },
+    };
     await state._handleRefresh();
     expect(device.log.lines()).toContain(`Refresh error: TypeError: boom\n${failure.stack}`);
     expect(state.isRefreshing).toBe(false);

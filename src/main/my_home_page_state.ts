@@ -3,7 +3,13 @@ import { parseDecimal } from '../decimal.ts';
 import type { LayerEntry } from '../layer_entry.ts';
 import { MapParameters } from '../map_parameters.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
-import { isUsableTranslations, Languages, textOrDefault, type LanguageService, type Translations } from '../services/language_service.ts';
+import {
+  isUsableTranslations,
+  Languages,
+  textOrDefault,
+  type LanguageService,
+  type Translations,
+} from '../services/language_service.ts';
 import { settings } from '../settings.ts';
 import type { HomePageServices } from './home_page_services.ts';
 import { MapPageKey } from './map_page_handle.ts';
@@ -13,7 +19,8 @@ import type { LoadingProgress } from '../pages/loading.tsx';
 import { isStorageFull } from '../sql_helper/storage_full.ts';
 import type { SyncFailure, SyncProgress } from '../sql_helper/sync_state.ts';
 
-export const SAVED_DATA_OUTCOME = 'Process not completed because there is no internet or the server is not available, but there is previously saved data';
+export const SAVED_DATA_OUTCOME =
+  'Process not completed because there is no internet or the server is not available, but there is previously saved data';
 export const NO_DATA_OUTCOME = 'No internet & no data';
 export const DATA_OLDER_OUTCOME = 'No internet & data older';
 
@@ -21,20 +28,24 @@ export interface StatusDialogSpec extends StatusDialogContent {
   name: 'firstUse' | 'savedData' | 'dataOld' | 'syncFailed' | 'syncIncomplete' | 'storageFull';
 }
 
-export type HomeScreen =
-  | { kind: 'loading' }
-  | { kind: 'dialog'; dialog: StatusDialogSpec }
-  | { kind: 'map' };
+export type HomeScreen = { kind: 'loading' } | { kind: 'dialog'; dialog: StatusDialogSpec } | { kind: 'map' };
 
 const WIFI_OFF: IconSpec = { kind: 'wifiOff', size: 45, color: COLOR_RED };
 const WARNING: IconSpec = { kind: 'warning', size: 45, color: COLOR_AMBER };
 
 const PARAMETER_MEMBERS: [keyof MapParameterFields, string][] = [
-  ['zoomIni', 'zoom.ini'], ['zoomMax', 'zoom.max'], ['zoomMin', 'zoom.min'],
-  ['boundariesULx', 'boundaries.ULx'], ['boundariesULy', 'boundaries.ULy'],
-  ['boundariesLRx', 'boundaries.LRx'], ['boundariesLRy', 'boundaries.LRy'],
+  ['zoomIni', 'zoom.ini'],
+  ['zoomMax', 'zoom.max'],
+  ['zoomMin', 'zoom.min'],
+  ['boundariesULx', 'boundaries.ULx'],
+  ['boundariesULy', 'boundaries.ULy'],
+  ['boundariesLRx', 'boundaries.LRx'],
+  ['boundariesLRy', 'boundaries.LRy'],
 ];
-type MapParameterFields = Pick<MapParameters, 'zoomIni' | 'zoomMax' | 'zoomMin' | 'boundariesULx' | 'boundariesULy' | 'boundariesLRx' | 'boundariesLRy'>;
+type MapParameterFields = Pick<
+  MapParameters,
+  'zoomIni' | 'zoomMax' | 'zoomMin' | 'boundariesULx' | 'boundariesULy' | 'boundariesLRx' | 'boundariesLRy'
+>;
 
 /** A parameter text as a real; anything but the usual decimal syntax is an error. */
 function parameterNumber(text: string): number {
@@ -46,21 +57,41 @@ function parameterNumber(text: string): number {
 /** The dialogs of a sync that failed with no saved data: texts by key, with their French default. */
 const SYNC_FAILED_DIALOGS = {
   unreadable: {
-    name: 'syncFailed', icon: WARNING,
+    name: 'syncFailed',
+    icon: WARNING,
     title: ['syncFailed.title', 'Synchronisation impossible.'],
-    description: ['syncFailed.description', 'Le serveur de données a envoyé une réponse illisible. Réessayez plus tard.'],
+    description: [
+      'syncFailed.description',
+      'Le serveur de données a envoyé une réponse illisible. Réessayez plus tard.',
+    ],
   },
   incomplete: {
-    name: 'syncIncomplete', icon: WIFI_OFF,
+    name: 'syncIncomplete',
+    icon: WIFI_OFF,
     title: ['sync.incomplete.title', 'Téléchargement des données incomplet.'],
-    description: ['sync.incomplete.description', "Les données n'ont pas pu être téléchargées en entier. Vérifiez la connexion et réessayez."],
+    description: [
+      'sync.incomplete.description',
+      "Les données n'ont pas pu être téléchargées en entier. Vérifiez la connexion et réessayez.",
+    ],
   },
   storageFull: {
-    name: 'storageFull', icon: WARNING,
+    name: 'storageFull',
+    icon: WARNING,
     title: ['sync.storageFull.title', 'La mémoire du téléphone est pleine.'],
-    description: ['sync.storageFull.description', "Les données n'ont pas pu être enregistrées. Libérez de la place sur le téléphone puis réessayez."],
+    description: [
+      'sync.storageFull.description',
+      "Les données n'ont pas pu être enregistrées. Libérez de la place sur le téléphone puis réessayez.",
+    ],
   },
-} as const satisfies Record<string, { name: StatusDialogSpec['name']; icon: IconSpec; title: readonly [string, string]; description: readonly [string, string] }>;
+} as const satisfies Record<
+  string,
+  {
+    name: StatusDialogSpec['name'];
+    icon: IconSpec;
+    title: readonly [string, string];
+    description: readonly [string, string];
+  }
+>;
 
 /**
  * A check's timestamp text ("yyyy-mm-dd hh:mm:ss.mmm") or an update date ("dd/mm/yyyy hh:mm:ss")
@@ -114,7 +145,10 @@ export class _MyHomePageState extends PageState {
     this.mounted = true;
     // A view that mounts again (development double mount) must not start a second sequence.
     this.stopWatchingProgress ??= this.services.watchSyncProgress((progress) => {
-      if (this.mounted) this.setState(() => { this.downloadProgress = progress; });
+      if (this.mounted)
+        this.setState(() => {
+          this.downloadProgress = progress;
+        });
     });
     if (this.started) return;
     this.started = true;
@@ -133,13 +167,16 @@ export class _MyHomePageState extends PageState {
   }
 
   async _initData(useSavedData: boolean): Promise<void> {
-    this.setState(() => { this.isLoading = true; });
+    this.setState(() => {
+      this.isLoading = true;
+    });
     try {
       const found = await this.lookupConnectivityHost();
       const savedLang = await platform().preferences.getString('selected_language');
       debugPrint(`savedLang ${savedLang ?? 'null'}`);
       if (savedLang !== null) {
-        this.selectedLanguage = savedLang === 'eng' ? Languages.eng : savedLang === 'ara' ? Languages.ara : Languages.fra;
+        this.selectedLanguage =
+          savedLang === 'eng' ? Languages.eng : savedLang === 'ara' ? Languages.ara : Languages.fra;
       }
       this.hasInternet = found;
     } catch {
@@ -177,17 +214,24 @@ export class _MyHomePageState extends PageState {
     // The map page reads the map area as it opens: the parameters are read first (local files,
     // a few milliseconds), so it never opens on the built-in area while the package has its own.
     if (outcome !== NO_DATA_OUTCOME && saved) await this.startGetLayers();
-    this.setState(() => { this.isLoading = false; });
+    this.setState(() => {
+      this.isLoading = false;
+    });
   }
 
   private noticeFor(failure: SyncFailure | null): _MyHomePageState['syncNotice'] {
     if (failure === null) return null;
-    return { kind: failure.kind === 'storageFull' ? 'storageFull' : 'failed', savedDataCheckDt: failure.savedDataCheckDt };
+    return {
+      kind: failure.kind === 'storageFull' ? 'storageFull' : 'failed',
+      savedDataCheckDt: failure.savedDataCheckDt,
+    };
   }
 
   /** Takes the notice off the map. */
   dismissSyncNotice(): void {
-    this.setState(() => { this.syncNotice = null; });
+    this.setState(() => {
+      this.syncNotice = null;
+    });
   }
 
   /** Reads the legend rows and the map parameters; a failure keeps what they held. */
@@ -218,28 +262,40 @@ export class _MyHomePageState extends PageState {
     } catch {
       found = false;
     }
-    this.setState(() => { this.hasInternet = found; });
+    this.setState(() => {
+      this.hasInternet = found;
+    });
     this.mapPageKey.currentState?.updateInternetStatus(found);
   }
 
   async _handleRefresh(): Promise<void> {
     if (this.isRefreshing) return;
-    this.setState(() => { this.isRefreshing = true; });
+    this.setState(() => {
+      this.isRefreshing = true;
+    });
     try {
       await this._checkConnection();
       const mapPage = this.mapPageKey.currentState;
       if (mapPage) {
         await mapPage.reloadMapData();
-        this.setState(() => { this.syncNotice = this.noticeFor(this.services.lastSyncFailure()); });
+        this.setState(() => {
+          this.syncNotice = this.noticeFor(this.services.lastSyncFailure());
+        });
       }
     } catch (error) {
       // The error's own text (its kind and message), then its stack.
-      const stack = error instanceof Error ? error.stack ?? '' : '';
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
       debugPrint(`Refresh error: ${errorText(error)}\n${stack}`);
       // The map page is back on the saved data; the notice says the update did not happen.
-      if (this.mounted) this.setState(() => { this.syncNotice = { kind: isStorageFull(error) ? 'storageFull' : 'failed', savedDataCheckDt: null }; });
+      if (this.mounted)
+        this.setState(() => {
+          this.syncNotice = { kind: isStorageFull(error) ? 'storageFull' : 'failed', savedDataCheckDt: null };
+        });
     } finally {
-      if (this.mounted) this.setState(() => { this.isRefreshing = false; });
+      if (this.mounted)
+        this.setState(() => {
+          this.isRefreshing = false;
+        });
     }
   }
 
@@ -262,8 +318,12 @@ export class _MyHomePageState extends PageState {
   async _fetchResources(language: Languages): Promise<void> {
     const table = await this._langugaeService.fetchSpesificResources(language);
     if (!isUsableTranslations(table)) return;
-    this.setState(() => { this.translations = table; });
-    this.setState(() => { this.languageCode = language; });
+    this.setState(() => {
+      this.translations = table;
+    });
+    this.setState(() => {
+      this.languageCode = language;
+    });
     await platform().preferences.setString('selected_language', language);
     debugPrint(`selected_language ${language}`);
   }
@@ -274,12 +334,14 @@ export class _MyHomePageState extends PageState {
       const header = lines[0].split(';');
       const iconAt = header.indexOf('Icon');
       const labelAt = header.indexOf('Label');
-      if (iconAt < 0 || labelAt < 0) throw new Error('RangeError: the layer list header has no "Icon" or "Label" column');
+      if (iconAt < 0 || labelAt < 0)
+        throw new Error('RangeError: the layer list header has no "Icon" or "Label" column');
       const iconRefs: { icon: string; label: string }[] = [];
       for (const line of lines.slice(1)) {
         const columns = line.split(';');
         if (columns[0] === '') continue;
-        if (columns.length <= Math.max(iconAt, labelAt)) throw new Error(`RangeError: the layer list line ${JSON.stringify(line)} has too few columns`);
+        if (columns.length <= Math.max(iconAt, labelAt))
+          throw new Error(`RangeError: the layer list line ${JSON.stringify(line)} has too few columns`);
         const icon = columns[iconAt];
         if (icon !== '') iconRefs.push({ icon, label: columns[labelAt] });
       }
@@ -288,14 +350,17 @@ export class _MyHomePageState extends PageState {
         const ref = iconRefs.find((r) => entry.uri.includes(r.icon));
         if (ref) entries.push({ route: entry.uri, label: ref.label });
       }
-      this.setState(() => { this.layerEntries = entries; });
+      this.setState(() => {
+        this.layerEntries = entries;
+      });
     }
 
     const json = await this.services.loadParametersJson();
     const parameters = (json as { parameters?: unknown } | null)?.parameters;
     this.setState(() => {
       for (const [field, member] of PARAMETER_MEMBERS) {
-        if (typeof parameters !== 'object' || parameters === null) throw new Error('The map parameters have no "parameters" object');
+        if (typeof parameters !== 'object' || parameters === null)
+          throw new Error('The map parameters have no "parameters" object');
         const value = (parameters as Record<string, unknown>)[member];
         if (typeof value !== 'string') throw new Error(`The map parameter "${member}" is not a text`);
         this.mapParameters[field] = parameterNumber(value);
@@ -324,8 +389,14 @@ export class _MyHomePageState extends PageState {
     if (this.syncNotice === null) return null;
     const date = savedDataDate(this.syncNotice.savedDataCheckDt ?? this.lastSuccessDate());
     return this.syncNotice.kind === 'storageFull'
-      ? this.text('sync.notice.storageFull', "La mémoire du téléphone est pleine : la mise à jour n'a pas pu être enregistrée. Les données affichées datent du {date}.").replace('{date}', date)
-      : this.text('sync.notice.failed', 'La mise à jour des données a échoué. Les données affichées datent du {date}.').replace('{date}', date);
+      ? this.text(
+          'sync.notice.storageFull',
+          "La mémoire du téléphone est pleine : la mise à jour n'a pas pu être enregistrée. Les données affichées datent du {date}.",
+        ).replace('{date}', date)
+      : this.text(
+          'sync.notice.failed',
+          'La mise à jour des données a échoué. Les données affichées datent du {date}.',
+        ).replace('{date}', date);
   }
 
   get syncNoticeCloseLabel(): string {
@@ -341,50 +412,85 @@ export class _MyHomePageState extends PageState {
   get loadingProgress(): LoadingProgress | null {
     const progress = this.downloadProgress;
     if (progress === null) return null;
-    if (progress.files === 0) return { text: this.text('sync.progress.start', 'Téléchargement des données…'), fraction: null };
+    if (progress.files === 0)
+      return { text: this.text('sync.progress.start', 'Téléchargement des données…'), fraction: null };
     const files = this.text('sync.progress.files', 'Téléchargement des données : fichier {file} sur {files}')
-      .replace('{file}', String(progress.file)).replace('{files}', String(progress.files));
-    if (progress.totalBytes === null || progress.totalBytes === 0) return { text: files, fraction: (progress.file - 1) / progress.files };
+      .replace('{file}', String(progress.file))
+      .replace('{files}', String(progress.files));
+    if (progress.totalBytes === null || progress.totalBytes === 0)
+      return { text: files, fraction: (progress.file - 1) / progress.files };
     const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
     const bytes = this.text('sync.progress.bytes', '{received} Mo sur {total} Mo')
-      .replace('{received}', mb(Math.min(progress.receivedBytes, progress.totalBytes))).replace('{total}', mb(progress.totalBytes));
+      .replace('{received}', mb(Math.min(progress.receivedBytes, progress.totalBytes)))
+      .replace('{total}', mb(progress.totalBytes));
     return { text: `${files} — ${bytes}`, fraction: progress.receivedBytes / progress.totalBytes };
   }
 
   build(): HomeScreen {
     if (this.isLoading) return { kind: 'loading' };
-    const retry = () => { void this._initData(false); };
+    const retry = () => {
+      void this._initData(false);
+    };
     const close = () => this.onPressCloseButtonAlert();
     if (this.showNoInternetAlert && !this.hasSavedData) {
-      return { kind: 'dialog', dialog: {
-        name: 'firstUse', icon: WIFI_OFF,
-        title: this.text('noInternet.title', 'Absence de connexion à internet.'),
-        description: this.text('noInternet.description', 'Pour utiliser l’application la première fois, une connexion Internet est nécessaire.'),
-        buttonLabel: 'Réessayer', onPressButton: retry, onPressClose: retry,
-      } };
+      return {
+        kind: 'dialog',
+        dialog: {
+          name: 'firstUse',
+          icon: WIFI_OFF,
+          title: this.text('noInternet.title', 'Absence de connexion à internet.'),
+          description: this.text(
+            'noInternet.description',
+            'Pour utiliser l’application la première fois, une connexion Internet est nécessaire.',
+          ),
+          buttonLabel: 'Réessayer',
+          onPressButton: retry,
+          onPressClose: retry,
+        },
+      };
     }
     if (this.showNoInternetAlert && this.hasSavedData) {
-      return { kind: 'dialog', dialog: {
-        name: 'savedData', icon: WIFI_OFF,
-        title: this.text('noInternet.title', 'Absence de connexion à internet.'),
-        description: this.text('noInternet.savedData', SAVED_DATA_OUTCOME),
-        buttonLabel: 'Continue', onPressButton: close, onPressClose: close,
-      } };
+      return {
+        kind: 'dialog',
+        dialog: {
+          name: 'savedData',
+          icon: WIFI_OFF,
+          title: this.text('noInternet.title', 'Absence de connexion à internet.'),
+          description: this.text('noInternet.savedData', SAVED_DATA_OUTCOME),
+          buttonLabel: 'Continue',
+          onPressButton: close,
+          onPressClose: close,
+        },
+      };
     }
     if (this.showDataOldAlert) {
-      return { kind: 'dialog', dialog: {
-        name: 'dataOld', icon: WARNING,
-        title: this.text('dataOld.title', "Les données affichées datent de plus d'un mois."),
-        description: this.text('dataOld.description', 'Veuillez les mettre à jour dès que possible.'),
-        buttonLabel: this.text('dataOld.button', 'Mise à jour'), onPressButton: retry, onPressClose: close,
-      } };
+      return {
+        kind: 'dialog',
+        dialog: {
+          name: 'dataOld',
+          icon: WARNING,
+          title: this.text('dataOld.title', "Les données affichées datent de plus d'un mois."),
+          description: this.text('dataOld.description', 'Veuillez les mettre à jour dès que possible.'),
+          buttonLabel: this.text('dataOld.button', 'Mise à jour'),
+          onPressButton: retry,
+          onPressClose: close,
+        },
+      };
     }
     if (this.syncFailedAlert !== null) {
       const { name, icon, title, description } = SYNC_FAILED_DIALOGS[this.syncFailedAlert];
-      return { kind: 'dialog', dialog: {
-        name, icon, title: this.text(title[0], title[1]), description: this.text(description[0], description[1]),
-        buttonLabel: this.text('sync.retry', 'Réessayer'), onPressButton: retry, onPressClose: retry,
-      } };
+      return {
+        kind: 'dialog',
+        dialog: {
+          name,
+          icon,
+          title: this.text(title[0], title[1]),
+          description: this.text(description[0], description[1]),
+          buttonLabel: this.text('sync.retry', 'Réessayer'),
+          onPressButton: retry,
+          onPressClose: retry,
+        },
+      };
     }
     return { kind: 'map' };
   }

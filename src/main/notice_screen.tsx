@@ -8,7 +8,9 @@ export function NoticeScreen({ title, message, lang }: { title: string; message:
     <main className="notice-screen" role="alert" lang={lang}>
       <img src={assetUrl(LOGO_IMAGE)} alt="" width={96} height={96} />
       <h1>{APP_NAME}</h1>
-      <p className="notice-screen__title" dir="auto">{title}</p>
+      <p className="notice-screen__title" dir="auto">
+        {title}
+      </p>
       <p dir="auto">{message}</p>
     </main>
   );

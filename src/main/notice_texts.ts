@@ -2,7 +2,14 @@
 import type { Assets } from '../platform/assets.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
-import { CACHED_LANGUAGE_JSON_KEY, DEFAULT_LANGUAGE, SELECTED_LANGUAGE_KEY, cleanLanguageJson, isLanguage, type Translations } from '../services/language_service.ts';
+import {
+  CACHED_LANGUAGE_JSON_KEY,
+  DEFAULT_LANGUAGE,
+  SELECTED_LANGUAGE_KEY,
+  cleanLanguageJson,
+  isLanguage,
+  type Translations,
+} from '../services/language_service.ts';
 
 export type NoticeKind = 'otherTab' | 'closed' | 'startFailed';
 
@@ -17,12 +24,17 @@ export interface Notice {
  * The last texts the app had for the saved language: the kept download, else the shipped copy.
  * Nothing is fetched from the data server: these notices come before, or after, the app runs.
  */
-async function savedTexts(preferences: Preferences, assets: Assets): Promise<{ code: string; translations: Translations | null }> {
+async function savedTexts(
+  preferences: Preferences,
+  assets: Assets,
+): Promise<{ code: string; translations: Translations | null }> {
   let code: string = DEFAULT_LANGUAGE;
   try {
     const saved = await preferences.getString(SELECTED_LANGUAGE_KEY);
     if (isLanguage(saved)) code = saved;
-    const text = (await preferences.getString(CACHED_LANGUAGE_JSON_KEY + code)) ?? (await assets.loadText(`lib/assets/${code}.json`));
+    const text =
+      (await preferences.getString(CACHED_LANGUAGE_JSON_KEY + code)) ??
+      (await assets.loadText(`lib/assets/${code}.json`));
     const decoded: unknown = JSON.parse(cleanLanguageJson(text));
     return { code, translations: typeof decoded === 'object' && decoded !== null ? (decoded as Translations) : null };
   } catch {
@@ -31,11 +43,17 @@ async function savedTexts(preferences: Preferences, assets: Assets): Promise<{ c
   }
 }
 
-export async function noticeFor(kind: NoticeKind, preferences: Preferences, assets: Assets, detail = ''): Promise<Notice> {
+export async function noticeFor(
+  kind: NoticeKind,
+  preferences: Preferences,
+  assets: Assets,
+  detail = '',
+): Promise<Notice> {
   const { code, translations } = await savedTexts(preferences, assets);
   const text = (key: string) => accessText(translations, code, key);
   const lang = languageTag(code);
-  if (kind === 'otherTab') return { title: text('access.otherTab.title'), message: text('access.otherTab.message'), lang };
+  if (kind === 'otherTab')
+    return { title: text('access.otherTab.title'), message: text('access.otherTab.message'), lang };
   if (kind === 'closed') return { title: text('access.closed.title'), message: text('access.closed.message'), lang };
   return { title: text('access.startFailed.title'), message: detail, lang };
 }

@@ -8,17 +8,34 @@ function panel(status: OfflineMapStatus, languageCode = 'fra') {
   const calls: string[] = [];
   let current = status;
   const p = new OfflineMapPanel({
-    readStatus: async () => { calls.push('read'); return current; },
-    deleteOfflineMap: async () => { calls.push('delete'); current = { ...current, completeIds: new Set(), storedBytes: 0, updatedAt: null, plannedIds: [] }; },
-    updateNow: () => { calls.push('update'); },
-    texts: () => ({ translations: { eng: { 'offlineMap.regions': 'Area: {done} of {total} regions complete' } }, languageCode }),
+    readStatus: async () => {
+      calls.push('read');
+      return current;
+    },
+    deleteOfflineMap: async () => {
+      calls.push('delete');
+      current = { ...current, completeIds: new Set(), storedBytes: 0, updatedAt: null, plannedIds: [] };
+    },
+    updateNow: () => {
+      calls.push('update');
+    },
+    texts: () => ({
+      translations: { eng: { 'offlineMap.regions': 'Area: {done} of {total} regions complete' } },
+      languageCode,
+    }),
   });
   return { p, calls };
 }
 
 const STATUS: OfflineMapStatus = {
-  plannedIds: ['a', 'b', 'c'], completeIds: new Set(['a', 'c', 'elsewhere']), storedBytes: 12_345_678, diskQuota: 1073741824,
-  browserUsage: 20_000_000, browserQuota: 520_000_000, updatedAt: '2026-03-04T05:06:07Z', persisted: false,
+  plannedIds: ['a', 'b', 'c'],
+  completeIds: new Set(['a', 'c', 'elsewhere']),
+  storedBytes: 12_345_678,
+  diskQuota: 1073741824,
+  browserUsage: 20_000_000,
+  browserQuota: 520_000_000,
+  updatedAt: '2026-03-04T05:06:07Z',
+  persisted: false,
 };
 
 describe('the Offline map view', () => {
@@ -36,12 +53,18 @@ describe('the Offline map view', () => {
   });
 
   it('takes the language texts and number form, and says what is not known', async () => {
-    const { p } = panel({ ...STATUS, browserQuota: null, browserUsage: null, updatedAt: null, persisted: null, plannedIds: [] }, 'eng');
+    const { p } = panel(
+      { ...STATUS, browserQuota: null, browserUsage: null, updatedAt: null, persisted: null, plannedIds: [] },
+      'eng',
+    );
     p.open();
     await settle();
     // The English table here has the regions line only; the others fall back to French.
     expect(p.build().lines.map((l) => l.text)).toEqual([
-      'Area: 0 of 196 regions complete', 'Taille sur le téléphone : 12.3 Mo', 'Espace libre : inconnu', 'Dernière mise à jour : jamais',
+      'Area: 0 of 196 regions complete',
+      'Taille sur le téléphone : 12.3 Mo',
+      'Espace libre : inconnu',
+      'Dernière mise à jour : jamais',
     ]);
   });
 

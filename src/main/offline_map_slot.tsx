@@ -12,7 +12,9 @@ export function offlineMapFor(state: _MyHomePageState): OfflineMapPanel {
   if (!panel) {
     panel = new OfflineMapPanel({
       ...browserOfflineMapStore,
-      updateNow: () => { void state._handleRefresh(); },
+      updateNow: () => {
+        void state._handleRefresh();
+      },
       texts: () => ({ translations: state.translations, languageCode: state.languageCode }),
     });
     panels.set(state, panel);
@@ -25,7 +27,15 @@ export function OfflineMapSlot({ state }: { state: _MyHomePageState }) {
   usePageState(offlineMap);
   if (!offlineMap.isOpen) return null;
   return (
-    <DialogOfflineMapComponent view={offlineMap.build()} onClose={offlineMap.close} onUpdate={offlineMap.updateNow}
-      onDelete={offlineMap.askDelete} onConfirmDelete={() => { void offlineMap.confirmDelete(); }} onCancelDelete={offlineMap.cancelDelete} />
+    <DialogOfflineMapComponent
+      view={offlineMap.build()}
+      onClose={offlineMap.close}
+      onUpdate={offlineMap.updateNow}
+      onDelete={offlineMap.askDelete}
+      onConfirmDelete={() => {
+        void offlineMap.confirmDelete();
+      }}
+      onCancelDelete={offlineMap.cancelDelete}
+    />
   );
 }

@@ -4,14 +4,20 @@ import { setPlatform } from '../platform/platform.ts';
 import { OnDemandModule, preloadFeaturesWhenIdle } from './on_demand_module.ts';
 
 let device: MemoryPlatform;
-beforeEach(() => { device = createMemoryPlatform(); setPlatform(device); });
+beforeEach(() => {
+  device = createMemoryPlatform();
+  setPlatform(device);
+});
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('OnDemandModule', () => {
   it('loads once for uses made while it loads, and keeps the module', async () => {
     let imports = 0;
-    const feature = new OnDemandModule('Feature', async () => { imports += 1; return { name: 'feature' }; });
+    const feature = new OnDemandModule('Feature', async () => {
+      imports += 1;
+      return { name: 'feature' };
+    });
     const seen: string[] = [];
     feature.use((m) => seen.push(`first ${m.name}`));
     feature.use((m) => seen.push(`second ${m.name}`));
@@ -44,11 +50,19 @@ describe('OnDemandModule', () => {
 
   it('loads every feature only once the page is idle after the map is drawn, those made later at once', async () => {
     const imported: string[] = [];
-    const feature = (name: string) => new OnDemandModule(name, async () => { imported.push(name); return { name }; });
+    const feature = (name: string) =>
+      new OnDemandModule(name, async () => {
+        imported.push(name);
+        return { name };
+      });
     const menu = feature('Menu');
     let idle: (() => void) | null = null;
-    preloadFeaturesWhenIdle((run) => { idle = run; });
-    preloadFeaturesWhenIdle(() => { throw new Error('asked twice'); });
+    preloadFeaturesWhenIdle((run) => {
+      idle = run;
+    });
+    preloadFeaturesWhenIdle(() => {
+      throw new Error('asked twice');
+    });
     await settle();
     expect(imported).toEqual([]);
     idle!();

@@ -13,14 +13,20 @@ export class OnDemandModule<M> {
   loaded: M | null = null;
   private loading: Promise<M> | null = null;
 
-  constructor(private readonly name: string, private readonly importModule: () => Promise<M>) {
+  constructor(
+    private readonly name: string,
+    private readonly importModule: () => Promise<M>,
+  ) {
     everyModule.push(this);
     if (preloadAsked) this.preload();
   }
 
   /** Calls `act` with the module once it is loaded; a failed load is logged and tried again at the next use. */
   use(act: (module: M) => void): void {
-    this.loading ??= this.importModule().then((module) => { this.loaded = module; return module; });
+    this.loading ??= this.importModule().then((module) => {
+      this.loaded = module;
+      return module;
+    });
     this.loading.then(act, (error: unknown) => {
       this.loading = null;
       debugPrint(`${this.name} not loaded: ${errorMessage(error)}`);
@@ -28,7 +34,9 @@ export class OnDemandModule<M> {
   }
 
   /** Loads the module without using it, so that a later tap finds it there. */
-  preload(): void { this.use(() => undefined); }
+  preload(): void {
+    this.use(() => undefined);
+  }
 }
 
 /**

@@ -13,7 +13,15 @@ function Pending({ close }: { close: () => void }) {
  * it has arrived (from the service worker's cache when offline). `close` is what the back
  * action does meanwhile, so that a quick one closes what was opened instead of leaving the app.
  */
-export function OnDemand<M>({ module, close, children }: { module: OnDemandModule<M>; close: () => void; children: (module: M) => ReactNode }) {
+export function OnDemand<M>({
+  module,
+  close,
+  children,
+}: {
+  module: OnDemandModule<M>;
+  close: () => void;
+  children: (module: M) => ReactNode;
+}) {
   const [loaded, setLoaded] = useState<{ module: M } | null>(() => (module.loaded ? { module: module.loaded } : null));
   useEffect(() => {
     if (!loaded) module.use((arrived) => setLoaded({ module: arrived }));

@@ -7,17 +7,27 @@ import { usePageState } from './use_page_state.tsx';
 
 /** The page's sharing state; a received package is opened at once, from the saved data, whatever the network. */
 export function shareFor(state: _MyHomePageState): ShareState {
-  return shareStateFor(state, () => { void state._initData(true); });
+  return shareStateFor(state, () => {
+    void state._initData(true);
+  });
 }
 
 export function ShareSlot({ state }: { state: _MyHomePageState }) {
   const share = shareFor(state);
   usePageState(share);
   return createPortal(
-    <DialogShareComponent phase={share.phase} translations={state.translations} languageCode={state.languageCode}
-      onShare={(withMap) => { void share.share(withMap); }}
-      onAnswer={(install) => { void share.answer(install); }}
-      onClose={() => share.close()} />,
+    <DialogShareComponent
+      phase={share.phase}
+      translations={state.translations}
+      languageCode={state.languageCode}
+      onShare={(withMap) => {
+        void share.share(withMap);
+      }}
+      onAnswer={(install) => {
+        void share.answer(install);
+      }}
+      onClose={() => share.close()}
+    />,
     document.body,
   );
 }

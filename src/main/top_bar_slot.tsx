@@ -17,18 +17,36 @@ const offlineMapModule = new OnDemandModule('Offline map', () => import('./offli
 export function TopBarSlot({ state, publisherLine }: { state: _MyHomePageState; publisherLine: string }) {
   const [shareSlot, setShareSlot] = useState(() => shareModule.loaded);
   const [offlineMapSlot, setOfflineMapSlot] = useState(() => offlineMapModule.loaded);
-  const withShare = useCallback((act: (share: ShareState) => void) => {
-    shareModule.use((slot) => { setShareSlot(slot); act(slot.shareFor(state)); });
-  }, [state]);
+  const withShare = useCallback(
+    (act: (share: ShareState) => void) => {
+      shareModule.use((slot) => {
+        setShareSlot(slot);
+        act(slot.shareFor(state));
+      });
+    },
+    [state],
+  );
   const openOfflineMap = () => {
-    offlineMapModule.use((slot) => { setOfflineMapSlot(slot); slot.offlineMapFor(state).open(); });
+    offlineMapModule.use((slot) => {
+      setOfflineMapSlot(slot);
+      slot.offlineMapFor(state).open();
+    });
   };
   const offlineMapLabel = textOrDefault(state.translations, state.languageCode, 'offlineMap.menu', 'Carte hors ligne');
   const fileInput = useRef<HTMLInputElement>(null);
   useEffect(() => {
     // The sharing is loaded at start only for a file handed to the app.
-    void hasSharedFile().then((waiting) => { if (waiting) withShare((share) => { void share.checkInbox(); }); });
-    onLaunchedWithFile((file) => withShare((share) => { void share.receive(file); }));
+    void hasSharedFile().then((waiting) => {
+      if (waiting)
+        withShare((share) => {
+          void share.checkInbox();
+        });
+    });
+    onLaunchedWithFile((file) =>
+      withShare((share) => {
+        void share.receive(file);
+      }),
+    );
   }, [withShare]);
   const text = (key: string) => getText(state.translations, state.languageCode, key);
   return (
@@ -38,24 +56,53 @@ export function TopBarSlot({ state, publisherLine }: { state: _MyHomePageState; 
         translations={state.translations}
         layerEntries={state.layerEntries}
         languageCode={state.languageCode}
-        onRefresh={() => { void state._handleRefresh(); }}
+        onRefresh={() => {
+          void state._handleRefresh();
+        }}
         onExit={() => state.exit()}
         loadImage={state.loadLegendImage}
         lastUpdateDate={state.lastUpdateDate}
         publisherLine={publisherLine}
         extraMenuEntries={[
-          { id: 'offline-map', label: offlineMapLabel, icon: <OfflineMapIcon size={32} color={BLUE} />, onSelect: openOfflineMap },
-          { id: 'share', label: text('share.menuShare'), icon: <ShareIcon size={30} color={BLUE} />, onSelect: () => withShare((share) => { void share.openShare(); }) },
-          { id: 'open-shared', label: text('share.menuOpen'), icon: <FolderOpenIcon size={30} color={BLUE} />, onSelect: () => fileInput.current?.click() },
+          {
+            id: 'offline-map',
+            label: offlineMapLabel,
+            icon: <OfflineMapIcon size={32} color={BLUE} />,
+            onSelect: openOfflineMap,
+          },
+          {
+            id: 'share',
+            label: text('share.menuShare'),
+            icon: <ShareIcon size={30} color={BLUE} />,
+            onSelect: () =>
+              withShare((share) => {
+                void share.openShare();
+              }),
+          },
+          {
+            id: 'open-shared',
+            label: text('share.menuOpen'),
+            icon: <FolderOpenIcon size={30} color={BLUE} />,
+            onSelect: () => fileInput.current?.click(),
+          },
         ]}
       />
       {offlineMapSlot && <offlineMapSlot.OfflineMapSlot state={state} />}
-      <input ref={fileInput} type="file" accept=".hcshare,application/zip" hidden data-testid="shared-file-input"
+      <input
+        ref={fileInput}
+        type="file"
+        accept=".hcshare,application/zip"
+        hidden
+        data-testid="shared-file-input"
         onChange={(event) => {
           const file = event.currentTarget.files?.[0];
           event.currentTarget.value = '';
-          if (file) withShare((share) => { void share.receive(file); });
-        }} />
+          if (file)
+            withShare((share) => {
+              void share.receive(file);
+            });
+        }}
+      />
       {shareSlot && <shareSlot.ShareSlot state={state} />}
     </>
   );

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { CHUNK_BYTES, chunkGroups, compressJson, decodeRows, expandJson, prepareChunk, unpackChunk } from './chunk_codec.ts';
+import {
+  CHUNK_BYTES,
+  chunkGroups,
+  compressJson,
+  decodeRows,
+  expandJson,
+  prepareChunk,
+  unpackChunk,
+} from './chunk_codec.ts';
 import * as script from './chunk_codec_sync.ts';
 
 function bytes(length: number, seed: number): ArrayBuffer {
@@ -12,7 +20,13 @@ describe('a packed chunk', () => {
   const resources = [
     { key: 'api:/v4/t/5/17/15.vector.pbf', bytes: bytes(159, 1), size: 159, etag: '"abc"' },
     { key: 'api:/v4/t/13/4567/4012.vector.pbf', bytes: new ArrayBuffer(0), size: 0 },
-    { key: 'api:/styles/v1/o/s', bytes: bytes(2000, 2), size: 2000, lastModified: 'Thu, 01 Jan 2026 00:00:00 GMT', contentType: 'application/json' },
+    {
+      key: 'api:/styles/v1/o/s',
+      bytes: bytes(2000, 2),
+      size: 2000,
+      lastModified: 'Thu, 01 Jan 2026 00:00:00 GMT',
+      contentType: 'application/json',
+    },
     { key: 'api:/v4/t/5/17/16.vector.pbf', bytes: bytes(159, 1), size: 159, etag: '"abc"' },
   ];
 
@@ -33,19 +47,30 @@ describe('a packed chunk', () => {
     const old = script.packChunk(resources);
     const prepared = await prepareChunk(resources);
     const joined = [...script.unpackChunk(old.bytes)];
-    expect([...await unpackChunk(old.bytes)]).toEqual(joined);
+    expect([...(await unpackChunk(old.bytes))]).toEqual(joined);
     expect([...script.unpackChunk(prepared.bytes)]).toEqual(joined);
     expect(prepared.rows).toEqual(old.rows);
     expect(await decodeRows(script.encodeRows(old.rows))).toEqual(old.rows);
     expect(script.decodeRows(prepared.encodedRows)).toEqual(old.rows);
-    const record = { keys: ['api:/a', 'api:/b'], geometry: { type: 'Polygon', coordinates: [[[1.5, 2], [3, 4]]] } };
+    const record = {
+      keys: ['api:/a', 'api:/b'],
+      geometry: {
+        type: 'Polygon',
+        coordinates: [
+          [
+            [1.5, 2],
+            [3, 4],
+          ],
+        ],
+      },
+    };
     expect(await expandJson(script.compressJson(record))).toEqual(record);
     expect(script.expandJson(await compressJson(record))).toEqual(record);
   });
 
   it('takes less room than the bytes it holds when tiles are alike', async () => {
     const alike = Array.from({ length: 100 }, (_, i) => ({ key: `k${i}`, bytes: bytes(159, i % 3), size: 159 }));
-    expect((await prepareChunk(alike)).bytes.byteLength).toBeLessThan(159 * 100 / 4);
+    expect((await prepareChunk(alike)).bytes.byteLength).toBeLessThan((159 * 100) / 4);
   });
 });
 

@@ -10,22 +10,46 @@
  */
 
 /** What is kept of a resource besides its bytes. */
-export interface PackedEntry { size: number; contentType?: string; etag?: string; lastModified?: string }
+export interface PackedEntry {
+  size: number;
+  contentType?: string;
+  etag?: string;
+  lastModified?: string;
+}
 
 /** One resource of a chunk: its key, and where its bytes lie among the chunk's unpacked bytes. */
-export interface ChunkRow extends PackedEntry { key: string; offset: number }
+export interface ChunkRow extends PackedEntry {
+  key: string;
+  offset: number;
+}
 
 export type PackableResource = PackedEntry & { key: string; bytes: ArrayBuffer };
-export interface PackedChunk { bytes: ArrayBuffer; rows: ChunkRow[]; length: number }
+export interface PackedChunk {
+  bytes: ArrayBuffer;
+  rows: ChunkRow[];
+  length: number;
+}
 /** A chunk compressed ahead of its transaction, with its index record ready too. */
-export interface PreparedChunk extends PackedChunk { encodedRows: ArrayBuffer }
+export interface PreparedChunk extends PackedChunk {
+  encodedRows: ArrayBuffer;
+}
 
 /** Unpacked bytes a chunk holds at most, unless one resource is larger: reading a tile unpacks its whole chunk. */
 export const CHUNK_BYTES = 512 * 1024;
 
-export type StoredRow = [key: string, offset: number, size: number, etag: string | 0, lastModified: string | 0, contentType: string | 0];
+export type StoredRow = [
+  key: string,
+  offset: number,
+  size: number,
+  etag: string | 0,
+  lastModified: string | 0,
+  contentType: string | 0,
+];
 
-async function streamed(bytes: Uint8Array<ArrayBuffer> | ArrayBuffer, stream: CompressionStream | DecompressionStream): Promise<ArrayBuffer> {
+async function streamed(
+  bytes: Uint8Array<ArrayBuffer> | ArrayBuffer,
+  stream: CompressionStream | DecompressionStream,
+): Promise<ArrayBuffer> {
   // Written straight into the stream: a Blob would be registered with the browser first.
   const writer = stream.writable.getWriter();
   void writer.write(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes).catch(() => undefined);
@@ -33,11 +57,19 @@ async function streamed(bytes: Uint8Array<ArrayBuffer> | ArrayBuffer, stream: Co
   return new Response(stream.readable).arrayBuffer();
 }
 
-function deflated(bytes: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> { return streamed(bytes, new CompressionStream('deflate-raw')); }
-function inflated(bytes: ArrayBuffer): Promise<ArrayBuffer> { return streamed(bytes, new DecompressionStream('deflate-raw')); }
+function deflated(bytes: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> {
+  return streamed(bytes, new CompressionStream('deflate-raw'));
+}
+function inflated(bytes: ArrayBuffer): Promise<ArrayBuffer> {
+  return streamed(bytes, new DecompressionStream('deflate-raw'));
+}
 
 /** The resources' bytes one after another, and the rows that find each again. */
-export function joinResources(resources: readonly PackableResource[]): { joined: Uint8Array<ArrayBuffer>; rows: ChunkRow[]; length: number } {
+export function joinResources(resources: readonly PackableResource[]): {
+  joined: Uint8Array<ArrayBuffer>;
+  rows: ChunkRow[];
+  length: number;
+} {
   let length = 0;
   for (const r of resources) length += r.bytes.byteLength;
   const joined = new Uint8Array(length);
@@ -79,7 +111,9 @@ export function chunkGroups<R extends { bytes: ArrayBuffer }>(resources: readonl
   return groups;
 }
 
-export async function unpackChunk(bytes: ArrayBuffer): Promise<Uint8Array> { return new Uint8Array(await inflated(bytes)); }
+export async function unpackChunk(bytes: ArrayBuffer): Promise<Uint8Array> {
+  return new Uint8Array(await inflated(bytes));
+}
 
 export function storedRows(rows: Iterable<ChunkRow>): StoredRow[] {
   const list: StoredRow[] = [];
@@ -98,13 +132,21 @@ export function rowsOf(list: StoredRow[]): ChunkRow[] {
 }
 
 /** The rows of a chunk's index, stored compressed: keys of neighbouring tiles differ in a few characters. */
-export async function decodeRows(bytes: ArrayBuffer): Promise<ChunkRow[]> { return rowsOf(await expandJson<StoredRow[]>(bytes)); }
+export async function decodeRows(bytes: ArrayBuffer): Promise<ChunkRow[]> {
+  return rowsOf(await expandJson<StoredRow[]>(bytes));
+}
 
 /** A record's fields, compressed: names and coordinates take more room than the figures. */
-export function compressJson(value: unknown): Promise<ArrayBuffer> { return deflated(new TextEncoder().encode(JSON.stringify(value))); }
+export function compressJson(value: unknown): Promise<ArrayBuffer> {
+  return deflated(new TextEncoder().encode(JSON.stringify(value)));
+}
 
-export async function expandJson<T>(bytes: ArrayBuffer): Promise<T> { return JSON.parse(new TextDecoder().decode(await inflated(bytes))) as T; }
+export async function expandJson<T>(bytes: ArrayBuffer): Promise<T> {
+  return JSON.parse(new TextDecoder().decode(await inflated(bytes))) as T;
+}
 
 /** The codec for work inside a write transaction, loaded by the first write. */
 export type SyncCodec = typeof import('./chunk_codec_sync.ts');
-export function loadSyncCodec(): Promise<SyncCodec> { return import('./chunk_codec_sync.ts'); }
+export function loadSyncCodec(): Promise<SyncCodec> {
+  return import('./chunk_codec_sync.ts');
+}

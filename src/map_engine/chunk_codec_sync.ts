@@ -1,5 +1,13 @@
 import { deflateSync, inflateSync, strFromU8, strToU8 } from 'fflate';
-import { joinResources, rowsOf, storedRows, type ChunkRow, type PackableResource, type PackedChunk, type StoredRow } from './chunk_codec.ts';
+import {
+  joinResources,
+  rowsOf,
+  storedRows,
+  type ChunkRow,
+  type PackableResource,
+  type PackedChunk,
+  type StoredRow,
+} from './chunk_codec.ts';
 
 /**
  * The chunk codec in script, for work that must not await inside an IndexedDB transaction (a
@@ -19,12 +27,22 @@ export function packChunk(resources: readonly PackableResource[]): PackedChunk {
   return { bytes: compressed(joined), rows, length };
 }
 
-export function unpackChunk(bytes: ArrayBuffer): Uint8Array { return inflateSync(new Uint8Array(bytes)); }
+export function unpackChunk(bytes: ArrayBuffer): Uint8Array {
+  return inflateSync(new Uint8Array(bytes));
+}
 
-export function compressJson(value: unknown): ArrayBuffer { return compressed(strToU8(JSON.stringify(value))); }
+export function compressJson(value: unknown): ArrayBuffer {
+  return compressed(strToU8(JSON.stringify(value)));
+}
 
-export function expandJson<T>(bytes: ArrayBuffer): T { return JSON.parse(strFromU8(inflateSync(new Uint8Array(bytes)))) as T; }
+export function expandJson<T>(bytes: ArrayBuffer): T {
+  return JSON.parse(strFromU8(inflateSync(new Uint8Array(bytes)))) as T;
+}
 
-export function encodeRows(rows: Iterable<ChunkRow>): ArrayBuffer { return compressJson(storedRows(rows)); }
+export function encodeRows(rows: Iterable<ChunkRow>): ArrayBuffer {
+  return compressJson(storedRows(rows));
+}
 
-export function decodeRows(bytes: ArrayBuffer): ChunkRow[] { return rowsOf(expandJson<StoredRow[]>(bytes)); }
+export function decodeRows(bytes: ArrayBuffer): ChunkRow[] {
+  return rowsOf(expandJson<StoredRow[]>(bytes));
+}

@@ -9,4 +9,11 @@ export { DEFAULT_DISK_QUOTA } from './offline_store.ts';
 export { setAccessToken, resolveMapUrl } from './urls.ts';
 export { exportOfflineMap, importOfflineMap, type OfflineMapItem, type ImportOutcome } from './offline_map_transfer.ts';
 export { MapServiceError } from './resource_source.ts';
-export type { StorageStatus, OfflineMapStatus, TileRegionsPlan, TileRegionsProgress, TileRegionsOutcome, TileRegionRequest } from './tile_store.ts';
+export type {
+  StorageStatus,
+  OfflineMapStatus,
+  TileRegionsPlan,
+  TileRegionsProgress,
+  TileRegionsOutcome,
+  TileRegionRequest,
+} from './tile_store.ts';

@@ -1,9 +1,21 @@
 import { ScaleControl, type ControlPosition, type Map as RendererMap } from 'maplibre-gl';
 import { PointAnnotationManager } from './point_annotations.ts';
 import { cssPixels } from './screen_pixels.ts';
-import { point, type CameraBoundsOptions, type CameraOptions, type CameraState, type GesturesSettings, type ScaleBarSettings } from './types.ts';
+import {
+  point,
+  type CameraBoundsOptions,
+  type CameraOptions,
+  type CameraState,
+  type GesturesSettings,
+  type ScaleBarSettings,
+} from './types.ts';
 
-const POSITIONS: Record<string, ControlPosition> = { TOP_LEFT: 'top-left', TOP_RIGHT: 'top-right', BOTTOM_LEFT: 'bottom-left', BOTTOM_RIGHT: 'bottom-right' };
+const POSITIONS: Record<string, ControlPosition> = {
+  TOP_LEFT: 'top-left',
+  TOP_RIGHT: 'top-right',
+  BOTTOM_LEFT: 'bottom-left',
+  BOTTOM_RIGHT: 'bottom-right',
+};
 
 /** The scale bar ornament. */
 class ScaleBar {
@@ -21,7 +33,8 @@ class ScaleBar {
     if (!element) return;
     element.dataset.testid = 'scale-bar';
     // Text size and margins come in device pixels, like the marker sizes: drawn at the screen's density.
-    const css = (devicePixels: number | undefined) => (devicePixels === undefined ? '' : `${cssPixels(devicePixels)}px`);
+    const css = (devicePixels: number | undefined) =>
+      devicePixels === undefined ? '' : `${cssPixels(devicePixels)}px`;
     element.style.fontSize = css(settings.textSize);
     element.style.marginBottom = css(settings.marginBottom);
     element.style.marginTop = css(settings.marginTop);
@@ -46,12 +59,19 @@ class Gestures {
       map.touchZoomRotate.enableRotation();
       map.keyboard.enableRotation();
     }
-    if (settings.pitchEnabled === false) { map.touchPitch.disable(); map.setPitch(0); }
-    else if (settings.pitchEnabled === true) map.touchPitch.enable();
+    if (settings.pitchEnabled === false) {
+      map.touchPitch.disable();
+      map.setPitch(0);
+    } else if (settings.pitchEnabled === true) map.touchPitch.enable();
     if (settings.scrollEnabled === false) map.dragPan.disable();
     else if (settings.scrollEnabled === true) map.dragPan.enable();
-    if (settings.pinchToZoomEnabled === false) { map.touchZoomRotate.disable(); map.scrollZoom.disable(); }
-    else if (settings.pinchToZoomEnabled === true) { map.touchZoomRotate.enable(); map.scrollZoom.enable(); }
+    if (settings.pinchToZoomEnabled === false) {
+      map.touchZoomRotate.disable();
+      map.scrollZoom.disable();
+    } else if (settings.pinchToZoomEnabled === true) {
+      map.touchZoomRotate.enable();
+      map.scrollZoom.enable();
+    }
     if (settings.doubleTapToZoomInEnabled === false) map.doubleClickZoom.disable();
     else if (settings.doubleTapToZoomInEnabled === true) map.doubleClickZoom.enable();
   }
@@ -60,7 +80,9 @@ class Gestures {
 class Annotations {
   constructor(private readonly map: RendererMap) {}
 
-  async createPointAnnotationManager(): Promise<PointAnnotationManager> { return new PointAnnotationManager(this.map); }
+  async createPointAnnotationManager(): Promise<PointAnnotationManager> {
+    return new PointAnnotationManager(this.map);
+  }
 }
 
 /** The controller handed to the map view's created callback. */
@@ -77,7 +99,12 @@ export class MapboxMap {
 
   async getCameraState(): Promise<CameraState> {
     const c = this.renderer.getCenter();
-    return { center: point(c.lng, c.lat), zoom: this.renderer.getZoom(), bearing: this.renderer.getBearing(), pitch: this.renderer.getPitch() };
+    return {
+      center: point(c.lng, c.lat),
+      zoom: this.renderer.getZoom(),
+      bearing: this.renderer.getBearing(),
+      pitch: this.renderer.getPitch(),
+    };
   }
 
   /** Moves at once, without animation; what is not given stays. */
@@ -97,7 +124,9 @@ export class MapboxMap {
     if (options.maxZoom !== undefined) map.setMaxZoom(options.maxZoom);
     if (options.bounds) {
       const { southwest, northeast, infiniteBounds } = options.bounds;
-      map.setMaxBounds(infiniteBounds ? null : [southwest.coordinates as [number, number], northeast.coordinates as [number, number]]);
+      map.setMaxBounds(
+        infiniteBounds ? null : [southwest.coordinates as [number, number], northeast.coordinates as [number, number]],
+      );
     }
   }
 }

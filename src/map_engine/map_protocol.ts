@@ -12,7 +12,9 @@ const PREFIX = `${MAP_SCHEME}://`;
 
 let registered = false;
 
-function isTile(url: string): boolean { return /\.(pbf|mvt)(\?|$)/.test(url); }
+function isTile(url: string): boolean {
+  return /\.(pbf|mvt)(\?|$)/.test(url);
+}
 
 /**
  * A tile that neither the store nor the network can give is answered as the renderer's "not
@@ -42,6 +44,7 @@ export function registerMapProtocol(): void {
 }
 
 export function transformMapRequest(url: string, _type?: ResourceType): RequestParameters {
-  if (url.startsWith('mapbox://') || url.startsWith('http://') || url.startsWith('https://')) return { url: `${PREFIX}${url}` };
+  if (url.startsWith('mapbox://') || url.startsWith('http://') || url.startsWith('https://'))
+    return { url: `${PREFIX}${url}` };
   return { url };
 }

@@ -4,8 +4,16 @@ import type { PackedEntry } from './chunk_codec.ts';
 /** The layout of the offline store's database, and the records it holds. */
 
 /** What is known of a stored resource without reading its bytes. */
-export interface ResourceEntry { key: string; size: number; contentType?: string; etag?: string; lastModified?: string }
-export interface StoredResource extends ResourceEntry { bytes: ArrayBuffer }
+export interface ResourceEntry {
+  key: string;
+  size: number;
+  contentType?: string;
+  etag?: string;
+  lastModified?: string;
+}
+export interface StoredResource extends ResourceEntry {
+  bytes: ArrayBuffer;
+}
 
 /**
  * What is kept of a resource besides its bytes. Only what is used: an entity tag makes the
@@ -15,7 +23,8 @@ export function storedEntry(resource: ResourceEntry): PackedEntry {
   const entry: PackedEntry = { size: resource.size };
   if (resource.etag) entry.etag = resource.etag;
   else if (resource.lastModified) entry.lastModified = resource.lastModified;
-  if (resource.contentType && !/vector-tile|protobuf/.test(resource.contentType)) entry.contentType = resource.contentType;
+  if (resource.contentType && !/vector-tile|protobuf/.test(resource.contentType))
+    entry.contentType = resource.contentType;
   return entry;
 }
 
@@ -31,14 +40,33 @@ export interface RegionRecord {
   /** The bytes of its resources, known once it is complete. */
   size?: number;
 }
-export interface PackRecord { styleURI: string; keys: string[]; requiredResourceCount: number; complete: boolean; size?: number }
+export interface PackRecord {
+  styleURI: string;
+  keys: string[];
+  requiredResourceCount: number;
+  complete: boolean;
+  size?: number;
+}
 
 /** A complete region's figures, readable without opening the rest of its record. */
-export interface RegionFigures { requiredResourceCount: number; keyCount: number; size: number }
+export interface RegionFigures {
+  requiredResourceCount: number;
+  keyCount: number;
+  size: number;
+}
 
 /** Records as stored: their key and state, and the other fields compressed. */
-export interface StoredRegionRecord { id: string; complete: boolean; body: ArrayBuffer; figures?: RegionFigures }
-export interface StoredPackRecord { styleURI: string; complete: boolean; body: ArrayBuffer }
+export interface StoredRegionRecord {
+  id: string;
+  complete: boolean;
+  body: ArrayBuffer;
+  figures?: RegionFigures;
+}
+export interface StoredPackRecord {
+  styleURI: string;
+  complete: boolean;
+  body: ArrayBuffer;
+}
 
 export interface MetaRecord {
   storedBytes: number;
@@ -68,25 +96,42 @@ export interface OfflineDb extends DBSchema {
 export const DEFAULT_DISK_QUOTA = 1073741824;
 export const META_KEY = 'state';
 
-export function defaultMeta(): MetaRecord { return { storedBytes: 0, quota: DEFAULT_DISK_QUOTA }; }
+export function defaultMeta(): MetaRecord {
+  return { storedBytes: 0, quota: DEFAULT_DISK_QUOTA };
+}
 
 /** The fields of a record that are stored compressed. */
 export type RegionBody = Omit<RegionRecord, 'id' | 'complete'>;
 export type PackBody = Omit<PackRecord, 'styleURI' | 'complete'>;
 
-export function regionBody({ id: _id, complete: _complete, ...body }: RegionRecord): RegionBody { return body; }
-export function packBody({ styleURI: _uri, complete: _complete, ...body }: PackRecord): PackBody { return body; }
+export function regionBody({ id: _id, complete: _complete, ...body }: RegionRecord): RegionBody {
+  return body;
+}
+export function packBody({ styleURI: _uri, complete: _complete, ...body }: PackRecord): PackBody {
+  return body;
+}
 
 /** The record as stored, with its body compressed by the caller's codec. */
 export function storedRegion(record: RegionRecord, body: ArrayBuffer): StoredRegionRecord {
   const stored: StoredRegionRecord = { id: record.id, complete: record.complete, body };
-  if (record.complete && record.size !== undefined) stored.figures = { requiredResourceCount: record.requiredResourceCount, keyCount: record.keys.length, size: record.size };
+  if (record.complete && record.size !== undefined)
+    stored.figures = {
+      requiredResourceCount: record.requiredResourceCount,
+      keyCount: record.keys.length,
+      size: record.size,
+    };
   return stored;
 }
-export function storedPack(record: PackRecord, body: ArrayBuffer): StoredPackRecord { return { styleURI: record.styleURI, complete: record.complete, body }; }
+export function storedPack(record: PackRecord, body: ArrayBuffer): StoredPackRecord {
+  return { styleURI: record.styleURI, complete: record.complete, body };
+}
 
-export function regionOf({ id, complete }: StoredRegionRecord, body: RegionBody): RegionRecord { return { id, complete, ...body }; }
-export function packOf({ styleURI, complete }: StoredPackRecord, body: PackBody): PackRecord { return { styleURI, complete, ...body }; }
+export function regionOf({ id, complete }: StoredRegionRecord, body: RegionBody): RegionRecord {
+  return { id, complete, ...body };
+}
+export function packOf({ styleURI, complete }: StoredPackRecord, body: PackBody): PackRecord {
+  return { styleURI, complete, ...body };
+}
 
 /** The stored record, incomplete now, its body as it was. */
 export function incomplete<T extends StoredRegionRecord | StoredPackRecord>(stored: T): T {

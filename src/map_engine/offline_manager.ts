@@ -13,7 +13,11 @@ export class OfflineManager {
    * false, stored copies are asked about with conditional requests) and the pack is written in
    * one transaction, so a failed load leaves the stored pack as it was.
    */
-  async loadStylePack(styleURI: string, options: StylePackLoadOptions, onProgress?: (progress: StylePackLoadProgress) => void): Promise<StylePack> {
+  async loadStylePack(
+    styleURI: string,
+    options: StylePackLoadOptions,
+    onProgress?: (progress: StylePackLoadProgress) => void,
+  ): Promise<StylePack> {
     const store = await this.storePromise;
     const revalidate = options.acceptExpired !== true;
     const changed: StoredResource[] = [];
@@ -29,11 +33,18 @@ export class OfflineManager {
       } else {
         const answer = await fetchResource(url, key, { stored, waitMs: RESOURCE_WAIT_MS });
         if (answer === 'not-modified') bytes = stored!.bytes;
-        else { changed.push(asStored(answer)); bytes = answer.bytes; }
+        else {
+          changed.push(asStored(answer));
+          bytes = answer.bytes;
+        }
       }
       completed += 1;
       completedSize += bytes.byteLength;
-      onProgress?.({ requiredResourceCount: required, completedResourceCount: completed, completedResourceSize: completedSize });
+      onProgress?.({
+        requiredResourceCount: required,
+        completedResourceCount: completed,
+        completedResourceSize: completedSize,
+      });
       return bytes;
     };
     const style = asStyle(decodeJson(await obtain(styleURI)));
@@ -41,7 +52,13 @@ export class OfflineManager {
     required = 1 + others.length;
     await Promise.all(others.map(obtain));
     const keys = [...new Set([styleURI, ...others].map((u) => storeKeyOf(u)))];
-    const record: PackRecord = { styleURI, keys, requiredResourceCount: keys.length, complete: true, size: completedSize };
+    const record: PackRecord = {
+      styleURI,
+      keys,
+      requiredResourceCount: keys.length,
+      complete: true,
+      size: completedSize,
+    };
     // Sprites and glyph ranges are the largest resources to pack: packed beside the page's thread.
     await (await store.downloadWriter()).write({ resources: changed, packs: [record] });
     // What the store holds is the answer: a pack it did not keep is not complete.
@@ -59,6 +76,12 @@ export class OfflineManager {
 
   private async toStylePack(record: PackRecord): Promise<StylePack> {
     const { count, bytes } = await (await this.storePromise).bytesOf(record.keys);
-    return { styleURI: record.styleURI, requiredResourceCount: record.requiredResourceCount, completedResourceCount: count, completedResourceSize: bytes, complete: record.complete };
+    return {
+      styleURI: record.styleURI,
+      requiredResourceCount: record.requiredResourceCount,
+      completedResourceCount: count,
+      completedResourceSize: bytes,
+      complete: record.complete,
+    };
   }
 }

@@ -9,7 +9,11 @@ export type OfflineMapItem =
   | { kind: 'region'; record: RegionRecord }
   | { kind: 'resource'; resource: StoredResource };
 
-export interface ImportOutcome { packs: number; regions: number; resources: number }
+export interface ImportOutcome {
+  packs: number;
+  regions: number;
+  resources: number;
+}
 
 /** Resources per write transaction on import. */
 const IMPORT_BATCH = 100;
@@ -45,7 +49,9 @@ export async function* exportOfflineMap(styleURI: string): AsyncGenerator<Offlin
  * import cut short leaves incomplete records that the next start with network completes. The
  * disk quota and a full device fail the import with a `StorageFullError` and keep what fit.
  */
-export async function importOfflineMap(items: AsyncIterable<OfflineMapItem> | Iterable<OfflineMapItem>): Promise<ImportOutcome> {
+export async function importOfflineMap(
+  items: AsyncIterable<OfflineMapItem> | Iterable<OfflineMapItem>,
+): Promise<ImportOutcome> {
   const store = await OfflineStore.open();
   const packs: PackRecord[] = [];
   const regions: RegionRecord[] = [];
@@ -62,10 +68,12 @@ export async function importOfflineMap(items: AsyncIterable<OfflineMapItem> | It
   for await (const item of items) {
     if (item.kind === 'pack') {
       packs.push(item.record);
-      if (!(await store.pack(item.record.styleURI))?.complete) await store.write({ packs: [{ ...item.record, complete: false }] });
+      if (!(await store.pack(item.record.styleURI))?.complete)
+        await store.write({ packs: [{ ...item.record, complete: false }] });
     } else if (item.kind === 'region') {
       regions.push(item.record);
-      if (!(await store.region(item.record.id))?.complete) await store.write({ regions: [{ ...item.record, complete: false }] });
+      if (!(await store.region(item.record.id))?.complete)
+        await store.write({ regions: [{ ...item.record, complete: false }] });
     } else {
       batch.push(item.resource);
       if (batch.length >= IMPORT_BATCH) await flush();

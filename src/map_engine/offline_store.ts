@@ -1,19 +1,54 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import { StorageFullError } from './types.ts';
 import {
-  chunkGroups, compressJson, decodeRows, expandJson, loadSyncCodec, prepareChunk, unpackChunk, type ChunkRow, type PackableResource, type PackedChunk, type PreparedChunk,
+  chunkGroups,
+  compressJson,
+  decodeRows,
+  expandJson,
+  loadSyncCodec,
+  prepareChunk,
+  unpackChunk,
+  type ChunkRow,
+  type PackableResource,
+  type PackedChunk,
+  type PreparedChunk,
   type SyncCodec,
 } from './chunk_codec.ts';
 import {
-  defaultMeta, incomplete, META_KEY, packBody, packOf, regionBody, regionOf, storedEntry, storedPack, storedRegion, type MetaRecord, type OfflineDb, type PackBody, type PackRecord,
-  type RegionBody, type RegionFigures, type RegionRecord, type StoredPackRecord, type StoredRegionRecord,
-  type ResourceEntry, type StoredResource,
+  defaultMeta,
+  incomplete,
+  META_KEY,
+  packBody,
+  packOf,
+  regionBody,
+  regionOf,
+  storedEntry,
+  storedPack,
+  storedRegion,
+  type MetaRecord,
+  type OfflineDb,
+  type PackBody,
+  type PackRecord,
+  type RegionBody,
+  type RegionFigures,
+  type RegionRecord,
+  type StoredPackRecord,
+  type StoredRegionRecord,
+  type ResourceEntry,
+  type StoredResource,
 } from './offline_db.ts';
 import { UnpackedChunkCache } from './offline_store_cache.ts';
 import type { StoreWriter } from './store_writer.ts';
 import { upgradeOfflineDb } from './offline_store_upgrade.ts';
 
-export { DEFAULT_DISK_QUOTA, type PackRecord, type RegionFigures, type RegionRecord, type ResourceEntry, type StoredResource } from './offline_db.ts';
+export {
+  DEFAULT_DISK_QUOTA,
+  type PackRecord,
+  type RegionFigures,
+  type RegionRecord,
+  type ResourceEntry,
+  type StoredResource,
+} from './offline_db.ts';
 
 /**
  * The offline store in IndexedDB. A resource (style, TileJSON, sprite, tile) is stored once,
@@ -35,10 +70,19 @@ export interface StoreBatch {
   meta?: Partial<Omit<MetaRecord, 'storedBytes' | 'quota' | 'nextChunk' | 'generation'>>;
 }
 
-export interface RegionHead { id: string; complete: boolean; figures?: RegionFigures; record(): Promise<RegionRecord> }
+export interface RegionHead {
+  id: string;
+  complete: boolean;
+  figures?: RegionFigures;
+  record(): Promise<RegionRecord>;
+}
 
 /** The keys a batch stored and the records it wrote complete. */
-export interface BatchOutcome { stored: Set<string>; completeRegions: Set<string>; completePacks: Set<string> }
+export interface BatchOutcome {
+  stored: Set<string>;
+  completeRegions: Set<string>;
+  completePacks: Set<string>;
+}
 
 const DB_NAME = 'hc-map-offline';
 const DB_VERSION = 5;
@@ -52,14 +96,22 @@ class QuotaExceededByLoad extends StorageFullError {}
 class DeviceFullError extends StorageFullError {}
 
 function isDeviceFull(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'QuotaExceededError' || error.name === 'UnknownError' && /quota|space/i.test(error.message));
+  return (
+    error instanceof DOMException &&
+    (error.name === 'QuotaExceededError' || (error.name === 'UnknownError' && /quota|space/i.test(error.message)))
+  );
 }
 
 type AnyTx = IDBPTransaction<OfflineDb, StoreNames<OfflineDb>[], IDBTransactionMode>;
 type WriteTx = IDBPTransaction<OfflineDb, StoreNames<OfflineDb>[], 'readwrite'>;
 
-interface Location extends ChunkRow { chunk: number }
-interface ChunkState { length: number; live: Map<string, Location> }
+interface Location extends ChunkRow {
+  chunk: number;
+}
+interface ChunkState {
+  length: number;
+  live: Map<string, Location>;
+}
 
 /** Where every stored resource lies, read from the chunk index records. */
 class ResourceIndex {
@@ -89,14 +141,20 @@ class ResourceIndex {
   }
 }
 
-async function openRegion(stored: StoredRegionRecord): Promise<RegionRecord> { return regionOf(stored, await expandJson<RegionBody>(stored.body)); }
-async function openPack(stored: StoredPackRecord): Promise<PackRecord> { return packOf(stored, await expandJson<PackBody>(stored.body)); }
+async function openRegion(stored: StoredRegionRecord): Promise<RegionRecord> {
+  return regionOf(stored, await expandJson<RegionBody>(stored.body));
+}
+async function openPack(stored: StoredPackRecord): Promise<PackRecord> {
+  return packOf(stored, await expandJson<PackBody>(stored.body));
+}
 
 function packable(resource: StoredResource): PackableResource {
   return { ...storedEntry(resource), key: resource.key, bytes: resource.bytes };
 }
 
-function holds(unpacked: Uint8Array, location: Location): boolean { return location.offset + location.size <= unpacked.byteLength; }
+function holds(unpacked: Uint8Array, location: Location): boolean {
+  return location.offset + location.size <= unpacked.byteLength;
+}
 
 function resourceAt(location: Location, unpacked: Uint8Array): StoredResource {
   const { chunk: _chunk, offset, ...entry } = location;
@@ -110,7 +168,10 @@ class ChunkWriter {
   readonly lost = new Set<string>();
   lostBytes = 0;
   constructor(
-    private readonly tx: WriteTx, private readonly index: ResourceIndex, private readonly meta: MetaRecord, private readonly codec: SyncCodec,
+    private readonly tx: WriteTx,
+    private readonly index: ResourceIndex,
+    private readonly meta: MetaRecord,
+    private readonly codec: SyncCodec,
     private readonly unpacked: (tx: AnyTx, chunk: number) => Promise<Uint8Array | undefined>,
   ) {}
 
@@ -128,7 +189,10 @@ class ChunkWriter {
       const id = this.meta.nextChunk ?? 0;
       this.meta.nextChunk = id + 1;
       this.index.addChunk(id, chunk.length, chunk.rows);
-      this.writes.push(this.tx.objectStore('chunks').put(chunk.bytes, id), this.tx.objectStore('chunkIndex').put({ rows: encodedRows, length: chunk.length }, id));
+      this.writes.push(
+        this.tx.objectStore('chunks').put(chunk.bytes, id),
+        this.tx.objectStore('chunkIndex').put({ rows: encodedRows, length: chunk.length }, id),
+      );
     };
     for (const chunk of prepared) add(chunk, chunk.encodedRows);
     for (const group of chunkGroups(resources)) {
@@ -172,7 +236,11 @@ class ChunkWriter {
         if (state.live.size > 0) continue;
       }
       if (state.live.size > 0) {
-        this.writes.push(this.tx.objectStore('chunkIndex').put({ rows: this.codec.encodeRows(state.live.values()), length: state.length }, id));
+        this.writes.push(
+          this.tx
+            .objectStore('chunkIndex')
+            .put({ rows: this.codec.encodeRows(state.live.values()), length: state.length }, id),
+        );
       } else {
         this.index.chunks.delete(id);
         this.writes.push(this.tx.objectStore('chunks').delete(id), this.tx.objectStore('chunkIndex').delete(id));
@@ -204,18 +272,22 @@ export class OfflineStore {
     // Only a database of an earlier layout needs the script codec to open: that open is given up
     // before it changes anything, and made again with the codec.
     let needsCodec = false;
-    const attempt = (codec: SyncCodec | null) => openDB<OfflineDb>(DB_NAME, DB_VERSION, {
-      upgrade: (db, oldVersion, _newVersion, tx) => {
-        if (oldVersion > 0 && !codec) {
-          needsCodec = true;
-          tx.abort();
-          return;
-        }
-        return upgradeOfflineDb(db, oldVersion, tx, codec);
-      },
-    });
+    const attempt = (codec: SyncCodec | null) =>
+      openDB<OfflineDb>(DB_NAME, DB_VERSION, {
+        upgrade: (db, oldVersion, _newVersion, tx) => {
+          if (oldVersion > 0 && !codec) {
+            needsCodec = true;
+            tx.abort();
+            return;
+          }
+          return upgradeOfflineDb(db, oldVersion, tx, codec);
+        },
+      });
     OfflineStore.opened ??= attempt(null)
-      .catch(async (error: unknown) => { if (needsCodec) return attempt(await loadSyncCodec()); throw error; })
+      .catch(async (error: unknown) => {
+        if (needsCodec) return attempt(await loadSyncCodec());
+        throw error;
+      })
       .then((db) => new OfflineStore(db))
       .catch((error: unknown) => {
         OfflineStore.opened = null;
@@ -224,17 +296,22 @@ export class OfflineStore {
     return OfflineStore.opened;
   }
 
-  private codec(): Promise<SyncCodec> { return this.syncCodec ??= loadSyncCodec(); }
+  private codec(): Promise<SyncCodec> {
+    return (this.syncCodec ??= loadSyncCodec());
+  }
 
   /**
    * The writer of the downloads, off the page's thread; loaded by the first, as an offline start
    * writes nothing. Should it not load, the page writes.
    */
   downloadWriter(): Promise<Pick<StoreWriter, 'write'>> {
-    return this.writerLoad ??= import('./store_writer.ts').then((m) => new m.StoreWriter(this), (error: unknown) => {
-      console.warn(`Offline store writer not loaded, writing in the page: ${String(error)}`);
-      return { write: (batch: StoreBatch) => this.write(batch) };
-    });
+    return (this.writerLoad ??= import('./store_writer.ts').then(
+      (m) => new m.StoreWriter(this),
+      (error: unknown) => {
+        console.warn(`Offline store writer not loaded, writing in the page: ${String(error)}`);
+        return { write: (batch: StoreBatch) => this.write(batch) };
+      },
+    ));
   }
 
   /** The index in memory, unless another page wrote since it was read. A reader may use one that a write of this page is changing. */
@@ -258,7 +335,12 @@ export class OfflineStore {
     const store = tx.objectStore('chunkIndex');
     const [ids, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
     this.cached = null;
-    return this.adoptIndex(meta.generation ?? 0, ids, values.map((v) => codec.decodeRows(v.rows)), values.map((v) => v.length));
+    return this.adoptIndex(
+      meta.generation ?? 0,
+      ids,
+      values.map((v) => codec.decodeRows(v.rows)),
+      values.map((v) => v.length),
+    );
   }
 
   /**
@@ -272,10 +354,17 @@ export class OfflineStore {
       const store = tx.objectStore('chunkIndex');
       const [ids, values] = await Promise.all([store.getAllKeys(), store.getAll(), tx.done]);
       const rows = await Promise.all(values.map((v) => decodeRows(v.rows)));
-      return this.adoptIndex(generation, ids, rows, values.map((v) => v.length));
+      return this.adoptIndex(
+        generation,
+        ids,
+        rows,
+        values.map((v) => v.length),
+      );
     })();
     this.loadingIndex = { generation, index };
-    const done = () => { if (this.loadingIndex?.index === index) this.loadingIndex = null; };
+    const done = () => {
+      if (this.loadingIndex?.index === index) this.loadingIndex = null;
+    };
     index.then(done, done);
     return index;
   }
@@ -284,7 +373,10 @@ export class OfflineStore {
     const tx = this.db.transaction(['meta', 'chunkIndex']);
     const meta = await tx.objectStore('meta').get(META_KEY);
     const usable = this.usableIndex(meta, false);
-    if (usable) { await tx.done; return usable; }
+    if (usable) {
+      await tx.done;
+      return usable;
+    }
     return this.indexAfter(tx as unknown as AnyTx, meta);
   }
 
@@ -334,13 +426,17 @@ export class OfflineStore {
         continue;
       }
       const locations = keys.map((k) => index.locations.get(k));
-      const chunkIds = [...new Set(locations.flatMap((l) => l ? [l.chunk] : []))];
+      const chunkIds = [...new Set(locations.flatMap((l) => (l ? [l.chunk] : [])))];
       // Every read is asked for at once; the bytes are unpacked as they come, the transaction being over by then.
       const store = tx.objectStore('chunks');
-      const pending = chunkIds.map((id) => this.unpackedChunks.obtain(id, async () => {
-        const bytes = await store.get(id);
-        return bytes && unpackChunk(bytes);
-      }).then((unpacked) => [id, unpacked] as const));
+      const pending = chunkIds.map((id) =>
+        this.unpackedChunks
+          .obtain(id, async () => {
+            const bytes = await store.get(id);
+            return bytes && unpackChunk(bytes);
+          })
+          .then((unpacked) => [id, unpacked] as const),
+      );
       const [, unpacked] = await Promise.all([tx.done, Promise.all(pending)]);
       const chunks = new Map(unpacked);
       return locations.map((l) => {
@@ -368,16 +464,25 @@ export class OfflineStore {
     const stored = await this.db.get('regions', id);
     return stored && openRegion(stored);
   }
-  async regions(): Promise<RegionRecord[]> { return Promise.all((await this.db.getAll('regions')).map(openRegion)); }
+  async regions(): Promise<RegionRecord[]> {
+    return Promise.all((await this.db.getAll('regions')).map(openRegion));
+  }
   /** Every region's id and state, with the figures its record carries; the rest is opened on demand. */
   async regionHeads(): Promise<RegionHead[]> {
-    return (await this.db.getAll('regions')).map((stored) => ({ id: stored.id, complete: stored.complete, figures: stored.figures, record: () => openRegion(stored) }));
+    return (await this.db.getAll('regions')).map((stored) => ({
+      id: stored.id,
+      complete: stored.complete,
+      figures: stored.figures,
+      record: () => openRegion(stored),
+    }));
   }
   async pack(styleURI: string): Promise<PackRecord | undefined> {
     const stored = await this.db.get('packs', styleURI);
     return stored && openPack(stored);
   }
-  async packs(): Promise<PackRecord[]> { return Promise.all((await this.db.getAll('packs')).map(openPack)); }
+  async packs(): Promise<PackRecord[]> {
+    return Promise.all((await this.db.getAll('packs')).map(openPack));
+  }
 
   /**
    * Writes resources and records in one transaction. The quota stores the resources up to the
@@ -429,7 +534,9 @@ export class OfflineStore {
       for (const resource of resources) {
         const grows = resource.size - (index!.locations.get(resource.key)?.size ?? 0);
         if (grows > 0 && stored + grows > meta.quota) {
-          refused = new QuotaExceededByLoad(`Tile store disk quota exceeded: ${stored + grows} bytes would pass the quota of ${meta.quota} bytes`);
+          refused = new QuotaExceededByLoad(
+            `Tile store disk quota exceeded: ${stored + grows} bytes would pass the quota of ${meta.quota} bytes`,
+          );
           break;
         }
         stored += grows;
@@ -451,9 +558,16 @@ export class OfflineStore {
       if (writer?.lost.size) {
         stored -= writer.lostBytes;
         // The batch's own records are checked below.
-        this.forgetLost(tx, codec!, writer.lost, writes, new Set([...(batch.regions ?? []).map((r) => r.id), ...(batch.packs ?? []).map((p) => p.styleURI)]));
+        this.forgetLost(
+          tx,
+          codec!,
+          writer.lost,
+          writes,
+          new Set([...(batch.regions ?? []).map((r) => r.id), ...(batch.packs ?? []).map((p) => p.styleURI)]),
+        );
       }
-      const recordsIndex = index ?? (regions.length || packs.length ? await this.indexIn(tx as unknown as AnyTx, meta, codec!) : null);
+      const recordsIndex =
+        index ?? (regions.length || packs.length ? await this.indexIn(tx as unknown as AnyTx, meta, codec!) : null);
       const allStored = (keys: string[]) => keys.every((k) => recordsIndex!.locations.has(k));
       for (const [i, record] of regions.entries()) {
         const complete = record.complete && allStored(record.keys);
@@ -471,7 +585,10 @@ export class OfflineStore {
       writes.push(tx.objectStore('meta').put({ ...meta, ...batch.meta, storedBytes: stored, generation }, META_KEY));
       await Promise.all([...writes, ...(writer?.writes ?? [])]);
       await tx.done;
-      if (index) { index.generation = generation; index.dirty = false; }
+      if (index) {
+        index.generation = generation;
+        index.dirty = false;
+      }
     } catch (error) {
       await this.abandon(tx, index, [...writes, ...(writer?.writes ?? [])]);
       if (isDeviceFull(error)) throw new DeviceFullError(`Device storage is full: ${(error as Error).message}`);
@@ -482,17 +599,47 @@ export class OfflineStore {
   }
 
   /** Complete records that list a lost resource are complete no more; runs after the transaction's earlier requests. */
-  private forgetLost(tx: WriteTx, codec: SyncCodec, lost: Set<string>, writes: Promise<unknown>[], except = new Set<string>()): void {
+  private forgetLost(
+    tx: WriteTx,
+    codec: SyncCodec,
+    lost: Set<string>,
+    writes: Promise<unknown>[],
+    except = new Set<string>(),
+  ): void {
     const listsLost = (body: ArrayBuffer) => codec.expandJson<{ keys: string[] }>(body).keys.some((k) => lost.has(k));
     const regions = tx.objectStore('regions');
     const packs = tx.objectStore('packs');
-    writes.push(regions.getAll().then((all) => Promise.all(all.filter((r) => r.complete && !except.has(r.id) && listsLost(r.body)).map((r) => regions.put(incomplete(r))))));
-    writes.push(packs.getAll().then((all) => Promise.all(all.filter((p) => p.complete && !except.has(p.styleURI) && listsLost(p.body)).map((p) => packs.put(incomplete(p))))));
+    writes.push(
+      regions
+        .getAll()
+        .then((all) =>
+          Promise.all(
+            all
+              .filter((r) => r.complete && !except.has(r.id) && listsLost(r.body))
+              .map((r) => regions.put(incomplete(r))),
+          ),
+        ),
+    );
+    writes.push(
+      packs
+        .getAll()
+        .then((all) =>
+          Promise.all(
+            all
+              .filter((p) => p.complete && !except.has(p.styleURI) && listsLost(p.body))
+              .map((p) => packs.put(incomplete(p))),
+          ),
+        ),
+    );
   }
 
   /** Aborts a failed write; the index it changed is read again next time. */
   private async abandon(tx: WriteTx, index: ResourceIndex | null, writes: Promise<unknown>[]): Promise<void> {
-    try { tx.abort(); } catch { /* already finished */ }
+    try {
+      tx.abort();
+    } catch {
+      /* already finished */
+    }
     await Promise.allSettled(writes);
     await tx.done.catch(() => undefined);
     if (index && this.cached === index) this.cached = null;
@@ -511,23 +658,36 @@ export class OfflineStore {
     try {
       const regionStore = tx.objectStore('regions');
       const packStore = tx.objectStore('packs');
-      const [regions, packs, storedMeta] = await Promise.all([regionStore.getAll(), packStore.getAll(), tx.objectStore('meta').get(META_KEY)]);
+      const [regions, packs, storedMeta] = await Promise.all([
+        regionStore.getAll(),
+        packStore.getAll(),
+        tx.objectStore('meta').get(META_KEY),
+      ]);
       const meta = { ...(storedMeta ?? defaultMeta()) };
       index = await this.indexIn(tx as unknown as AnyTx, meta, codec);
       index.dirty = true;
-      const goneRegions = new Set(what.all ? regions.map((r) => r.id) : what.regions ?? []);
-      const gonePacks = new Set(what.all ? packs.map((p) => p.styleURI) : what.packs ?? []);
+      const goneRegions = new Set(what.all ? regions.map((r) => r.id) : (what.regions ?? []));
+      const gonePacks = new Set(what.all ? packs.map((p) => p.styleURI) : (what.packs ?? []));
       const kept = new Set<string>();
-      for (const r of regions) if (!goneRegions.has(r.id)) for (const k of codec.expandJson<RegionBody>(r.body).keys) kept.add(k);
-      for (const p of packs) if (!gonePacks.has(p.styleURI)) for (const k of codec.expandJson<PackBody>(p.body).keys) kept.add(k);
+      for (const r of regions)
+        if (!goneRegions.has(r.id)) for (const k of codec.expandJson<RegionBody>(r.body).keys) kept.add(k);
+      for (const p of packs)
+        if (!gonePacks.has(p.styleURI)) for (const k of codec.expandJson<PackBody>(p.body).keys) kept.add(k);
       writer = new ChunkWriter(tx, index, meta, codec, (t, id) => this.unpacked(t, id, codec));
       const freed = await writer.free([...index.locations.keys()].filter((k) => !kept.has(k)));
       for (const id of goneRegions) writes.push(regionStore.delete(id));
       for (const uri of gonePacks) writes.push(packStore.delete(uri));
       if (writer.lost.size > 0) this.forgetLost(tx, codec, writer.lost, writes);
       const generation = (meta.generation ?? 0) + 1;
-      const next: MetaRecord = { ...meta, storedBytes: Math.max(0, meta.storedBytes - freed - writer.lostBytes), generation };
-      if (what.all) { delete next.updatedAt; delete next.plan; }
+      const next: MetaRecord = {
+        ...meta,
+        storedBytes: Math.max(0, meta.storedBytes - freed - writer.lostBytes),
+        generation,
+      };
+      if (what.all) {
+        delete next.updatedAt;
+        delete next.plan;
+      }
       writes.push(tx.objectStore('meta').put(next, META_KEY));
       await Promise.all([...writes, ...writer.writes]);
       await tx.done;
@@ -539,8 +699,12 @@ export class OfflineStore {
     }
   }
 
-  async deleteRegion(id: string): Promise<void> { await this.remove({ regions: [id] }); }
-  async deletePack(styleURI: string): Promise<void> { await this.remove({ packs: [styleURI] }); }
+  async deleteRegion(id: string): Promise<void> {
+    await this.remove({ regions: [id] });
+  }
+  async deletePack(styleURI: string): Promise<void> {
+    await this.remove({ packs: [styleURI] });
+  }
 
   /** The bytes of the listed resources that are stored. */
   async bytesOf(keys: string[]): Promise<{ count: number; bytes: number }> {

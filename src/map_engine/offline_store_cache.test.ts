@@ -4,9 +4,15 @@ import { UnpackedChunkCache } from './offline_store_cache.ts';
 /** An unpacking the test finishes when it likes, counting how often it ran. */
 function gate(bytes: number) {
   let open!: () => void;
-  const opened = new Promise<void>((resolve) => { open = resolve; });
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
   const calls = { count: 0 };
-  const unpack = async () => { calls.count += 1; await opened; return new Uint8Array(bytes); };
+  const unpack = async () => {
+    calls.count += 1;
+    await opened;
+    return new Uint8Array(bytes);
+  };
   return { unpack, open, calls };
 }
 
@@ -42,7 +48,10 @@ describe('the unpacked chunk cache', () => {
   it('keeps nothing of a chunk that is not stored, and unpacks it again next time', async () => {
     const cache = new UnpackedChunkCache(1000);
     let calls = 0;
-    const missing = async () => { calls += 1; return undefined; };
+    const missing = async () => {
+      calls += 1;
+      return undefined;
+    };
     expect(await cache.obtain(7, missing)).toBeUndefined();
     expect(await cache.obtain(7, missing)).toBeUndefined();
     expect([calls, cache.bytes]).toEqual([2, 0]);

@@ -10,7 +10,9 @@ export class UnpackedChunkCache {
   constructor(private readonly maxBytes: number) {}
 
   /** The bytes held, for the tests. */
-  get bytes(): number { return this.keptBytes; }
+  get bytes(): number {
+    return this.keptBytes;
+  }
 
   /** The kept chunk, now the most recently used. */
   get(id: number): Uint8Array | undefined {
@@ -28,10 +30,14 @@ export class UnpackedChunkCache {
     if (chunk) return Promise.resolve(chunk);
     let pending = this.unpacking.get(id);
     if (!pending) {
-      pending = unpack().then((unpacked) => {
-        if (unpacked) this.keep(id, unpacked);
-        return unpacked;
-      }).finally(() => { this.unpacking.delete(id); });
+      pending = unpack()
+        .then((unpacked) => {
+          if (unpacked) this.keep(id, unpacked);
+          return unpacked;
+        })
+        .finally(() => {
+          this.unpacking.delete(id);
+        });
       this.unpacking.set(id, pending);
     }
     return pending;

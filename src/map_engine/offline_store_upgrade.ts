@@ -1,6 +1,19 @@
 import type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from 'idb';
 import { chunkGroups, type SyncCodec } from './chunk_codec.ts';
-import { defaultMeta, META_KEY, packBody, regionBody, storedEntry, storedPack, storedRegion, type MetaRecord, type OfflineDb, type PackRecord, type RegionRecord, type StoredResource } from './offline_db.ts';
+import {
+  defaultMeta,
+  META_KEY,
+  packBody,
+  regionBody,
+  storedEntry,
+  storedPack,
+  storedRegion,
+  type MetaRecord,
+  type OfflineDb,
+  type PackRecord,
+  type RegionRecord,
+  type StoredResource,
+} from './offline_db.ts';
 
 /**
  * Brings a database of any earlier version to the current layout, in the upgrade transaction:
@@ -21,7 +34,9 @@ interface LegacyDb extends DBSchema {
 }
 type LegacyTx = IDBPTransaction<LegacyDb, StoreNames<LegacyDb>[], 'versionchange'>;
 
-function legacy(tx: UpgradeTx): LegacyTx { return tx as unknown as LegacyTx; }
+function legacy(tx: UpgradeTx): LegacyTx {
+  return tx as unknown as LegacyTx;
+}
 
 /**
  * Stores of the first versions held one owner link per resource and region ("region:<id>",
@@ -49,7 +64,8 @@ async function keysFromOwnerLinks(tx: UpgradeTx): Promise<void> {
 /** Resources of earlier versions: whole in one record each, or bytes and entry apart. */
 async function* legacyResources(tx: UpgradeTx, names: DOMStringList): AsyncGenerator<StoredResource> {
   if (names.contains('resources')) {
-    for (let cursor = await legacy(tx).objectStore('resources').openCursor(); cursor; cursor = await cursor.continue()) yield cursor.value;
+    for (let cursor = await legacy(tx).objectStore('resources').openCursor(); cursor; cursor = await cursor.continue())
+      yield cursor.value;
   }
   if (names.contains('bodies') && names.contains('entries')) {
     const entries = legacy(tx).objectStore('entries');
@@ -83,12 +99,15 @@ async function packLegacyResources(tx: UpgradeTx, names: DOMStringList, codec: S
     if (pending.length >= 500) await flush();
   }
   await flush();
-  await legacy(tx).objectStore('meta').put({ ...meta, storedBytes, nextChunk: next, generation: (meta.generation ?? 0) + 1 }, META_KEY);
+  await legacy(tx)
+    .objectStore('meta')
+    .put({ ...meta, storedBytes, nextChunk: next, generation: (meta.generation ?? 0) + 1 }, META_KEY);
   // A record said complete while a resource it lists was never stored (or lacked its entry) is not.
   for (const name of ['regions', 'packs'] as const) {
     for (let cursor = await legacy(tx).objectStore(name).openCursor(); cursor; cursor = await cursor.continue()) {
       const record = cursor.value;
-      if (record.complete && !record.keys.every((k) => packedKeys.has(k))) await cursor.update({ ...record, complete: false });
+      if (record.complete && !record.keys.every((k) => packedKeys.has(k)))
+        await cursor.update({ ...record, complete: false });
     }
   }
 }
@@ -97,7 +116,12 @@ async function packLegacyResources(tx: UpgradeTx, names: DOMStringList, codec: S
  * `codec` is the script codec, which an upgrade transaction needs since it ends while anything else
  * is awaited; only a new database is made without it.
  */
-export async function upgradeOfflineDb(db: IDBPDatabase<OfflineDb>, oldVersion: number, tx: UpgradeTx, codec: SyncCodec | null): Promise<void> {
+export async function upgradeOfflineDb(
+  db: IDBPDatabase<OfflineDb>,
+  oldVersion: number,
+  tx: UpgradeTx,
+  codec: SyncCodec | null,
+): Promise<void> {
   // Stores are made by name, so a database left empty by an interrupted first open is completed too.
   const names = db.objectStoreNames as DOMStringList;
   const raw = db as unknown as IDBPDatabase;
@@ -111,14 +135,21 @@ export async function upgradeOfflineDb(db: IDBPDatabase<OfflineDb>, oldVersion: 
   const entriesApart = names.contains('entries') && !names.contains('bodies');
   if (entriesApart) raw.deleteObjectStore('entries');
   if (names.contains('resources') || names.contains('bodies')) await packLegacyResources(tx, names, codec!);
-  for (const name of ['resources', 'bodies', ...(entriesApart ? [] : ['entries'])]) if (names.contains(name)) raw.deleteObjectStore(name);
+  for (const name of ['resources', 'bodies', ...(entriesApart ? [] : ['entries'])])
+    if (names.contains(name)) raw.deleteObjectStore(name);
   if (oldVersion > 0 && oldVersion < 5) {
     // Records held every field as it is; now all but their key and state are compressed.
     for (let cursor = await legacy(tx).objectStore('regions').openCursor(); cursor; cursor = await cursor.continue()) {
-      if (Array.isArray(cursor.value.keys)) await cursor.update(storedRegion(cursor.value, codec!.compressJson(regionBody(cursor.value))) as unknown as RegionRecord);
+      if (Array.isArray(cursor.value.keys))
+        await cursor.update(
+          storedRegion(cursor.value, codec!.compressJson(regionBody(cursor.value))) as unknown as RegionRecord,
+        );
     }
     for (let cursor = await legacy(tx).objectStore('packs').openCursor(); cursor; cursor = await cursor.continue()) {
-      if (Array.isArray(cursor.value.keys)) await cursor.update(storedPack(cursor.value, codec!.compressJson(packBody(cursor.value))) as unknown as PackRecord);
+      if (Array.isArray(cursor.value.keys))
+        await cursor.update(
+          storedPack(cursor.value, codec!.compressJson(packBody(cursor.value))) as unknown as PackRecord,
+        );
     }
   }
 }

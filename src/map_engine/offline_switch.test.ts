@@ -16,7 +16,12 @@ beforeAll(async () => {
   appDir = await mkdtemp(path.join(os.tmpdir(), 'hc-switch-'));
   await mkdir(path.join(appDir, 'MetaDownload', 'HerdwayCompass'), { recursive: true });
   await writeFile(path.join(appDir, 'MetaDownload', 'HerdwayCompass', 'tile.bin'), body);
-  server = await startEmbeddedServer({ dataDir: path.join(appDir, 'MetaDownload', 'HerdwayCompass'), testMode: true, port: 0, host: '127.0.0.1' });
+  server = await startEmbeddedServer({
+    dataDir: path.join(appDir, 'MetaDownload', 'HerdwayCompass'),
+    testMode: true,
+    port: 0,
+    host: '127.0.0.1',
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -38,7 +43,9 @@ describe('a map service request', () => {
     ];
     for (const c of cases) {
       server.faults.set([c.fault]);
-      const failure = await new OfflineSwitch(300).fetch(`${server.url}${TILE}?access_token=secret`).catch((error: unknown) => error);
+      const failure = await new OfflineSwitch(300)
+        .fetch(`${server.url}${TILE}?access_token=secret`)
+        .catch((error: unknown) => error);
       expect(failure, c.name).toBeInstanceOf(ConnectionError);
       expect(String(failure), c.name).not.toContain('secret');
     }

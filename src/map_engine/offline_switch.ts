@@ -2,7 +2,12 @@ import { joinChunks } from '../platform/http_fetch.ts';
 import { ConnectionError } from './types.ts';
 
 /** A map service answer with its body read. */
-export interface MapAnswer { status: number; ok: boolean; headers: Headers; bytes: ArrayBuffer }
+export interface MapAnswer {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  bytes: ArrayBuffer;
+}
 
 /**
  * Whether the map engine may use the network. While disconnected, map requests are served from
@@ -23,13 +28,16 @@ export class OfflineSwitch {
 
   constructor(private readonly stallLimitMs = MAP_STALL_LIMIT_MS) {}
 
-  isMapboxStackConnected(): boolean { return this.connected; }
+  isMapboxStackConnected(): boolean {
+    return this.connected;
+  }
 
   /** Disconnecting aborts every request in flight. */
   async setMapboxStackConnected(connected: boolean): Promise<void> {
     this.connected = connected;
     if (!connected) {
-      for (const controller of this.inFlight) controller.abort(new ConnectionError('Map engine disconnected from the network'));
+      for (const controller of this.inFlight)
+        controller.abort(new ConnectionError('Map engine disconnected from the network'));
       this.inFlight.clear();
     }
   }
@@ -39,28 +47,46 @@ export class OfflineSwitch {
    * With `waitMs`, a request not answered whole by then fails with a "TimeoutError"; its timer
    * goes with the answer, where a timeout signal a request would live on for the whole wait.
    */
-  async fetch(url: string, signal?: AbortSignal, headers?: Record<string, string>, waitMs?: number): Promise<MapAnswer> {
+  async fetch(
+    url: string,
+    signal?: AbortSignal,
+    headers?: Record<string, string>,
+    waitMs?: number,
+  ): Promise<MapAnswer> {
     if (!this.connected) throw new ConnectionError(`Map engine is offline: ${redact(url)}`);
     const controller = new AbortController();
     const onAbort = () => controller.abort(signal?.reason);
     signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = waitMs === undefined ? undefined : setTimeout(() => controller.abort(new DOMException(`No answer within ${waitMs} ms`, 'TimeoutError')), waitMs);
+    const timer =
+      waitMs === undefined
+        ? undefined
+        : setTimeout(() => controller.abort(new DOMException(`No answer within ${waitMs} ms`, 'TimeoutError')), waitMs);
     this.inFlight.add(controller);
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
     const stillAlive = () => {
       clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => controller.abort(new ConnectionError(`No byte for ${this.stallLimitMs} ms from ${redact(url)}`)), this.stallLimitMs);
+      stallTimer = setTimeout(
+        () => controller.abort(new ConnectionError(`No byte for ${this.stallLimitMs} ms from ${redact(url)}`)),
+        this.stallLimitMs,
+      );
     };
     try {
       stillAlive();
       const response = await fetch(url, { signal: controller.signal, cache: 'no-store', headers });
       stillAlive();
       // The body is read here so that a disconnection or a silence while it streams aborts it too.
-      return { status: response.status, ok: response.ok, headers: response.headers, bytes: await readBody(response, stillAlive) };
+      return {
+        status: response.status,
+        ok: response.ok,
+        headers: response.headers,
+        bytes: await readBody(response, stillAlive),
+      };
     } catch (error) {
       // A disconnection, the wait's end or the caller's abort: the reason it was given.
       if (controller.signal.aborted) throw controller.signal.reason;
-      throw new ConnectionError(`Connection error for ${redact(url)}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new ConnectionError(
+        `Connection error for ${redact(url)}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     } finally {
       clearTimeout(stallTimer);
       clearTimeout(timer);
@@ -83,7 +109,9 @@ async function readBody(response: Response, onChunk: () => void): Promise<ArrayB
     size += value.length;
   }
   const whole = joinChunks(chunks, size);
-  return whole.byteOffset === 0 && whole.byteLength === whole.buffer.byteLength ? whole.buffer as ArrayBuffer : whole.slice().buffer;
+  return whole.byteOffset === 0 && whole.byteLength === whole.buffer.byteLength
+    ? (whole.buffer as ArrayBuffer)
+    : whole.slice().buffer;
 }
 
 /** Addresses in messages and logs never show the token. */

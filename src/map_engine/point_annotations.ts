@@ -8,23 +8,39 @@ let managerCount = 0;
 let annotationCount = 0;
 
 /** How an annotation is drawn; annotations that look alike share one entry. */
-interface Look { image: string; iconSize: number; iconOffset: [number, number]; symbolSortKey: number }
+interface Look {
+  image: string;
+  iconSize: number;
+  iconOffset: [number, number];
+  symbolSortKey: number;
+}
 
 type LayoutName = 'icon-image' | 'icon-size' | 'icon-offset' | 'symbol-sort-key';
 const LOOK_FIELDS: [LayoutName, keyof Look][] = [
-  ['icon-image', 'image'], ['icon-size', 'iconSize'], ['icon-offset', 'iconOffset'], ['symbol-sort-key', 'symbolSortKey'],
+  ['icon-image', 'image'],
+  ['icon-size', 'iconSize'],
+  ['icon-offset', 'iconOffset'],
+  ['symbol-sort-key', 'symbolSortKey'],
 ];
 
 /**
  * A layout value over the looks: the value itself when every look shares it (the renderer then
  * lays the points out as it would a plain layer), otherwise a choice by the feature's look number.
  */
-function layoutValue(looks: readonly Look[], field: keyof Look): ExpressionSpecification | string | number | [number, number] {
+function layoutValue(
+  looks: readonly Look[],
+  field: keyof Look,
+): ExpressionSpecification | string | number | [number, number] {
   const values = looks.map((look) => look[field]);
   const literal = (v: unknown) => (Array.isArray(v) ? ['literal', v] : v);
   if (values.every((v) => JSON.stringify(v) === JSON.stringify(values[0]))) return values[0];
   const cases = values.flatMap((v, n) => (n === 0 ? [] : [n, literal(v)]));
-  return ['match', ['coalesce', ['get', 'look'], 0], ...cases, literal(values[0])] as unknown as ExpressionSpecification;
+  return [
+    'match',
+    ['coalesce', ['get', 'look'], 0],
+    ...cases,
+    literal(values[0]),
+  ] as unknown as ExpressionSpecification;
 }
 
 /**
@@ -56,8 +72,12 @@ export class PointAnnotationManager {
           layout: { 'icon-allow-overlap': true, 'icon-ignore-placement': true },
         });
         map.on('click', this.id, (event: MapLayerMouseEvent) => this.onClick(event));
-        map.on('mouseenter', this.id, () => { map.getCanvas().style.cursor = 'pointer'; });
-        map.on('mouseleave', this.id, () => { map.getCanvas().style.cursor = ''; });
+        map.on('mouseenter', this.id, () => {
+          map.getCanvas().style.cursor = 'pointer';
+        });
+        map.on('mouseleave', this.id, () => {
+          map.getCanvas().style.cursor = '';
+        });
         resolve();
       };
       if (map.isStyleLoaded()) setUp();
@@ -76,17 +96,31 @@ export class PointAnnotationManager {
       iconOffset: options.iconOffset ?? [0, 0],
       symbolSortKey: options.symbolSortKey ?? 0,
     };
-    const look = this.lookOf({ image, iconSize: annotation.iconSize, iconOffset: annotation.iconOffset, symbolSortKey: annotation.symbolSortKey });
+    const look = this.lookOf({
+      image,
+      iconSize: annotation.iconSize,
+      iconOffset: annotation.iconOffset,
+      symbolSortKey: annotation.symbolSortKey,
+    });
     this.annotations.set(n, annotation);
-    this.features.push({ type: 'Feature', id: n, geometry: annotation.geometry, properties: look === 0 ? {} : { look } });
+    this.features.push({
+      type: 'Feature',
+      id: n,
+      geometry: annotation.geometry,
+      properties: look === 0 ? {} : { look },
+    });
     this.queueRedraw();
     return annotation;
   }
 
   /** One listener per manager: a new registration replaces the previous one. */
-  addOnPointAnnotationClickListener(listener: OnPointAnnotationClickListener): void { this.listener = listener; }
+  addOnPointAnnotationClickListener(listener: OnPointAnnotationClickListener): void {
+    this.listener = listener;
+  }
 
-  get annotationCount(): number { return this.annotations.size; }
+  get annotationCount(): number {
+    return this.annotations.size;
+  }
 
   private lookOf(look: Look): number {
     const key = `${look.image}|${look.iconSize}|${look.iconOffset[0]},${look.iconOffset[1]}|${look.symbolSortKey}`;

@@ -15,7 +15,10 @@ export function createRenderer(container: HTMLElement, styleUri: string, camera:
   registerMapProtocol();
   // The map view is made anew after each reload: keeping the workers alive spares refetching
   // and restarting them, and lets a new view start with no network at all.
-  if (!warmed) { prewarm(); warmed = true; }
+  if (!warmed) {
+    prewarm();
+    warmed = true;
+  }
   const renderer = new RendererMap({
     container,
     style: styleUri,

@@ -3,11 +3,17 @@ import { OfflineSwitch, redact } from './offline_switch.ts';
 import { resolveMapUrl, storeKeyOf } from './urls.ts';
 
 /** A map resource's bytes, from the offline store first and the network while connected. */
-export interface ObtainedResource extends StoredResource { url: string; fromStore: boolean }
+export interface ObtainedResource extends StoredResource {
+  url: string;
+  fromStore: boolean;
+}
 
 /** An answer of the map service other than success. */
 export class MapServiceError extends Error {
-  constructor(readonly status: number, url: string) {
+  constructor(
+    readonly status: number,
+    url: string,
+  ) {
     super(`Map service answered ${status} for ${redact(url)}`);
     this.name = 'MapServiceError';
   }
@@ -36,16 +42,27 @@ function conditionalHeaders(stored: ResourceEntry | undefined): Record<string, s
 }
 
 /** Whether the map service gave the stored copy a validator to ask about it cheaply. */
-export function canRevalidate(stored: ResourceEntry): boolean { return !!(stored.etag || stored.lastModified); }
+export function canRevalidate(stored: ResourceEntry): boolean {
+  return !!(stored.etag || stored.lastModified);
+}
 
 /**
  * A map resource from the network alone. With the stored copy's entry the request is
  * conditional, and "not-modified" says the stored copy is still the service's. With `waitMs`,
  * one not answered by then fails with a "TimeoutError".
  */
-export async function fetchResource(url: string, key = storeKeyOf(url), options: { signal?: AbortSignal; stored?: ResourceEntry; waitMs?: number } = {}): Promise<ObtainedResource | 'not-modified'> {
+export async function fetchResource(
+  url: string,
+  key = storeKeyOf(url),
+  options: { signal?: AbortSignal; stored?: ResourceEntry; waitMs?: number } = {},
+): Promise<ObtainedResource | 'not-modified'> {
   const resolved = resolveMapUrl(url);
-  const response = await OfflineSwitch.shared.fetch(resolved, options.signal, conditionalHeaders(options.stored), options.waitMs);
+  const response = await OfflineSwitch.shared.fetch(
+    resolved,
+    options.signal,
+    conditionalHeaders(options.stored),
+    options.waitMs,
+  );
   if (response.status === 304 && options.stored) return 'not-modified';
   // A tile the service does not have is an empty tile, as the renderer treats it.
   if (response.status === 404 && /\.(pbf|mvt)(\?|$)/.test(resolved)) {
@@ -55,7 +72,16 @@ export async function fetchResource(url: string, key = storeKeyOf(url), options:
   const bytes = response.bytes;
   const etag = response.headers.get('etag') ?? undefined;
   const lastModified = response.headers.get('last-modified') ?? undefined;
-  return { key, url, bytes, size: bytes.byteLength, contentType: response.headers.get('content-type') ?? '', fromStore: false, ...(etag ? { etag } : {}), ...(lastModified ? { lastModified } : {}) };
+  return {
+    key,
+    url,
+    bytes,
+    size: bytes.byteLength,
+    contentType: response.headers.get('content-type') ?? '',
+    fromStore: false,
+    ...(etag ? { etag } : {}),
+    ...(lastModified ? { lastModified } : {}),
+  };
 }
 
 export function decodeJson(bytes: ArrayBuffer): unknown {

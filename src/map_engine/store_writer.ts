@@ -2,7 +2,9 @@ import { WorkerChannel } from '../platform/worker_channel.ts';
 import type { BatchOutcome, OfflineStore, StoreBatch } from './offline_store.ts';
 import { StorageFullError } from './types.ts';
 
-export interface WriteRequest { batch: StoreBatch }
+export interface WriteRequest {
+  batch: StoreBatch;
+}
 export type WriteReply =
   | { id: number; ok: true; stored: string[]; completeRegions: string[]; completePacks: string[] }
   | { id: number; ok: false; name: string; message: string; storageFull: boolean };
@@ -26,10 +28,18 @@ function replyError(reply: Extract<WriteReply, { ok: false }>): Error {
  * page writes itself.
  */
 export class StoreWriter {
-  private channel: WorkerChannel<WriteRequest, WriteReply> | null = typeof Worker === 'undefined' ? null : new WorkerChannel<WriteRequest, WriteReply>(
-    () => new Worker(new URL('./store_writer_worker.ts', import.meta.url), { type: 'module', name: 'offline-store-writer' }),
-    replyError, 'The offline store writer',
-  );
+  private channel: WorkerChannel<WriteRequest, WriteReply> | null =
+    typeof Worker === 'undefined'
+      ? null
+      : new WorkerChannel<WriteRequest, WriteReply>(
+          () =>
+            new Worker(new URL('./store_writer_worker.ts', import.meta.url), {
+              type: 'module',
+              name: 'offline-store-writer',
+            }),
+          replyError,
+          'The offline store writer',
+        );
 
   constructor(private readonly store: OfflineStore) {}
 
@@ -48,6 +58,10 @@ export class StoreWriter {
       this.channel = null;
       return this.store.write(batch);
     }
-    return { stored: new Set(reply.stored), completeRegions: new Set(reply.completeRegions), completePacks: new Set(reply.completePacks) };
+    return {
+      stored: new Set(reply.stored),
+      completeRegions: new Set(reply.completeRegions),
+      completePacks: new Set(reply.completePacks),
+    };
   }
 }

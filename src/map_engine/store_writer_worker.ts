@@ -12,7 +12,13 @@ scope.onmessage = async (event: MessageEvent<WriteRequest & { id: number }>) => 
   let reply: WriteReply;
   try {
     const outcome = await (await OfflineStore.open()).write(batch);
-    reply = { id, ok: true, stored: [...outcome.stored], completeRegions: [...outcome.completeRegions], completePacks: [...outcome.completePacks] };
+    reply = {
+      id,
+      ok: true,
+      stored: [...outcome.stored],
+      completeRegions: [...outcome.completeRegions],
+      completePacks: [...outcome.completePacks],
+    };
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));
     reply = { id, ok: false, name: e.name, message: e.message, storageFull: e instanceof StorageFullError };

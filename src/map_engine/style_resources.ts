@@ -3,7 +3,11 @@ import type { Point, Polygon } from './types.ts';
 
 /** What a style needs beside its tiles, and where its tiles come from. */
 
-export interface TileSourcePlan { templates: string[]; minzoom: number; maxzoom: number }
+export interface TileSourcePlan {
+  templates: string[];
+  minzoom: number;
+  maxzoom: number;
+}
 
 type StyleDoc = {
   sources?: Record<string, { type?: string; url?: string; tiles?: string[]; minzoom?: number; maxzoom?: number }>;
@@ -13,7 +17,8 @@ type StyleDoc = {
 };
 
 export function asStyle(value: unknown): StyleDoc {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('The style document is not a JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error('The style document is not a JSON object');
   return value as StyleDoc;
 }
 
@@ -53,22 +58,39 @@ export function glyphUrls(style: StyleDoc): string[] {
   for (const layer of style.layers ?? []) {
     if (layer.type !== 'symbol' || layer.layout?.['text-field'] === undefined) continue;
     const font = layer.layout['text-font'];
-    const names = Array.isArray(font) && font.every((f) => typeof f === 'string') ? font as string[] : ['Open Sans Regular', 'Arial Unicode MS Regular'];
+    const names =
+      Array.isArray(font) && font.every((f) => typeof f === 'string')
+        ? (font as string[])
+        : ['Open Sans Regular', 'Arial Unicode MS Regular'];
     stacks.add(names.join(','));
   }
   const ranges = ['0-255', '256-511', '512-767', '768-1023', '1536-1791', '65024-65279'];
-  return [...stacks].flatMap((stack) => ranges.map((r) => style.glyphs!.replace('{fontstack}', encodeURIComponent(stack)).replace('{range}', r)));
+  return [...stacks].flatMap((stack) =>
+    ranges.map((r) => style.glyphs!.replace('{fontstack}', encodeURIComponent(stack)).replace('{range}', r)),
+  );
 }
 
 /** The tile addresses of one source over a geometry at the zoom levels both allow. */
-export function tileUrls(source: TileSourcePlan, geometry: Polygon | Point, minZoom: number, maxZoom: number): string[] {
+export function tileUrls(
+  source: TileSourcePlan,
+  geometry: Polygon | Point,
+  minZoom: number,
+  maxZoom: number,
+): string[] {
   const urls: string[] = [];
   const from = Math.max(Math.ceil(minZoom), source.minzoom);
   const to = Math.min(Math.floor(maxZoom), source.maxzoom);
   for (let z = from; z <= to; z++) {
     for (const { x, y } of tilesCovering(geometry, z)) {
       const template = source.templates[(x + y) % source.templates.length];
-      urls.push(template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y)).replace('{ratio}', '').replace('{prefix}', (x % 16).toString(16) + (y % 16).toString(16)));
+      urls.push(
+        template
+          .replace('{z}', String(z))
+          .replace('{x}', String(x))
+          .replace('{y}', String(y))
+          .replace('{ratio}', '')
+          .replace('{prefix}', (x % 16).toString(16) + (y % 16).toString(16)),
+      );
     }
   }
   return urls;

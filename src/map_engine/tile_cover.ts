@@ -1,6 +1,10 @@
 import type { Point, Polygon, Position } from './types.ts';
 
-export interface TileId { z: number; x: number; y: number }
+export interface TileId {
+  z: number;
+  x: number;
+  y: number;
+}
 
 const MAX_LATITUDE = 85.0511287798066;
 

@@ -1,8 +1,29 @@
-import { DEFAULT_DISK_QUOTA, OfflineStore, type RegionFigures, type RegionRecord, type ResourceEntry, type StoredResource } from './offline_store.ts';
-import { asStored, canRevalidate, decodeJson, fetchResource, RESOURCE_WAIT_MS, type ObtainedResource } from './resource_source.ts';
+import {
+  DEFAULT_DISK_QUOTA,
+  OfflineStore,
+  type RegionFigures,
+  type RegionRecord,
+  type ResourceEntry,
+  type StoredResource,
+} from './offline_store.ts';
+import {
+  asStored,
+  canRevalidate,
+  decodeJson,
+  fetchResource,
+  RESOURCE_WAIT_MS,
+  type ObtainedResource,
+} from './resource_source.ts';
 import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from './style_resources.ts';
 import { storeKeyOf } from './urls.ts';
-import { StorageFullError, type TileRegion, type TileRegionEstimateResult, type TileRegionLoadOptions, type TileRegionLoadProgress, type TilesetDescriptorOptions } from './types.ts';
+import {
+  StorageFullError,
+  type TileRegion,
+  type TileRegionEstimateResult,
+  type TileRegionLoadOptions,
+  type TileRegionLoadProgress,
+  type TilesetDescriptorOptions,
+} from './types.ts';
 
 const TYPICAL_TILE_BYTES = 16 * 1024;
 /** Requests in flight at once: enough to keep a link busy, few enough for a phone. */
@@ -15,7 +36,10 @@ const PARALLEL_FETCHES = 12;
 const WRITE_BATCH = 200;
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
-export interface TileRegionRequest { id: string; options: TileRegionLoadOptions }
+export interface TileRegionRequest {
+  id: string;
+  options: TileRegionLoadOptions;
+}
 
 export interface PlannedRegion {
   id: string;
@@ -63,7 +87,12 @@ export interface TileRegionsOutcome extends TileRegionsProgress {
 }
 
 /** The store's bytes against its disk quota, and the browser's own figures for the site when it gives them. */
-export interface StorageStatus { storedBytes: number; diskQuota: number; browserUsage: number | null; browserQuota: number | null }
+export interface StorageStatus {
+  storedBytes: number;
+  diskQuota: number;
+  browserUsage: number | null;
+  browserQuota: number | null;
+}
 
 /** What the offline map is and where it stands, as the store last recorded it. */
 export interface OfflineMapStatus extends StorageStatus {
@@ -74,7 +103,9 @@ export interface OfflineMapStatus extends StorageStatus {
 }
 
 function covers(stored: RegionRecord['descriptors'], wanted: TilesetDescriptorOptions): boolean {
-  return stored.some((d) => d.styleURI === wanted.styleURI && d.minZoom <= wanted.minZoom && d.maxZoom >= wanted.maxZoom);
+  return stored.some(
+    (d) => d.styleURI === wanted.styleURI && d.minZoom <= wanted.minZoom && d.maxZoom >= wanted.maxZoom,
+  );
 }
 
 function sameKeys(a: string[], b: string[]): boolean {
@@ -85,7 +116,12 @@ function sameKeys(a: string[], b: string[]): boolean {
  * A style document for planning: the stored copy, or the network's when there is none or when
  * revalidating (a conditional request keeps the stored copy when unchanged).
  */
-async function styleDocument(store: OfflineStore, url: string, revalidate: boolean, fetched: ObtainedResource[]): Promise<ArrayBuffer> {
+async function styleDocument(
+  store: OfflineStore,
+  url: string,
+  revalidate: boolean,
+  fetched: ObtainedResource[],
+): Promise<ArrayBuffer> {
   const key = storeKeyOf(url);
   const stored = await store.get(key);
   if (stored && (!revalidate || !canRevalidate(stored))) return stored.bytes;
@@ -107,32 +143,66 @@ export class TileStore {
    * Bounds the stored bytes. A load that would pass it fails with a storage-full error and keeps
    * what it stored; lowering it below what is stored removes nothing.
    */
-  async setDiskQuota(bytes: number = DEFAULT_DISK_QUOTA): Promise<void> { await this.store.setQuota(bytes); }
+  async setDiskQuota(bytes: number = DEFAULT_DISK_QUOTA): Promise<void> {
+    await this.store.setQuota(bytes);
+  }
 
   async allTileRegions(): Promise<TileRegion[]> {
     // Complete regions carry their figures, outside the record's body since this layout; the
     // others are looked at key by key, in one read.
-    const regions = await Promise.all((await this.store.regionHeads()).map(async (h): Promise<{ id: string; figures: RegionFigures } | RegionRecord> => {
-      if (h.complete && h.figures) return { id: h.id, figures: h.figures };
-      const r = await h.record();
-      return r.complete && r.size !== undefined ? { id: r.id, figures: { requiredResourceCount: r.requiredResourceCount, keyCount: r.keys.length, size: r.size } } : r;
-    }));
+    const regions = await Promise.all(
+      (await this.store.regionHeads()).map(
+        async (h): Promise<{ id: string; figures: RegionFigures } | RegionRecord> => {
+          if (h.complete && h.figures) return { id: h.id, figures: h.figures };
+          const r = await h.record();
+          return r.complete && r.size !== undefined
+            ? {
+                id: r.id,
+                figures: { requiredResourceCount: r.requiredResourceCount, keyCount: r.keys.length, size: r.size },
+              }
+            : r;
+        },
+      ),
+    );
     const open = regions.filter((r): r is RegionRecord => 'keys' in r);
     const entries = await this.store.entries(new Set(open.flatMap((r) => r.keys)));
     return regions.map((r) => {
-      if ('figures' in r) return { id: r.id, requiredResourceCount: r.figures.requiredResourceCount, completedResourceCount: r.figures.keyCount, completedResourceSize: r.figures.size, complete: true };
+      if ('figures' in r)
+        return {
+          id: r.id,
+          requiredResourceCount: r.figures.requiredResourceCount,
+          completedResourceCount: r.figures.keyCount,
+          completedResourceSize: r.figures.size,
+          complete: true,
+        };
       let count = 0;
       let bytes = 0;
-      for (const k of r.keys) { const e = entries.get(k); if (e) { count += 1; bytes += e.size; } }
-      return { id: r.id, requiredResourceCount: r.requiredResourceCount, completedResourceCount: count, completedResourceSize: bytes, complete: r.complete };
+      for (const k of r.keys) {
+        const e = entries.get(k);
+        if (e) {
+          count += 1;
+          bytes += e.size;
+        }
+      }
+      return {
+        id: r.id,
+        requiredResourceCount: r.requiredResourceCount,
+        completedResourceCount: count,
+        completedResourceSize: bytes,
+        complete: r.complete,
+      };
     });
   }
 
   /** Frees the region's tiles that no other region or style pack holds. */
-  async removeRegion(id: string): Promise<void> { await this.store.deleteRegion(id); }
+  async removeRegion(id: string): Promise<void> {
+    await this.store.deleteRegion(id);
+  }
 
   /** Removes several regions in one transaction. */
-  async removeRegions(ids: string[]): Promise<void> { if (ids.length > 0) await this.store.remove({ regions: ids }); }
+  async removeRegions(ids: string[]): Promise<void> {
+    if (ids.length > 0) await this.store.remove({ regions: ids });
+  }
 
   async tileRegionContainsDescriptor(id: string, descriptors: TilesetDescriptorOptions[]): Promise<boolean> {
     const record = await this.store.region(id);
@@ -150,7 +220,10 @@ export class TileStore {
    * regions are listed, and what is stored is read in one transaction. With `revalidate`, the
    * style documents are asked for again with conditional requests.
    */
-  async planTileRegions(requests: TileRegionRequest[], options: { revalidate?: boolean } = {}): Promise<TileRegionsPlan> {
+  async planTileRegions(
+    requests: TileRegionRequest[],
+    options: { revalidate?: boolean } = {},
+  ): Promise<TileRegionsPlan> {
     const revalidate = options.revalidate ?? false;
     const fetched: ObtainedResource[] = [];
     const documents = new Map<string, { urls: string[]; sources: ReturnType<typeof inlineTileSources> }>();
@@ -169,12 +242,14 @@ export class TileStore {
           const doc = asStyle(decodeJson(await styleDocument(this.store, descriptor.styleURI, revalidate, fetched)));
           const sources = inlineTileSources(doc);
           const tileJsons = tileJsonUrls(doc);
-          for (const url of tileJsons) sources.push(tileSourceOf(decodeJson(await styleDocument(this.store, url, revalidate, fetched))));
+          for (const url of tileJsons)
+            sources.push(tileSourceOf(decodeJson(await styleDocument(this.store, url, revalidate, fetched))));
           style = { urls: [descriptor.styleURI, ...tileJsons], sources };
           documents.set(descriptor.styleURI, style);
         }
         regionUrls.push(...style.urls);
-        for (const source of style.sources) regionUrls.push(...tileUrls(source, o.geometry, descriptor.minZoom, descriptor.maxZoom));
+        for (const source of style.sources)
+          regionUrls.push(...tileUrls(source, o.geometry, descriptor.minZoom, descriptor.maxZoom));
       }
       const keys: string[] = [];
       const seen = new Set<string>();
@@ -208,15 +283,30 @@ export class TileStore {
         if (entry) present += entry.size;
         else if (fetchedKeys.has(key)) present += fetched.find((f) => f.key === key)!.size;
         else missing += 1;
-        if (!entry && !fetchedKeys.has(key) && !counted.has(key)) { counted.add(key); transferSize += average; }
+        if (!entry && !fetchedKeys.has(key) && !counted.has(key)) {
+          counted.add(key);
+          transferSize += average;
+        }
       }
-      const descriptors = (o.descriptorsOptions ?? []).map((d) => ({ styleURI: d.styleURI, minZoom: d.minZoom, maxZoom: d.maxZoom }));
+      const descriptors = (o.descriptorsOptions ?? []).map((d) => ({
+        styleURI: d.styleURI,
+        minZoom: d.minZoom,
+        maxZoom: d.maxZoom,
+      }));
       const previous = records.get(id);
       const complete = missing === 0 && !keys.some((k) => fetchedKeys.has(k));
       const recorded = !!previous && sameKeys(previous.keys, keys);
-      const record: RegionRecord = recorded ? previous : { id, descriptors, geometry: o.geometry, keys, requiredResourceCount: keys.length, complete: false };
+      const record: RegionRecord = recorded
+        ? previous
+        : { id, descriptors, geometry: o.geometry, keys, requiredResourceCount: keys.length, complete: false };
       const transfer = Math.round(missing * average);
-      return { id, record, recorded, complete: complete && record.complete, estimate: { errorMargin: missing === 0 ? 0 : 0.5, transferSize: transfer, storageSize: present + transfer } };
+      return {
+        id,
+        record,
+        recorded,
+        complete: complete && record.complete,
+        estimate: { errorMargin: missing === 0 ? 0 : 0.5, transferSize: transfer, storageSize: present + transfer },
+      };
     });
     return { regions, urls, entries, fetched, transferSize: Math.round(transferSize), revalidate };
   }
@@ -230,7 +320,10 @@ export class TileStore {
    * those that changed are fetched again. The first failure stops new fetches; what arrived is
    * kept, so a later load of the same regions fetches only the rest.
    */
-  async loadTileRegions(plan: TileRegionsPlan, onProgress?: (progress: TileRegionsProgress) => void): Promise<TileRegionsOutcome> {
+  async loadTileRegions(
+    plan: TileRegionsPlan,
+    onProgress?: (progress: TileRegionsProgress) => void,
+  ): Promise<TileRegionsOutcome> {
     const { entries } = plan;
     const waiting = new Map<string, number>();
     const regionsOf = new Map<string, PlannedRegion[]>();
@@ -250,14 +343,26 @@ export class TileStore {
           regionsOf.set(key, [...(regionsOf.get(key) ?? []), region]);
         }
         if (queued.has(key)) continue;
-        if (!stored || (plan.revalidate && canRevalidate(stored))) { queued.add(key); queue.push({ key, stored }); }
+        if (!stored || (plan.revalidate && canRevalidate(stored))) {
+          queued.add(key);
+          queue.push({ key, stored });
+        }
       }
       waiting.set(region.id, missing);
       if (region.complete) complete.add(region.id);
-      else if (missing === 0) recordsToWrite.push({ ...region.record, complete: true, size: region.estimate.storageSize });
+      else if (missing === 0)
+        recordsToWrite.push({ ...region.record, complete: true, size: region.estimate.storageSize });
     }
 
-    const progress: TileRegionsProgress = { regionsDone: complete.size, regionsTotal: plan.regions.length, bytesDone: 0, bytesEstimated: plan.transferSize, transferred: 0, notModified: 0, loaded: entries.size };
+    const progress: TileRegionsProgress = {
+      regionsDone: complete.size,
+      regionsTotal: plan.regions.length,
+      bytesDone: 0,
+      bytesEstimated: plan.transferSize,
+      transferred: 0,
+      notModified: 0,
+      loaded: entries.size,
+    };
     const toFetch = queue.filter((q) => !q.stored).length;
     let fetchedCount = 0;
     let fetchedBytes = 0;
@@ -297,7 +402,11 @@ export class TileStore {
         try {
           const outcome = await (await this.store.downloadWriter()).write({ resources: batch, regions: completing });
           for (const id of outcome.completeRegions) complete.add(id);
-          for (const r of batch) if (outcome.stored.has(r.key) && !entries.has(r.key)) { progress.bytesDone += r.size; storedCount += 1; }
+          for (const r of batch)
+            if (outcome.stored.has(r.key) && !entries.has(r.key)) {
+              progress.bytesDone += r.size;
+              storedCount += 1;
+            }
         } catch (error) {
           failure ??= error;
           // A refused batch may have stored part of itself: the regions it completed are read back.
@@ -319,9 +428,15 @@ export class TileStore {
         const { key, stored } = queue[next++];
         try {
           const answer = await fetchResource(plan.urls.get(key)!, key, { stored, waitMs: RESOURCE_WAIT_MS });
-          if (answer === 'not-modified') { progress.notModified += 1; continue; }
+          if (answer === 'not-modified') {
+            progress.notModified += 1;
+            continue;
+          }
           progress.transferred += 1;
-          if (!stored) { fetchedCount += 1; fetchedBytes += answer.size; }
+          if (!stored) {
+            fetchedCount += 1;
+            fetchedBytes += answer.size;
+          }
           pending.push(asStored(answer));
           pendingBytes += answer.size;
           // Writes queue one behind another; fetching goes on meanwhile.
@@ -337,8 +452,13 @@ export class TileStore {
     // Regions left incomplete are listed once, at the end, so that a download writes each region
     // once; a complete region of the same id stays until replaced. After an interruption the
     // next plan finds the stored resources by their keys all the same.
-    const unfinished = plan.regions.filter((r) => !complete.has(r.id) && !r.recorded).map((r) => ({ ...r.record, complete: false }));
-    if (unfinished.length > 0) await (await this.store.downloadWriter()).write({ regions: unfinished }).catch((error: unknown) => { failure ??= error; });
+    const unfinished = plan.regions
+      .filter((r) => !complete.has(r.id) && !r.recorded)
+      .map((r) => ({ ...r.record, complete: false }));
+    if (unfinished.length > 0)
+      await (await this.store.downloadWriter()).write({ regions: unfinished }).catch((error: unknown) => {
+        failure ??= error;
+      });
     // The plan may predate a removal: what counts is what the store holds complete now.
     const held = new Set((await this.store.regionHeads()).filter((h) => h.complete).map((h) => h.id));
     for (const id of complete) if (!held.has(id)) complete.delete(id);
@@ -347,13 +467,21 @@ export class TileStore {
 
   /** Records the regions the map page plans around its centre, and when a download left them all complete. */
   async noteDownload(note: { styleURI: string; plannedIds: string[]; completedAt?: Date }): Promise<void> {
-    await this.store.updateMeta({ plan: { styleURI: note.styleURI, ids: note.plannedIds }, ...(note.completedAt ? { updatedAt: note.completedAt.toISOString() } : {}) });
+    await this.store.updateMeta({
+      plan: { styleURI: note.styleURI, ids: note.plannedIds },
+      ...(note.completedAt ? { updatedAt: note.completedAt.toISOString() } : {}),
+    });
   }
 
   async storageStatus(): Promise<StorageStatus> {
     const meta = await this.store.meta();
     const estimate = await navigator.storage?.estimate?.().catch(() => null);
-    return { storedBytes: meta.storedBytes, diskQuota: meta.quota, browserUsage: estimate?.usage ?? null, browserQuota: estimate?.quota ?? null };
+    return {
+      storedBytes: meta.storedBytes,
+      diskQuota: meta.quota,
+      browserUsage: estimate?.usage ?? null,
+      browserQuota: estimate?.quota ?? null,
+    };
   }
 
   async offlineMapStatus(): Promise<OfflineMapStatus> {
@@ -379,20 +507,27 @@ export class TileStore {
   }
 
   /** Removes every region and style pack, and what the store recorded of the offline map. */
-  async removeEverything(): Promise<void> { await this.store.remove({ all: true }); }
+  async removeEverything(): Promise<void> {
+    await this.store.remove({ all: true });
+  }
 
   /** Completes when every resource of the region is stored; a repeat fetches only what is missing. */
-  async loadTileRegion(id: string, options: TileRegionLoadOptions, onProgress?: (progress: TileRegionLoadProgress) => void): Promise<TileRegion> {
+  async loadTileRegion(
+    id: string,
+    options: TileRegionLoadOptions,
+    onProgress?: (progress: TileRegionLoadProgress) => void,
+  ): Promise<TileRegion> {
     const plan = await this.planTileRegions([{ id, options }]);
     const region = plan.regions[0];
     const required = region.record.keys.length;
-    const report = (p: TileRegionsProgress) => onProgress?.({
-      requiredResourceCount: required,
-      completedResourceCount: Math.min(required, p.loaded + p.transferred),
-      completedResourceSize: p.bytesDone,
-      loadedResourceCount: p.loaded,
-      transferredResourceCount: p.transferred,
-    });
+    const report = (p: TileRegionsProgress) =>
+      onProgress?.({
+        requiredResourceCount: required,
+        completedResourceCount: Math.min(required, p.loaded + p.transferred),
+        completedResourceSize: p.bytesDone,
+        loadedResourceCount: p.loaded,
+        transferredResourceCount: p.transferred,
+      });
     const outcome = await this.loadTileRegions(plan, report);
     if (outcome.failure) throw outcome.failure;
     if (!outcome.complete.has(id)) throw new Error(`Tile region ${id} is not complete`);

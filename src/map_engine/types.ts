@@ -2,21 +2,45 @@
 
 export type Position = [number, number];
 
-export interface Point { type: 'Point'; coordinates: Position }
+export interface Point {
+  type: 'Point';
+  coordinates: Position;
+}
 
 export function point(longitude: number, latitude: number): Point {
   return { type: 'Point', coordinates: [longitude, latitude] };
 }
 
-export interface Polygon { type: 'Polygon'; coordinates: Position[][] }
+export interface Polygon {
+  type: 'Polygon';
+  coordinates: Position[][];
+}
 
-export interface CameraOptions { center?: Point; zoom?: number; bearing?: number; pitch?: number }
+export interface CameraOptions {
+  center?: Point;
+  zoom?: number;
+  bearing?: number;
+  pitch?: number;
+}
 
-export interface CameraState { center: Point; zoom: number; bearing: number; pitch: number }
+export interface CameraState {
+  center: Point;
+  zoom: number;
+  bearing: number;
+  pitch: number;
+}
 
-export interface CoordinateBounds { southwest: Point; northeast: Point; infiniteBounds: boolean }
+export interface CoordinateBounds {
+  southwest: Point;
+  northeast: Point;
+  infiniteBounds: boolean;
+}
 
-export interface CameraBoundsOptions { bounds?: CoordinateBounds; maxZoom?: number; minZoom?: number }
+export interface CameraBoundsOptions {
+  bounds?: CoordinateBounds;
+  maxZoom?: number;
+  minZoom?: number;
+}
 
 export type OrnamentPosition = 'TOP_LEFT' | 'TOP_RIGHT' | 'BOTTOM_LEFT' | 'BOTTOM_RIGHT';
 
@@ -51,9 +75,17 @@ export interface PointAnnotationOptions {
   symbolSortKey?: number;
 }
 
-export interface PointAnnotation { id: string; geometry: Point; iconSize: number; iconOffset: [number, number]; symbolSortKey: number }
+export interface PointAnnotation {
+  id: string;
+  geometry: Point;
+  iconSize: number;
+  iconOffset: [number, number];
+  symbolSortKey: number;
+}
 
-export interface OnPointAnnotationClickListener { onPointAnnotationClick(annotation: PointAnnotation): void }
+export interface OnPointAnnotationClickListener {
+  onPointAnnotationClick(annotation: PointAnnotation): void;
+}
 
 export interface TilesetDescriptorOptions {
   styleURI: string;
@@ -91,11 +123,20 @@ export interface TileRegionLoadProgress {
   transferredResourceCount: number;
 }
 
-export interface TileRegionEstimateResult { errorMargin: number; transferSize: number; storageSize: number }
+export interface TileRegionEstimateResult {
+  errorMargin: number;
+  transferSize: number;
+  storageSize: number;
+}
 
-export type GlyphsRasterizationMode = 'NO_GLYPHS_RASTERIZED_LOCALLY' | 'IDEOGRAPHS_RASTERIZED_LOCALLY' | 'ALL_GLYPHS_RASTERIZED_LOCALLY';
+export type GlyphsRasterizationMode =
+  'NO_GLYPHS_RASTERIZED_LOCALLY' | 'IDEOGRAPHS_RASTERIZED_LOCALLY' | 'ALL_GLYPHS_RASTERIZED_LOCALLY';
 
-export interface StylePackLoadOptions { glyphsRasterizationMode?: GlyphsRasterizationMode; metadata?: unknown; acceptExpired?: boolean }
+export interface StylePackLoadOptions {
+  glyphsRasterizationMode?: GlyphsRasterizationMode;
+  metadata?: unknown;
+  acceptExpired?: boolean;
+}
 
 export interface StylePack {
   styleURI: string;
@@ -105,14 +146,24 @@ export interface StylePack {
   complete: boolean;
 }
 
-export interface StylePackLoadProgress { requiredResourceCount: number; completedResourceCount: number; completedResourceSize: number }
+export interface StylePackLoadProgress {
+  requiredResourceCount: number;
+  completedResourceCount: number;
+  completedResourceSize: number;
+}
 
 /** The network is not to be used (the stack is disconnected) or could not be reached. */
 export class ConnectionError extends Error {
-  constructor(message: string) { super(message); this.name = 'ConnectionError'; }
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConnectionError';
+  }
 }
 
 /** The store's disk quota, or the device's storage, has no room for what a load brings. */
 export class StorageFullError extends Error {
-  constructor(message: string) { super(message); this.name = 'StorageFullError'; }
+  constructor(message: string) {
+    super(message);
+    this.name = 'StorageFullError';
+  }
 }

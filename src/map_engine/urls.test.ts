@@ -6,12 +6,30 @@ const at = { apiHost: 'https://maps.example.org', accessToken: 'pk.test' };
 
 describe('mapbox:// resolution onto the API host', () => {
   it.each([
-    ['mapbox://styles/herdwaycompass/relay-areas', 'https://maps.example.org/styles/v1/herdwaycompass/relay-areas?access_token=pk.test'],
-    ['mapbox://sprites/herdwaycompass/relay-areas@2x.png', 'https://maps.example.org/styles/v1/herdwaycompass/relay-areas/sprite@2x.png?access_token=pk.test'],
-    ['mapbox://sprites/herdwaycompass/relay-areas.json', 'https://maps.example.org/styles/v1/herdwaycompass/relay-areas/sprite.json?access_token=pk.test'],
-    ['mapbox://fonts/herdwaycompass/Open%20Sans%20Regular/0-255.pbf', 'https://maps.example.org/fonts/v1/herdwaycompass/Open%20Sans%20Regular/0-255.pbf?access_token=pk.test'],
-    ['mapbox://herdwaycompass.natural-earth,herdwaycompass.places', 'https://maps.example.org/v4/herdwaycompass.natural-earth,herdwaycompass.places.json?secure=&access_token=pk.test'],
-    ['mapbox://tiles/herdwaycompass.natural-earth/5/17/15.vector.pbf', 'https://maps.example.org/v4/herdwaycompass.natural-earth/5/17/15.vector.pbf?access_token=pk.test'],
+    [
+      'mapbox://styles/herdwaycompass/relay-areas',
+      'https://maps.example.org/styles/v1/herdwaycompass/relay-areas?access_token=pk.test',
+    ],
+    [
+      'mapbox://sprites/herdwaycompass/relay-areas@2x.png',
+      'https://maps.example.org/styles/v1/herdwaycompass/relay-areas/sprite@2x.png?access_token=pk.test',
+    ],
+    [
+      'mapbox://sprites/herdwaycompass/relay-areas.json',
+      'https://maps.example.org/styles/v1/herdwaycompass/relay-areas/sprite.json?access_token=pk.test',
+    ],
+    [
+      'mapbox://fonts/herdwaycompass/Open%20Sans%20Regular/0-255.pbf',
+      'https://maps.example.org/fonts/v1/herdwaycompass/Open%20Sans%20Regular/0-255.pbf?access_token=pk.test',
+    ],
+    [
+      'mapbox://herdwaycompass.natural-earth,herdwaycompass.places',
+      'https://maps.example.org/v4/herdwaycompass.natural-earth,herdwaycompass.places.json?secure=&access_token=pk.test',
+    ],
+    [
+      'mapbox://tiles/herdwaycompass.natural-earth/5/17/15.vector.pbf',
+      'https://maps.example.org/v4/herdwaycompass.natural-earth/5/17/15.vector.pbf?access_token=pk.test',
+    ],
     ['https://other.example.org/t/1/2/3.pbf?access_token=x', 'https://other.example.org/t/1/2/3.pbf?access_token=x'],
   ])('%s', (url, expected) => {
     expect(resolveMapUrl(url, at)).toBe(expected);
@@ -20,15 +38,29 @@ describe('mapbox:// resolution onto the API host', () => {
   it('stores a resource under one key whatever the token and however it was addressed', () => {
     const key = storeKeyOf('mapbox://styles/herdwaycompass/relay-areas', at);
     expect(key).toBe('api:/styles/v1/herdwaycompass/relay-areas');
-    expect(storeKeyOf('https://maps.example.org/styles/v1/herdwaycompass/relay-areas?access_token=other', at)).toBe(key);
-    expect(storeKeyOf('https://maps.example.org/v4/herdwaycompass.natural-earth.json?secure&access_token=pk.test', at))
-      .toBe(storeKeyOf('mapbox://herdwaycompass.natural-earth', at));
+    expect(storeKeyOf('https://maps.example.org/styles/v1/herdwaycompass/relay-areas?access_token=other', at)).toBe(
+      key,
+    );
+    expect(
+      storeKeyOf('https://maps.example.org/v4/herdwaycompass.natural-earth.json?secure&access_token=pk.test', at),
+    ).toBe(storeKeyOf('mapbox://herdwaycompass.natural-earth', at));
   });
 });
 
 describe('tiles covering a cell', () => {
   it('gives neighbouring cells that share an edge the same low-zoom tile and no tile beyond the edge', () => {
-    const cell = (w: number, e: number) => ({ type: 'Polygon' as const, coordinates: [[[w, 5.1], [e, 5.1], [e, 5.0], [w, 5.0], [w, 5.1]] as [number, number][]] });
+    const cell = (w: number, e: number) => ({
+      type: 'Polygon' as const,
+      coordinates: [
+        [
+          [w, 5.1],
+          [e, 5.1],
+          [e, 5.0],
+          [w, 5.0],
+          [w, 5.1],
+        ] as [number, number][],
+      ],
+    });
     expect(tilesCovering(cell(12.7, 12.8), 5)).toEqual(tilesCovering(cell(12.8, 12.9), 5));
     // 11.25° is a zoom 5 tile edge: the west cell stops there.
     expect(tilesCovering(cell(11.0, 11.25), 5)).toEqual([{ z: 5, x: 16, y: 15 }]);

@@ -3,13 +3,22 @@ import { settings } from '../settings.ts';
 let accessTokenOverride: string | null = null;
 
 /** The public token sent with every map service request; the settings' token until set. */
-export function setAccessToken(token: string): void { accessTokenOverride = token; }
+export function setAccessToken(token: string): void {
+  accessTokenOverride = token;
+}
 
-export function accessToken(): string { return accessTokenOverride ?? settings().accessToken; }
+export function accessToken(): string {
+  return accessTokenOverride ?? settings().accessToken;
+}
 
-export interface MapServiceEndpoint { apiHost: string; accessToken: string }
+export interface MapServiceEndpoint {
+  apiHost: string;
+  accessToken: string;
+}
 
-function endpoint(): MapServiceEndpoint { return { apiHost: settings().mapApiHost, accessToken: accessToken() }; }
+function endpoint(): MapServiceEndpoint {
+  return { apiHost: settings().mapApiHost, accessToken: accessToken() };
+}
 
 function withToken(url: string, token: string): string {
   const u = new URL(url);

@@ -18,11 +18,22 @@ export function LoadingPage({ publisherLine, progress }: { publisherLine: string
       <p className="loading-page__publisher">{publisherLine}</p>
       {progress && (
         <div className="loading-page__progress" role="status">
-          <p className="loading-page__progress-text" dir="auto">{progress.text}</p>
+          <p className="loading-page__progress-text" dir="auto">
+            {progress.text}
+          </p>
           {progress.fraction !== null && (
-            <div className="loading-page__bar" role="progressbar" aria-valuemin={0} aria-valuemax={100}
-              aria-valuenow={Math.round(Math.min(1, Math.max(0, progress.fraction)) * 100)} aria-label={progress.text}>
-              <div className="loading-page__bar-fill" style={{ width: `${Math.min(1, Math.max(0, progress.fraction)) * 100}%` }} />
+            <div
+              className="loading-page__bar"
+              role="progressbar"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(Math.min(1, Math.max(0, progress.fraction)) * 100)}
+              aria-label={progress.text}
+            >
+              <div
+                className="loading-page__bar-fill"
+                style={{ width: `${Math.min(1, Math.max(0, progress.fraction)) * 100}%` }}
+              />
             </div>
           )}
         </div>

@@ -9,11 +9,15 @@ export class WindowAppCloser implements AppCloser {
   close(): void {
     window.close();
     // Still here a moment later: the browser refused.
-    setTimeout(() => { if (!window.closed) this.onNotClosed(); }, 50);
+    setTimeout(() => {
+      if (!window.closed) this.onNotClosed();
+    }, 50);
   }
 }
 
 export class MemoryAppCloser implements AppCloser {
   closed = 0;
-  close(): void { this.closed += 1; }
+  close(): void {
+    this.closed += 1;
+  }
 }

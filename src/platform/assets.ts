@@ -8,7 +8,9 @@ export interface Assets {
 
 export class FetchAssets implements Assets {
   constructor(private readonly base = '/') {}
-  urlOf(path: string): string { return this.base + path.split('/').map(encodeURIComponent).join('/'); }
+  urlOf(path: string): string {
+    return this.base + path.split('/').map(encodeURIComponent).join('/');
+  }
   async loadBytes(path: string): Promise<Uint8Array> {
     const response = await fetch(this.urlOf(path));
     if (!response.ok) throw new Error(`Unable to load asset "${path}": ${response.status}`);
@@ -21,7 +23,9 @@ export class FetchAssets implements Assets {
 
 export class MemoryAssets implements Assets {
   constructor(readonly files: Map<string, Uint8Array> = new Map()) {}
-  urlOf(path: string): string { return '/' + path; }
+  urlOf(path: string): string {
+    return '/' + path;
+  }
   put(path: string, content: string | Uint8Array): void {
     this.files.set(path, typeof content === 'string' ? new TextEncoder().encode(content) : content);
   }
@@ -30,5 +34,7 @@ export class MemoryAssets implements Assets {
     if (!bytes) throw new Error(`Unable to load asset "${path}"`);
     return bytes;
   }
-  async loadText(path: string): Promise<string> { return new TextDecoder().decode(await this.loadBytes(path)); }
+  async loadText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.loadBytes(path));
+  }
 }

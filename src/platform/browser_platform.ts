@@ -14,7 +14,11 @@ import type { SqlEngine } from './sqlite.ts';
 import { WorkerSqlEngine } from './sqlite_worker_client.ts';
 
 /** `sql` is passed in when it was started before the settings were known. */
-export function createBrowserPlatform(settings: Settings, onCloseRefused: () => void, sql: SqlEngine = new WorkerSqlEngine()): Platform {
+export function createBrowserPlatform(
+  settings: Settings,
+  onCloseRefused: () => void,
+  sql: SqlEngine = new WorkerSqlEngine(),
+): Platform {
   const http = new FetchHttpClient();
   return {
     http,

@@ -7,12 +7,19 @@ export interface DebugLog {
 
 export class RingDebugLog implements DebugLog {
   private readonly buffer: string[] = [];
-  constructor(private readonly capacity = 2000, private readonly echo: ((line: string) => void) | null = null) {}
+  constructor(
+    private readonly capacity = 2000,
+    private readonly echo: ((line: string) => void) | null = null,
+  ) {}
   print(line: string): void {
     this.buffer.push(line);
     if (this.buffer.length > this.capacity) this.buffer.splice(0, this.buffer.length - this.capacity);
     this.echo?.(line);
   }
-  lines(): readonly string[] { return this.buffer; }
-  clear(): void { this.buffer.length = 0; }
+  lines(): readonly string[] {
+    return this.buffer;
+  }
+  clear(): void {
+    this.buffer.length = 0;
+  }
 }

@@ -73,10 +73,16 @@ export async function collectBytes(data: ByteSource): Promise<Uint8Array> {
   if (data instanceof Uint8Array) return data;
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for await (const chunk of data) { chunks.push(chunk); size += chunk.length; }
+  for await (const chunk of data) {
+    chunks.push(chunk);
+    size += chunk.length;
+  }
   const out = new Uint8Array(size);
   let at = 0;
-  for (const chunk of chunks) { out.set(chunk, at); at += chunk.length; }
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
   return out;
 }
 

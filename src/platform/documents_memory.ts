@@ -1,4 +1,13 @@
-import { collectBytes, DocumentNotFoundError, fileUriOf, isUnfinishedWrite, pathParts, type ByteSource, type DocumentEntry, type DocumentsFolder } from './documents.ts';
+import {
+  collectBytes,
+  DocumentNotFoundError,
+  fileUriOf,
+  isUnfinishedWrite,
+  pathParts,
+  type ByteSource,
+  type DocumentEntry,
+  type DocumentsFolder,
+} from './documents.ts';
 
 /** The documents folder in memory, for Node tests. Listing follows creation order. */
 export class MemoryDocumentsFolder implements DocumentsFolder {
@@ -12,13 +21,16 @@ export class MemoryDocumentsFolder implements DocumentsFolder {
     return this.files.has(key) || this.folders.has(key);
   }
 
-  async isFolder(path: string): Promise<boolean> { return this.folders.has(pathParts(path).join('/')); }
+  async isFolder(path: string): Promise<boolean> {
+    return this.folders.has(pathParts(path).join('/'));
+  }
 
   async createFolder(path: string): Promise<void> {
     const parts = pathParts(path);
     for (let i = 1; i <= parts.length; i++) {
       const key = parts.slice(0, i).join('/');
-      if (this.files.has(key)) throw new Error(`FileSystemException: Creation failed, path = '${key}' (Not a directory)`);
+      if (this.files.has(key))
+        throw new Error(`FileSystemException: Creation failed, path = '${key}' (Not a directory)`);
       this.folders.add(key);
     }
   }
@@ -46,7 +58,9 @@ export class MemoryDocumentsFolder implements DocumentsFolder {
     return bytes.slice();
   }
 
-  async readText(path: string): Promise<string> { return new TextDecoder().decode(await this.readBytes(path)); }
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
 
   async writeBytes(path: string, data: ByteSource): Promise<void> {
     const parts = pathParts(path);
@@ -60,7 +74,9 @@ export class MemoryDocumentsFolder implements DocumentsFolder {
     this.files.set(key, bytes);
   }
 
-  async writeText(path: string, text: string): Promise<void> { await this.writeBytes(path, new TextEncoder().encode(text)); }
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text));
+  }
 
   async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     const key = pathParts(path).join('/');
@@ -68,8 +84,12 @@ export class MemoryDocumentsFolder implements DocumentsFolder {
     if (!this.folders.has(key)) throw new DocumentNotFoundError(key);
     const prefix = key + '/';
     const children = [...this.files.keys(), ...this.folders].filter((k) => k.startsWith(prefix));
-    if (children.length > 0 && !options.recursive) throw new Error(`FileSystemException: Deletion failed, path = '${key}' (Directory not empty)`);
-    for (const child of children) { this.files.delete(child); this.folders.delete(child); }
+    if (children.length > 0 && !options.recursive)
+      throw new Error(`FileSystemException: Deletion failed, path = '${key}' (Directory not empty)`);
+    for (const child of children) {
+      this.files.delete(child);
+      this.folders.delete(child);
+    }
     if (key !== '') this.folders.delete(key);
   }
 
@@ -87,8 +107,12 @@ export class MemoryDocumentsFolder implements DocumentsFolder {
     const base = pathParts(path).join('/');
     const prefix = base === '' ? '' : base + '/';
     const skipped = (options.skip ?? []).map((folder) => pathParts(folder).join('/') + '/');
-    const removed = [...this.files.keys()].filter((key) => key.startsWith(prefix) && isUnfinishedWrite(key.split('/').pop()!)
-      && !skipped.some((folder) => key.startsWith(folder)));
+    const removed = [...this.files.keys()].filter(
+      (key) =>
+        key.startsWith(prefix) &&
+        isUnfinishedWrite(key.split('/').pop()!) &&
+        !skipped.some((folder) => key.startsWith(folder)),
+    );
     for (const key of removed) this.files.delete(key);
     return removed;
   }

@@ -1,4 +1,13 @@
-import { DocumentNotFoundError, fileUriOf, isUnfinishedWrite, pathParts, TEMP_PREFIX, type ByteSource, type DocumentEntry, type DocumentsFolder } from './documents.ts';
+import {
+  DocumentNotFoundError,
+  fileUriOf,
+  isUnfinishedWrite,
+  pathParts,
+  TEMP_PREFIX,
+  type ByteSource,
+  type DocumentEntry,
+  type DocumentsFolder,
+} from './documents.ts';
 
 type Dir = FileSystemDirectoryHandle;
 // `move` and async iteration are in Chromium but not yet in every lib.dom.
@@ -17,7 +26,9 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
   constructor(readonly folderName = 'documents') {}
 
   private root(): Promise<Dir> {
-    this.rootPromise ??= navigator.storage.getDirectory().then((top) => top.getDirectoryHandle(this.folderName, { create: true }));
+    this.rootPromise ??= navigator.storage
+      .getDirectory()
+      .then((top) => top.getDirectoryHandle(this.folderName, { create: true }));
     return this.rootPromise;
   }
 
@@ -45,8 +56,18 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     try {
       const [dir, name] = await this.parentAndName(path, false);
       if (name === '') return 'folder';
-      try { await dir.getFileHandle(name); return 'file'; } catch (e) { if (!isNotFound(e)) throw e; }
-      try { await dir.getDirectoryHandle(name); return 'folder'; } catch (e) { if (!isNotFound(e)) throw e; }
+      try {
+        await dir.getFileHandle(name);
+        return 'file';
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+      try {
+        await dir.getDirectoryHandle(name);
+        return 'folder';
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
       return null;
     } catch (e) {
       if (isNotFound(e)) return null;
@@ -61,7 +82,9 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
   async list(path: string, options: { recursive?: boolean } = {}): Promise<DocumentEntry[]> {
     const parts = pathParts(path);
     let dir: Dir;
-    try { dir = await this.folder(parts, false); } catch (e) {
+    try {
+      dir = await this.folder(parts, false);
+    } catch (e) {
       if (isNotFound(e)) throw new DocumentNotFoundError(parts.join('/'));
       throw e;
     }
@@ -127,7 +150,9 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
       for await (const [child] of (dir as IterableDir).entries()) await dir.removeEntry(child, { recursive: true });
       return;
     }
-    try { await dir.removeEntry(name, { recursive: options.recursive ?? false }); } catch (e) {
+    try {
+      await dir.removeEntry(name, { recursive: options.recursive ?? false });
+    } catch (e) {
       if (isNotFound(e)) throw new DocumentNotFoundError(pathParts(path).join('/'));
       throw e;
     }
@@ -137,7 +162,9 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     const [fromDir, fromName] = await this.parentAndName(from, false);
     const [toDir, toName] = await this.parentAndName(to, true);
     let handle: FileSystemFileHandle;
-    try { handle = await fromDir.getFileHandle(fromName); } catch (e) {
+    try {
+      handle = await fromDir.getFileHandle(fromName);
+    } catch (e) {
       if (isNotFound(e)) throw new DocumentNotFoundError(pathParts(from).join('/'));
       throw e;
     }
@@ -148,7 +175,9 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     const parts = pathParts(path);
     const skipped = new Set((options.skip ?? []).map((folder) => pathParts(folder).join('/')));
     let top: Dir;
-    try { top = await this.folder(parts, false); } catch (e) {
+    try {
+      top = await this.folder(parts, false);
+    } catch (e) {
       if (isNotFound(e)) return [];
       throw e;
     }

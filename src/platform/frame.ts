@@ -6,4 +6,6 @@ export const afterNextAnimationFrame: AfterNextFrame = (callback) => {
   requestAnimationFrame(() => requestAnimationFrame(() => callback()));
 };
 
-export const afterNextTick: AfterNextFrame = (callback) => { setTimeout(callback, 0); };
+export const afterNextTick: AfterNextFrame = (callback) => {
+  setTimeout(callback, 0);
+};

@@ -49,15 +49,34 @@ export class HttpConnectionError extends Error {
 }
 
 const STANDARD_REASON_PHRASES: Record<number, string> = {
-  200: 'OK', 201: 'Created', 202: 'Accepted', 204: 'No Content', 206: 'Partial Content',
-  301: 'Moved Permanently', 302: 'Found', 303: 'See Other', 304: 'Not Modified',
-  307: 'Temporary Redirect', 308: 'Permanent Redirect',
-  400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found',
-  405: 'Method Not Allowed', 408: 'Request Timeout', 409: 'Conflict', 410: 'Gone',
-  413: 'Payload Too Large', 414: 'URI Too Long', 415: 'Unsupported Media Type',
+  200: 'OK',
+  201: 'Created',
+  202: 'Accepted',
+  204: 'No Content',
+  206: 'Partial Content',
+  301: 'Moved Permanently',
+  302: 'Found',
+  303: 'See Other',
+  304: 'Not Modified',
+  307: 'Temporary Redirect',
+  308: 'Permanent Redirect',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  410: 'Gone',
+  413: 'Payload Too Large',
+  414: 'URI Too Long',
+  415: 'Unsupported Media Type',
   429: 'Too Many Requests',
-  500: 'Internal Server Error', 501: 'Not Implemented', 502: 'Bad Gateway',
-  503: 'Service Unavailable', 504: 'Gateway Timeout',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
 };
 
 export function standardReasonPhrase(status: number): string {
@@ -94,7 +113,11 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined, f
 }
 
 export function makeResponse(init: {
-  url: string; status: number; reasonPhrase?: string; headers: Record<string, string>; bytes: Uint8Array;
+  url: string;
+  status: number;
+  reasonPhrase?: string;
+  headers: Record<string, string>;
+  bytes: Uint8Array;
 }): HttpResponse {
   const reasonPhrase = init.reasonPhrase || standardReasonPhrase(init.status);
   return {

@@ -1,4 +1,13 @@
-import { HttpConnectionError, HttpStalledError, HttpTimeoutError, makeResponse, standardReasonPhrase, type HttpClient, type HttpGetOptions, type HttpResponse } from './http.ts';
+import {
+  HttpConnectionError,
+  HttpStalledError,
+  HttpTimeoutError,
+  makeResponse,
+  standardReasonPhrase,
+  type HttpClient,
+  type HttpGetOptions,
+  type HttpResponse,
+} from './http.ts';
 
 /** An answer's status line and headers (names in lower case), as they arrive before the body. */
 export interface ResponseHead {
@@ -27,10 +36,18 @@ export interface BodyConsumer {
 
 function headOf(url: string, response: Response): ResponseHead {
   const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => { headers[name.toLowerCase()] = value; });
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
   const length = headers['content-length'];
   const total = headers['content-encoding'] || length === undefined || !/^\d+$/.test(length) ? null : Number(length);
-  return { url: response.url || url, status: response.status, reasonPhrase: response.statusText || standardReasonPhrase(response.status), headers, total };
+  return {
+    url: response.url || url,
+    status: response.status,
+    reasonPhrase: response.statusText || standardReasonPhrase(response.status),
+    headers,
+    total,
+  };
 }
 
 /**
@@ -38,13 +55,25 @@ function headOf(url: string, response: Response): ResponseHead {
  * (they cover the body too: a server that stalls mid-body must not hang the caller). Completes
  * with the head and the body's length once the body is whole.
  */
-export async function fetchStreaming(url: string, options: StreamOptions, consumer: BodyConsumer): Promise<ResponseHead & { received: number }> {
+export async function fetchStreaming(
+  url: string,
+  options: StreamOptions,
+  consumer: BodyConsumer,
+): Promise<ResponseHead & { received: number }> {
   const controller = new AbortController();
   let failure: unknown = null;
   let failed = false;
-  const abortWith = (error: unknown) => { if (!failed) { failed = true; failure = error; } controller.abort(); };
-  const timer = options.timeoutMs === undefined ? undefined
-    : setTimeout(() => abortWith(new HttpTimeoutError(url, options.timeoutMs ?? 0)), options.timeoutMs);
+  const abortWith = (error: unknown) => {
+    if (!failed) {
+      failed = true;
+      failure = error;
+    }
+    controller.abort();
+  };
+  const timer =
+    options.timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => abortWith(new HttpTimeoutError(url, options.timeoutMs ?? 0)), options.timeoutMs);
   const idleMs = options.idleTimeoutMs;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   const stillAlive = () => {
@@ -57,7 +86,12 @@ export async function fetchStreaming(url: string, options: StreamOptions, consum
   options.signal?.addEventListener('abort', stop);
   /** Runs a consumer's call: what it throws stops the request as it stands. */
   const consume = (call: () => void) => {
-    try { call(); } catch (error) { abortWith(error); throw error; }
+    try {
+      call();
+    } catch (error) {
+      abortWith(error);
+      throw error;
+    }
   };
   try {
     stillAlive();
@@ -98,15 +132,26 @@ export async function fetchStreaming(url: string, options: StreamOptions, consum
 export class FetchHttpClient implements HttpClient {
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     const chunks: Uint8Array[] = [];
-    const head = await fetchStreaming(url, options, { head: () => undefined, chunk: (bytes) => { chunks.push(bytes); } });
+    const head = await fetchStreaming(url, options, {
+      head: () => undefined,
+      chunk: (bytes) => {
+        chunks.push(bytes);
+      },
+    });
     return makeResponse({ ...head, bytes: joinChunks(chunks, head.received) });
   }
 }
 
-export function joinChunks(chunks: readonly Uint8Array[], size = chunks.reduce((sum, chunk) => sum + chunk.length, 0)): Uint8Array {
+export function joinChunks(
+  chunks: readonly Uint8Array[],
+  size = chunks.reduce((sum, chunk) => sum + chunk.length, 0),
+): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(size);
   let at = 0;
-  for (const chunk of chunks) { out.set(chunk, at); at += chunk.length; }
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
   return out;
 }

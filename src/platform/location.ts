@@ -27,8 +27,12 @@ const READING_TIMEOUT_MS = 20000;
  * is made, and "denied" is denied for ever (a page cannot ask again).
  */
 export class BrowserLocationService implements LocationService {
-  async serviceEnabled(): Promise<boolean> { return typeof navigator !== 'undefined' && 'geolocation' in navigator; }
-  async requestService(): Promise<boolean> { return this.serviceEnabled(); }
+  async serviceEnabled(): Promise<boolean> {
+    return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+  }
+  async requestService(): Promise<boolean> {
+    return this.serviceEnabled();
+  }
 
   async hasPermission(): Promise<LocationPermission> {
     try {
@@ -57,15 +61,23 @@ export class BrowserLocationService implements LocationService {
     const position = await this.readPosition();
     const c = position.coords;
     return {
-      latitude: c.latitude, longitude: c.longitude, accuracy: c.accuracy,
-      altitude: c.altitude ?? undefined, speed: c.speed ?? undefined, heading: c.heading ?? undefined,
+      latitude: c.latitude,
+      longitude: c.longitude,
+      accuracy: c.accuracy,
+      altitude: c.altitude ?? undefined,
+      speed: c.speed ?? undefined,
+      heading: c.heading ?? undefined,
       time: position.timestamp,
     };
   }
 
   private readPosition(): Promise<GeolocationPosition> {
     return new Promise((resolve, reject) => {
-      navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, timeout: READING_TIMEOUT_MS, maximumAge: 60000 });
+      navigator.geolocation.getCurrentPosition(resolve, reject, {
+        enableHighAccuracy: true,
+        timeout: READING_TIMEOUT_MS,
+        maximumAge: 60000,
+      });
     });
   }
 }
@@ -78,13 +90,19 @@ export class MemoryLocationService implements LocationService {
   reading: LocationReading | Error = { latitude: 5.0, longitude: 12.8 };
   readonly calls: string[] = [];
 
-  async serviceEnabled(): Promise<boolean> { this.calls.push('serviceEnabled'); return this.enabled; }
+  async serviceEnabled(): Promise<boolean> {
+    this.calls.push('serviceEnabled');
+    return this.enabled;
+  }
   async requestService(): Promise<boolean> {
     this.calls.push('requestService');
     this.enabled = this.enabledAfterRequest;
     return this.enabled;
   }
-  async hasPermission(): Promise<LocationPermission> { this.calls.push('hasPermission'); return this.permission; }
+  async hasPermission(): Promise<LocationPermission> {
+    this.calls.push('hasPermission');
+    return this.permission;
+  }
   async requestPermission(): Promise<LocationPermission> {
     this.calls.push('requestPermission');
     this.permission = this.permissionAfterRequest;

@@ -7,9 +7,15 @@ export interface Preferences {
 
 export class LocalStoragePreferences implements Preferences {
   constructor(private readonly storage: Storage = localStorage) {}
-  async getString(key: string): Promise<string | null> { return this.storage.getItem(key); }
-  async setString(key: string, value: string): Promise<void> { this.storage.setItem(key, value); }
-  async remove(key: string): Promise<void> { this.storage.removeItem(key); }
+  async getString(key: string): Promise<string | null> {
+    return this.storage.getItem(key);
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.storage.setItem(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(key);
+  }
 }
 
 export class MemoryPreferences implements Preferences {
@@ -17,7 +23,13 @@ export class MemoryPreferences implements Preferences {
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
   }
-  async getString(key: string): Promise<string | null> { return this.values.get(key) ?? null; }
-  async setString(key: string, value: string): Promise<void> { this.values.set(key, value); }
-  async remove(key: string): Promise<void> { this.values.delete(key); }
+  async getString(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
 }

@@ -25,8 +25,7 @@ export type SqlRequest =
   | { id: number; op: 'exec' | 'query' | 'insert' | 'update'; name: string; sql: string; args: readonly SqlValue[] };
 
 export type SqlReply =
-  | { id: number; ok: true; rows?: SqlRow[]; value?: number }
-  | { id: number; ok: false; error: string; code?: 'locked' };
+  { id: number; ok: true; rows?: SqlRow[]; value?: number } | { id: number; ok: false; error: string; code?: 'locked' };
 
 export class DatabaseLockedError extends Error {
   constructor() {

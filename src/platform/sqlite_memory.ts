@@ -15,9 +15,12 @@ export class MemorySqlEngine implements SqlEngine {
     enginePromise ??= sqlite3InitModule();
     const sqlite3 = await enginePromise;
     const db = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db;
-    const run = async (op: 'exec' | 'query' | 'insert' | 'update', sql: string, args: readonly SqlValue[] = []) => runStatement(db, op, sql, args);
+    const run = async (op: 'exec' | 'query' | 'insert' | 'update', sql: string, args: readonly SqlValue[] = []) =>
+      runStatement(db, op, sql, args);
     const handle: SqlDatabase = {
-      exec: async (sql, args) => { await run('exec', sql, args); },
+      exec: async (sql, args) => {
+        await run('exec', sql, args);
+      },
       query: async (sql, args) => (await run('query', sql, args)).rows ?? [],
       insert: async (sql, args) => (await run('insert', sql, args)).value ?? 0,
       update: async (sql, args) => (await run('update', sql, args)).value ?? 0,

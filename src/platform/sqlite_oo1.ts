@@ -12,7 +12,12 @@ function bindable(args: readonly SqlValue[]): unknown[] {
 }
 
 /** Runs one request on an open database, synchronously; the caller keeps the order. */
-export function runStatement(db: Oo1Db, op: 'exec' | 'query' | 'insert' | 'update', sql: string, args: readonly SqlValue[]): { rows?: SqlRow[]; value?: number } {
+export function runStatement(
+  db: Oo1Db,
+  op: 'exec' | 'query' | 'insert' | 'update',
+  sql: string,
+  args: readonly SqlValue[],
+): { rows?: SqlRow[]; value?: number } {
   const bind = args.length > 0 ? bindable(args) : undefined;
   switch (op) {
     case 'exec':

@@ -42,9 +42,16 @@ function engine(): Promise<Sqlite3> {
 async function pool(): Promise<Pool> {
   if (!poolPromise) {
     const installing = engine().then((sqlite3) =>
-      (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<Pool> }).installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/sqlite', initialCapacity: FILES_PER_DATABASE }));
+      (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<Pool> }).installOpfsSAHPoolVfs({
+        name: 'opfs-sahpool',
+        directory: '/sqlite',
+        initialCapacity: FILES_PER_DATABASE,
+      }),
+    );
     // A pool that could not be set up (a full disk) is tried again by the next open.
-    installing.catch(() => { if (poolPromise === installing) poolPromise = null; });
+    installing.catch(() => {
+      if (poolPromise === installing) poolPromise = null;
+    });
     poolPromise = installing;
   }
   return poolPromise;
@@ -57,8 +64,17 @@ async function openDatabase(name: string): Promise<Oo1Db> {
   // an empty pool: a first start cut short while it was creating them would otherwise leave one
   // too small ever to open the journal.
   const files = vfs.getFileNames();
-  const wanted = [...databases.keys(), name].filter((open) => !open.startsWith(MEMORY_PREFIX))
-    .reduce((sum, open) => sum + Math.max(0, FILES_PER_DATABASE - files.filter((file) => file === `/${open}` || file.startsWith(`/${open}-`)).length), 0);
+  const wanted = [...databases.keys(), name]
+    .filter((open) => !open.startsWith(MEMORY_PREFIX))
+    .reduce(
+      (sum, open) =>
+        sum +
+        Math.max(
+          0,
+          FILES_PER_DATABASE - files.filter((file) => file === `/${open}` || file.startsWith(`/${open}-`)).length,
+        ),
+      0,
+    );
   const missing = wanted - (vfs.getCapacity() - vfs.getFileCount());
   if (missing > 0) await vfs.addCapacity(missing);
   return new vfs.OpfsSAHPoolDb('/' + name);

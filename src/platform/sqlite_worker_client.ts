@@ -1,7 +1,16 @@
 import { WorkerChannel } from './worker_channel.ts';
-import { DatabaseLockedError, type SqlDatabase, type SqlEngine, type SqlReply, type SqlRow, type SqlValue } from './sqlite.ts';
+import {
+  DatabaseLockedError,
+  type SqlDatabase,
+  type SqlEngine,
+  type SqlReply,
+  type SqlRow,
+  type SqlValue,
+} from './sqlite.ts';
 
-type Body = { op: 'open'; name: string } | { op: 'exec' | 'query' | 'insert' | 'update'; name: string; sql: string; args: readonly SqlValue[] };
+type Body =
+  | { op: 'open'; name: string }
+  | { op: 'exec' | 'query' | 'insert' | 'update'; name: string; sql: string; args: readonly SqlValue[] };
 
 /** The main-thread side of the SQLite worker: each call is one message, answered in order. */
 export class WorkerSqlEngine implements SqlEngine {
@@ -32,9 +41,12 @@ export class WorkerSqlEngine implements SqlEngine {
   }
 
   private handle(name: string): SqlDatabase {
-    const run = (op: 'exec' | 'query' | 'insert' | 'update', sql: string, args: readonly SqlValue[] = []) => this.send({ op, name, sql, args: [...args] });
+    const run = (op: 'exec' | 'query' | 'insert' | 'update', sql: string, args: readonly SqlValue[] = []) =>
+      this.send({ op, name, sql, args: [...args] });
     return {
-      exec: async (sql, args) => { await run('exec', sql, args); },
+      exec: async (sql, args) => {
+        await run('exec', sql, args);
+      },
       query: async (sql, args) => ((await run('query', sql, args)).rows ?? []) as SqlRow[],
       insert: async (sql, args) => (await run('insert', sql, args)).value ?? 0,
       update: async (sql, args) => (await run('update', sql, args)).value ?? 0,

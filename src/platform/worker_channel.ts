@@ -2,8 +2,14 @@
 // id, and may send notes about a request before its reply: started at the first request, and
 // every waiting request failed if the worker dies.
 
-interface Reply { id: number; ok: boolean }
-interface Note { id: number; note: string }
+interface Reply {
+  id: number;
+  ok: boolean;
+}
+interface Note {
+  id: number;
+  note: string;
+}
 
 interface Waiting<Answer, Told> {
   resolve: (reply: Answer) => void;
@@ -11,7 +17,12 @@ interface Waiting<Answer, Told> {
   onNote?: (note: Told) => void;
 }
 
-export class WorkerChannel<Body extends object, Answer extends Reply, Told extends Note = never, Signal extends object = never> {
+export class WorkerChannel<
+  Body extends object,
+  Answer extends Reply,
+  Told extends Note = never,
+  Signal extends object = never,
+> {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Waiting<Extract<Answer, { ok: true }>, Told>>();
@@ -20,10 +31,16 @@ export class WorkerChannel<Body extends object, Answer extends Reply, Told exten
    * `create` makes the worker (its `new Worker(new URL(…))` stays at the caller for the bundler
    * to see); `failure` turns a reply that is not ok into the error its request fails with.
    */
-  constructor(private readonly create: () => Worker, private readonly failure: (reply: Exclude<Answer, { ok: true }>) => Error, private readonly name: string) {}
+  constructor(
+    private readonly create: () => Worker,
+    private readonly failure: (reply: Exclude<Answer, { ok: true }>) => Error,
+    private readonly name: string,
+  ) {}
 
   /** Requests sent and not yet answered. */
-  get waiting(): number { return this.pending.size; }
+  get waiting(): number {
+    return this.pending.size;
+  }
 
   start(): Worker {
     if (this.worker) return this.worker;
@@ -51,7 +68,11 @@ export class WorkerChannel<Body extends object, Answer extends Reply, Told exten
   }
 
   /** `onNote` hears the notes the worker sends about this request before its reply. */
-  send(body: Body, transfer: Transferable[] = [], onNote?: (note: Told) => void): Promise<Extract<Answer, { ok: true }>> {
+  send(
+    body: Body,
+    transfer: Transferable[] = [],
+    onNote?: (note: Told) => void,
+  ): Promise<Extract<Answer, { ok: true }>> {
     const worker = this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

@@ -28,19 +28,41 @@ const BUILT_IN: Readonly<Record<string, string>> = {
 /** Every key of these texts; each language file holds them all. */
 export const ACCESS_TEXT_KEYS: readonly string[] = [
   ...Object.keys(BUILT_IN),
-  'access.relayList.search', 'access.relayList.none', 'access.relayList.more', 'access.relayList.distance', 'access.relayList.survey',
-  'access.bar.pasture', 'access.bar.water', 'access.bar.concentration', 'access.bar.score',
-  'access.status.presence', 'access.status.thieves', 'access.status.insecurity', 'access.status.feu',
-  'access.status.maladie', 'access.status.penurie', 'access.status.appui', 'access.status.eau',
-  'access.answer.true', 'access.answer.false', 'access.answer.empty',
-  'access.perHead', 'access.callSupport', 'access.supportPhone',
+  'access.relayList.search',
+  'access.relayList.none',
+  'access.relayList.more',
+  'access.relayList.distance',
+  'access.relayList.survey',
+  'access.bar.pasture',
+  'access.bar.water',
+  'access.bar.concentration',
+  'access.bar.score',
+  'access.status.presence',
+  'access.status.thieves',
+  'access.status.insecurity',
+  'access.status.feu',
+  'access.status.maladie',
+  'access.status.penurie',
+  'access.status.appui',
+  'access.status.eau',
+  'access.answer.true',
+  'access.answer.false',
+  'access.answer.empty',
+  'access.perHead',
+  'access.callSupport',
+  'access.supportPhone',
 ] as const;
 
 /**
  * One of these texts: the current language, then English, then the built-in name, then the key.
  * `{name}` placeholders take the given values.
  */
-export function accessText(translations: Translations | null | undefined, languageCode: string, key: string, values: Readonly<Record<string, string>> = {}): string {
+export function accessText(
+  translations: Translations | null | undefined,
+  languageCode: string,
+  key: string,
+  values: Readonly<Record<string, string>> = {},
+): string {
   let text = getText(translations, languageCode, key);
   if (text === key && Object.hasOwn(BUILT_IN, key)) text = BUILT_IN[key];
   return fillText(text, values);

@@ -6,7 +6,13 @@ import { startEmbeddedServer, type RunningServer } from '../../server/embedded_s
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import {
-  DEFAULT_TEXTS, DIALOG_TEXT_KEYS, LANGUAGE_ORDER, LanguageService, getText, isUsableTranslations, textOrDefault,
+  DEFAULT_TEXTS,
+  DIALOG_TEXT_KEYS,
+  LANGUAGE_ORDER,
+  LanguageService,
+  getText,
+  isUsableTranslations,
+  textOrDefault,
   type Translations,
 } from './language_service.ts';
 import { installTestSettings } from '../settings_for_tests.ts';
@@ -44,7 +50,10 @@ beforeEach(() => {
 
 describe('fetchSpesificResources', () => {
   it('downloads through the doubled-slash address, drops trailing commas before "}" and caches the cleaned text', async () => {
-    await serveLanguage('eng', '{\n  "eng": {\n    "legal.version": "Version",\n    "legend.mapLayers": "Map layers",\n  },\n}\n');
+    await serveLanguage(
+      'eng',
+      '{\n  "eng": {\n    "legal.version": "Version",\n    "legend.mapLayers": "Map layers",\n  },\n}\n',
+    );
     const result = await new LanguageService().fetchSpesificResources('eng');
     expect(result).toEqual({ eng: { 'legal.version': 'Version', 'legend.mapLayers': 'Map layers' } });
     expect(server.faults.hits.get('/MetaDownload/HerdwayCompass/languages/eng.json')).toBe(1);
@@ -57,11 +66,35 @@ describe('fetchSpesificResources', () => {
     const cases: { name: string; prepare: () => Promise<void>; error: RegExp; stallLimitMs?: number }[] = [
       { name: 'comma before "]"', prepare: () => serveLanguage('eng', '{"eng": {"a": ["x",]}}'), error: /JSON/ },
       { name: 'not an object', prepare: () => serveLanguage('eng', '["eng"]'), error: /not a JSON object/ },
-      { name: 'malformed UTF-8', prepare: () => serveLanguage('eng', new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d])), error: /./ },
-      { name: 'status 503', prepare: async () => { await serveLanguage('eng', '{"eng": {}}'); server.faults.set([{ path: '/MetaDownload/HerdwayCompass/languages/*', status: 503 }]); }, error: /503/ },
-      { name: 'connection dropped', prepare: async () => { server.faults.set([{ path: '/MetaDownload/HerdwayCompass/languages/*', dropBeforeHeaders: true }]); }, error: /./ },
+      {
+        name: 'malformed UTF-8',
+        prepare: () => serveLanguage('eng', new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d])),
+        error: /./,
+      },
+      {
+        name: 'status 503',
+        prepare: async () => {
+          await serveLanguage('eng', '{"eng": {}}');
+          server.faults.set([{ path: '/MetaDownload/HerdwayCompass/languages/*', status: 503 }]);
+        },
+        error: /503/,
+      },
+      {
+        name: 'connection dropped',
+        prepare: async () => {
+          server.faults.set([{ path: '/MetaDownload/HerdwayCompass/languages/*', dropBeforeHeaders: true }]);
+        },
+        error: /./,
+      },
       { name: 'server down', prepare: async () => useBaseUrl('http://127.0.0.1:9'), error: /./ },
-      { name: 'server silent', prepare: async () => { server.faults.set([{ path: '/MetaDownload/HerdwayCompass/languages/*', delayMs: 5_000 }]); }, error: /no byte for 200 ms/, stallLimitMs: 200 },
+      {
+        name: 'server silent',
+        prepare: async () => {
+          server.faults.set([{ path: '/MetaDownload/HerdwayCompass/languages/*', delayMs: 5_000 }]);
+        },
+        error: /no byte for 200 ms/,
+        stallLimitMs: 200,
+      },
     ];
     const cachedText = '{"eng": {"legal.version": "Cached version"}}';
     for (const c of cases) {
@@ -85,7 +118,9 @@ describe('fetchSpesificResources', () => {
     memory.assets.put('lib/assets/ara.json', '{"ara": {"legal.version": "الإصدار"}}');
     server.faults.set([{ path: '/MetaDownload/HerdwayCompass/languages/*', status: 404 }]);
     expect(await new LanguageService().fetchSpesificResources('ara')).toEqual({ ara: { 'legal.version': 'الإصدار' } });
-    expect(memory.log.lines()[1]).toBe('No cached JSON cachedLanguageJsonara available. loading JSON from local assets');
+    expect(memory.log.lines()[1]).toBe(
+      'No cached JSON cachedLanguageJsonara available. loading JSON from local assets',
+    );
     expect(memory.preferences.values.has('cachedLanguageJsonara')).toBe(false);
 
     await expect(new LanguageService().fetchSpesificResources('fra')).rejects.toThrow(/lib\/assets\/fra\.json/);
@@ -135,7 +170,9 @@ describe('the shipped language files', () => {
   it('hold a non-empty text for every key in each language, under their own code', async () => {
     const files: Record<string, Record<string, string>> = {};
     for (const code of LANGUAGE_ORDER) {
-      const document = JSON.parse(await readFile(path.resolve(import.meta.dirname, `../../public/lib/assets/${code}.json`), 'utf8')) as Translations;
+      const document = JSON.parse(
+        await readFile(path.resolve(import.meta.dirname, `../../public/lib/assets/${code}.json`), 'utf8'),
+      ) as Translations;
       expect(Object.keys(document)).toEqual([code]);
       const table = document[code] as Record<string, string>;
       for (const key of [...Object.keys(DEFAULT_TEXTS), ...DIALOG_TEXT_KEYS, ...layerKeys, ...ACCESS_TEXT_KEYS]) {
@@ -144,7 +181,13 @@ describe('the shipped language files', () => {
       files[code] = table;
     }
     // Each file is really in its language, not a copy of another.
-    for (const key of ['legend.mapLayers', 'legal.legainfo', 'layer.waterPoints', 'access.refresh', 'access.otherTab.title']) {
+    for (const key of [
+      'legend.mapLayers',
+      'legal.legainfo',
+      'layer.waterPoints',
+      'access.refresh',
+      'access.otherTab.title',
+    ]) {
       expect(new Set([files.fra[key], files.eng[key], files.ara[key]]).size, key).toBe(3);
       expect(files.ara[key], key).toMatch(/[\u0600-\u06FF]/);
     }

@@ -39,7 +39,8 @@ export const SELECTED_LANGUAGE_KEY = 'selected_language';
 export const DEFAULT_TEXTS = {
   'noInternet.title': 'Absence de connexion à internet.',
   'noInternet.description': 'Pour utiliser l’application la première fois, une connexion Internet est nécessaire.',
-  'noInternet.savedData': 'Process not completed because there is no internet or the server is not available, but there is previously saved data',
+  'noInternet.savedData':
+    'Process not completed because there is no internet or the server is not available, but there is previously saved data',
   'dataOld.title': "Les données affichées datent de plus d'un mois.",
   'dataOld.description': 'Veuillez les mettre à jour dès que possible.',
   'dataOld.button': 'Mise à jour',
@@ -73,7 +74,12 @@ function entryOf(table: LanguageTable | undefined, key: string): string | undefi
 }
 
 /** The pages' lookup: the current language's text, else the built-in default. An empty text is a text. */
-export function textOrDefault(translations: Translations | null | undefined, languageCode: string, key: string, defaultText: string): string {
+export function textOrDefault(
+  translations: Translations | null | undefined,
+  languageCode: string,
+  key: string,
+  defaultText: string,
+): string {
   return entryOf(tableOf(translations, languageCode), key) ?? defaultText;
 }
 
@@ -92,7 +98,6 @@ export function isUsableTranslations(result: Translations | null | undefined): r
 export function cleanLanguageJson(text: string): string {
   return text.replace(/,\s*}/g, '}');
 }
-
 
 function isJsonObject(value: unknown): value is Translations {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -121,7 +126,11 @@ export abstract class ILangugaeService {
 export const TEXTS_STALL_LIMIT_MS = 30 * 1000;
 
 export class LanguageService extends ILangugaeService {
-  constructor(httpClient?: HttpClient, baseUrl?: string, private readonly stallLimitMs = TEXTS_STALL_LIMIT_MS) {
+  constructor(
+    httpClient?: HttpClient,
+    baseUrl?: string,
+    private readonly stallLimitMs = TEXTS_STALL_LIMIT_MS,
+  ) {
     super(httpClient, baseUrl);
   }
 

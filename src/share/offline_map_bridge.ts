@@ -12,7 +12,9 @@ import type { SharedOfflineMap } from './share_manifest.ts';
 export async function offlineMapSize(styleURI: string): Promise<number | null> {
   const store = await OfflineStore.open();
   const pack = await store.pack(styleURI);
-  const regions = (await store.regions()).filter((r) => r.complete && r.descriptors.some((d) => d.styleURI === styleURI));
+  const regions = (await store.regions()).filter(
+    (r) => r.complete && r.descriptors.some((d) => d.styleURI === styleURI),
+  );
   const owners = [...(pack?.complete ? [pack] : []), ...regions];
   if (owners.length === 0) return null;
   let bytes = 0;
@@ -40,14 +42,23 @@ export async function* readOfflineMap(styleURI: string): AsyncIterable<MapItem> 
  * what fit. The cached style document is taken from the received style when the phone has none,
  * so the map opens offline.
  */
-export async function addOfflineMap(map: SharedOfflineMap, resources: ReadonlyMap<string, MapResource>, onProgress: (done: number, total: number) => void): Promise<void> {
+export async function addOfflineMap(
+  map: SharedOfflineMap,
+  resources: ReadonlyMap<string, MapResource>,
+  onProgress: (done: number, total: number) => void,
+): Promise<void> {
   const total = resources.size;
   function* items(): Iterable<OfflineMapItem> {
-    for (const pack of map.packs) yield { kind: 'pack', record: { ...pack, requiredResourceCount: pack.keys.length, complete: true } };
-    for (const region of map.regions) yield { kind: 'region', record: { ...region, requiredResourceCount: region.keys.length, complete: true } };
+    for (const pack of map.packs)
+      yield { kind: 'pack', record: { ...pack, requiredResourceCount: pack.keys.length, complete: true } };
+    for (const region of map.regions)
+      yield { kind: 'region', record: { ...region, requiredResourceCount: region.keys.length, complete: true } };
     let done = 0;
     for (const r of resources.values()) {
-      yield { kind: 'resource', resource: { key: r.key, contentType: r.contentType, size: r.bytes.length, bytes: r.bytes.slice().buffer } };
+      yield {
+        kind: 'resource',
+        resource: { key: r.key, contentType: r.contentType, size: r.bytes.length, bytes: r.bytes.slice().buffer },
+      };
       if (++done % 100 === 0 || done === total) onProgress(done, total);
     }
   }
@@ -56,10 +67,13 @@ export async function addOfflineMap(map: SharedOfflineMap, resources: ReadonlyMa
   const preferences = platform().preferences;
   if (styleDocument && (await preferences.getString(CACHED_STYLE_JSON_KEY)) === null) {
     const decoded: unknown = JSON.parse(new TextDecoder().decode(styleDocument.bytes));
-    if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) await preferences.setString(CACHED_STYLE_JSON_KEY, JSON.stringify(decoded));
+    if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded))
+      await preferences.setString(CACHED_STYLE_JSON_KEY, JSON.stringify(decoded));
   }
   // A pack or region left incomplete is not an added map, whatever was stored of it.
   if (added.packs < map.packs.length || added.regions < map.regions.length) {
-    throw new Error(`offline map only partly added: ${added.packs} of ${map.packs.length} packs, ${added.regions} of ${map.regions.length} regions complete`);
+    throw new Error(
+      `offline map only partly added: ${added.packs} of ${map.packs.length} packs, ${added.regions} of ${map.regions.length} regions complete`,
+    );
   }
 }

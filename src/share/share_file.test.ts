@@ -19,16 +19,38 @@ function contents(withMap: boolean): ShareContents {
     ]),
     styleId: 'relay-areas',
     centre: { longitude: 12.8, latitude: 5.04 },
-    offlineMap: withMap ? {
-      styleURI: STYLE,
-      items: (async function* () {
-        yield { kind: 'pack', pack: { styleURI: STYLE, keys: [STYLE_KEY] } } as const;
-        const ring = [[12.5, 5.1], [12.7, 5.1], [12.7, 4.9], [12.5, 4.9], [12.5, 5.1]];
-        yield { kind: 'region', region: { id: 'relay-areas:r-0123456789ab', descriptors: [{ styleURI: STYLE, minZoom: 5, maxZoom: 13 }], geometry: { type: 'Polygon', coordinates: [ring] }, keys: [STYLE_KEY, TILE] } } as const;
-        yield { kind: 'resource', resource: { key: STYLE_KEY, contentType: 'application/json', bytes: strToU8('{"version":8}') } } as const;
-        yield { kind: 'resource', resource: { key: TILE, contentType: 'application/x-protobuf', bytes: new Uint8Array(3000).fill(7) } } as const;
-      })(),
-    } : null,
+    offlineMap: withMap
+      ? {
+          styleURI: STYLE,
+          items: (async function* () {
+            yield { kind: 'pack', pack: { styleURI: STYLE, keys: [STYLE_KEY] } } as const;
+            const ring = [
+              [12.5, 5.1],
+              [12.7, 5.1],
+              [12.7, 4.9],
+              [12.5, 4.9],
+              [12.5, 5.1],
+            ];
+            yield {
+              kind: 'region',
+              region: {
+                id: 'relay-areas:r-0123456789ab',
+                descriptors: [{ styleURI: STYLE, minZoom: 5, maxZoom: 13 }],
+                geometry: { type: 'Polygon', coordinates: [ring] },
+                keys: [STYLE_KEY, TILE],
+              },
+            } as const;
+            yield {
+              kind: 'resource',
+              resource: { key: STYLE_KEY, contentType: 'application/json', bytes: strToU8('{"version":8}') },
+            } as const;
+            yield {
+              kind: 'resource',
+              resource: { key: TILE, contentType: 'application/x-protobuf', bytes: new Uint8Array(3000).fill(7) },
+            } as const;
+          })(),
+        }
+      : null,
   };
 }
 
@@ -78,20 +100,105 @@ describe('the shared file', () => {
   });
 
   it.each<[string, (bytes: Uint8Array) => Uint8Array, RefusalReason]>([
-    ['a changed byte in a package file', (b) => edited(b, (e) => { e['layers/Relais_Reponse.csv'] = new Uint8Array([0x4c, 0xe8, 0x3b, 0x0d, 0x0a]); }), 'changed'],
-    ['a changed byte in a map tile', (b) => edited(b, (e) => { e['map/1'] = e['map/1'].slice(); e['map/1'][1500] = 8; }), 'changed'],
-    ['a file of the same bytes but longer', (b) => edited(b, (e) => { e['layers/Layer_List.csv'] = strToU8('Layer;Update;Link;Icon;Label\r\n\r\n'); }), 'changed'],
-    ['an entry that climbs out', (b) => edited(b, (e) => { e['layers/../../x.csv'] = strToU8('x'); }), 'unsafeName'],
-    ['an absolute entry', (b) => edited(b, (e) => { e['/etc/x'] = strToU8('x'); }), 'unsafeName'],
+    [
+      'a changed byte in a package file',
+      (b) =>
+        edited(b, (e) => {
+          e['layers/Relais_Reponse.csv'] = new Uint8Array([0x4c, 0xe8, 0x3b, 0x0d, 0x0a]);
+        }),
+      'changed',
+    ],
+    [
+      'a changed byte in a map tile',
+      (b) =>
+        edited(b, (e) => {
+          e['map/1'] = e['map/1'].slice();
+          e['map/1'][1500] = 8;
+        }),
+      'changed',
+    ],
+    [
+      'a file of the same bytes but longer',
+      (b) =>
+        edited(b, (e) => {
+          e['layers/Layer_List.csv'] = strToU8('Layer;Update;Link;Icon;Label\r\n\r\n');
+        }),
+      'changed',
+    ],
+    [
+      'an entry that climbs out',
+      (b) =>
+        edited(b, (e) => {
+          e['layers/../../x.csv'] = strToU8('x');
+        }),
+      'unsafeName',
+    ],
+    [
+      'an absolute entry',
+      (b) =>
+        edited(b, (e) => {
+          e['/etc/x'] = strToU8('x');
+        }),
+      'unsafeName',
+    ],
     ['a file cut short', (b) => b.subarray(0, b.length - 40), 'truncated'],
     ['half a file', (b) => b.subarray(0, b.length >> 1), 'truncated'],
-    ['an entry the manifest does not list', (b) => edited(b, (e) => { e['layers/extra.csv'] = strToU8('x'); }), 'unknownEntry'],
-    ['a listed entry left out', (b) => edited(b, (e) => { delete e['layers/icons/water.png']; }), 'missingEntry'],
-    ['no manifest', (b) => edited(b, (e) => { delete e['manifest.json']; }), 'notShareFile'],
-    ['a manifest of another kind', (b) => editedManifest(b, (m) => { m.format = 'other'; }), 'notShareFile'],
-    ['a newer format', (b) => editedManifest(b, (m) => { m.formatVersion = 2; }), 'newerFormat'],
-    ['a manifest without its package', (b) => editedManifest(b, (m) => { delete m.package; }), 'badManifest'],
-    ['a region naming a resource the file lacks', (b) => editedManifest(b, (m) => { (m.offlineMap as { regions: { keys: string[] }[] }).regions[0].keys.push('api:/v4/x/9/1/1.vector.pbf'); }), 'missingEntry'],
+    [
+      'an entry the manifest does not list',
+      (b) =>
+        edited(b, (e) => {
+          e['layers/extra.csv'] = strToU8('x');
+        }),
+      'unknownEntry',
+    ],
+    [
+      'a listed entry left out',
+      (b) =>
+        edited(b, (e) => {
+          delete e['layers/icons/water.png'];
+        }),
+      'missingEntry',
+    ],
+    [
+      'no manifest',
+      (b) =>
+        edited(b, (e) => {
+          delete e['manifest.json'];
+        }),
+      'notShareFile',
+    ],
+    [
+      'a manifest of another kind',
+      (b) =>
+        editedManifest(b, (m) => {
+          m.format = 'other';
+        }),
+      'notShareFile',
+    ],
+    [
+      'a newer format',
+      (b) =>
+        editedManifest(b, (m) => {
+          m.formatVersion = 2;
+        }),
+      'newerFormat',
+    ],
+    [
+      'a manifest without its package',
+      (b) =>
+        editedManifest(b, (m) => {
+          delete m.package;
+        }),
+      'badManifest',
+    ],
+    [
+      'a region naming a resource the file lacks',
+      (b) =>
+        editedManifest(b, (m) => {
+          (m.offlineMap as { regions: { keys: string[] }[] }).regions[0].keys.push('api:/v4/x/9/1/1.vector.pbf');
+        }),
+      'missingEntry',
+    ],
     ['not a ZIP at all', () => strToU8('<html>not found</html>'), 'truncated'],
   ])('refuses %s', async (_label, damage, reason) => {
     expect(await refusal(damage(await written(true)))).toBe(reason);
@@ -100,15 +207,41 @@ describe('the shared file', () => {
 
 describe('questionsFor', () => {
   const phone = 'http://127.0.0.1:8080/MetaDownload/HerdwayCompass/';
-  const fileOf = (updateDate: string, dataServer = phone) => ({ manifest: { package: { updateDate, dataServer } } }) as Parameters<typeof questionsFor>[0];
+  const fileOf = (updateDate: string, dataServer = phone) =>
+    ({ manifest: { package: { updateDate, dataServer } } }) as Parameters<typeof questionsFor>[0];
   it.each([
-    ['a newer package from the same server', fileOf('06/03/2025 08:00:00'), { updateDate: '05/03/2025 14:30:00', dataServer: phone }, []],
+    [
+      'a newer package from the same server',
+      fileOf('06/03/2025 08:00:00'),
+      { updateDate: '05/03/2025 14:30:00', dataServer: phone },
+      [],
+    ],
     ['the same package', fileOf('05/03/2025 14:30:00'), { updateDate: '05/03/2025 14:30:00', dataServer: phone }, []],
-    ['an older package, by one second', fileOf('05/03/2025 14:29:59'), { updateDate: '05/03/2025 14:30:00', dataServer: phone }, ['older']],
-    ['another data server', fileOf('06/03/2025 08:00:00', 'https://other.example.org/MetaDownload/HerdwayCompass/'), { updateDate: '05/03/2025 14:30:00', dataServer: phone }, ['otherServer']],
-    ['older and from another server', fileOf('01/01/2025 08:00:00', 'https://other.example.org/MetaDownload/HerdwayCompass/'), { updateDate: '05/03/2025 14:30:00', dataServer: phone }, ['otherServer', 'older']],
+    [
+      'an older package, by one second',
+      fileOf('05/03/2025 14:29:59'),
+      { updateDate: '05/03/2025 14:30:00', dataServer: phone },
+      ['older'],
+    ],
+    [
+      'another data server',
+      fileOf('06/03/2025 08:00:00', 'https://other.example.org/MetaDownload/HerdwayCompass/'),
+      { updateDate: '05/03/2025 14:30:00', dataServer: phone },
+      ['otherServer'],
+    ],
+    [
+      'older and from another server',
+      fileOf('01/01/2025 08:00:00', 'https://other.example.org/MetaDownload/HerdwayCompass/'),
+      { updateDate: '05/03/2025 14:30:00', dataServer: phone },
+      ['otherServer', 'older'],
+    ],
     ['a phone without data, same server as its settings', fileOf('01/01/2020 08:00:00'), null, []],
-    ['a phone without data, another server than its settings', fileOf('01/01/2020 08:00:00', 'https://other.example.org/MetaDownload/HerdwayCompass/'), null, ['otherServer']],
+    [
+      'a phone without data, another server than its settings',
+      fileOf('01/01/2020 08:00:00', 'https://other.example.org/MetaDownload/HerdwayCompass/'),
+      null,
+      ['otherServer'],
+    ],
   ])('%s', (_label, file, installed, questions) => {
     expect(questionsFor(file, installed, phone)).toEqual(questions);
   });

@@ -2,8 +2,16 @@
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { readArchive, ArchiveTooLargeError, DamagedArchiveError } from '../sql_helper/safe_zip.ts';
 import {
-  MANIFEST_ENTRY, MAP_PREFIX, PACKAGE_PREFIX, SHARE_FORMAT, SHARE_FORMAT_VERSION, ShareRefusal, parseManifest,
-  type ManifestFile, type ShareManifest, type SharedOfflineMap,
+  MANIFEST_ENTRY,
+  MAP_PREFIX,
+  PACKAGE_PREFIX,
+  SHARE_FORMAT,
+  SHARE_FORMAT_VERSION,
+  ShareRefusal,
+  parseManifest,
+  type ManifestFile,
+  type ShareManifest,
+  type SharedOfflineMap,
 } from './share_manifest.ts';
 
 /**
@@ -12,7 +20,11 @@ import {
  */
 export const MAX_SHARE_BYTES = 1024 * 1024 * 1024;
 
-export interface MapResource { key: string; contentType: string; bytes: Uint8Array }
+export interface MapResource {
+  key: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
 
 /** The offline map as it is read from the store: its owners first, then each resource once. */
 export type MapItem =
@@ -49,7 +61,10 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
 
 /** The middle of the box around the regions' polygons, or null when none has one. */
 function centreOfRegions(regions: SharedOfflineMap['regions']): { longitude: number; latitude: number } | null {
-  let west = Infinity, east = -Infinity, south = Infinity, north = -Infinity;
+  let west = Infinity,
+    east = -Infinity,
+    south = Infinity,
+    north = -Infinity;
   for (const region of regions) {
     const rings = (region.geometry as { coordinates?: unknown } | null)?.coordinates;
     if (!Array.isArray(rings)) continue;
@@ -57,7 +72,10 @@ function centreOfRegions(regions: SharedOfflineMap['regions']): { longitude: num
       if (!Array.isArray(ring)) continue;
       for (const p of ring) {
         if (!Array.isArray(p) || typeof p[0] !== 'number' || typeof p[1] !== 'number') continue;
-        west = Math.min(west, p[0]); east = Math.max(east, p[0]); south = Math.min(south, p[1]); north = Math.max(north, p[1]);
+        west = Math.min(west, p[0]);
+        east = Math.max(east, p[0]);
+        south = Math.min(south, p[1]);
+        north = Math.max(north, p[1]);
       }
     }
   }
@@ -74,11 +92,18 @@ function isCompressed(name: string, contentType = ''): boolean {
  * and last the manifest with the size and SHA-256 of every entry. The parts of the file are kept
  * as separate chunks of one Blob, never as one large buffer.
  */
-export async function writeShareFile(contents: ShareContents, totalBytes: number, onProgress: ProgressListener = () => undefined, signal?: AbortSignal): Promise<Blob> {
+export async function writeShareFile(
+  contents: ShareContents,
+  totalBytes: number,
+  onProgress: ProgressListener = () => undefined,
+  signal?: AbortSignal,
+): Promise<Blob> {
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   let failure: Error | null = null;
   let finished!: () => void;
-  const done = new Promise<void>((resolve) => { finished = resolve; });
+  const done = new Promise<void>((resolve) => {
+    finished = resolve;
+  });
   const zip = new Zip((error, chunk, final) => {
     if (error) failure = error;
     else chunks.push(chunk as Uint8Array<ArrayBuffer>);
@@ -133,7 +158,8 @@ export async function writeShareFile(contents: ShareContents, totalBytes: number
 function endsWithCentralDirectory(bytes: Uint8Array): boolean {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (let at = bytes.length - 22; at >= 0 && at >= bytes.length - 22 - 0xffff; at--) {
-    if (view.getUint32(at, true) === 0x06054b50 && at + 22 + view.getUint16(at + 20, true) === bytes.length) return true;
+    if (view.getUint32(at, true) === 0x06054b50 && at + 22 + view.getUint16(at + 20, true) === bytes.length)
+      return true;
   }
   return false;
 }
@@ -143,25 +169,38 @@ function endsWithCentralDirectory(bytes: Uint8Array): boolean {
  * entry names, the manifest, and the size and SHA-256 of every entry, with no entry left out or
  * added. Throws a ShareRefusal saying why.
  */
-export async function readShareFile(bytes: Uint8Array, onProgress: ProgressListener = () => undefined): Promise<ReadShare> {
-  if (bytes.length > MAX_SHARE_BYTES) throw new ShareRefusal('tooLarge', `The file is larger than ${MAX_SHARE_BYTES} bytes`);
-  if (!endsWithCentralDirectory(bytes)) throw new ShareRefusal('truncated', 'The file is cut short or is not a shared file: it has no ZIP central directory at its end');
+export async function readShareFile(
+  bytes: Uint8Array,
+  onProgress: ProgressListener = () => undefined,
+): Promise<ReadShare> {
+  if (bytes.length > MAX_SHARE_BYTES)
+    throw new ShareRefusal('tooLarge', `The file is larger than ${MAX_SHARE_BYTES} bytes`);
+  if (!endsWithCentralDirectory(bytes))
+    throw new ShareRefusal(
+      'truncated',
+      'The file is cut short or is not a shared file: it has no ZIP central directory at its end',
+    );
   let archive: Awaited<ReturnType<typeof readArchive>>;
   try {
     archive = await readArchive(bytes, MAX_SHARE_BYTES);
   } catch (error) {
     if (error instanceof ArchiveTooLargeError) throw new ShareRefusal('tooLarge', error.message);
     if (error instanceof DamagedArchiveError) throw new ShareRefusal('changed', error.message);
-    throw new ShareRefusal('truncated', `The file is cut short or is not a shared file: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ShareRefusal(
+      'truncated',
+      `The file is cut short or is not a shared file: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
-  if (archive.skippedUnsafe.length > 0) throw new ShareRefusal('unsafeName', `Unsafe entry name: ${JSON.stringify(archive.skippedUnsafe[0])}`);
+  if (archive.skippedUnsafe.length > 0)
+    throw new ShareRefusal('unsafeName', `Unsafe entry name: ${JSON.stringify(archive.skippedUnsafe[0])}`);
   const entries = new Map<string, Uint8Array>();
   for (const file of archive.files) {
     if (entries.has(file.path)) throw new ShareRefusal('unknownEntry', `Entry written twice: ${file.path}`);
     entries.set(file.path, file.bytes);
   }
   const manifestBytes = entries.get(MANIFEST_ENTRY);
-  if (!manifestBytes) throw new ShareRefusal('notShareFile', 'The file has no manifest: it is not a shared data file of the app');
+  if (!manifestBytes)
+    throw new ShareRefusal('notShareFile', 'The file has no manifest: it is not a shared data file of the app');
   const manifest = parseManifest(new TextDecoder('utf-8').decode(manifestBytes));
   entries.delete(MANIFEST_ENTRY);
 
@@ -172,19 +211,25 @@ export async function readShareFile(bytes: Uint8Array, onProgress: ProgressListe
   for (const f of manifest.files) {
     if (listed.has(f.path)) throw new ShareRefusal('badManifest', `The manifest lists ${f.path} twice`);
     listed.add(f.path);
-    if (!f.path.startsWith(PACKAGE_PREFIX) && !f.path.startsWith(MAP_PREFIX)) throw new ShareRefusal('unknownEntry', `Entry outside the package and the map: ${f.path}`);
+    if (!f.path.startsWith(PACKAGE_PREFIX) && !f.path.startsWith(MAP_PREFIX))
+      throw new ShareRefusal('unknownEntry', `Entry outside the package and the map: ${f.path}`);
     const content = entries.get(f.path);
     if (!content) throw new ShareRefusal('missingEntry', `The file lacks ${f.path}`);
     if (content.length !== f.size || (await sha256Hex(content)) !== f.sha256) {
-      throw new ShareRefusal('changed', `${f.path} is not the file that was shared: it was changed or damaged on the way`);
+      throw new ShareRefusal(
+        'changed',
+        `${f.path} is not the file that was shared: it was changed or damaged on the way`,
+      );
     }
     checked += f.size;
     onProgress(checked, total);
   }
-  for (const path of entries.keys()) if (!listed.has(path)) throw new ShareRefusal('unknownEntry', `Entry not in the manifest: ${path}`);
+  for (const path of entries.keys())
+    if (!listed.has(path)) throw new ShareRefusal('unknownEntry', `Entry not in the manifest: ${path}`);
 
   const packageFiles = new Map<string, Uint8Array>();
-  for (const [path, content] of entries) if (path.startsWith(PACKAGE_PREFIX)) packageFiles.set(path.slice(PACKAGE_PREFIX.length), content);
+  for (const [path, content] of entries)
+    if (path.startsWith(PACKAGE_PREFIX)) packageFiles.set(path.slice(PACKAGE_PREFIX.length), content);
   const mapResources = new Map<string, MapResource>();
   const map = manifest.offlineMap;
   if (map) {
@@ -194,7 +239,8 @@ export async function readShareFile(bytes: Uint8Array, onProgress: ProgressListe
       mapResources.set(r.key, { key: r.key, contentType: r.contentType, bytes: content });
     }
     for (const owner of [...map.packs, ...map.regions]) {
-      for (const key of owner.keys) if (!mapResources.has(key)) throw new ShareRefusal('missingEntry', `The offline map lacks the resource ${key}`);
+      for (const key of owner.keys)
+        if (!mapResources.has(key)) throw new ShareRefusal('missingEntry', `The offline map lacks the resource ${key}`);
     }
   }
   return { manifest, packageFiles, mapResources };

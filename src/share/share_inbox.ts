@@ -32,14 +32,23 @@ export async function takeSharedFile(): Promise<File | null> {
   return file;
 }
 
-interface LaunchParams { files: { getFile(): Promise<File> }[] }
-interface LaunchQueue { setConsumer(consumer: (params: LaunchParams) => void): void }
+interface LaunchParams {
+  files: { getFile(): Promise<File> }[];
+}
+interface LaunchQueue {
+  setConsumer(consumer: (params: LaunchParams) => void): void;
+}
 
 /** Calls `open` with each file the installed app is launched on. */
 export function onLaunchedWithFile(open: (file: File) => void): void {
   const queue = (window as unknown as { launchQueue?: LaunchQueue }).launchQueue;
   queue?.setConsumer((params) => {
     const first = params.files[0];
-    if (first) void first.getFile().then(open, (error: unknown) => debugPrint(`The file the app was opened with could not be read: ${errorText(error)}`));
+    if (first)
+      void first
+        .getFile()
+        .then(open, (error: unknown) =>
+          debugPrint(`The file the app was opened with could not be read: ${errorText(error)}`),
+        );
   });
 }

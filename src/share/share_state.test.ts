@@ -13,7 +13,12 @@ const RELAYS = 'Longitude;Latitude;HerdwayCompass_Zone_Name\r\n12.6;5.0;Zone \xe
 
 function packageFiles(relays = RELAYS): Map<string, Uint8Array> {
   return new Map([
-    ['Layer_List.csv', strToU8('Layer;Update;Link;Icon;Label\r\nRelais;05/03/2025 14:30:00;Relais/relais.zip;icons/relay.png;layer.relays\r\n')],
+    [
+      'Layer_List.csv',
+      strToU8(
+        'Layer;Update;Link;Icon;Label\r\nRelais;05/03/2025 14:30:00;Relais/relais.zip;icons/relay.png;layer.relays\r\n',
+      ),
+    ],
     ['Parameters.json', strToU8('{"parameters":{"zoom.ini":"7"}}')],
     ['Relais_Reponse.csv', strToU8(relays, true)],
     ['icons/relay.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47])],
@@ -21,13 +26,17 @@ function packageFiles(relays = RELAYS): Map<string, Uint8Array> {
 }
 
 async function sharedFile(updateDate: string, files = packageFiles()): Promise<Blob> {
-  return writeShareFile({ updateDate, dataServer: SERVER, packageFiles: files, styleId: 'relay-areas', centre: null, offlineMap: null }, 1);
+  return writeShareFile(
+    { updateDate, dataServer: SERVER, packageFiles: files, styleId: 'relay-areas', centre: null, offlineMap: null },
+    1,
+  );
 }
 
 async function documents(memory: MemoryPlatform): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const entry of await memory.documents.list('', { recursive: true }).catch(() => [])) {
-    if (entry.kind === 'file') out[entry.path] = Buffer.from(await memory.documents.readBytes(entry.path)).toString('hex');
+    if (entry.kind === 'file')
+      out[entry.path] = Buffer.from(await memory.documents.readBytes(entry.path)).toString('hex');
   }
   return out;
 }
@@ -41,7 +50,9 @@ beforeEach(() => {
   setPlatform(memory);
   installTestSettings();
   restarts = 0;
-  state = new ShareState(() => { restarts += 1; });
+  state = new ShareState(() => {
+    restarts += 1;
+  });
 });
 
 describe('receiving a shared file', () => {
@@ -49,11 +60,21 @@ describe('receiving a shared file', () => {
     await state.receive(await sharedFile('05/03/2025 14:30:00'));
     expect(state.phase).toEqual({ kind: 'installed', updateDate: '05/03/2025 14:30:00', map: 'none' });
     expect(restarts).toBe(1);
-    expect(Object.keys(await documents(memory)).sort()).toEqual(['layers/Layer_List.csv', 'layers/Parameters.json', 'layers/Relais_Reponse.csv', 'layers/icons/relay.png']);
+    expect(Object.keys(await documents(memory)).sort()).toEqual([
+      'layers/Layer_List.csv',
+      'layers/Parameters.json',
+      'layers/Relais_Reponse.csv',
+      'layers/icons/relay.png',
+    ]);
     expect(await memory.documents.readBytes('layers/Relais_Reponse.csv')).toEqual(strToU8(RELAYS, true));
     const journal = await db();
     expect(await journal.query('SELECT CheckDt, UpdateTxtDate, Value, Result FROM SyncChecks')).toEqual([
-      { CheckDt: '2025-03-05 14:30:00.000', UpdateTxtDate: '05/03/2025 14:30:00', Value: 1, Result: 'Process completed successfully' },
+      {
+        CheckDt: '2025-03-05 14:30:00.000',
+        UpdateTxtDate: '05/03/2025 14:30:00',
+        Value: 1,
+        Result: 'Process completed successfully',
+      },
     ]);
     expect(await journal.query('SELECT Type, SyncError FROM Syncs')).toEqual([{ Type: 'file', SyncError: '' }]);
     // Offline, the phone now has saved data; their age is that of the data, not of the copy.
@@ -67,7 +88,12 @@ describe('receiving a shared file', () => {
     const before = await documents(memory);
     const older = packageFiles(RELAYS.replace('12.6', '13.0'));
     await state.receive(await sharedFile('01/03/2025 08:00:00', older));
-    expect(state.phase).toMatchObject({ kind: 'confirm', question: 'older', fileDate: '01/03/2025 08:00:00', phoneDate: '05/03/2025 14:30:00' });
+    expect(state.phase).toMatchObject({
+      kind: 'confirm',
+      question: 'older',
+      fileDate: '01/03/2025 08:00:00',
+      phoneDate: '05/03/2025 14:30:00',
+    });
     await state.answer(false);
     expect(state.phase).toEqual({ kind: 'declined' });
     expect(await documents(memory)).toEqual(before);
@@ -81,7 +107,11 @@ describe('receiving a shared file', () => {
 
   it.each([
     ['a relay table without coordinates', packageFiles('Name;Zone\r\nA;B\r\n'), '05/03/2025 14:30:00'],
-    ['no layer list', new Map([...packageFiles()].filter(([path]) => path !== 'Layer_List.csv')), '05/03/2025 14:30:00'],
+    [
+      'no layer list',
+      new Map([...packageFiles()].filter(([path]) => path !== 'Layer_List.csv')),
+      '05/03/2025 14:30:00',
+    ],
     ['an update date the app cannot read', packageFiles(), '2025-03-05 14:30'],
   ])('refuses a package with %s and changes nothing', async (_label, files, updateDate) => {
     await state.receive(await sharedFile('04/03/2025 10:00:00'));

@@ -7,7 +7,13 @@ import { parseServerDate } from '../sql_helper/dates.ts';
 import { errorMessage } from '../error_text.ts';
 import { deliverFile, type Delivery } from './file_delivery.ts';
 import { addOfflineMap, offlineMapSize, readOfflineMap } from './offline_map_bridge.ts';
-import { installPackageFiles, isStorageFull, PackageCheckError, readInstalledPackage, type InstalledPackage } from './package_bridge.ts';
+import {
+  installPackageFiles,
+  isStorageFull,
+  PackageCheckError,
+  readInstalledPackage,
+  type InstalledPackage,
+} from './package_bridge.ts';
 import { MAX_SHARE_BYTES, readShareFile, writeShareFile, type ReadShare } from './share_file.ts';
 import { ShareRefusal, type RefusalReason } from './share_manifest.ts';
 import { takeSharedFile } from './share_inbox.ts';
@@ -16,7 +22,8 @@ export type ReceiveStep = 'read' | 'check' | 'install' | 'map';
 export type Question = 'older' | 'otherServer';
 export type MapNote = 'none' | 'added' | 'otherStyle' | 'storageFull' | 'failed';
 /** The file with the offline map: none to share, being written (its bytes done of the map's), or written. */
-export type MapChoice = { kind: 'none' } | { kind: 'writing'; done: number; total: number } | { kind: 'ready'; bytes: number };
+export type MapChoice =
+  { kind: 'none' } | { kind: 'writing'; done: number; total: number } | { kind: 'ready'; bytes: number };
 
 export type SharePhase =
   | { kind: 'closed' }
@@ -34,13 +41,22 @@ export type SharePhase =
   | { kind: 'installed'; updateDate: string; map: MapNote };
 
 /** Whether the received package needs the user's word: an older date, or another data server. */
-export function questionsFor(read: Pick<ReadShare, 'manifest'>, installed: Pick<InstalledPackage, 'updateDate' | 'dataServer'> | null, phoneServer: string): Question[] {
+export function questionsFor(
+  read: Pick<ReadShare, 'manifest'>,
+  installed: Pick<InstalledPackage, 'updateDate' | 'dataServer'> | null,
+  phoneServer: string,
+): Question[] {
   const questions: Question[] = [];
   if (read.manifest.package.dataServer !== (installed?.dataServer ?? phoneServer)) questions.push('otherServer');
   if (installed && installed.updateDate !== '') {
     let phoneDate: Date | null = null;
-    try { phoneDate = parseServerDate(installed.updateDate); } catch { /* a date the phone cannot read asks nothing */ }
-    if (phoneDate && parseServerDate(read.manifest.package.updateDate).getTime() < phoneDate.getTime()) questions.push('older');
+    try {
+      phoneDate = parseServerDate(installed.updateDate);
+    } catch {
+      /* a date the phone cannot read asks nothing */
+    }
+    if (phoneDate && parseServerDate(read.manifest.package.updateDate).getTime() < phoneDate.getTime())
+      questions.push('older');
   }
   return questions;
 }
@@ -48,10 +64,17 @@ export function questionsFor(read: Pick<ReadShare, 'manifest'>, installed: Pick<
 /** The centre of the package's map area; a file with the offline map names its regions' centre instead. */
 function centreOf(pkg: InstalledPackage): { longitude: number; latitude: number } | null {
   try {
-    const parameters = (JSON.parse(new TextDecoder().decode(pkg.files.get('Parameters.json'))) as { parameters: Record<string, string> }).parameters;
-    const [west, north, east, south] = ['boundaries.ULx', 'boundaries.ULy', 'boundaries.LRx', 'boundaries.LRy'].map((k) => Number(parameters[k]));
-    if ([west, north, east, south].every(Number.isFinite)) return { longitude: (west + east) / 2, latitude: (north + south) / 2 };
-  } catch { /* no readable area: no centre */ }
+    const parameters = (
+      JSON.parse(new TextDecoder().decode(pkg.files.get('Parameters.json'))) as { parameters: Record<string, string> }
+    ).parameters;
+    const [west, north, east, south] = ['boundaries.ULx', 'boundaries.ULy', 'boundaries.LRx', 'boundaries.LRy'].map(
+      (k) => Number(parameters[k]),
+    );
+    if ([west, north, east, south].every(Number.isFinite))
+      return { longitude: (west + east) / 2, latitude: (north + south) / 2 };
+  } catch {
+    /* no readable area: no centre */
+  }
   return null;
 }
 
@@ -85,7 +108,12 @@ async function readWithProgress(file: Blob, onProgress: (done: number, total: nu
 export class ShareState extends PageState {
   phase: SharePhase = { kind: 'closed' };
   /** The files offered: both are written before the user chooses, so each size shown is the file's own. */
-  private offer: { dataOnly: File; withMap: Promise<File> | null; mapChoice: MapChoice; abort: AbortController } | null = null;
+  private offer: {
+    dataOnly: File;
+    withMap: Promise<File> | null;
+    mapChoice: MapChoice;
+    abort: AbortController;
+  } | null = null;
   private pending: { read: ReadShare; questions: Question[]; phoneDate: string } | null = null;
   private inboxChecked = false;
 
@@ -95,7 +123,9 @@ export class ShareState extends PageState {
   }
 
   private show(phase: SharePhase): void {
-    this.setState(() => { this.phase = phase; });
+    this.setState(() => {
+      this.phase = phase;
+    });
   }
 
   private get busy(): boolean {
@@ -123,7 +153,10 @@ export class ShareState extends PageState {
     this.show({ kind: 'measuring' });
     try {
       const pkg = await readInstalledPackage();
-      if (!pkg) { this.show({ kind: 'nothingToShare' }); return; }
+      if (!pkg) {
+        this.show({ kind: 'nothingToShare' });
+        return;
+      }
       const dataOnly = await this.write(pkg, null, () => undefined);
       const mapBytes = await offlineMapSize(settings().styleUri);
       const abort = new AbortController();
@@ -132,12 +165,20 @@ export class ShareState extends PageState {
       if (mapBytes !== null) {
         const total = packageBytes + mapBytes;
         offer.mapChoice = { kind: 'writing', done: 0, total };
-        offer.withMap = this.write(pkg, total, (done) => this.mapProgress(offer, { kind: 'writing', done, total }), abort.signal);
-        offer.withMap.then((file) => this.mapProgress(offer, { kind: 'ready', bytes: file.size }), (error: unknown) => {
-          if (abort.signal.aborted) return;
-          debugPrint(`Shared file with the offline map not written: ${errorMessage(error)}`);
-          this.mapProgress(offer, { kind: 'none' });
-        });
+        offer.withMap = this.write(
+          pkg,
+          total,
+          (done) => this.mapProgress(offer, { kind: 'writing', done, total }),
+          abort.signal,
+        );
+        offer.withMap.then(
+          (file) => this.mapProgress(offer, { kind: 'ready', bytes: file.size }),
+          (error: unknown) => {
+            if (abort.signal.aborted) return;
+            debugPrint(`Shared file with the offline map not written: ${errorMessage(error)}`);
+            this.mapProgress(offer, { kind: 'none' });
+          },
+        );
       }
       this.offer = offer;
       this.show({ kind: 'choose', dataOnlyBytes: dataOnly.size, withMap: offer.mapChoice });
@@ -150,19 +191,30 @@ export class ShareState extends PageState {
     if (this.offer !== offer) return;
     offer.mapChoice = choice;
     if (this.phase.kind === 'choose') this.show({ ...this.phase, withMap: choice });
-    else if (this.phase.kind === 'writing' && choice.kind === 'writing') this.show({ kind: 'writing', done: choice.done, total: choice.total });
+    else if (this.phase.kind === 'writing' && choice.kind === 'writing')
+      this.show({ kind: 'writing', done: choice.done, total: choice.total });
   }
 
-  private async write(pkg: InstalledPackage, mapTotal: number | null, onProgress: (done: number) => void, signal?: AbortSignal): Promise<File> {
+  private async write(
+    pkg: InstalledPackage,
+    mapTotal: number | null,
+    onProgress: (done: number) => void,
+    signal?: AbortSignal,
+  ): Promise<File> {
     const withMap = mapTotal !== null;
-    const blob = await writeShareFile({
-      updateDate: pkg.updateDate,
-      dataServer: pkg.dataServer,
-      packageFiles: pkg.files,
-      styleId: settings().styleId,
-      centre: centreOf(pkg),
-      offlineMap: withMap ? { styleURI: settings().styleUri, items: readOfflineMap(settings().styleUri) } : null,
-    }, mapTotal ?? 1, onProgress, signal);
+    const blob = await writeShareFile(
+      {
+        updateDate: pkg.updateDate,
+        dataServer: pkg.dataServer,
+        packageFiles: pkg.files,
+        styleId: settings().styleId,
+        centre: centreOf(pkg),
+        offlineMap: withMap ? { styleURI: settings().styleUri, items: readOfflineMap(settings().styleUri) } : null,
+      },
+      mapTotal ?? 1,
+      onProgress,
+      signal,
+    );
     const fileName = `herdwaycompass-${fileDate(pkg.updateDate)}${withMap ? '-map' : ''}.hcshare`;
     debugPrint(`Shared file written: ${fileName} ${blob.size} bytes`);
     return new File([blob], fileName, { type: 'application/zip' });
@@ -181,7 +233,8 @@ export class ShareState extends PageState {
     try {
       let file = offer.dataOnly;
       if (withMap) {
-        if (offer.mapChoice.kind === 'writing') this.show({ kind: 'writing', done: offer.mapChoice.done, total: offer.mapChoice.total });
+        if (offer.mapChoice.kind === 'writing')
+          this.show({ kind: 'writing', done: offer.mapChoice.done, total: offer.mapChoice.total });
         file = await offer.withMap!;
       } else {
         offer.abort.abort();
@@ -198,7 +251,10 @@ export class ShareState extends PageState {
   async checkInbox(): Promise<void> {
     if (this.inboxChecked) return;
     this.inboxChecked = true;
-    const file = await takeSharedFile().catch((error: unknown) => { debugPrint(`Share inbox: ${errorMessage(error)}`); return null; });
+    const file = await takeSharedFile().catch((error: unknown) => {
+      debugPrint(`Share inbox: ${errorMessage(error)}`);
+      return null;
+    });
     if (file) await this.receive(file);
   }
 
@@ -208,16 +264,27 @@ export class ShareState extends PageState {
     this.pending = null;
     this.dropOffer();
     try {
-      if (file.size > MAX_SHARE_BYTES) throw new ShareRefusal('tooLarge', `The file is larger than ${MAX_SHARE_BYTES} bytes`);
+      if (file.size > MAX_SHARE_BYTES)
+        throw new ShareRefusal('tooLarge', `The file is larger than ${MAX_SHARE_BYTES} bytes`);
       this.show({ kind: 'receiving', step: 'read', done: 0, total: file.size });
-      const bytes = await readWithProgress(file, (done, total) => this.show({ kind: 'receiving', step: 'read', done, total }));
+      const bytes = await readWithProgress(file, (done, total) =>
+        this.show({ kind: 'receiving', step: 'read', done, total }),
+      );
       this.show({ kind: 'receiving', step: 'check', done: 0, total: 1 });
-      const read = await readShareFile(bytes, (done, total) => this.show({ kind: 'receiving', step: 'check', done, total }));
-      try { parseServerDate(read.manifest.package.updateDate); } catch (error) {
+      const read = await readShareFile(bytes, (done, total) =>
+        this.show({ kind: 'receiving', step: 'check', done, total }),
+      );
+      try {
+        parseServerDate(read.manifest.package.updateDate);
+      } catch (error) {
         throw new ShareRefusal('badPackage', `The package's update date is not readable: ${errorMessage(error)}`);
       }
       const installed = await readInstalledPackage();
-      this.pending = { read, questions: questionsFor(read, installed, settings().dataServerBaseUrl), phoneDate: installed?.updateDate ?? '' };
+      this.pending = {
+        read,
+        questions: questionsFor(read, installed, settings().dataServerBaseUrl),
+        phoneDate: installed?.updateDate ?? '',
+      };
       await this.nextQuestionOrInstall();
     } catch (error) {
       this.refuse(error);
@@ -235,15 +302,23 @@ export class ShareState extends PageState {
       return;
     }
     pending.questions.shift();
-    try { await this.nextQuestionOrInstall(); } catch (error) { this.refuse(error); }
+    try {
+      await this.nextQuestionOrInstall();
+    } catch (error) {
+      this.refuse(error);
+    }
   }
 
   private refuse(error: unknown): void {
     this.pending = null;
-    const refusal = error instanceof ShareRefusal ? error
-      : error instanceof PackageCheckError ? new ShareRefusal('badPackage', errorMessage(error))
-      : isStorageFull(error) || error instanceof StorageFullError ? new ShareRefusal('storageFull', errorMessage(error))
-      : new ShareRefusal('installFailed', errorMessage(error));
+    const refusal =
+      error instanceof ShareRefusal
+        ? error
+        : error instanceof PackageCheckError
+          ? new ShareRefusal('badPackage', errorMessage(error))
+          : isStorageFull(error) || error instanceof StorageFullError
+            ? new ShareRefusal('storageFull', errorMessage(error))
+            : new ShareRefusal('installFailed', errorMessage(error));
     debugPrint(`Shared file refused: ${refusal.message}`);
     this.show({ kind: 'refused', reason: refusal.reason, detail: refusal.message });
   }
@@ -252,18 +327,30 @@ export class ShareState extends PageState {
     const pending = this.pending!;
     const { manifest } = pending.read;
     if (pending.questions.length > 0) {
-      this.show({ kind: 'confirm', question: pending.questions[0], fileDate: manifest.package.updateDate, phoneDate: pending.phoneDate, fileServer: manifest.package.dataServer });
+      this.show({
+        kind: 'confirm',
+        question: pending.questions[0],
+        fileDate: manifest.package.updateDate,
+        phoneDate: pending.phoneDate,
+        fileServer: manifest.package.dataServer,
+      });
       return;
     }
     this.pending = null;
     this.show({ kind: 'receiving', step: 'install', done: 0, total: 1 });
-    await installPackageFiles({ files: pending.read.packageFiles, updateDate: manifest.package.updateDate, dataServer: manifest.package.dataServer });
+    await installPackageFiles({
+      files: pending.read.packageFiles,
+      updateDate: manifest.package.updateDate,
+      dataServer: manifest.package.dataServer,
+    });
     let map: MapNote = 'none';
     if (manifest.offlineMap) {
       if (manifest.map.styleId !== settings().styleId) map = 'otherStyle';
       else {
         try {
-          await addOfflineMap(manifest.offlineMap, pending.read.mapResources, (done, total) => this.show({ kind: 'receiving', step: 'map', done, total }));
+          await addOfflineMap(manifest.offlineMap, pending.read.mapResources, (done, total) =>
+            this.show({ kind: 'receiving', step: 'map', done, total }),
+          );
           map = 'added';
         } catch (error) {
           debugPrint(`Shared offline map not added whole: ${errorMessage(error)}`);

@@ -63,9 +63,13 @@ class EntryReader {
   private failure: unknown = null;
   /** Each write waits for the target and for the writes before it. */
   private writes: Promise<unknown>;
-  private readonly inflater: { writer: WritableStreamDefaultWriter<BufferSource>; inflated: Promise<void> } | null = null;
+  private readonly inflater: { writer: WritableStreamDefaultWriter<BufferSource>; inflated: Promise<void> } | null =
+    null;
 
-  constructor(private readonly entry: EntryHeader, private readonly target: Promise<EntryTarget | null>) {
+  constructor(
+    private readonly entry: EntryHeader,
+    private readonly target: Promise<EntryTarget | null>,
+  ) {
     this.writes = target;
     this.writes.catch(() => undefined);
     if (entry.method === DEFLATED) {
@@ -77,7 +81,10 @@ class EntryReader {
           if (done) return;
           this.output(value);
           // An entry that grows past what it declared is not inflated further.
-          if (this.failure) { await reader.cancel(); return; }
+          if (this.failure) {
+            await reader.cancel();
+            return;
+          }
         }
       })();
       inflated.catch(() => undefined);
@@ -94,7 +101,10 @@ class EntryReader {
   private output(bytes: Uint8Array): void {
     if (this.failure) return;
     this.produced += bytes.length;
-    if (this.produced > this.entry.size) { this.failure = new DamagedArchiveError(this.entry.name); return; }
+    if (this.produced > this.entry.size) {
+      this.failure = new DamagedArchiveError(this.entry.name);
+      return;
+    }
     this.running = crc32Update(this.running, bytes);
     this.writes = this.writes.then(() => this.target.then((target) => target?.write(bytes)));
     this.writes.catch(() => undefined);
@@ -114,7 +124,8 @@ class EntryReader {
       }
       if (this.failure) throw this.failure;
       if (this.produced !== this.entry.size) throw new DamagedArchiveError(this.entry.name);
-      if (crc32Of(this.running) !== this.entry.crc) throw new DamagedArchiveError(this.entry.name, 'fails its CRC-32 check');
+      if (crc32Of(this.running) !== this.entry.crc)
+        throw new DamagedArchiveError(this.entry.name, 'fails its CRC-32 check');
       await this.writes;
       whole = true;
     } finally {
@@ -156,7 +167,10 @@ export class ArchiveStreamReader {
   private failure: unknown = null;
   private failed = false;
 
-  constructor(private readonly open: OpenEntry, private readonly limit = MAX_ARCHIVE_CONTENT_BYTES) {}
+  constructor(
+    private readonly open: OpenEntry,
+    private readonly limit = MAX_ARCHIVE_CONTENT_BYTES,
+  ) {}
 
   /** The next bytes of the archive; throws as soon as the archive is known to fail. */
   push(chunk: Uint8Array): void {
@@ -228,7 +242,12 @@ export class ArchiveStreamReader {
       const flags = view.getUint16(6, true);
       const method = view.getUint16(8, true);
       const sizesHere = view.getUint32(18, true) !== ZIP64_SIZE && view.getUint32(22, true) !== ZIP64_SIZE;
-      if (view.getUint32(0, true) !== LOCAL_HEADER || flags & (ENCRYPTED | SIZES_AFTER_DATA) || (method !== STORED && method !== DEFLATED) || !sizesHere) {
+      if (
+        view.getUint32(0, true) !== LOCAL_HEADER ||
+        flags & (ENCRYPTED | SIZES_AFTER_DATA) ||
+        (method !== STORED && method !== DEFLATED) ||
+        !sizesHere
+      ) {
         // The central directory, or an entry whose end is known only from it.
         this.state = 'rest';
         return;
@@ -237,8 +256,13 @@ export class ArchiveStreamReader {
       const dataAt = this.at + 30 + nameLength + view.getUint16(28, true);
       if (this.received < dataAt) return;
       const entry: EntryHeader = {
-        name: entryName(this.bytes(this.at + 30, this.at + 30 + nameLength), flags), flags, method,
-        crc: view.getUint32(14, true), compressedSize: view.getUint32(18, true), size: view.getUint32(22, true), offset: this.at,
+        name: entryName(this.bytes(this.at + 30, this.at + 30 + nameLength), flags),
+        flags,
+        method,
+        crc: view.getUint32(14, true),
+        compressedSize: view.getUint32(18, true),
+        size: view.getUint32(22, true),
+        offset: this.at,
       };
       this.readInPassing.push(entry);
       this.current = { entry, reader: this.begin(entry), left: entry.compressedSize };
@@ -251,11 +275,18 @@ export class ArchiveStreamReader {
   private begin(entry: EntryHeader): EntryReader | null {
     const path = entryPath(entry.name);
     if (path.endsWith('/')) return null;
-    if (isUnsafeEntryName(entry.name)) { this.skippedUnsafe.push(entry.name); return null; }
-    if (entry.flags & ENCRYPTED || (entry.method !== STORED && entry.method !== DEFLATED)) {
-      throw new DamagedArchiveError(entry.name, entry.flags & ENCRYPTED ? 'is encrypted' : `uses the unknown compression method ${entry.method}`);
+    if (isUnsafeEntryName(entry.name)) {
+      this.skippedUnsafe.push(entry.name);
+      return null;
     }
-    if (entry.compressedSize === ZIP64_SIZE || entry.size === ZIP64_SIZE) throw new DamagedArchiveError(entry.name, 'declares its sizes in the ZIP64 format, which is not read');
+    if (entry.flags & ENCRYPTED || (entry.method !== STORED && entry.method !== DEFLATED)) {
+      throw new DamagedArchiveError(
+        entry.name,
+        entry.flags & ENCRYPTED ? 'is encrypted' : `uses the unknown compression method ${entry.method}`,
+      );
+    }
+    if (entry.compressedSize === ZIP64_SIZE || entry.size === ZIP64_SIZE)
+      throw new DamagedArchiveError(entry.name, 'declares its sizes in the ZIP64 format, which is not read');
     this.declaredTotal += entry.size;
     if (this.declaredTotal > this.limit) throw new ArchiveTooLargeError(this.declaredTotal, this.limit);
     this.files.push(path);
@@ -266,10 +297,21 @@ export class ArchiveStreamReader {
   private readRest(): void {
     const tail = this.bytes(Math.max(0, this.received - END_RECORD_REACH), this.received);
     const start = endRecord(tail).offset;
-    const directory = start >= this.received - tail.length ? readDirectory(tail, this.received - tail.length) : readDirectory(this.bytes(start, this.received), start);
-    const same = (a: EntryHeader, b: EntryHeader) => a.name === b.name && a.offset === b.offset && a.method === b.method
-      && a.crc === b.crc && a.compressedSize === b.compressedSize && a.size === b.size;
-    if (directory.length < this.readInPassing.length || this.readInPassing.some((entry, i) => !same(entry, directory[i]))) {
+    const directory =
+      start >= this.received - tail.length
+        ? readDirectory(tail, this.received - tail.length)
+        : readDirectory(this.bytes(start, this.received), start);
+    const same = (a: EntryHeader, b: EntryHeader) =>
+      a.name === b.name &&
+      a.offset === b.offset &&
+      a.method === b.method &&
+      a.crc === b.crc &&
+      a.compressedSize === b.compressedSize &&
+      a.size === b.size;
+    if (
+      directory.length < this.readInPassing.length ||
+      this.readInPassing.some((entry, i) => !same(entry, directory[i]))
+    ) {
       throw new DamagedArchiveError('(central directory)', 'does not list the entries the archive holds');
     }
     const rest = directory.slice(this.readInPassing.length);
@@ -280,7 +322,8 @@ export class ArchiveStreamReader {
       const reader = this.begin(entry);
       if (!reader) continue;
       const at = entry.offset;
-      if (at + 30 > whole.length || view.getUint32(at, true) !== LOCAL_HEADER) throw new DamagedArchiveError(entry.name, 'has no local header');
+      if (at + 30 > whole.length || view.getUint32(at, true) !== LOCAL_HEADER)
+        throw new DamagedArchiveError(entry.name, 'has no local header');
       const dataAt = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
       if (dataAt + entry.compressedSize > whole.length) throw new DamagedArchiveError(entry.name, 'is cut short');
       reader.feed(whole.subarray(dataAt, dataAt + entry.compressedSize));
@@ -294,7 +337,10 @@ export class ArchiveStreamReader {
     if (parts.length === 1) return parts[0];
     const out = new Uint8Array(end - start);
     let at = 0;
-    for (const part of parts) { out.set(part, at); at += part.length; }
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
     return out;
   }
 
@@ -316,14 +362,19 @@ export class ArchiveStreamReader {
     let high = this.chunkStarts.length - 1;
     while (low < high) {
       const middle = (low + high + 1) >> 1;
-      if (this.chunkStarts[middle] <= offset) low = middle; else high = middle - 1;
+      if (this.chunkStarts[middle] <= offset) low = middle;
+      else high = middle - 1;
     }
     return low;
   }
 }
 
 /** Reads an archive held whole, through the same checks. */
-export async function readWholeArchive(bytes: Uint8Array, open: OpenEntry, limit = MAX_ARCHIVE_CONTENT_BYTES): Promise<ArchiveListing> {
+export async function readWholeArchive(
+  bytes: Uint8Array,
+  open: OpenEntry,
+  limit = MAX_ARCHIVE_CONTENT_BYTES,
+): Promise<ArchiveListing> {
   const reader = new ArchiveStreamReader(open, limit);
   try {
     reader.push(bytes);

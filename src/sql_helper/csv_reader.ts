@@ -50,7 +50,11 @@ export function readCsv(text: string, options: CsvOptions): CsvField[][] {
   while (i < text.length) {
     if (inQuotes) {
       if (text.startsWith(quote, i)) {
-        if (text.startsWith(quote, i + quote.length)) { field += quote; i += 2 * quote.length; continue; }
+        if (text.startsWith(quote, i + quote.length)) {
+          field += quote;
+          i += 2 * quote.length;
+          continue;
+        }
         inQuotes = false;
         i += quote.length;
         continue;
@@ -59,8 +63,16 @@ export function readCsv(text: string, options: CsvOptions): CsvField[][] {
       i += 1;
       continue;
     }
-    if (text.startsWith(separator, i)) { endField(); i += separator.length; continue; }
-    if (text.startsWith(recordEnd, i)) { endRecord(); i += recordEnd.length; continue; }
+    if (text.startsWith(separator, i)) {
+      endField();
+      i += separator.length;
+      continue;
+    }
+    if (text.startsWith(recordEnd, i)) {
+      endRecord();
+      i += recordEnd.length;
+      continue;
+    }
     if (!fieldStarted && text.startsWith(quote, i)) {
       quoted = true;
       inQuotes = true;

@@ -34,11 +34,19 @@ function collapseSlashes(path: string): string {
 export function archiveUrl(link: string): string | null {
   const base = new URL(settings().dataServerBaseUrl);
   let target: URL;
-  try { target = new URL(dataServerUrl(link)); } catch { return null; }
+  try {
+    target = new URL(dataServerUrl(link));
+  } catch {
+    return null;
+  }
   if (target.origin !== base.origin) return null;
   const basePath = collapseSlashes(base.pathname);
   let targetPath: string;
-  try { targetPath = collapseSlashes(decodeURIComponent(target.pathname)); } catch { return null; }
+  try {
+    targetPath = collapseSlashes(decodeURIComponent(target.pathname));
+  } catch {
+    return null;
+  }
   if (!targetPath.startsWith(basePath) || targetPath.split('/').includes('..')) return null;
   return target.href;
 }
@@ -77,7 +85,10 @@ class ProgressTracker {
   private files = 0;
   private stopped = false;
 
-  expect(count: number): void { this.files = count; this.publish(); }
+  expect(count: number): void {
+    this.files = count;
+    this.publish();
+  }
 
   /** The run ended: the loading page shows nothing more of it. */
   stop(): void {
@@ -86,10 +97,19 @@ class ProgressTracker {
   }
 
   options(name: string): { onProgress: (received: number, total: number | null) => void } {
-    return { onProgress: (received, total) => { this.received.set(name, received); this.totals.set(name, total); this.publish(); } };
+    return {
+      onProgress: (received, total) => {
+        this.received.set(name, received);
+        this.totals.set(name, total);
+        this.publish();
+      },
+    };
   }
 
-  done(): void { this.finished += 1; this.publish(); }
+  done(): void {
+    this.finished += 1;
+    this.publish();
+  }
 
   private publish(): void {
     if (this.files === 0 || this.stopped) return;
@@ -105,8 +125,13 @@ class ProgressTracker {
 }
 
 function syncRow(journalId: string, startDt: string, syncError: string) {
-  void createElementSync({ syncCheckID: journalId, startDt, type: 'layers', syncError, endDt: timestampText(platform().clock.now()) })
-    .catch((error: unknown) => debugPrint(`createElementSync catch ${errorText(error)}`));
+  void createElementSync({
+    syncCheckID: journalId,
+    startDt,
+    type: 'layers',
+    syncError,
+    endDt: timestampText(platform().clock.now()),
+  }).catch((error: unknown) => debugPrint(`createElementSync catch ${errorText(error)}`));
 }
 
 /** A file that must arrive whole: answered 200 and as long as its server declared. */
@@ -139,32 +164,46 @@ export interface PackageRequests {
 export function requestPackage(lastCheckDt: string | undefined, downloadAll: boolean): PackageRequests {
   const progress = new ProgressTracker();
   const staging = new PackageStaging();
-  const parameters = getParametersJson(progress.options('parameters.json')).then((response) => {
-    // A missing file is allowed: without one the phone keeps the earlier file.
-    if (response.status === 404) return null;
-    wholeBody('parameters.json', response);
-    const text = response.text();
-    checkParameters(text);
-    return text;
-  }).finally(() => progress.done());
+  const parameters = getParametersJson(progress.options('parameters.json'))
+    .then((response) => {
+      // A missing file is allowed: without one the phone keeps the earlier file.
+      if (response.status === 404) return null;
+      wholeBody('parameters.json', response);
+      const text = response.text();
+      checkParameters(text);
+      return text;
+    })
+    .finally(() => progress.done());
   const list = getLayerListCsv(progress.options('Layer_List.csv'));
   const staged = list.then(async (response) => {
     if (response.status !== 200) return;
     checkBodyLength('Layer_List.csv', response.bytes.length, response.headers);
     const listText = response.text();
-    const links = archivesToFetch(checkLayerList(listText).map(layerColumns), lastCheckDt, downloadAll).filter((link) => {
-      if (archiveUrl(link) !== null) return true;
-      debugPrint(`Link outside the data server skipped: ${link}`);
-      return false;
-    });
+    const links = archivesToFetch(checkLayerList(listText).map(layerColumns), lastCheckDt, downloadAll).filter(
+      (link) => {
+        if (archiveUrl(link) !== null) return true;
+        debugPrint(`Link outside the data server skipped: ${link}`);
+        return false;
+      },
+    );
     progress.expect(links.length + 2);
     progress.done();
     const parametersPlace = staging.reserve();
     staging.add('Layer_List.csv', new TextEncoder().encode(listText));
-    const parametersStaged = parameters.then((text) => { if (text !== null) staging.add('Parameters.json', new TextEncoder().encode(text), parametersPlace); });
-    const archives = links.map((link) => staging.fetchArchive(link, archiveUrl(link)!, staging.reserve(), { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...progress.options(link) })
-      .then((archive) => { for (const name of archive.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${link}: ${name}`); })
-      .finally(() => progress.done()));
+    const parametersStaged = parameters.then((text) => {
+      if (text !== null) staging.add('Parameters.json', new TextEncoder().encode(text), parametersPlace);
+    });
+    const archives = links.map((link) =>
+      staging
+        .fetchArchive(link, archiveUrl(link)!, staging.reserve(), {
+          idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS,
+          ...progress.options(link),
+        })
+        .then((archive) => {
+          for (const name of archive.skippedUnsafe) debugPrint(`Unsafe archive entry skipped: ${link}: ${name}`);
+        })
+        .finally(() => progress.done()),
+    );
     // Awaited in order below; a failure of one not yet reached must not go unhandled.
     for (const archive of archives) archive.catch(() => undefined);
     await parametersStaged;
@@ -172,8 +211,13 @@ export function requestPackage(lastCheckDt: string | undefined, downloadAll: boo
   });
   for (const pending of [list, parameters, staged]) pending.catch(() => undefined);
   return {
-    list, staged, staging,
-    cancel: () => { progress.stop(); return staging.abandon(); },
+    list,
+    staged,
+    staging,
+    cancel: () => {
+      progress.stop();
+      return staging.abandon();
+    },
     stopProgress: () => progress.stop(),
   };
 }
@@ -186,8 +230,12 @@ export function requestPackage(lastCheckDt: string | undefined, downloadAll: boo
  * catch "); it never fails. A run that breaks off changes no file of "layers". `requests` are
  * those of this run when the caller started them earlier.
  */
-export async function getLayers(journalId: string, lastCheckDt: string | undefined, downloadAll: boolean,
-  requests: PackageRequests = requestPackage(lastCheckDt, downloadAll)): Promise<string | undefined> {
+export async function getLayers(
+  journalId: string,
+  lastCheckDt: string | undefined,
+  downloadAll: boolean,
+  requests: PackageRequests = requestPackage(lastCheckDt, downloadAll),
+): Promise<string | undefined> {
   setLastSyncFailure(null);
   try {
     const list = await requests.list;
@@ -199,7 +247,10 @@ export async function getLayers(journalId: string, lastCheckDt: string | undefin
       return failure;
     }
     await requests.staged;
-    await requests.staging.commit(journalId, { updateDate: await updateTextOfCheck(journalId), dataServer: settings().dataServerBaseUrl });
+    await requests.staging.commit(journalId, {
+      updateDate: await updateTextOfCheck(journalId),
+      dataServer: settings().dataServerBaseUrl,
+    });
     syncRow(journalId, startDt, '');
     return undefined;
   } catch (error) {

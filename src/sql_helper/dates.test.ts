@@ -23,8 +23,16 @@ describe('parseLocalDateTime', () => {
   });
 
   it.each([
-    '2025-3-5 14:30', '2025-03-05 14:30', '2025-03-05 14:30:00\n', '2025-03-05 14:30:00Z', ' 2025-03-05 14:30:00',
-    '2025-13-05 14:30:00', '2025-04-31 10:00:00', '2025-03-05 24:00:00', '<html>', '',
+    '2025-3-5 14:30',
+    '2025-03-05 14:30',
+    '2025-03-05 14:30:00\n',
+    '2025-03-05 14:30:00Z',
+    ' 2025-03-05 14:30:00',
+    '2025-13-05 14:30:00',
+    '2025-04-31 10:00:00',
+    '2025-03-05 24:00:00',
+    '<html>',
+    '',
   ])('rejects %j', (input) => {
     expect(() => parseLocalDateTime(input)).toThrow(/FormatException/);
   });
@@ -36,7 +44,11 @@ describe('parseLocalDateTime', () => {
 
 describe('timestampText', () => {
   it('writes fixed-width local time that reads back to the same moment and sorts as time', () => {
-    const moments = [new Date(2025, 0, 9, 9, 5, 7, 3), new Date(2025, 0, 9, 10, 0, 0, 0), new Date(2025, 10, 19, 23, 59, 59, 999)];
+    const moments = [
+      new Date(2025, 0, 9, 9, 5, 7, 3),
+      new Date(2025, 0, 9, 10, 0, 0, 0),
+      new Date(2025, 10, 19, 23, 59, 59, 999),
+    ];
     const texts = moments.map(timestampText);
     expect(texts[0]).toBe('2025-01-09 09:05:07.003');
     expect(texts.map(parseLocalDateTime)).toEqual(moments);

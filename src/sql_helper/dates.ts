@@ -10,8 +10,10 @@ function pad(value: number, width: number): string {
  * so the three optional microsecond digits are never written.
  */
 export function timestampText(at: Date): string {
-  return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)} `
-    + `${pad(at.getHours(), 2)}:${pad(at.getMinutes(), 2)}:${pad(at.getSeconds(), 2)}.${pad(at.getMilliseconds(), 3)}`;
+  return (
+    `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)} ` +
+    `${pad(at.getHours(), 2)}:${pad(at.getMinutes(), 2)}:${pad(at.getSeconds(), 2)}.${pad(at.getMilliseconds(), 3)}`
+  );
 }
 
 /** Raised when a piece the conversion needs is missing. */
@@ -28,10 +30,14 @@ export class DateRangeError extends RangeError {
  */
 export function correctFormatDate(text: string): string {
   const pieces = text.split(' ');
-  if (pieces.length < 2) throw new DateRangeError(`RangeError (index): Invalid value: Only valid value is 0: 1 (${JSON.stringify(text)})`);
+  if (pieces.length < 2)
+    throw new DateRangeError(`RangeError (index): Invalid value: Only valid value is 0: 1 (${JSON.stringify(text)})`);
   const [date, time] = pieces;
   const dateParts = date.split('/');
-  if (dateParts.length < 3) throw new DateRangeError(`RangeError (index): Invalid value: Valid value range is empty: ${dateParts.length} (${JSON.stringify(text)})`);
+  if (dateParts.length < 3)
+    throw new DateRangeError(
+      `RangeError (index): Invalid value: Valid value range is empty: ${dateParts.length} (${JSON.stringify(text)})`,
+    );
   const [day, month, year] = dateParts;
   return `${year}-${month}-${day} ${time}`;
 }
@@ -59,7 +65,15 @@ export function parseLocalDateTime(text: string): Date {
   const [year, month, day, hours, minutes, seconds] = match.slice(1, 7).map(Number);
   const fraction = match[7] ?? '';
   const ms = fraction === '' ? 0 : Math.floor(Number(fraction.padEnd(6, '0')) / 1000);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hours > 23 || minutes > 59 || seconds > 59) {
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hours > 23 ||
+    minutes > 59 ||
+    seconds > 59
+  ) {
     // Rolled-over fields (month 13, 31 April, hour 24) would name another moment.
     throw new DateFormatError(text);
   }

@@ -9,7 +9,9 @@ export function downloadCode(): Promise<DownloadCode> {
   if (!loading) {
     const load = import('./download_code.ts');
     // A failed load is tried again at the next use.
-    load.catch(() => { if (loading === load) loading = null; });
+    load.catch(() => {
+      if (loading === load) loading = null;
+    });
     loading = load;
   }
   return loading;

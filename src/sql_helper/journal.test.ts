@@ -16,10 +16,18 @@ describe('the journal', () => {
     expect(await SQLHelper.db()).toBe(database);
     expect(database).toBe(await memory.sql.open(DATABASE_NAME));
     expect(await database.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
-    const tables = await database.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
+    const tables = await database.query(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    );
     expect(tables).toEqual([
-      { name: 'SyncChecks', sql: 'CREATE TABLE SyncChecks(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, CheckDt TEXT NOT NULL, UpdateTxtDate TEXT NOT NULL, Value NUMERIC NOT NULL, Result TEXT)' },
-      { name: 'Syncs', sql: 'CREATE TABLE Syncs(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, SyncCheckID TEXT NOT NULL, StartDt TEXT NOT NULL, EndDt TEXT NOT NULL, Type TEXT NOT NULL, SyncError TEXT)' },
+      {
+        name: 'SyncChecks',
+        sql: 'CREATE TABLE SyncChecks(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, CheckDt TEXT NOT NULL, UpdateTxtDate TEXT NOT NULL, Value NUMERIC NOT NULL, Result TEXT)',
+      },
+      {
+        name: 'Syncs',
+        sql: 'CREATE TABLE Syncs(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, SyncCheckID TEXT NOT NULL, StartDt TEXT NOT NULL, EndDt TEXT NOT NULL, Type TEXT NOT NULL, SyncError TEXT)',
+      },
       { name: 'PackageCommits', sql: CREATE_PACKAGE_COMMITS },
     ]);
   });
@@ -29,7 +37,9 @@ describe('the journal', () => {
     await raw.exec(CREATE_SYNC_CHECKS);
     await raw.exec(CREATE_SYNCS);
     await raw.exec('PRAGMA user_version = 1');
-    await raw.exec("INSERT INTO SyncChecks (CheckDt, UpdateTxtDate, Value, Result) VALUES ('2025-03-01 08:00:00.000', 'x', 1, 'Process completed successfully')");
+    await raw.exec(
+      "INSERT INTO SyncChecks (CheckDt, UpdateTxtDate, Value, Result) VALUES ('2025-03-01 08:00:00.000', 'x', 1, 'Process completed successfully')",
+    );
     await SQLHelper.db();
     expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     expect(await SQLHelper.getItemsUpdatedSyncChecks()).toHaveLength(1);
@@ -44,8 +54,15 @@ describe('the journal', () => {
     const seen: number[] = [];
     const insert = database.insert;
     // The setting at the moment each insert is sent, which is the one its commit runs under.
-    database.insert = (sql, args) => { const at = synchronous(); return at.then((value) => { seen.push(value); return insert(sql, args); }); };
-    const record = "INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES ('1', 'f', '[]', 'staged', 'now', 'u', 'd')";
+    database.insert = (sql, args) => {
+      const at = synchronous();
+      return at.then((value) => {
+        seen.push(value);
+        return insert(sql, args);
+      });
+    };
+    const record =
+      "INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES ('1', 'f', '[]', 'staged', 'now', 'u', 'd')";
     await Promise.all([insertDurably(record, []), insertDurably(record, [])]);
     await SQLHelper.createElementSyncChecks(0, 'Process completed successfully', 'x');
     expect(seen).toEqual([2, 2, 1]);
@@ -62,7 +79,13 @@ describe('the journal', () => {
     const newer = await SQLHelper.createElementSyncChecks(1, 'whatever', '');
     const rows = await SQLHelper.getItemsUpdatedSyncChecks();
     expect(rows.map((r) => r.Id)).toEqual([newer, older]);
-    expect(rows[0]).toEqual({ Id: newer, CheckDt: '2025-03-02 08:00:00.000', UpdateTxtDate: '', Value: 1, Result: 'whatever' });
+    expect(rows[0]).toEqual({
+      Id: newer,
+      CheckDt: '2025-03-02 08:00:00.000',
+      UpdateTxtDate: '',
+      Value: 1,
+      Result: 'whatever',
+    });
   });
 
   it('replaces a Result by id and reports 0 for an unknown id; the update is seen by the next query unawaited', async () => {

@@ -7,20 +7,20 @@ export const DATABASE_NAME = 'tazro_database.db';
 /** 1: the two tables of the sync checks and runs; 2: adds the commit records of package versions. */
 export const SCHEMA_VERSION = 2;
 
-export const CREATE_SYNC_CHECKS = 'CREATE TABLE SyncChecks(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, CheckDt TEXT NOT NULL, UpdateTxtDate TEXT NOT NULL, Value NUMERIC NOT NULL, Result TEXT)';
-export const CREATE_SYNCS = 'CREATE TABLE Syncs(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, SyncCheckID TEXT NOT NULL, StartDt TEXT NOT NULL, EndDt TEXT NOT NULL, Type TEXT NOT NULL, SyncError TEXT)';
+export const CREATE_SYNC_CHECKS =
+  'CREATE TABLE SyncChecks(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, CheckDt TEXT NOT NULL, UpdateTxtDate TEXT NOT NULL, Value NUMERIC NOT NULL, Result TEXT)';
+export const CREATE_SYNCS =
+  'CREATE TABLE Syncs(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, SyncCheckID TEXT NOT NULL, StartDt TEXT NOT NULL, EndDt TEXT NOT NULL, Type TEXT NOT NULL, SyncError TEXT)';
 
 /**
  * One package version staged whole, or moved into place: written when every file of the version
  * lies whole in its staging folder, so a run cut short after it is finished at the next start.
  */
-export const CREATE_PACKAGE_COMMITS = 'CREATE TABLE PackageCommits(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, SyncCheckID TEXT NOT NULL, StagingFolder TEXT NOT NULL, Files TEXT NOT NULL, State TEXT NOT NULL, CommitDt TEXT NOT NULL, UpdateTxtDate TEXT NOT NULL, DataServer TEXT NOT NULL)';
+export const CREATE_PACKAGE_COMMITS =
+  'CREATE TABLE PackageCommits(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, SyncCheckID TEXT NOT NULL, StagingFolder TEXT NOT NULL, Files TEXT NOT NULL, State TEXT NOT NULL, CommitDt TEXT NOT NULL, UpdateTxtDate TEXT NOT NULL, DataServer TEXT NOT NULL)';
 
 /** Statements that bring a database of the index's version to the next one. */
-const MIGRATIONS: readonly (readonly string[])[] = [
-  [CREATE_SYNC_CHECKS, CREATE_SYNCS],
-  [CREATE_PACKAGE_COMMITS],
-];
+const MIGRATIONS: readonly (readonly string[])[] = [[CREATE_SYNC_CHECKS, CREATE_SYNCS], [CREATE_PACKAGE_COMMITS]];
 
 /** One `Syncs` row under the keys it is written with. */
 export interface SyncRunRow {
@@ -41,7 +41,9 @@ export function db(): Promise<SqlDatabase> {
     handle = openJournal(engine);
     opened.set(engine, handle);
     // A failed open is not kept: the next call tries again.
-    handle.catch(() => { if (opened.get(engine) === handle) opened.delete(engine); });
+    handle.catch(() => {
+      if (opened.get(engine) === handle) opened.delete(engine);
+    });
   }
   return handle;
 }
@@ -112,7 +114,12 @@ export async function getItemsUpdatedSyncChecks(): Promise<SqlRow[]> {
 }
 
 /** `checkedAt` is now unless the check stands for another moment (a package received from a file). */
-export async function createElementSyncChecks(value: number, result: string, updateText: string, checkedAt = platform().clock.now()): Promise<number> {
+export async function createElementSyncChecks(
+  value: number,
+  result: string,
+  updateText: string,
+  checkedAt = platform().clock.now(),
+): Promise<number> {
   const at = timestampText(checkedAt);
   return (await db()).insert(
     'INSERT OR REPLACE INTO SyncChecks (CheckDt, UpdateTxtDate, Value, Result) VALUES (?, ?, ?, ?)',
@@ -125,10 +132,15 @@ export async function updateElementSyncChecks(result: string, id: number): Promi
 }
 
 export async function createElementSync(row: SyncRunRow): Promise<void> {
-  await (await db()).insert(
-    'INSERT OR REPLACE INTO Syncs (syncCheckID, startDt, endDt, type, syncError) VALUES (?, ?, ?, ?, ?)',
-    [row.syncCheckID, row.startDt, row.endDt, row.type, row.syncError],
-  );
+  await (
+    await db()
+  ).insert('INSERT OR REPLACE INTO Syncs (syncCheckID, startDt, endDt, type, syncError) VALUES (?, ?, ?, ?, ?)', [
+    row.syncCheckID,
+    row.startDt,
+    row.endDt,
+    row.type,
+    row.syncError,
+  ]);
 }
 
 /** The update text a check received; the empty text for an unknown id. */

@@ -17,13 +17,28 @@ describe('_isMapRowNewerThan', () => {
   it.each([
     ['a later map row', list('Layer;Update;Link', 'Map;10/03/2025 08:00:00;m.zip'), CHECK_EVENING, true],
     ['the same moment', list('Layer;Update;Link', 'Map;10/03/2025 08:00:00;m.zip'), CHECK_SAME, false],
-    ['spaces around the header names and "Map "', list(' Layer ; Update ;Link', 'Map ;10/03/2025 08:00:00;m.zip'), CHECK_EVENING, true],
-    ['two map rows: only the first counts', list('Layer;Update', 'Map;01/01/2025 08:00:00', 'Map;10/03/2025 08:00:00'), CHECK_EVENING, false],
+    [
+      'spaces around the header names and "Map "',
+      list(' Layer ; Update ;Link', 'Map ;10/03/2025 08:00:00;m.zip'),
+      CHECK_EVENING,
+      true,
+    ],
+    [
+      'two map rows: only the first counts',
+      list('Layer;Update', 'Map;01/01/2025 08:00:00', 'Map;10/03/2025 08:00:00'),
+      CHECK_EVENING,
+      false,
+    ],
     ['no map row', list('Layer;Update', 'Eau;10/03/2025 08:00:00'), CHECK_EVENING, false],
     ['an empty map date', list('Layer;Update', 'Map;'), CHECK_EVENING, false],
     ['an unreadable map date', list('Layer;Update', 'Map;10/3/2025 08:00'), CHECK_EVENING, false],
     ['no Update column', list('Layer;Date', 'Map;10/03/2025 08:00:00'), CHECK_EVENING, false],
-    ['a short row before the map row', list('Layer;Link;Update', 'Eau', 'Map;m.zip;10/03/2025 08:00:00'), CHECK_EVENING, true],
+    [
+      'a short row before the map row',
+      list('Layer;Link;Update', 'Eau', 'Map;m.zip;10/03/2025 08:00:00'),
+      CHECK_EVENING,
+      true,
+    ],
   ])('%s', async (_name, content, moment, expected) => {
     await memory.documents.writeText('layers/Layer_List.csv', content);
     expect(await SQLHelper._isMapRowNewerThan(moment)).toBe(expected);

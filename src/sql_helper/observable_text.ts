@@ -3,7 +3,9 @@ export class ObservableText {
   private current: string | null = null;
   private readonly listeners = new Set<(value: string | null) => void>();
 
-  get value(): string | null { return this.current; }
+  get value(): string | null {
+    return this.current;
+  }
 
   set value(next: string | null) {
     if (next === this.current) return;
@@ -14,6 +16,8 @@ export class ObservableText {
   /** Returns the function that stops the observation. */
   subscribe(listener: (value: string | null) => void): () => void {
     this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 }

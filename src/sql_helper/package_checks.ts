@@ -32,12 +32,16 @@ const LAYER_LIST_RECORD = { separator: ',', quote: '"', recordEnd: '\r\n', parse
  * record must be the header naming the "Update" and "Link" columns that the download reads.
  */
 export function checkLayerList(text: string): CsvField[][] {
-  const records = readCsv(text, LAYER_LIST_RECORD)
-    .filter((record) => !(record.length === 1 && /^[\r\n]*$/.test(fieldText(record[0]))));
+  const records = readCsv(text, LAYER_LIST_RECORD).filter(
+    (record) => !(record.length === 1 && /^[\r\n]*$/.test(fieldText(record[0]))),
+  );
   const header = records[0] === undefined ? '' : records[0].map(fieldText).join(', ');
   const columns = header.replace(/[[\]]/g, '').split(';');
   if (!columns.includes('Update') || !columns.includes('Link')) {
-    throw new PackageCheckError('Layer_List.csv', `no header line with the columns "Update" and "Link" (first line ${JSON.stringify(header.slice(0, 60))})`);
+    throw new PackageCheckError(
+      'Layer_List.csv',
+      `no header line with the columns "Update" and "Link" (first line ${JSON.stringify(header.slice(0, 60))})`,
+    );
   }
   return records;
 }
@@ -49,7 +53,10 @@ export function checkParameters(text: string): void {
     decoded = JSON.parse(text);
   } catch (error) {
     const bom = text.startsWith('\uFEFF') || text.startsWith('ï»¿') ? ' (it starts with a byte-order mark)' : '';
-    throw new PackageCheckError('parameters.json', `not valid JSON${bom}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new PackageCheckError(
+      'parameters.json',
+      `not valid JSON${bom}: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     throw new PackageCheckError('parameters.json', 'not a JSON object');

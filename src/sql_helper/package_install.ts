@@ -4,7 +4,12 @@
 import { debugPrint, platform } from '../platform/platform.ts';
 import { settings } from '../settings.ts';
 import { timestampText, parseServerDate } from './dates.ts';
-import { createElementSync, createElementSyncChecks, getItemsUpdatedSyncChecks, updateElementSyncChecks } from './journal.ts';
+import {
+  createElementSync,
+  createElementSyncChecks,
+  getItemsUpdatedSyncChecks,
+  updateElementSyncChecks,
+} from './journal.ts';
 import { checkLayerList, checkParameters, PackageCheckError } from './package_checks.ts';
 import { LAYERS_FOLDER } from './package_files.ts';
 import { recoverPackageStore } from './package_recovery.ts';
@@ -43,7 +48,11 @@ export async function readInstalledPackage(): Promise<InstalledPackage | null> {
   if (origin) return { files, ...origin };
   // A version that arrived before its origin was recorded: the last successful check tells it.
   const lastSuccess = (await getItemsUpdatedSyncChecks()).find((row) => row.Result === RESULT_SUCCESS);
-  return { files, updateDate: lastSuccess === undefined ? '' : String(lastSuccess.UpdateTxtDate), dataServer: settings().dataServerBaseUrl };
+  return {
+    files,
+    updateDate: lastSuccess === undefined ? '' : String(lastSuccess.UpdateTxtDate),
+    dataServer: settings().dataServerBaseUrl,
+  };
 }
 
 /** The checks of a download, over files already unpacked. */
@@ -83,5 +92,11 @@ export async function installPackageFiles(pkg: InstalledPackage): Promise<void> 
     throw error;
   }
   await updateElementSyncChecks(RESULT_SUCCESS, id);
-  await createElementSync({ syncCheckID: String(id), startDt, type: FILE_SYNC_TYPE, syncError: '', endDt: timestampText(platform().clock.now()) });
+  await createElementSync({
+    syncCheckID: String(id),
+    startDt,
+    type: FILE_SYNC_TYPE,
+    syncError: '',
+    endDt: timestampText(platform().clock.now()),
+  });
 }

@@ -13,14 +13,35 @@ export interface Problem {
 
 const UPDATE_FORM = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/;
 const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-const PARAMETER_MEMBERS = ['zoom.ini', 'zoom.max', 'zoom.min', 'boundaries.ULx', 'boundaries.ULy', 'boundaries.LRx', 'boundaries.LRy'];
+const PARAMETER_MEMBERS = [
+  'zoom.ini',
+  'zoom.max',
+  'zoom.min',
+  'boundaries.ULx',
+  'boundaries.ULy',
+  'boundaries.LRx',
+  'boundaries.LRy',
+];
 const SCORE_COLUMNS = ['Paturage_dispo_Score', 'Eau_dispo_Score', 'Concentration_Score'];
-const STATUS_COLUMNS = ['Conflit_ON_Score', 'Vol_ON_Score', 'Secu_ON_Score', 'Feu_ON_Score', 'Maladie_ON_Score', 'Appui_ON_Score', 'Penurie_ali_bet_Score'];
+const STATUS_COLUMNS = [
+  'Conflit_ON_Score',
+  'Vol_ON_Score',
+  'Secu_ON_Score',
+  'Feu_ON_Score',
+  'Maladie_ON_Score',
+  'Appui_ON_Score',
+  'Penurie_ali_bet_Score',
+];
 const RELAY_TABLE = 'Relais_Reponse.csv';
 
 function isDate(text: string): boolean {
   if (!UPDATE_FORM.test(text)) return false;
-  try { parseServerDate(text); return true; } catch { return false; }
+  try {
+    parseServerDate(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** True when the bytes hold multi-byte UTF-8 sequences: a table saved in the wrong encoding. */
@@ -46,14 +67,22 @@ export async function findPackageProblems(readFile: (name: string) => Uint8Array
   const update = read('update.txt');
   if (update) {
     const text = decodeLatin1(update);
-    if (!isDate(text)) report('update.txt', `must hold only a date as dd/mm/yyyy hh:mm:ss (no line break), found ${JSON.stringify(text.slice(0, 40))}`, 1);
+    if (!isDate(text))
+      report(
+        'update.txt',
+        `must hold only a date as dd/mm/yyyy hh:mm:ss (no line break), found ${JSON.stringify(text.slice(0, 40))}`,
+        1,
+      );
   }
 
   // parameters.json: seven members, each a JSON string holding a number.
   let bounds: { ULx: number; ULy: number; LRx: number; LRy: number } | null = null;
   const parametersBytes = read('parameters.json');
   if (parametersBytes && parametersBytes[0] === 0xef && parametersBytes[1] === 0xbb && parametersBytes[2] === 0xbf) {
-    report('parameters.json', 'starts with a UTF-8 byte-order mark: the app reads the file as Latin-1 unless the server declares UTF-8, and then cannot parse it; save it without the mark');
+    report(
+      'parameters.json',
+      'starts with a UTF-8 byte-order mark: the app reads the file as Latin-1 unless the server declares UTF-8, and then cannot parse it; save it without the mark',
+    );
   }
   if (parametersBytes) {
     try {
@@ -66,15 +95,28 @@ export async function findPackageProblems(readFile: (name: string) => Uint8Array
         for (const name of PARAMETER_MEMBERS) {
           const value = members[name];
           if (value === undefined) report('parameters.json', `"parameters" lacks "${name}"`);
-          else if (typeof value !== 'string') report('parameters.json', `"${name}" must be a JSON string holding a number, found ${JSON.stringify(value)}`);
-          else if (!DECIMAL.test(value)) report('parameters.json', `"${name}" is not a number: ${JSON.stringify(value)}`);
+          else if (typeof value !== 'string')
+            report(
+              'parameters.json',
+              `"${name}" must be a JSON string holding a number, found ${JSON.stringify(value)}`,
+            );
+          else if (!DECIMAL.test(value))
+            report('parameters.json', `"${name}" is not a number: ${JSON.stringify(value)}`);
           else values[name] = Number(value);
         }
         if (Object.keys(values).length === PARAMETER_MEMBERS.length) {
-          if (values['boundaries.ULx'] >= values['boundaries.LRx']) report('parameters.json', 'boundaries.ULx must be west of boundaries.LRx');
-          if (values['boundaries.ULy'] <= values['boundaries.LRy']) report('parameters.json', 'boundaries.ULy must be north of boundaries.LRy');
-          if (!(values['zoom.min'] <= values['zoom.ini'] && values['zoom.ini'] <= values['zoom.max'])) report('parameters.json', 'zoom levels must satisfy zoom.min <= zoom.ini <= zoom.max');
-          bounds = { ULx: values['boundaries.ULx'], ULy: values['boundaries.ULy'], LRx: values['boundaries.LRx'], LRy: values['boundaries.LRy'] };
+          if (values['boundaries.ULx'] >= values['boundaries.LRx'])
+            report('parameters.json', 'boundaries.ULx must be west of boundaries.LRx');
+          if (values['boundaries.ULy'] <= values['boundaries.LRy'])
+            report('parameters.json', 'boundaries.ULy must be north of boundaries.LRy');
+          if (!(values['zoom.min'] <= values['zoom.ini'] && values['zoom.ini'] <= values['zoom.max']))
+            report('parameters.json', 'zoom levels must satisfy zoom.min <= zoom.ini <= zoom.max');
+          bounds = {
+            ULx: values['boundaries.ULx'],
+            ULy: values['boundaries.ULy'],
+            LRx: values['boundaries.LRx'],
+            LRy: values['boundaries.LRy'],
+          };
         }
       }
     } catch (error) {
@@ -90,33 +132,52 @@ export async function findPackageProblems(readFile: (name: string) => Uint8Array
     const file = 'Layer_List.csv';
     const lines = decodeLatin1(listBytes).split('\r\n');
     if (lines[lines.length - 1] === '') lines.pop();
-    lines.forEach((line, i) => { if (line.includes('\n')) report(file, 'lines must end with CR LF', i + 1); });
+    lines.forEach((line, i) => {
+      if (line.includes('\n')) report(file, 'lines must end with CR LF', i + 1);
+    });
     const header = (lines[0] ?? '').split(';');
     for (const name of ['Layer', 'Update', 'Link', 'Icon', 'Label']) {
-      if (!header.includes(name)) report(file, `header lacks the column "${name}" (names are exact: case and spaces count)`, 1);
+      if (!header.includes(name))
+        report(file, `header lacks the column "${name}" (names are exact: case and spaces count)`, 1);
     }
     const last = header[header.length - 1];
-    if (last === 'Icon' || last === 'Label') report(file, `"${last}" must not be the last column (its values would keep the line's CR)`, 1);
+    if (last === 'Icon' || last === 'Label')
+      report(file, `"${last}" must not be the last column (its values would keep the line's CR)`, 1);
     const at = (name: string) => header.indexOf(name);
     let mapRows = 0;
     for (const [i, line] of lines.slice(1).entries()) {
       const lineNo = i + 2;
-      if (line === '') { report(file, 'empty line', lineNo); continue; }
+      if (line === '') {
+        report(file, 'empty line', lineNo);
+        continue;
+      }
       if (/[",[\]]/.test(line)) report(file, 'values must not hold commas, quotes or square brackets', lineNo);
       const fields = line.split(';');
-      if (fields.length !== header.length) report(file, `${fields.length} fields, the header has ${header.length}`, lineNo);
+      if (fields.length !== header.length)
+        report(file, `${fields.length} fields, the header has ${header.length}`, lineNo);
       if (fields[at('Layer')]?.trim() === 'Map') mapRows += 1;
       const updateText = fields[at('Update')] ?? '';
-      if (at('Update') >= 0 && !isDate(updateText)) report(file, `"Update" must be a date as dd/mm/yyyy hh:mm:ss, found ${JSON.stringify(updateText)}`, lineNo);
+      if (at('Update') >= 0 && !isDate(updateText))
+        report(file, `"Update" must be a date as dd/mm/yyyy hh:mm:ss, found ${JSON.stringify(updateText)}`, lineNo);
       const link = fields[at('Link')] ?? '';
       if (at('Link') < 0) continue;
-      if (link === '') { report(file, '"Link" is empty', lineNo); continue; }
-      if (isUnsafeEntryName(link) || /^[a-z][a-z0-9+.-]*:/i.test(link)) { report(file, `"Link" must be a path inside the package: ${JSON.stringify(link)}`, lineNo); continue; }
+      if (link === '') {
+        report(file, '"Link" is empty', lineNo);
+        continue;
+      }
+      if (isUnsafeEntryName(link) || /^[a-z][a-z0-9+.-]*:/i.test(link)) {
+        report(file, `"Link" must be a path inside the package: ${JSON.stringify(link)}`, lineNo);
+        continue;
+      }
       const archiveBytes = readFile(link);
-      if (!archiveBytes) { report(file, `"Link" target ${link} does not exist`, lineNo); continue; }
+      if (!archiveBytes) {
+        report(file, `"Link" target ${link} does not exist`, lineNo);
+        continue;
+      }
       try {
         const content = await readArchive(archiveBytes);
-        for (const name of content.skippedUnsafe) report(link, `unsafe entry name ${JSON.stringify(name)} (absolute, "..", drive letter or NUL)`);
+        for (const name of content.skippedUnsafe)
+          report(link, `unsafe entry name ${JSON.stringify(name)} (absolute, "..", drive letter or NUL)`);
         for (const entry of content.files) {
           archivePaths.push(entry.path);
           if (entry.path === RELAY_TABLE) {
@@ -132,7 +193,8 @@ export async function findPackageProblems(readFile: (name: string) => Uint8Array
     if (mapRows > 1) report(file, `${mapRows} "Map" rows; only the first is read`);
     lines.slice(1).forEach((line, i) => {
       const icon = line.split(';')[at('Icon')] ?? '';
-      if (at('Icon') >= 0 && icon !== '' && !archivePaths.some((p) => p.includes(icon))) report(file, `"Icon" ${icon} is in no archive`, i + 2);
+      if (at('Icon') >= 0 && icon !== '' && !archivePaths.some((p) => p.includes(icon)))
+        report(file, `"Icon" ${icon} is in no archive`, i + 2);
     });
   }
 
@@ -146,7 +208,11 @@ export async function findPackageProblems(readFile: (name: string) => Uint8Array
     const header = lines[0].replace(/\r$/, '').split(';');
     const lastColumn = header[header.length - 1];
     if (lines[0].endsWith('\r') && (RELAY_COLUMNS as readonly string[]).includes(lastColumn)) {
-      report(file, `lines end with CR LF and the last column is "${lastColumn}", which the app reads by name: its values would keep the CR; end the line with another column`, 1);
+      report(
+        file,
+        `lines end with CR LF and the last column is "${lastColumn}", which the app reads by name: its values would keep the CR; end the line with another column`,
+        1,
+      );
     }
     for (const name of RELAY_COLUMNS) if (!header.includes(name)) report(file, `header lacks the column "${name}"`, 1);
     const records = readRelayRecords(bytes);
@@ -157,26 +223,36 @@ export async function findPackageProblems(readFile: (name: string) => Uint8Array
       const fields = line.split(';');
       if (fields[0] === '') return;
       const record = records[recordIndex++];
-      if (fields.length < header.length) report(file, `${fields.length} fields, the header has ${header.length}`, lineNo);
+      if (fields.length < header.length)
+        report(file, `${fields.length} fields, the header has ${header.length}`, lineNo);
       for (const column of ['Latitude', 'Longitude']) {
         const value = relayText(record, column);
-        if (!DECIMAL.test(value)) report(file, `${column} is not a decimal number with a point: ${JSON.stringify(value.trim())}`, lineNo);
+        if (!DECIMAL.test(value))
+          report(file, `${column} is not a decimal number with a point: ${JSON.stringify(value.trim())}`, lineNo);
       }
-      const lat = Number(relayText(record, 'Latitude')), lon = Number(relayText(record, 'Longitude'));
-      if (bounds && DECIMAL.test(relayText(record, 'Latitude')) && DECIMAL.test(relayText(record, 'Longitude'))
-        && (lon < bounds.ULx || lon > bounds.LRx || lat > bounds.ULy || lat < bounds.LRy)) {
+      const lat = Number(relayText(record, 'Latitude')),
+        lon = Number(relayText(record, 'Longitude'));
+      if (
+        bounds &&
+        DECIMAL.test(relayText(record, 'Latitude')) &&
+        DECIMAL.test(relayText(record, 'Longitude')) &&
+        (lon < bounds.ULx || lon > bounds.LRx || lat > bounds.ULy || lat < bounds.LRy)
+      ) {
         report(file, `relay at ${lat}, ${lon} lies outside the map area of parameters.json`, lineNo);
       }
       for (const column of SCORE_COLUMNS) {
         const value = relayText(record, column).trim();
-        if (value !== '' && !(DECIMAL.test(value) && Number(value) >= 0 && Number(value) <= 4)) report(file, `${column} must be a score from 0 to 4 or empty: ${JSON.stringify(value)}`, lineNo);
+        if (value !== '' && !(DECIMAL.test(value) && Number(value) >= 0 && Number(value) <= 4))
+          report(file, `${column} must be a score from 0 to 4 or empty: ${JSON.stringify(value)}`, lineNo);
       }
       for (const column of STATUS_COLUMNS) {
         const value = relayText(record, column);
-        if (value !== '0' && value !== '1' && value !== '') report(file, `${column} must be "0", "1" or empty: ${JSON.stringify(value)}`, lineNo);
+        if (value !== '0' && value !== '1' && value !== '')
+          report(file, `${column} must be "0", "1" or empty: ${JSON.stringify(value)}`, lineNo);
       }
       const price = relayText(record, 'Eau_prix');
-      if (price !== '' && !DECIMAL.test(price)) report(file, `Eau_prix must be a number or empty: ${JSON.stringify(price)}`, lineNo);
+      if (price !== '' && !DECIMAL.test(price))
+        report(file, `Eau_prix must be a number or empty: ${JSON.stringify(price)}`, lineNo);
     });
   }
   return problems;

@@ -20,9 +20,13 @@ const MOVES_AT_ONCE = 8;
 const activeStaging = new Set<string>();
 
 /** The folder belongs to a run of this start: the recovery leaves it alone until `releaseStaging`. */
-export function ownStaging(folder: string): void { activeStaging.add(folder); }
+export function ownStaging(folder: string): void {
+  activeStaging.add(folder);
+}
 
-export function releaseStaging(folder: string): void { activeStaging.delete(folder); }
+export function releaseStaging(folder: string): void {
+  activeStaging.delete(folder);
+}
 
 /** Whether no run left anything staged: no staging root, or an empty one. */
 export async function isStagingEmpty(): Promise<boolean> {
@@ -64,7 +68,10 @@ export function recoverPackageStore(): Promise<void> {
 
 async function recover(documents: DocumentsFolder): Promise<void> {
   const database = await db();
-  const pending = await database.query('SELECT Id, StagingFolder, Files FROM PackageCommits WHERE State = ? ORDER BY Id', [STATE_STAGED]);
+  const pending = await database.query(
+    'SELECT Id, StagingFolder, Files FROM PackageCommits WHERE State = ? ORDER BY Id',
+    [STATE_STAGED],
+  );
   const [latest] = await database.query('SELECT MAX(Id) AS Id FROM PackageCommits WHERE State = ?', [STATE_APPLIED]);
   const latestApplied = Number(latest?.Id ?? 0);
   for (const row of pending) {
@@ -87,5 +94,6 @@ async function recover(documents: DocumentsFolder): Promise<void> {
   }
   // A run of this start may be writing already (the first download starts beside this
   // recovery): its files are its own to finish or drop.
-  for (const path of await documents.removeUnfinishedWrites('', { skip: [...activeStaging] })) debugPrint(`Unfinished write removed: ${path}`);
+  for (const path of await documents.removeUnfinishedWrites('', { skip: [...activeStaging] }))
+    debugPrint(`Unfinished write removed: ${path}`);
 }

@@ -7,8 +7,21 @@ import { debugPrint, platform } from '../platform/platform.ts';
 import { errorText } from '../error_text.ts';
 import { timestampText } from './dates.ts';
 import { db, insertDurably } from './journal.ts';
-import { ownStaging, recoverPackageStore, releaseStaging, STAGING_ROOT, STATE_APPLIED, STATE_STAGED } from './package_recovery.ts';
-import { packageWriter, type ArchiveHooks, type PackageWriter, type PathClaim, type StagedArchive } from './package_writer.ts';
+import {
+  ownStaging,
+  recoverPackageStore,
+  releaseStaging,
+  STAGING_ROOT,
+  STATE_APPLIED,
+  STATE_STAGED,
+} from './package_recovery.ts';
+import {
+  packageWriter,
+  type ArchiveHooks,
+  type PackageWriter,
+  type PathClaim,
+  type StagedArchive,
+} from './package_writer.ts';
 
 export interface PackageOrigin {
   /** The update date text of the version, as update.txt gave it. */
@@ -55,20 +68,34 @@ export class PackageStaging {
   add(path: string, bytes: Uint8Array, place = this.reserve()): void {
     if (this.closed) return;
     const claim = this.claim(path, place);
-    this.track(place, claim.granted
-      .then((write) => (write ? this.writer.writeFile({ folder: this.folder, path, bytes }) : undefined))
-      .finally(() => claim.release())
-      .then(() => [path]));
+    this.track(
+      place,
+      claim.granted
+        .then((write) => (write ? this.writer.writeFile({ folder: this.folder, path, bytes }) : undefined))
+        .finally(() => claim.release())
+        .then(() => [path]),
+    );
   }
 
   /** Downloads an archive at `url` and stages its files at a reserved place as they arrive. */
-  fetchArchive(link: string, url: string, place: number, options: { idleTimeoutMs: number; onProgress: ArchiveHooks['onProgress'] }): Promise<StagedArchive> {
+  fetchArchive(
+    link: string,
+    url: string,
+    place: number,
+    options: { idleTimeoutMs: number; onProgress: ArchiveHooks['onProgress'] },
+  ): Promise<StagedArchive> {
     if (this.closed) return Promise.resolve({ files: [], skippedUnsafe: [] });
-    const staged = this.writer.fetchArchive({ folder: this.folder, link, url, idleTimeoutMs: options.idleTimeoutMs }, {
-      claim: (path) => this.claim(path, place),
-      onProgress: options.onProgress,
-    });
-    this.track(place, staged.then((archive) => archive.files));
+    const staged = this.writer.fetchArchive(
+      { folder: this.folder, link, url, idleTimeoutMs: options.idleTimeoutMs },
+      {
+        claim: (path) => this.claim(path, place),
+        onProgress: options.onProgress,
+      },
+    );
+    this.track(
+      place,
+      staged.then((archive) => archive.files),
+    );
     return staged;
   }
 
@@ -83,7 +110,9 @@ export class PackageStaging {
    */
   private claim(path: string, place: number): PathClaim {
     let release!: () => void;
-    const over = new Promise<void>((resolve) => { release = resolve; });
+    const over = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const before = this.lastWrite.get(path) ?? Promise.resolve();
     this.lastWrite.set(path, over);
     const granted = before.then(() => {
@@ -104,7 +133,15 @@ export class PackageStaging {
     const database = await db();
     const commitId = await insertDurably(
       'INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [runId, this.folder, JSON.stringify(names), STATE_STAGED, timestampText(platform().clock.now()), origin.updateDate, origin.dataServer],
+      [
+        runId,
+        this.folder,
+        JSON.stringify(names),
+        STATE_STAGED,
+        timestampText(platform().clock.now()),
+        origin.updateDate,
+        origin.dataServer,
+      ],
     );
     this.recorded = true;
     await this.prepared;
@@ -112,7 +149,8 @@ export class PackageStaging {
     this.moved = true;
     // Not waited for: a record left "staged" once its staging is gone only costs the next start
     // an empty replay.
-    void database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, commitId])
+    void database
+      .update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, commitId])
       .catch((error: unknown) => debugPrint(`PackageCommits update catch ${errorText(error)}`));
     await this.remove();
   }
@@ -140,7 +178,11 @@ export class PackageStaging {
  * Replaces the package version: `files` maps paths inside "layers" to their content; files of the
  * old version that the new one does not name stay. Completes once the version is in place.
  */
-export async function commitPackageVersion(runId: string, files: ReadonlyMap<string, Uint8Array>, origin: PackageOrigin): Promise<void> {
+export async function commitPackageVersion(
+  runId: string,
+  files: ReadonlyMap<string, Uint8Array>,
+  origin: PackageOrigin,
+): Promise<void> {
   await recoverPackageStore();
   const staging = new PackageStaging();
   for (const [path, bytes] of files) staging.add(path, bytes);
@@ -156,6 +198,10 @@ export async function commitPackageVersion(runId: string, files: ReadonlyMap<str
 
 /** Where the version in place came from; null when none was committed through this store. */
 export async function installedOrigin(): Promise<PackageOrigin | null> {
-  const [row] = await (await db()).query('SELECT UpdateTxtDate, DataServer FROM PackageCommits WHERE State = ? ORDER BY Id DESC LIMIT 1', [STATE_APPLIED]);
+  const [row] = await (
+    await db()
+  ).query('SELECT UpdateTxtDate, DataServer FROM PackageCommits WHERE State = ? ORDER BY Id DESC LIMIT 1', [
+    STATE_APPLIED,
+  ]);
   return row === undefined ? null : { updateDate: String(row.UpdateTxtDate), dataServer: String(row.DataServer) };
 }

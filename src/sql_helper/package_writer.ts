@@ -13,7 +13,15 @@ import { downloadArchive, streamOf } from './archive_download.ts';
 import type { EntryTarget } from './archive_stream.ts';
 import { LAYERS_FOLDER } from './package_files.ts';
 import { moveInto } from './package_recovery.ts';
-import type { ArchiveJob, FileJob, StagedArchive, WriterBody, WriterNote, WriterReply, WriterSignal } from './package_writer_protocol.ts';
+import type {
+  ArchiveJob,
+  FileJob,
+  StagedArchive,
+  WriterBody,
+  WriterNote,
+  WriterReply,
+  WriterSignal,
+} from './package_writer_protocol.ts';
 
 export type { ArchiveJob, FileJob, StagedArchive } from './package_writer_protocol.ts';
 
@@ -49,7 +57,9 @@ class InPlaceWriter implements PackageWriter {
 
   constructor(private readonly documents: DocumentsFolder) {}
 
-  async prepare(): Promise<void> { /* the documents folder makes folders as it writes */ }
+  async prepare(): Promise<void> {
+    /* the documents folder makes folders as it writes */
+  }
 
   writeFile(job: FileJob): Promise<void> {
     return this.documents.writeBytes(`${job.folder}/${job.path}`, job.bytes);
@@ -58,10 +68,15 @@ class InPlaceWriter implements PackageWriter {
   fetchArchive(job: ArchiveJob, hooks: ArchiveHooks): Promise<StagedArchive> {
     const open = async (path: string): Promise<EntryTarget | null> => {
       const claim = hooks.claim(path);
-      if (!(await claim.granted) || this.cancelled.has(job.folder)) { claim.release(); return null; }
+      if (!(await claim.granted) || this.cancelled.has(job.folder)) {
+        claim.release();
+        return null;
+      }
       const parts: Uint8Array[] = [];
       return {
-        write: (bytes) => { parts.push(bytes); },
+        write: (bytes) => {
+          parts.push(bytes);
+        },
         close: async (whole) => {
           try {
             if (whole) await this.documents.writeBytes(`${job.folder}/${path}`, joinChunks(parts));
@@ -74,14 +89,18 @@ class InPlaceWriter implements PackageWriter {
     return downloadArchive(job, open, streamOf(platform().http), { onProgress: hooks.onProgress });
   }
 
-  cancel(folder: string): void { this.cancelled.add(folder); }
+  cancel(folder: string): void {
+    this.cancelled.add(folder);
+  }
 
   async moveIntoLayers(folder: string, files: readonly string[]): Promise<void> {
     await moveInto(this.documents, folder, files);
     await this.documents.delete(folder, { recursive: true });
   }
 
-  forget(folder: string): void { this.cancelled.delete(folder); }
+  forget(folder: string): void {
+    this.cancelled.delete(folder);
+  }
 }
 
 /** Workers at once: the archives of a package arrive together, a phone has four cores or more. */
@@ -90,12 +109,20 @@ const WORKERS = 3;
 type WriterChannel = WorkerChannel<WriterBody, WriterReply, WriterNote, WriterSignal>;
 
 class WorkerPoolWriter implements PackageWriter {
-  private readonly workers: WriterChannel[] = Array.from({ length: WORKERS }, () => new WorkerChannel<WriterBody, WriterReply, WriterNote, WriterSignal>(
-    () => new Worker(new URL('./package_writer_worker.ts', import.meta.url), { type: 'module', name: 'package-writer' }),
-    // The same kind and words as the error thrown there, so the journal and the screen tell it alike.
-    (reply) => Object.assign(new Error(reply.message), { name: reply.name }),
-    'Package writer',
-  ));
+  private readonly workers: WriterChannel[] = Array.from(
+    { length: WORKERS },
+    () =>
+      new WorkerChannel<WriterBody, WriterReply, WriterNote, WriterSignal>(
+        () =>
+          new Worker(new URL('./package_writer_worker.ts', import.meta.url), {
+            type: 'module',
+            name: 'package-writer',
+          }),
+        // The same kind and words as the error thrown there, so the journal and the screen tell it alike.
+        (reply) => Object.assign(new Error(reply.message), { name: reply.name }),
+        'Package writer',
+      ),
+  );
 
   constructor(private readonly documentsFolderName: string) {}
 
@@ -111,7 +138,9 @@ class WorkerPoolWriter implements PackageWriter {
   async prepare(folder: string): Promise<void> {
     // Each worker finds its way to the folder once: the browser's file calls come one after
     // another, and these would otherwise stand before the first files' own.
-    await Promise.all(this.workers.map((worker) => worker.send({ op: 'prepare', root: this.documentsFolderName, folder })));
+    await Promise.all(
+      this.workers.map((worker) => worker.send({ op: 'prepare', root: this.documentsFolderName, folder })),
+    );
   }
 
   async writeFile(job: FileJob): Promise<void> {
@@ -148,11 +177,18 @@ class WorkerPoolWriter implements PackageWriter {
 
   async moveIntoLayers(folder: string, files: readonly string[]): Promise<void> {
     // Every write of the folder is over: any worker may move its files.
-    await this.workers[0].send({ op: 'moveInto', root: this.documentsFolderName, folder, files, target: LAYERS_FOLDER });
+    await this.workers[0].send({
+      op: 'moveInto',
+      root: this.documentsFolderName,
+      folder,
+      files,
+      target: LAYERS_FOLDER,
+    });
   }
 
   forget(folder: string): void {
-    for (const worker of this.workers) void worker.send({ op: 'forget', root: this.documentsFolderName, folder }).catch(() => undefined);
+    for (const worker of this.workers)
+      void worker.send({ op: 'forget', root: this.documentsFolderName, folder }).catch(() => undefined);
   }
 }
 

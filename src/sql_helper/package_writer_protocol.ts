@@ -5,7 +5,11 @@ import type { ArchiveListing } from './archive_stream.ts';
 export type StagedArchive = ArchiveListing;
 
 /** One file written into a staging folder. */
-export interface FileJob { folder: string; path: string; bytes: Uint8Array }
+export interface FileJob {
+  folder: string;
+  path: string;
+  bytes: Uint8Array;
+}
 
 /** One archive downloaded from `url`, checked and unpacked into a staging folder as it arrives. */
 export interface ArchiveJob {
@@ -29,8 +33,7 @@ export type WriterRequest = WriterBody & { id: number };
 
 /** Told without a reply: the answer to a claim, and the end of a staging folder's downloads. */
 export type WriterSignal =
-  | { op: 'grant'; claim: number; write: boolean }
-  | { op: 'cancel'; root: string; folder: string };
+  { op: 'grant'; claim: number; write: boolean } | { op: 'cancel'; root: string; folder: string };
 
 /**
  * Told by a worker while an archive job runs: bytes received, a path the archive is about to write
@@ -42,5 +45,4 @@ export type WriterNote =
   | { id: number; note: 'release'; claim: number };
 
 export type WriterReply =
-  | { id: number; ok: true; archive?: StagedArchive }
-  | { id: number; ok: false; name: string; message: string };
+  { id: number; ok: true; archive?: StagedArchive } | { id: number; ok: false; name: string; message: string };

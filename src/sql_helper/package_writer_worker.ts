@@ -10,10 +10,22 @@ import { pathParts } from '../platform/documents.ts';
 import { fetchStreaming } from '../platform/http_fetch.ts';
 import { downloadArchive } from './archive_download.ts';
 import type { EntryTarget } from './archive_stream.ts';
-import type { ArchiveJob, StagedArchive, WriterNote, WriterReply, WriterRequest, WriterSignal } from './package_writer_protocol.ts';
+import type {
+  ArchiveJob,
+  StagedArchive,
+  WriterNote,
+  WriterReply,
+  WriterRequest,
+  WriterSignal,
+} from './package_writer_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-type SyncHandle = { write(data: Uint8Array, options: { at: number }): number; truncate(size: number): void; flush(): void; close(): void };
+type SyncHandle = {
+  write(data: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+};
 type SyncFile = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
 // `move` is in Chromium but not yet in every lib.dom.
 type MovableFile = FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
@@ -25,8 +37,12 @@ function folderHandle(parts: readonly string[]): Promise<FileSystemDirectoryHand
   const key = parts.join('/');
   let handle = folders.get(key);
   if (!handle) {
-    handle = parts.length === 0 ? navigator.storage.getDirectory()
-      : folderHandle(parts.slice(0, -1)).then((parent) => parent.getDirectoryHandle(parts[parts.length - 1], { create: true }));
+    handle =
+      parts.length === 0
+        ? navigator.storage.getDirectory()
+        : folderHandle(parts.slice(0, -1)).then((parent) =>
+            parent.getDirectoryHandle(parts[parts.length - 1], { create: true }),
+          );
     handle.catch(() => folders.delete(key));
     folders.set(key, handle);
   }
@@ -41,7 +57,7 @@ function forgetFolder(root: string, folder: string): void {
 async function stagedFile(root: string, path: string): Promise<SyncFile> {
   const parts = [root, ...pathParts(path)];
   const dir = await folderHandle(parts.slice(0, -1));
-  return await dir.getFileHandle(parts[parts.length - 1], { create: true }) as SyncFile;
+  return (await dir.getFileHandle(parts[parts.length - 1], { create: true })) as SyncFile;
 }
 
 /** A staging file opened empty; closing flushes a whole one to the disk. */
@@ -82,12 +98,16 @@ async function writeFile(root: string, path: string, bytes: Uint8Array): Promise
 
 /** Moves each staged file onto its place under `target`, then removes the emptied staging folder. */
 async function moveInto(root: string, folder: string, files: readonly string[], target: string): Promise<void> {
-  await Promise.all(files.map(async (file) => {
-    const from = [root, ...pathParts(`${folder}/${file}`)];
-    const to = [root, ...pathParts(`${target}/${file}`)];
-    const staged = await (await folderHandle(from.slice(0, -1))).getFileHandle(from[from.length - 1]) as MovableFile;
-    await staged.move(await folderHandle(to.slice(0, -1)), to[to.length - 1]);
-  }));
+  await Promise.all(
+    files.map(async (file) => {
+      const from = [root, ...pathParts(`${folder}/${file}`)];
+      const to = [root, ...pathParts(`${target}/${file}`)];
+      const staged = (await (
+        await folderHandle(from.slice(0, -1))
+      ).getFileHandle(from[from.length - 1])) as MovableFile;
+      await staged.move(await folderHandle(to.slice(0, -1)), to[to.length - 1]);
+    }),
+  );
   const parts = [root, ...pathParts(folder)];
   await (await folderHandle(parts.slice(0, -1))).removeEntry(parts[parts.length - 1], { recursive: true });
   forgetFolder(root, folder);
@@ -111,7 +131,7 @@ async function fetchArchive(id: number, root: string, job: ArchiveJob): Promise<
   if (cancelled.has(key)) throw new Error(`${job.link}: the download was cancelled`);
   const controller = new AbortController();
   let running = downloads.get(key);
-  if (!running) downloads.set(key, running = new Set());
+  if (!running) downloads.set(key, (running = new Set()));
   running.add(controller);
   let toldAt = -Infinity;
   let untold: WriterNote | null = null;
@@ -167,13 +187,18 @@ function signal(message: WriterSignal): void {
   const key = folderKey(message.root, message.folder);
   cancelled.add(key);
   // A claim the page will not answer now writes nothing.
-  for (const [claim, waiting] of grants) if (waiting.key === key) { waiting.answer(false); grants.delete(claim); }
+  for (const [claim, waiting] of grants)
+    if (waiting.key === key) {
+      waiting.answer(false);
+      grants.delete(claim);
+    }
   for (const controller of downloads.get(key) ?? []) controller.abort();
 }
 
 async function answer(request: WriterRequest): Promise<WriterReply> {
   try {
-    if (request.op === 'fetchArchive') return { id: request.id, ok: true, archive: await fetchArchive(request.id, request.root, request.job) };
+    if (request.op === 'fetchArchive')
+      return { id: request.id, ok: true, archive: await fetchArchive(request.id, request.root, request.job) };
     if (request.op === 'prepare') {
       await folderHandle([request.root, ...pathParts(request.folder)]);
     } else if (request.op === 'forget') {
@@ -196,7 +221,15 @@ async function answer(request: WriterRequest): Promise<WriterReply> {
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event: MessageEvent<WriterRequest | WriterSignal>) => {
   const message = event.data;
-  if (!('id' in message)) { signal(message); return; }
-  if (message.op === 'fetchArchive') { void answer(message).then((reply) => scope.postMessage(reply)); return; }
-  queue = queue.then(async () => { scope.postMessage(await answer(message)); });
+  if (!('id' in message)) {
+    signal(message);
+    return;
+  }
+  if (message.op === 'fetchArchive') {
+    void answer(message).then((reply) => scope.postMessage(reply));
+    return;
+  }
+  queue = queue.then(async () => {
+    scope.postMessage(await answer(message));
+  });
 };

@@ -9,18 +9,34 @@ describe('readArchive', () => {
     const bomb = zipSync({ 'a.bin': new Uint8Array(600_000), 'b.bin': new Uint8Array(600_000) });
     expect(bomb.length).toBeLessThan(10_000);
     await expect(readArchive(bomb, 1_000_000)).rejects.toThrow(ArchiveTooLargeError);
-    expect((await readArchive(bomb, 1_200_000)).files.map((f) => [f.path, f.bytes.length])).toEqual([['a.bin', 600_000], ['b.bin', 600_000]]);
+    expect((await readArchive(bomb, 1_200_000)).files.map((f) => [f.path, f.bytes.length])).toEqual([
+      ['a.bin', 600_000],
+      ['b.bin', 600_000],
+    ]);
   });
 
   it('leaves out folders and names unsafe ones', async () => {
-    const content = await readArchive(zipSync({ 'dir/': new Uint8Array(0), 'dir/x.txt': new Uint8Array([1]), '../y': new Uint8Array([2]) }));
+    const content = await readArchive(
+      zipSync({ 'dir/': new Uint8Array(0), 'dir/x.txt': new Uint8Array([1]), '../y': new Uint8Array([2]) }),
+    );
     expect(content.files.map((f) => f.path)).toEqual(['dir/x.txt']);
     expect(content.skippedUnsafe).toEqual(['../y']);
   });
 
   it.each([
-    ['', true], ['/etc/x', true], ['a/../../b', true], ['..', true], ['..\\x', true], ['\\abs', true], ['C:x', true], ['d:/x', true], ['a\0b', true],
-    ['icons/water.png', false], ['icons\\back.png', false], ['a..b/c', false], ['Relais_Reponse.csv', false],
+    ['', true],
+    ['/etc/x', true],
+    ['a/../../b', true],
+    ['..', true],
+    ['..\\x', true],
+    ['\\abs', true],
+    ['C:x', true],
+    ['d:/x', true],
+    ['a\0b', true],
+    ['icons/water.png', false],
+    ['icons\\back.png', false],
+    ['a..b/c', false],
+    ['Relais_Reponse.csv', false],
   ])('%j unsafe: %s', (name, unsafe) => {
     expect(isUnsafeEntryName(name)).toBe(unsafe);
   });

@@ -27,10 +27,22 @@ export interface ArchiveContent {
  */
 export async function readArchive(bytes: Uint8Array, limit = MAX_ARCHIVE_CONTENT_BYTES): Promise<ArchiveContent> {
   const files: { path: string; parts: Uint8Array[] }[] = [];
-  const listing = await readWholeArchive(bytes, async (path) => {
-    const file = { path, parts: [] as Uint8Array[] };
-    files.push(file);
-    return { write: (part) => { file.parts.push(part); }, close: async () => undefined };
-  }, limit);
-  return { files: files.map((file) => ({ path: file.path, bytes: joinChunks(file.parts) })), skippedUnsafe: listing.skippedUnsafe };
+  const listing = await readWholeArchive(
+    bytes,
+    async (path) => {
+      const file = { path, parts: [] as Uint8Array[] };
+      files.push(file);
+      return {
+        write: (part) => {
+          file.parts.push(part);
+        },
+        close: async () => undefined,
+      };
+    },
+    limit,
+  );
+  return {
+    files: files.map((file) => ({ path: file.path, bytes: joinChunks(file.parts) })),
+    skippedUnsafe: listing.skippedUnsafe,
+  };
 }

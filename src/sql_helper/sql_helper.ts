@@ -14,42 +14,95 @@ import { lastUpdateDateVN } from './sync_state.ts';
 export class SQLHelper {
   private constructor() {}
 
-  static db(): Promise<SqlDatabase> { return journal.db(); }
-  static createTables(database: SqlDatabase): Promise<void> { return journal.createTables(database); }
-  static getItemsUpdatedSyncChecks(): Promise<SqlRow[]> { return journal.getItemsUpdatedSyncChecks(); }
+  static db(): Promise<SqlDatabase> {
+    return journal.db();
+  }
+  static createTables(database: SqlDatabase): Promise<void> {
+    return journal.createTables(database);
+  }
+  static getItemsUpdatedSyncChecks(): Promise<SqlRow[]> {
+    return journal.getItemsUpdatedSyncChecks();
+  }
   static createElementSyncChecks(value: number, result: string, updateText: string): Promise<number> {
     return journal.createElementSyncChecks(value, result, updateText);
   }
-  static updateElementSyncChecks(result: string, id: number): Promise<number> { return journal.updateElementSyncChecks(result, id); }
-  static createElementSync(row: journal.SyncRunRow): Promise<void> { return journal.createElementSync(row); }
-  static correctFormatDate(text: string): string { return correctFormatDate(text); }
+  static updateElementSyncChecks(result: string, id: number): Promise<number> {
+    return journal.updateElementSyncChecks(result, id);
+  }
+  static createElementSync(row: journal.SyncRunRow): Promise<void> {
+    return journal.createElementSync(row);
+  }
+  static correctFormatDate(text: string): string {
+    return correctFormatDate(text);
+  }
 
-  static set lastUpdateDate(text: string | null) { lastUpdateDateVN().value = text; }
-  static get lastUpdateDateVN(): ObservableText { return lastUpdateDateVN(); }
+  static set lastUpdateDate(text: string | null) {
+    lastUpdateDateVN().value = text;
+  }
+  static get lastUpdateDateVN(): ObservableText {
+    return lastUpdateDateVN();
+  }
 
-  static getLastSyncChecks(hasInternet: boolean, useSavedData: boolean, options: { forceRefresh?: boolean } = {}): Promise<SyncOutcome> {
+  static getLastSyncChecks(
+    hasInternet: boolean,
+    useSavedData: boolean,
+    options: { forceRefresh?: boolean } = {},
+  ): Promise<SyncOutcome> {
     return getLastSyncChecks(hasInternet, useSavedData, options);
   }
-  static conditionStartProcess(lastSuccess: SqlRow | undefined, windowEnd: Date, useSavedData: boolean, forceRefresh: boolean): boolean {
+  static conditionStartProcess(
+    lastSuccess: SqlRow | undefined,
+    windowEnd: Date,
+    useSavedData: boolean,
+    forceRefresh: boolean,
+  ): boolean {
     return conditionStartProcess(lastSuccess, windowEnd, useSavedData, forceRefresh);
   }
-  static getUpdateTxt(): Promise<string> { return getUpdateTxt(); }
+  static getUpdateTxt(): Promise<string> {
+    return getUpdateTxt();
+  }
 
   // The download's members load its code at their first call (download_loader.ts).
-  static async getLayers(journalId: string, lastCheckDt: string | undefined, downloadAll: boolean): Promise<string | undefined> {
+  static async getLayers(
+    journalId: string,
+    lastCheckDt: string | undefined,
+    downloadAll: boolean,
+  ): Promise<string | undefined> {
     return (await downloadCode()).getLayers(journalId, lastCheckDt, downloadAll);
   }
-  static async getLayerListCsv(): Promise<HttpResponse> { return (await downloadCode()).getLayerListCsv(); }
-  static async getParametersJson(): Promise<HttpResponse> { return (await downloadCode()).getParametersJson(); }
+  static async getLayerListCsv(): Promise<HttpResponse> {
+    return (await downloadCode()).getLayerListCsv();
+  }
+  static async getParametersJson(): Promise<HttpResponse> {
+    return (await downloadCode()).getParametersJson();
+  }
 
-  static _isMapRowNewerThan(moment: Date): Promise<boolean> { return _isMapRowNewerThan(moment); }
-  static getLayersInLocalCsv(): Promise<string[]> { return getLayersInLocalCsv(); }
-  static loadParametersJson(): Promise<Record<string, unknown>> { return loadParametersJson(); }
+  static _isMapRowNewerThan(moment: Date): Promise<boolean> {
+    return _isMapRowNewerThan(moment);
+  }
+  static getLayersInLocalCsv(): Promise<string[]> {
+    return getLayersInLocalCsv();
+  }
+  static loadParametersJson(): Promise<Record<string, unknown>> {
+    return loadParametersJson();
+  }
 
-  static async readInstalledPackage(): Promise<InstalledPackage | null> { return (await downloadCode()).readInstalledPackage(); }
-  static async installPackageFiles(pkg: InstalledPackage): Promise<void> { return (await downloadCode()).installPackageFiles(pkg); }
+  static async readInstalledPackage(): Promise<InstalledPackage | null> {
+    return (await downloadCode()).readInstalledPackage();
+  }
+  static async installPackageFiles(pkg: InstalledPackage): Promise<void> {
+    return (await downloadCode()).installPackageFiles(pkg);
+  }
 }
 
-export { mapDataUpdated, setMapDataUpdated, lastUpdateDateVN, lastSyncFailure, watchSyncProgress, type SyncFailure, type SyncProgress } from './sync_state.ts';
+export {
+  mapDataUpdated,
+  setMapDataUpdated,
+  lastUpdateDateVN,
+  lastSyncFailure,
+  watchSyncProgress,
+  type SyncFailure,
+  type SyncProgress,
+} from './sync_state.ts';
 export type { InstalledPackage } from './package_install.ts';
 export type { SyncOutcome } from './sync_decision.ts';

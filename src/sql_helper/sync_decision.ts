@@ -20,7 +20,8 @@ export const EXPECTED_ENVIRONMENT = 'pro';
 export const LAST_ENV_KEY = 'last_env';
 
 export const RESULT_SUCCESS = 'Process completed successfully';
-export const SAVED_DATA_TEXT = 'Process not completed because there is no internet or the server is not available, but there is previously saved data';
+export const SAVED_DATA_TEXT =
+  'Process not completed because there is no internet or the server is not available, but there is previously saved data';
 export const NO_INTERNET_NO_DATA = 'No internet & no data';
 export const NO_INTERNET_DATA_OLDER = 'No internet & data older';
 export const UPDATE_TEXT_ERROR = 'ERROR';
@@ -30,7 +31,12 @@ export const RESULT_DOWNLOAD_UNFINISHED = 'Process not completed: the data packa
 /** The text a decision returns; callers compare it whole. */
 export type SyncOutcome = '' | typeof NO_INTERNET_NO_DATA | typeof NO_INTERNET_DATA_OLDER | typeof SAVED_DATA_TEXT;
 
-export function conditionStartProcess(lastSuccess: SqlRow | undefined, windowEnd: Date, useSavedData: boolean, forceRefresh: boolean): boolean {
+export function conditionStartProcess(
+  lastSuccess: SqlRow | undefined,
+  windowEnd: Date,
+  useSavedData: boolean,
+  forceRefresh: boolean,
+): boolean {
   if (lastSuccess === undefined || forceRefresh) return true;
   return windowEnd.getTime() < platform().clock.now().getTime() && !useSavedData;
 }
@@ -75,7 +81,11 @@ function setLastUpdateDate(text: string | null): void {
   lastUpdateDateVN().value = text;
 }
 
-export async function getLastSyncChecks(hasInternet: boolean, useSavedData: boolean, options: { forceRefresh?: boolean } = {}): Promise<SyncOutcome> {
+export async function getLastSyncChecks(
+  hasInternet: boolean,
+  useSavedData: boolean,
+  options: { forceRefresh?: boolean } = {},
+): Promise<SyncOutcome> {
   const forceRefresh = options.forceRefresh ?? false;
   // Asked before the journal is read, so its round trip overlaps the local work; its answer
   // is used only when the check goes on.
@@ -84,7 +94,10 @@ export async function getLastSyncChecks(hasInternet: boolean, useSavedData: bool
   // decision: it starts before the checks of the documents folder. Its failure is met below.
   db().catch(() => undefined);
   // With the code come the writing workers, which then start beside the requests before any archive.
-  if (hasInternet) downloadCode().then((code) => code.prepareDownload()).catch(() => undefined);
+  if (hasInternet)
+    downloadCode()
+      .then((code) => code.prepareDownload())
+      .catch(() => undefined);
   // With network and no package on the phone every layer is downloaded whatever the journal
   // says, so the download starts beside the opening of the journal. Only when no staging is
   // left, as then the recovery that follows cannot change what the phone holds.
@@ -98,8 +111,13 @@ export async function getLastSyncChecks(hasInternet: boolean, useSavedData: bool
   }
 }
 
-async function decide(hasInternet: boolean, useSavedData: boolean, forceRefresh: boolean,
-  updateRequest: Promise<string> | null, earlyDownload: PackageRequests | null): Promise<SyncOutcome> {
+async function decide(
+  hasInternet: boolean,
+  useSavedData: boolean,
+  forceRefresh: boolean,
+  updateRequest: Promise<string> | null,
+  earlyDownload: PackageRequests | null,
+): Promise<SyncOutcome> {
   const now = () => platform().clock.now().getTime();
   const networkOutcome = (): SyncOutcome => (hasInternet ? '' : SAVED_DATA_TEXT);
 
@@ -124,7 +142,8 @@ async function decide(hasInternet: boolean, useSavedData: boolean, forceRefresh:
   const unfinished = hasInternet && !useSavedData && rows.length > 0 && rows[0] !== lastSuccess;
 
   if (!hasInternet && lastSuccess === undefined) return NO_INTERNET_NO_DATA;
-  if (!conditionStartProcess(lastSuccess, windowEnd, useSavedData, forceRefresh) && dataPresent && !unfinished) return networkOutcome();
+  if (!conditionStartProcess(lastSuccess, windowEnd, useSavedData, forceRefresh) && dataPresent && !unfinished)
+    return networkOutcome();
 
   const updateText = updateRequest === null ? '' : await updateRequest;
   let downloadNeeded: number;
@@ -140,7 +159,11 @@ async function decide(hasInternet: boolean, useSavedData: boolean, forceRefresh:
   const result = !hasInternet || updateText === UPDATE_TEXT_ERROR ? SAVED_DATA_TEXT : RESULT_SUCCESS;
   // A check that downloads says success only once the package version is in place.
   const pending = downloadNeeded === 1 && result === RESULT_SUCCESS;
-  const journalId = await createElementSyncChecks(downloadNeeded, pending ? RESULT_DOWNLOAD_UNFINISHED : result, updateText);
+  const journalId = await createElementSyncChecks(
+    downloadNeeded,
+    pending ? RESULT_DOWNLOAD_UNFINISHED : result,
+    updateText,
+  );
 
   if ((await platform().preferences.getString(LAST_ENV_KEY)) !== EXPECTED_ENVIRONMENT) {
     debugPrint('Environment changed, forcing update');
@@ -164,14 +187,18 @@ async function decide(hasInternet: boolean, useSavedData: boolean, forceRefresh:
   );
   if (failure) {
     const failed = lastSyncFailure();
-    setLastSyncFailure({ kind: failed?.kind ?? 'incomplete', savedDataCheckDt: dataPresent ? successDt ?? null : null });
+    setLastSyncFailure({
+      kind: failed?.kind ?? 'incomplete',
+      savedDataCheckDt: dataPresent ? (successDt ?? null) : null,
+    });
   }
   // Not waited for, as the run's failure text is not: statements run in the order they were
   // issued, so the next decision reads it; one lost to a killed app leaves the check unfinished,
   // which the next start repairs.
   if (failure || pending) {
-    void updateElementSyncChecks(failure ?? RESULT_SUCCESS, journalId)
-      .catch((error: unknown) => debugPrint(`updateElementSyncChecks catch ${errorText(error)}`));
+    void updateElementSyncChecks(failure ?? RESULT_SUCCESS, journalId).catch((error: unknown) =>
+      debugPrint(`updateElementSyncChecks catch ${errorText(error)}`),
+    );
   }
   // A version put in place brought its layer list as the download staged it.
   const committedList = failure === undefined && layerList !== undefined ? (await layerList).text() : undefined;

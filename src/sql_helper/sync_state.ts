@@ -4,9 +4,13 @@ import { ObservableText } from './observable_text.ts';
 let mapUpdated = false;
 
 /** Whether the last decision that downloaded found the map row newer than the check before. */
-export function mapDataUpdated(): boolean { return mapUpdated; }
+export function mapDataUpdated(): boolean {
+  return mapUpdated;
+}
 
-export function setMapDataUpdated(value: boolean): void { mapUpdated = value; }
+export function setMapDataUpdated(value: boolean): void {
+  mapUpdated = value;
+}
 
 let lastUpdate: ObservableText | null = null;
 
@@ -28,9 +32,13 @@ export interface SyncFailure {
 let lastFailure: SyncFailure | null = null;
 
 /** How the last sync decision's download failed; null when it had none or it succeeded. */
-export function lastSyncFailure(): SyncFailure | null { return lastFailure; }
+export function lastSyncFailure(): SyncFailure | null {
+  return lastFailure;
+}
 
-export function setLastSyncFailure(failure: SyncFailure | null): void { lastFailure = failure; }
+export function setLastSyncFailure(failure: SyncFailure | null): void {
+  lastFailure = failure;
+}
 
 /** How far the running download is: the file being fetched of how many, and bytes of the total. */
 export interface SyncProgress {
@@ -46,7 +54,9 @@ const progressListeners = new Set<(progress: SyncProgress | null) => void>();
 /** Observes the download's progress; null when no download runs. Returns the function that stops it. */
 export function watchSyncProgress(listener: (progress: SyncProgress | null) => void): () => void {
   progressListeners.add(listener);
-  return () => { progressListeners.delete(listener); };
+  return () => {
+    progressListeners.delete(listener);
+  };
 }
 
 export function publishSyncProgress(progress: SyncProgress | null): void {

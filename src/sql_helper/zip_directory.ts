@@ -53,13 +53,19 @@ export function readDirectory(bytes: Uint8Array, base = 0): DirectoryEntry[] {
   let at = offset - base;
   const entries: DirectoryEntry[] = [];
   for (let i = 0; i < count; i++) {
-    if (at < 0 || at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) throw new DamagedArchiveError(`#${i + 1}`, 'has no central directory record');
+    if (at < 0 || at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50)
+      throw new DamagedArchiveError(`#${i + 1}`, 'has no central directory record');
     const nameLength = view.getUint16(at + 28, true);
     const rawName = bytes.subarray(at + 46, at + 46 + nameLength);
     const flags = view.getUint16(at + 8, true);
     entries.push({
-      name: entryName(rawName, flags), crc: view.getUint32(at + 16, true), flags, method: view.getUint16(at + 10, true),
-      compressedSize: view.getUint32(at + 20, true), size: view.getUint32(at + 24, true), offset: view.getUint32(at + 42, true),
+      name: entryName(rawName, flags),
+      crc: view.getUint32(at + 16, true),
+      flags,
+      method: view.getUint16(at + 10, true),
+      compressedSize: view.getUint32(at + 20, true),
+      size: view.getUint32(at + 24, true),
+      offset: view.getUint32(at + 42, true),
     });
     at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
   }

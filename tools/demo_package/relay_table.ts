@@ -2,10 +2,25 @@
 import { MAP_PARAMETER_DEFAULTS as AREA } from '../../src/map_parameters.ts';
 
 export const RELAY_TABLE_HEADER = [
-  'Id_Relais', 'HerdwayCompass_Zone_Name', 'Latitude', 'Longitude', 'Date_derniere_enquete',
-  'Paturage_dispo_Score', 'Eau_dispo_Score', 'Concentration_Score',
-  'Conflit_ON_Score', 'Vol_ON_Score', 'Secu_ON_Score', 'Feu_ON_Score', 'Maladie_ON_Score',
-  'Penurie_ali_bet_Score', 'Marche_ali_bet', 'Eau_prix', 'Monnaie', 'Appui_ON_Score', 'Contact_Appui',
+  'Id_Relais',
+  'HerdwayCompass_Zone_Name',
+  'Latitude',
+  'Longitude',
+  'Date_derniere_enquete',
+  'Paturage_dispo_Score',
+  'Eau_dispo_Score',
+  'Concentration_Score',
+  'Conflit_ON_Score',
+  'Vol_ON_Score',
+  'Secu_ON_Score',
+  'Feu_ON_Score',
+  'Maladie_ON_Score',
+  'Penurie_ali_bet_Score',
+  'Marche_ali_bet',
+  'Eau_prix',
+  'Monnaie',
+  'Appui_ON_Score',
+  'Contact_Appui',
 ];
 
 const STATUSES = ['0', '1', ''];
@@ -50,8 +65,10 @@ export function relayTableRows(options: RelayTableOptions): string[][] {
   const to = dayMonthYear(options.surveyPeriod.to).getTime();
   // A margin keeps every point inside the area, away from its edges.
   const margin = 0.02;
-  const lonMin = AREA.boundariesULx + margin, lonMax = AREA.boundariesLRx - margin;
-  const latMin = AREA.boundariesLRy + margin, latMax = AREA.boundariesULy - margin;
+  const lonMin = AREA.boundariesULx + margin,
+    lonMax = AREA.boundariesLRx - margin;
+  const latMin = AREA.boundariesLRy + margin,
+    latMax = AREA.boundariesULy - margin;
   const rows: string[][] = [RELAY_TABLE_HEADER];
   const namesPerRound = options.zones.length * QUARTERS.length;
 
@@ -65,17 +82,25 @@ export function relayTableRows(options: RelayTableOptions): string[][] {
     const score = (k: number) => String(covering ? (i + k) % 5 : Math.floor(random() * 5));
     const status = (k: number) => (covering ? STATUSES[(i + k) % 3] : pick(STATUSES));
     const support = status(7);
-    const contact = support === '1' || random() < 0.2
-      ? `+237 6${Math.floor(random() * 10)} ${String(Math.floor(random() * 100)).padStart(2, '0')} ${String(Math.floor(random() * 100)).padStart(2, '0')} ${String(Math.floor(random() * 100)).padStart(2, '0')}`
-      : '';
+    const contact =
+      support === '1' || random() < 0.2
+        ? `+237 6${Math.floor(random() * 10)} ${String(Math.floor(random() * 100)).padStart(2, '0')} ${String(Math.floor(random() * 100)).padStart(2, '0')} ${String(Math.floor(random() * 100)).padStart(2, '0')}`
+        : '';
     rows.push([
       `R${String(i + 1).padStart(4, '0')}`,
       name,
       (latMin + random() * (latMax - latMin)).toFixed(6),
       (lonMin + random() * (lonMax - lonMin)).toFixed(6),
       formatDay(new Date(from + Math.floor(random() * ((to - from) / 86400000 + 1)) * 86400000)),
-      score(0), score(1), score(2),
-      status(0), status(1), status(2), status(3), status(4), status(5),
+      score(0),
+      score(1),
+      score(2),
+      status(0),
+      status(1),
+      status(2),
+      status(3),
+      status(4),
+      status(5),
       String(150 + 25 * Math.floor(random() * 11)),
       covering ? WATER_PRICES[i % WATER_PRICES.length] : pick(WATER_PRICES),
       'FCFA',
@@ -91,7 +116,10 @@ export function encodeLatin1(text: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    if (code > 0xff) throw new Error(`Not a Latin-1 character: ${JSON.stringify(text[i])} in ${JSON.stringify(text.slice(Math.max(0, i - 20), i + 20))}`);
+    if (code > 0xff)
+      throw new Error(
+        `Not a Latin-1 character: ${JSON.stringify(text[i])} in ${JSON.stringify(text.slice(Math.max(0, i - 20), i + 20))}`,
+      );
     bytes[i] = code;
   }
   return bytes;
@@ -99,5 +127,9 @@ export function encodeLatin1(text: string): Uint8Array<ArrayBuffer> {
 
 /** The table as the data package carries it: Latin-1, CRLF, a final line break. */
 export function relayTableBytes(options: RelayTableOptions): Uint8Array {
-  return encodeLatin1(relayTableRows(options).map((row) => row.join(';')).join('\r\n') + '\r\n');
+  return encodeLatin1(
+    relayTableRows(options)
+      .map((row) => row.join(';'))
+      .join('\r\n') + '\r\n',
+  );
 }

@@ -10,7 +10,15 @@ import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import h5wasm from 'h5wasm/node';
 import type { Feature, FeatureCollection } from 'geojson';
-import { binSegments, binsInBox, clipRing, joinPieces, type BinnedLines, type Box, type Position } from './gshhg_binned.ts';
+import {
+  binSegments,
+  binsInBox,
+  clipRing,
+  joinPieces,
+  type BinnedLines,
+  type Box,
+  type Position,
+} from './gshhg_binned.ts';
 
 /** A margin of several degrees round the default area, on whole bins. */
 export const WATER_BOX: Box = { west: 7, south: -1, east: 19, north: 11 };
@@ -30,7 +38,8 @@ type H5File = InstanceType<typeof h5wasm.File>;
 
 function values(file: H5File, name: string): ArrayLike<number> {
   const dataset = file.get(name);
-  if (!dataset || !('value' in dataset)) throw new Error(`${file.filename}: no variable ${name}; is this a GMT binned file?`);
+  if (!dataset || !('value' in dataset))
+    throw new Error(`${file.filename}: no variable ${name}; is this a GMT binned file?`);
   return dataset.value as ArrayLike<number>;
 }
 
@@ -71,7 +80,11 @@ function rivers(path: string, box: Box): Feature[] {
     for (const [level, pieces] of [...byLevel].sort((a, b) => a[0] - b[0])) {
       for (const line of joinPieces(pieces).map(dropRepeats)) {
         if (line.length < 2) continue;
-        features.push({ type: 'Feature', properties: { kind: 'river', class: riverClass(level), level }, geometry: { type: 'LineString', coordinates: line } });
+        features.push({
+          type: 'Feature',
+          properties: { kind: 'river', class: riverClass(level), level },
+          geometry: { type: 'LineString', coordinates: line },
+        });
       }
     }
     return features;
@@ -121,7 +134,9 @@ function lakes(path: string, box: Box): Feature[] {
     const rings = new Map<number, Position[]>();
     for (const [id, parts] of pieces) {
       const chains = joinPieces(parts);
-      const closed = chains.filter((c) => c.length >= 4 && c[0][0] === c[c.length - 1][0] && c[0][1] === c[c.length - 1][1]);
+      const closed = chains.filter(
+        (c) => c.length >= 4 && c[0][0] === c[c.length - 1][0] && c[0][1] === c[c.length - 1][1],
+      );
       if (closed.length !== 1 || chains.length !== 1) {
         console.warn(`polygon ${id}: ${chains.length} pieces did not close into one ring; left out`);
         continue;
@@ -135,7 +150,11 @@ function lakes(path: string, box: Box): Feature[] {
       if (lv !== 2 && lv !== 4) continue;
       const holes = [...rings].filter(([hole]) => levelOf.get(hole) === 3 && parents[hole] === id).map(([, r]) => r);
       const polygonClass = areas[id] < 0 ? 'river' : 'lake';
-      features.push({ type: 'Feature', properties: { kind: 'lake', class: polygonClass }, geometry: { type: 'Polygon', coordinates: [ring, ...holes] } });
+      features.push({
+        type: 'Feature',
+        properties: { kind: 'lake', class: polygonClass },
+        geometry: { type: 'Polygon', coordinates: [ring, ...holes] },
+      });
     }
     return features;
   } finally {

@@ -7,7 +7,12 @@
 
 export type Position = [number, number];
 
-export interface Box { west: number; south: number; east: number; north: number }
+export interface Box {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
 
 /** The arrays every binned file has, named after the file's variables. */
 export interface BinnedLines {
@@ -20,7 +25,10 @@ export interface BinnedLines {
   dy: ArrayLike<number>;
 }
 
-export interface Segment { index: number; points: Position[] }
+export interface Segment {
+  index: number;
+  points: Position[];
+}
 
 /** A bin's south-west corner, longitudes folded into -180..180. */
 export function binCorner(file: BinnedLines, bin: number): Position {
@@ -71,10 +79,14 @@ export function joinPieces(pieces: Position[][]): Position[][] {
   const note = (p: Position, end: number) => {
     const k = key(p);
     const list = ends.get(k);
-    if (list) list.push(end); else ends.set(k, [end]);
+    if (list) list.push(end);
+    else ends.set(k, [end]);
   };
   // End 2i is the start of piece i, end 2i+1 its finish.
-  pieces.forEach((piece, i) => { note(piece[0], 2 * i); note(piece[piece.length - 1], 2 * i + 1); });
+  pieces.forEach((piece, i) => {
+    note(piece[0], 2 * i);
+    note(piece[piece.length - 1], 2 * i + 1);
+  });
   const partner = (end: number): number | null => {
     const piece = pieces[end >> 1];
     const list = ends.get(key(end % 2 === 0 ? piece[0] : piece[piece.length - 1]))!;

@@ -25,9 +25,23 @@ function MapAreaView({ area, state }: { area: MapArea; state: MapControllerPageS
   const text = useAccessText();
   const mapLabel = text('access.mapView');
   // The drawing surface is made once; its name follows a later language change.
-  useEffect(() => { state.mapboxMap?.renderer.getCanvas().setAttribute('aria-label', mapLabel); }, [state, mapLabel]);
-  if (area.kind === 'pending') return <div className="map-page__centre"><div className="map-page__spinner" role="progressbar" aria-label={text('access.loading')} /></div>;
-  if (area.kind === 'error') return <div className="map-page__centre"><p className="map-page__error" dir="auto">{area.text}</p></div>;
+  useEffect(() => {
+    state.mapboxMap?.renderer.getCanvas().setAttribute('aria-label', mapLabel);
+  }, [state, mapLabel]);
+  if (area.kind === 'pending')
+    return (
+      <div className="map-page__centre">
+        <div className="map-page__spinner" role="progressbar" aria-label={text('access.loading')} />
+      </div>
+    );
+  if (area.kind === 'error')
+    return (
+      <div className="map-page__centre">
+        <p className="map-page__error" dir="auto">
+          {area.text}
+        </p>
+      </div>
+    );
   return (
     <MapView
       cameraOptions={{ center: point(area.center.longitude, area.center.latitude), zoom: area.zoom }}
@@ -48,7 +62,9 @@ function MapAreaView({ area, state }: { area: MapArea; state: MapControllerPageS
 
 function userPosition(state: MapControllerPageState): { latitude: number; longitude: number } | null {
   const reading = state.userLocation;
-  return reading && reading.latitude !== null && reading.longitude !== null ? { latitude: reading.latitude, longitude: reading.longitude } : null;
+  return reading && reading.latitude !== null && reading.longitude !== null
+    ? { latitude: reading.latitude, longitude: reading.longitude }
+    : null;
 }
 
 /** The map screen: progress, the out-of-range dialog, or the map with its relays. */
@@ -70,40 +86,77 @@ export function MapControllerPage({ mapPageKey, ...widget }: MapControllerPageVi
         <div className="map-page__progress">
           {download ? (
             <>
-              <p className="map-page__progress-text" dir="auto">{download.progressText}</p>
-              <div className="map-page__bar" role="progressbar" aria-label={download.progressText}
-                aria-valuemin={0} aria-valuemax={1} aria-valuenow={download.progress}>
-                <div className="map-page__bar-fill" style={{ width: `${Math.min(1, Math.max(0, download.progress)) * 100}%` }} />
+              <p className="map-page__progress-text" dir="auto">
+                {download.progressText}
+              </p>
+              <div
+                className="map-page__bar"
+                role="progressbar"
+                aria-label={download.progressText}
+                aria-valuemin={0}
+                aria-valuemax={1}
+                aria-valuenow={download.progress}
+              >
+                <div
+                  className="map-page__bar-fill"
+                  style={{ width: `${Math.min(1, Math.max(0, download.progress)) * 100}%` }}
+                />
               </div>
-              {download.detailText && <p className="map-page__progress-detail" dir="auto" data-testid="download-detail">{download.detailText}</p>}
+              {download.detailText && (
+                <p className="map-page__progress-detail" dir="auto" data-testid="download-detail">
+                  {download.detailText}
+                </p>
+              )}
             </>
           ) : (
-            <p className="map-page__progress-text" dir="auto">{screen.loadingText}</p>
+            <p className="map-page__progress-text" dir="auto">
+              {screen.loadingText}
+            </p>
           )}
         </div>
-        <p className="map-page__mode" lang="en">{screen.modeText}</p>
+        <p className="map-page__mode" lang="en">
+          {screen.modeText}
+        </p>
       </div>
     );
   }
   if (screen.kind === 'locationOutOfRange') {
-    return <div className="map-page"><DialogComponent {...screen.dialog} /></div>;
+    return (
+      <div className="map-page">
+        <DialogComponent {...screen.dialog} />
+      </div>
+    );
   }
   const { relayInfo } = screen;
   return (
     <div className="map-page">
       <MapAreaView area={screen.area} state={state} />
       {screen.noInternetDialog && (
-        <div className="map-page__veil"><DialogComponent {...screen.noInternetDialog} /></div>
+        <div className="map-page__veil">
+          <DialogComponent {...screen.noInternetDialog} />
+        </div>
       )}
-      <RelayListComponent records={state.relayRecords} user={userPosition(state)} translations={widget.translations}
-        languageCode={widget.languageCode} onChoose={(record) => showChosenRelay(state, record)} />
-      <button type="button" className="map-page__location" aria-label={text('access.myPosition')} onClick={() => state.onPressLocation()}>
+      <RelayListComponent
+        records={state.relayRecords}
+        user={userPosition(state)}
+        translations={widget.translations}
+        languageCode={widget.languageCode}
+        onChoose={(record) => showChosenRelay(state, record)}
+      />
+      <button
+        type="button"
+        className="map-page__location"
+        aria-label={text('access.myPosition')}
+        onClick={() => state.onPressLocation()}
+      >
         <img src={assetUrl(LOCATION_BUTTON_IMAGE)} alt="" />
       </button>
       {screen.notice && (
         <div className="map-page__notice" role="status" data-testid="offline-notice">
           <p dir="auto">{screen.notice.text}</p>
-          <button type="button" onClick={screen.notice.onClose}>{screen.notice.closeLabel}</button>
+          <button type="button" onClick={screen.notice.onClose}>
+            {screen.notice.closeLabel}
+          </button>
         </div>
       )}
       {relayInfo && (

@@ -11,13 +11,17 @@ const steps: string[] = [];
 const offline = vi.hoisted(() => ({ setUp: null as null | ((page: unknown, force: boolean) => Promise<void>) }));
 
 vi.mock('./style_data.ts', () => ({
-  styleDocumentStep: async () => { steps.push('style'); },
+  styleDocumentStep: async () => {
+    steps.push('style');
+  },
 }));
 vi.mock('./offline_setup.ts', () => ({
   _initializeOfflineManager: async (page: MapControllerPageState, force: boolean) => {
     steps.push(`offline ${force}`);
     if (offline.setUp) return offline.setUp(page, force);
-    page.setState(() => { page.downloadProgress = 1; });
+    page.setState(() => {
+      page.downloadProgress = 1;
+    });
     page.downloadFinished.complete();
   },
 }));
@@ -65,7 +69,10 @@ describe('state object and start', () => {
     const state = new MapControllerPageState(pageProps());
     expect(state.isLoading).toBe(true);
     expect(state.downloadFinished.isCompleted).toBe(false);
-    expect(progressOf(state.build())).toMatchObject({ loadingText: 'Ouverture de la carte hors ligne', modeText: 'Mode: Offline' });
+    expect(progressOf(state.build())).toMatchObject({
+      loadingText: 'Ouverture de la carte hors ligne',
+      modeText: 'Mode: Offline',
+    });
     expect(state.relayRecords).toEqual([]);
     expect(state.annotationInfoMap.size).toBe(0);
   });
@@ -77,7 +84,15 @@ describe('state object and start', () => {
     expect(steps).toEqual(['style', 'offline false']);
     expect(state.relayRecords.map((r) => r.get('HerdwayCompass_Zone_Name'))).toEqual(['Yoko', 'Minta']);
     expect(device.location.calls[0]).toBe('serviceEnabled');
-    expect(state.build()).toMatchObject({ kind: 'map', area: { kind: 'view', center: { latitude: 5, longitude: 13 }, zoom: 8, styleUri: 'mapbox://styles/herdwaycompass/demo' } });
+    expect(state.build()).toMatchObject({
+      kind: 'map',
+      area: {
+        kind: 'view',
+        center: { latitude: 5, longitude: 13 },
+        zoom: 8,
+        styleUri: 'mapbox://styles/herdwaycompass/demo',
+      },
+    });
   });
 
   it('an empty layers folder leaves the records as they were', async () => {
@@ -88,26 +103,40 @@ describe('state object and start', () => {
   });
 
   it('a failed offline set-up leaves the progress screen for the failure, not for ever', async () => {
-    offline.setUp = async () => { throw new Error('tile store unavailable'); };
+    offline.setUp = async () => {
+      throw new Error('tile store unavailable');
+    };
     const state = await startedPage();
-    expect(state.build()).toMatchObject({ kind: 'map', area: { kind: 'error', text: 'Error: tile store unavailable' } });
+    expect(state.build()).toMatchObject({
+      kind: 'map',
+      area: { kind: 'error', text: 'Error: tile store unavailable' },
+    });
     expect(device.log.lines()).toContain('_initData error: tile store unavailable');
   });
 
   it('shows the style document failure in place of the map', async () => {
     const state = await startedPage();
-    state.errorMessage = 'Failed to load local data. Please connect to the internet and try again. Error: Exception: No cached JSON available';
+    state.errorMessage =
+      'Failed to load local data. Please connect to the internet and try again. Error: Exception: No cached JSON available';
     expect(state.build()).toMatchObject({ area: { kind: 'error', text: `Error: ${state.errorMessage}` } });
   });
 });
 
 describe('progress screen', () => {
-  it('stays while the download runs after the position search has ended, with the download\'s progress', async () => {
+  it("stays while the download runs after the position search has ended, with the download's progress", async () => {
     let finish!: () => void;
     offline.setUp = (page) => {
       const state = page as MapControllerPageState;
-      state.setState(() => { state.isOnlineMode = true; state.downloadProgress = 0.5; });
-      return new Promise<void>((resolve) => { finish = () => { state.downloadFinished.complete(); resolve(); }; });
+      state.setState(() => {
+        state.isOnlineMode = true;
+        state.downloadProgress = 0.5;
+      });
+      return new Promise<void>((resolve) => {
+        finish = () => {
+          state.downloadFinished.complete();
+          resolve();
+        };
+      });
     };
     const state = await startedPage();
     expect(state.userLocation).toEqual({ latitude: 5, longitude: 13 });
@@ -118,27 +147,52 @@ describe('progress screen', () => {
     expect(state.build().kind).toBe('map');
   });
 
-  it.each([[0.125, '13%'], [0.004, '0%'], [1, '100%']])('shows %s as %s, the bar at the same value', (progress, percent) => {
+  it.each([
+    [0.125, '13%'],
+    [0.004, '0%'],
+    [1, '100%'],
+  ])('shows %s as %s, the bar at the same value', (progress, percent) => {
     const state = new MapControllerPageState(pageProps());
     state.isOnlineMode = true;
     state.downloadProgress = progress;
-    expect(downloadOf(state.build())).toMatchObject({ progressText: `Progression téléchargement: ${percent}`, progress });
+    expect(downloadOf(state.build())).toMatchObject({
+      progressText: `Progression téléchargement: ${percent}`,
+      progress,
+    });
   });
 
   it('takes the language table, falls back to French when the key is missing, and never translates the mode', () => {
-    const state = new MapControllerPageState(pageProps({ languageCode: 'eng', translations: { eng: { 'download.title': 'Download progress:' } } }));
+    const state = new MapControllerPageState(
+      pageProps({ languageCode: 'eng', translations: { eng: { 'download.title': 'Download progress:' } } }),
+    );
     state.isOnlineMode = true;
-    expect(progressOf(state.build())).toMatchObject({ download: { progressText: 'Download progress: 0%' }, modeText: 'Mode: Online' });
+    expect(progressOf(state.build())).toMatchObject({
+      download: { progressText: 'Download progress: 0%' },
+      modeText: 'Mode: Online',
+    });
     state.updateWidget(pageProps({ languageCode: 'eng', translations: { eng: {} } }));
     expect(downloadOf(state.build()).progressText).toBe('Progression téléchargement: 0%');
   });
 
   it('says what is downloading: the style, then the regions done and the megabytes', () => {
-    const state = new MapControllerPageState(pageProps({ languageCode: 'eng', translations: { eng: { 'offlineMap.progress.regions': 'Map area: {done} of {total} regions, {mbDone} of {mbTotal} MB' } } }));
+    const state = new MapControllerPageState(
+      pageProps({
+        languageCode: 'eng',
+        translations: {
+          eng: { 'offlineMap.progress.regions': 'Map area: {done} of {total} regions, {mbDone} of {mbTotal} MB' },
+        },
+      }),
+    );
     state.isOnlineMode = true;
     state.downloadDetail = { stage: 'style', regionsDone: 0, regionsTotal: 196, bytesDone: 0, bytesEstimated: 0 };
     expect(downloadOf(state.build()).detailText).toBe('Téléchargement du style de la carte');
-    state.downloadDetail = { stage: 'regions', regionsDone: 12, regionsTotal: 196, bytesDone: 3_449_000, bytesEstimated: 14_160_000 };
+    state.downloadDetail = {
+      stage: 'regions',
+      regionsDone: 12,
+      regionsTotal: 196,
+      bytesDone: 3_449_000,
+      bytesEstimated: 14_160_000,
+    };
     expect(downloadOf(state.build()).detailText).toBe('Map area: 12 of 196 regions, 3.4 of 14.2 MB');
   });
 
@@ -146,16 +200,19 @@ describe('progress screen', () => {
     { hasInternet: false, updated: false, mode: 'Mode: Offline', download: false },
     { hasInternet: true, updated: false, mode: 'Mode: Offline', download: false },
     { hasInternet: true, updated: true, mode: 'Mode: Online', download: true },
-  ])('starts with the mode the set-up will most likely choose: network $hasInternet, new map $updated', async ({ hasInternet, updated, mode, download }) => {
-    const { setMapDataUpdated } = await import('../../sql_helper/sync_state.ts');
-    setMapDataUpdated(updated);
-    const screen = progressOf(new MapControllerPageState(pageProps({ hasInternet })).build());
-    setMapDataUpdated(false);
-    expect(screen.modeText).toBe(mode);
-    // No download progress where nothing is downloaded: the page says the map is opening.
-    expect(screen.download !== null).toBe(download);
-    if (!download) expect(screen.loadingText).toBe('Ouverture de la carte hors ligne');
-  });
+  ])(
+    'starts with the mode the set-up will most likely choose: network $hasInternet, new map $updated',
+    async ({ hasInternet, updated, mode, download }) => {
+      const { setMapDataUpdated } = await import('../../sql_helper/sync_state.ts');
+      setMapDataUpdated(updated);
+      const screen = progressOf(new MapControllerPageState(pageProps({ hasInternet })).build());
+      setMapDataUpdated(false);
+      expect(screen.modeText).toBe(mode);
+      // No download progress where nothing is downloaded: the page says the map is opening.
+      expect(screen.download !== null).toBe(download);
+      if (!download) expect(screen.loadingText).toBe('Ouverture de la carte hors ligne');
+    },
+  );
 });
 
 describe('screen choice and map set-up', () => {
@@ -166,7 +223,11 @@ describe('screen choice and map set-up', () => {
       state.showModalLocation = true;
       const screen = state.build();
       if (screen.kind !== 'locationOutOfRange') throw new Error(screen.kind);
-      expect(screen.dialog).toMatchObject({ title: 'Emplacement en dehors de la zone.', buttonLabel: 'OK', icon: { kind: 'map', size: 45 } });
+      expect(screen.dialog).toMatchObject({
+        title: 'Emplacement en dehors de la zone.',
+        buttonLabel: 'OK',
+        icon: { kind: 'map', size: 45 },
+      });
       screen.dialog[control]();
       expect(state.build()).toMatchObject({ kind: 'map', area: { center: { latitude: 5, longitude: 13 } } });
     }
@@ -174,13 +235,26 @@ describe('screen choice and map set-up', () => {
 
   it('the dialogs take their texts from the language table by their keys', async () => {
     device.location.reading = { latitude: 20, longitude: 0 };
-    const translations = { eng: { 'locationOutRange.title': 'Location outside the area.', 'locationOutRange.description': 'You are out of bounds.', 'noInternet.title': 'No internet.', 'noInternet.savedData': 'Saved data are shown.' } };
+    const translations = {
+      eng: {
+        'locationOutRange.title': 'Location outside the area.',
+        'locationOutRange.description': 'You are out of bounds.',
+        'noInternet.title': 'No internet.',
+        'noInternet.savedData': 'Saved data are shown.',
+      },
+    };
     const state = await startedPage({ languageCode: 'eng', translations });
-    expect(state.build()).toMatchObject({ kind: 'locationOutOfRange', dialog: { title: 'Location outside the area.', description: 'You are out of bounds.' } });
+    expect(state.build()).toMatchObject({
+      kind: 'locationOutOfRange',
+      dialog: { title: 'Location outside the area.', description: 'You are out of bounds.' },
+    });
     state.closeLocationDialog();
     state.updateInternetStatus(false);
     await state.reloadMapData();
-    expect(state.build()).toMatchObject({ kind: 'map', noInternetDialog: { title: 'No internet.', description: 'Saved data are shown.', buttonLabel: 'Continue' } });
+    expect(state.build()).toMatchObject({
+      kind: 'map',
+      noInternetDialog: { title: 'No internet.', description: 'Saved data are shown.', buttonLabel: 'Continue' },
+    });
   });
 
   it('a created map gets the scale bar, no rotation, the bounds and zoom levels, then the markers', async () => {
@@ -189,11 +263,21 @@ describe('screen choice and map set-up', () => {
     const map = new FakeMap();
     await state._onMapCreated(map.asMap());
     // The sizes in device pixels as given: the engine converts them for the screen.
-    expect(JSON.parse(map.calls[0].slice('scaleBar '.length))).toEqual({ position: 'BOTTOM_LEFT', marginBottom: 50, textSize: 32, isMetricUnits: true });
+    expect(JSON.parse(map.calls[0].slice('scaleBar '.length))).toEqual({
+      position: 'BOTTOM_LEFT',
+      marginBottom: 50,
+      textSize: 32,
+      isMetricUnits: true,
+    });
     expect(map.calls[1]).toBe('gestures {"rotateEnabled":false}');
     expect(JSON.parse(map.calls[2].slice('setBounds '.length))).toEqual({
-      bounds: { southwest: { type: 'Point', coordinates: [12, 4] }, northeast: { type: 'Point', coordinates: [14, 6] }, infiniteBounds: false },
-      maxZoom: 16, minZoom: 4,
+      bounds: {
+        southwest: { type: 'Point', coordinates: [12, 4] },
+        northeast: { type: 'Point', coordinates: [14, 6] },
+        infiniteBounds: false,
+      },
+      maxZoom: 16,
+      minZoom: 4,
     });
     expect(map.managers[0].requests).toHaveLength(3);
     expect(map.managers[0].requests.every((r) => r.iconSize === 2)).toBe(true);
@@ -218,7 +302,10 @@ describe('reload', () => {
       await state.reloadMapData();
       const screen = state.build();
       if (screen.kind !== 'map' || !screen.noInternetDialog) throw new Error('no dialog');
-      expect(screen.noInternetDialog).toMatchObject({ title: 'Absence de connexion à internet.', buttonLabel: 'Continue' });
+      expect(screen.noInternetDialog).toMatchObject({
+        title: 'Absence de connexion à internet.',
+        buttonLabel: 'Continue',
+      });
       screen.noInternetDialog[control]();
       expect(state.build()).toMatchObject({ kind: 'map', noInternetDialog: null });
     }
@@ -239,10 +326,16 @@ describe('reload', () => {
     });
     steps.length = 0;
     await state.reloadMapData();
-    expect(calls).toEqual([[true, true, { forceRefresh: true }], [true, true]]);
+    expect(calls).toEqual([
+      [true, true, { forceRefresh: true }],
+      [true, true],
+    ]);
     expect(steps).toEqual(['sync', 'sync', 'style', 'offline true']);
     expect(device.log.lines()).toContain('Sync finished: ');
-    expect(state.build()).toMatchObject({ kind: 'map', area: { kind: 'view', center: { latitude: 5.1, longitude: 12.5 }, zoom: 9.5 } });
+    expect(state.build()).toMatchObject({
+      kind: 'map',
+      area: { kind: 'view', center: { latitude: 5.1, longitude: 12.5 }, zoom: 9.5 },
+    });
   });
 
   it('the network flag going down changes neither the mode nor the store', async () => {
@@ -253,7 +346,12 @@ describe('reload', () => {
     const before = { progress: state.downloadProgress, finished: state.downloadFinished };
     state.updateInternetStatus(false);
     expect(state._hasInternet).toBe(false);
-    expect(state).toMatchObject({ isOnlineMode: false, tileStore: store, downloadProgress: before.progress, downloadFinished: before.finished });
+    expect(state).toMatchObject({
+      isOnlineMode: false,
+      tileStore: store,
+      downloadProgress: before.progress,
+      downloadFinished: before.finished,
+    });
     expect(steps).toEqual(['style', 'offline false']);
   });
 
@@ -265,15 +363,26 @@ describe('reload', () => {
     expect(state.build().kind).toBe('map');
     vi.spyOn(SQLHelper, 'getLastSyncChecks').mockResolvedValue('');
     await state.reloadMapData();
-    expect(state.build()).toMatchObject({ kind: 'locationOutOfRange', dialog: { title: 'Emplacement en dehors de la zone.' } });
+    expect(state.build()).toMatchObject({
+      kind: 'locationOutOfRange',
+      dialog: { title: 'Emplacement en dehors de la zone.' },
+    });
   });
 
   it('a reload during the first loading waits for it, so one loading drives the signal at a time', async () => {
     let finishFirst!: () => void;
     offline.setUp = (page, force) => {
       const state = page as MapControllerPageState;
-      if (force) { state.downloadFinished.complete(); return Promise.resolve(); }
-      return new Promise<void>((resolve) => { finishFirst = () => { state.downloadFinished.complete(); resolve(); }; });
+      if (force) {
+        state.downloadFinished.complete();
+        return Promise.resolve();
+      }
+      return new Promise<void>((resolve) => {
+        finishFirst = () => {
+          state.downloadFinished.complete();
+          resolve();
+        };
+      });
     };
     const state = await startedPage();
     vi.spyOn(SQLHelper, 'getLastSyncChecks').mockResolvedValue('');

@@ -2,13 +2,27 @@
 import { COLOR_AMBER, type IconSpec, type StatusDialogContent } from '../../constants.ts';
 import type { MapPageHandle, MapPageKey } from '../../main/map_page_handle.ts';
 import { PageState } from '../../main/page_state.ts';
-import { point, setAccessToken, type MapboxMap, type OfflineManager, type PointAnnotationManager, type TileStore } from '../../map_engine/index.ts';
+import {
+  point,
+  setAccessToken,
+  type MapboxMap,
+  type OfflineManager,
+  type PointAnnotationManager,
+  type TileStore,
+} from '../../map_engine/index.ts';
 import type { LocationPermission, LocationReading } from '../../platform/location.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { textOrDefault } from '../../services/language_service.ts';
 import { settings } from '../../settings.ts';
 import { mapDataUpdated, SQLHelper } from '../../sql_helper/sql_helper.ts';
-import { Completer, type DownloadDetail, type GeoPoint, type MapControllerPageProps, type MapPageFields, type OfflineNotice } from './map_page_fields.ts';
+import {
+  Completer,
+  type DownloadDetail,
+  type GeoPoint,
+  type MapControllerPageProps,
+  type MapPageFields,
+  type OfflineNotice,
+} from './map_page_fields.ts';
 import { downloadDetailText, noticeText } from './offline_notice.ts';
 import { _initializeOfflineManager } from './offline_setup.ts';
 import { getMarkers, type AnnotationPage } from './relay_annotations.ts';
@@ -39,18 +53,27 @@ export type MapArea =
 /** The screen the view draws, chosen from the fields. */
 export type MapPageScreen =
   | {
-    kind: 'progress';
-    /** The percent line and the bar; null while nothing is downloaded (an offline start). */
-    download: { progressText: string; progress: number; detailText: string | null } | null;
-    loadingText: string;
-    modeText: string;
-  }
+      kind: 'progress';
+      /** The percent line and the bar; null while nothing is downloaded (an offline start). */
+      download: { progressText: string; progress: number; detailText: string | null } | null;
+      loadingText: string;
+      modeText: string;
+    }
   | { kind: 'locationOutOfRange'; dialog: MapPageDialog }
-  | { kind: 'map'; area: MapArea; noInternetDialog: MapPageDialog | null; relayInfo: RelayInfo | null; notice: MapPageNotice | null };
+  | {
+      kind: 'map';
+      area: MapArea;
+      noInternetDialog: MapPageDialog | null;
+      relayInfo: RelayInfo | null;
+      notice: MapPageNotice | null;
+    };
 
 /** A line about the offline map over the map, until closed. */
-export interface MapPageNotice { text: string; closeLabel: string; onClose: () => void }
-
+export interface MapPageNotice {
+  text: string;
+  closeLabel: string;
+  onClose: () => void;
+}
 
 /** The download progress as a whole percent; halves go up. */
 export function progressPercent(progress: number): number {
@@ -134,7 +157,10 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
   private loadingFailed(error: unknown): void {
     debugPrint(`_initData error: ${errorMessage(error)}`);
     this.downloadFinished.completeError(error);
-    if (this.mounted) this.setState(() => { this.isLoading = false; });
+    if (this.mounted)
+      this.setState(() => {
+        this.isLoading = false;
+      });
   }
 
   private async runInitData(forceUpdate: boolean): Promise<void> {
@@ -151,7 +177,9 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
     const documents = platform().documents;
     let hasEntries = false;
     try {
-      hasEntries = (await documents.exists(LAYERS_FOLDER)) && (await documents.list(LAYERS_FOLDER, { recursive: true })).length > 0;
+      hasEntries =
+        (await documents.exists(LAYERS_FOLDER)) &&
+        (await documents.list(LAYERS_FOLDER, { recursive: true })).length > 0;
     } catch (error) {
       debugPrint(`Layers folder error: ${errorMessage(error)}`);
     }
@@ -169,12 +197,16 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
   }
 
   updateInternetStatus(hasInternet: boolean): void {
-    this.setState(() => { this._hasInternet = hasInternet; });
+    this.setState(() => {
+      this._hasInternet = hasInternet;
+    });
   }
 
   async reloadMapData(): Promise<void> {
     if (!this._hasInternet) {
-      this.setState(() => { this.showNoInternetDialog = true; });
+      this.setState(() => {
+        this.showNoInternetDialog = true;
+      });
       return;
     }
     if (this.loading) await this.loading.catch(() => undefined);
@@ -213,11 +245,17 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
       await this.runInitData(true);
     } catch (error) {
       this.downloadFinished.completeError(error);
-      if (this.mounted) this.setState(() => { this.isLoading = false; });
+      if (this.mounted)
+        this.setState(() => {
+          this.isLoading = false;
+        });
       throw error;
     }
     await this.downloadFinished.future.catch(() => undefined);
-    if (this.mounted) this.setState(() => { this.isLoading = false; });
+    if (this.mounted)
+      this.setState(() => {
+        this.isLoading = false;
+      });
     if (decisionError !== null) throw decisionError;
   }
 
@@ -225,13 +263,21 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
     this.mapboxMap = map;
     const p = this.widget.mapParameters;
     const report = (what: string) => (error: unknown) => debugPrint(`${what} error: ${errorMessage(error)}`);
-    map.scaleBar.updateSettings({ position: 'BOTTOM_LEFT', marginBottom: 50, textSize: 32, isMetricUnits: true }).catch(report('Scale bar'));
+    map.scaleBar
+      .updateSettings({ position: 'BOTTOM_LEFT', marginBottom: 50, textSize: 32, isMetricUnits: true })
+      .catch(report('Scale bar'));
     map.gestures.updateSettings({ rotateEnabled: false }).catch(report('Gestures'));
-    map.setBounds({
-      bounds: { southwest: point(p.boundariesULx, p.boundariesLRy), northeast: point(p.boundariesLRx, p.boundariesULy), infiniteBounds: false },
-      maxZoom: p.zoomMax,
-      minZoom: p.zoomMin,
-    }).catch(report('setBounds'));
+    map
+      .setBounds({
+        bounds: {
+          southwest: point(p.boundariesULx, p.boundariesLRy),
+          northeast: point(p.boundariesLRx, p.boundariesULy),
+          infiniteBounds: false,
+        },
+        maxZoom: p.zoomMax,
+        minZoom: p.zoomMin,
+      })
+      .catch(report('setBounds'));
     await getMarkers(this, this.relayRecords).catch(report('getMarkers'));
   }
 
@@ -249,7 +295,9 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
   }
 
   openRelayInfo(record: RelayRecord, zoneName: string): void {
-    this.setState(() => { this.relayInfo = { record, zoneName }; });
+    this.setState(() => {
+      this.relayInfo = { record, zoneName };
+    });
   }
 
   closeRelayInfo(): void {
@@ -260,9 +308,21 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
     });
   }
 
-  readonly closeLocationDialog = (): void => { this.setState(() => { this.showModalLocation = false; }); };
-  readonly closeNoInternetDialog = (): void => { this.setState(() => { this.showNoInternetDialog = false; }); };
-  readonly closeOfflineNotice = (): void => { this.setState(() => { this.offlineNotice = null; }); };
+  readonly closeLocationDialog = (): void => {
+    this.setState(() => {
+      this.showModalLocation = false;
+    });
+  };
+  readonly closeNoInternetDialog = (): void => {
+    this.setState(() => {
+      this.showNoInternetDialog = false;
+    });
+  };
+  readonly closeOfflineNotice = (): void => {
+    this.setState(() => {
+      this.offlineNotice = null;
+    });
+  };
 
   private readonly text = (key: string, fallback: string): string =>
     textOrDefault(this.widget.translations, this.widget.languageCode, key, fallback);
@@ -273,8 +333,14 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
       this.watched.add(signal);
       signal.future.then(
         // A page no longer shown is not rebuilt; it reads the outcome when it is shown again.
-        () => { this.failures.set(signal, null); if (this.mounted) this.setState(); },
-        (error: unknown) => { this.failures.set(signal, { error }); if (this.mounted) this.setState(); },
+        () => {
+          this.failures.set(signal, null);
+          if (this.mounted) this.setState();
+        },
+        (error: unknown) => {
+          this.failures.set(signal, { error });
+          if (this.mounted) this.setState();
+        },
       );
     }
     return this.failures.get(signal);
@@ -285,24 +351,35 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
     if (this.isLoading || outcome === undefined) {
       return {
         kind: 'progress',
-        download: this.isOnlineMode || this.downloadDetail ? {
-          progressText: `${this.text('download.title', 'Progression téléchargement:')} ${progressPercent(this.downloadProgress)}%`,
-          progress: this.downloadProgress,
-          detailText: this.downloadDetail ? downloadDetailText(this.downloadDetail, this.text, this.widget.languageCode) : null,
-        } : null,
+        download:
+          this.isOnlineMode || this.downloadDetail
+            ? {
+                progressText: `${this.text('download.title', 'Progression téléchargement:')} ${progressPercent(this.downloadProgress)}%`,
+                progress: this.downloadProgress,
+                detailText: this.downloadDetail
+                  ? downloadDetailText(this.downloadDetail, this.text, this.widget.languageCode)
+                  : null,
+              }
+            : null,
         loadingText: this.text('offlineMap.progress.opening', 'Ouverture de la carte hors ligne'),
         modeText: this.isOnlineMode ? 'Mode: Online' : 'Mode: Offline',
       };
     }
     if (this.showModalLocation) {
-      return { kind: 'locationOutOfRange', dialog: {
-        icon: MAP_ICON,
-        title: this.text('locationOutRange.title', 'Emplacement en dehors de la zone.'),
-        description: this.text('locationOutRange.description', 'Votre emplacement est hors limites. Vous serez placé au centre de la carte.'),
-        buttonLabel: this.text('locationOutRange.button', 'OK'),
-        onPressButton: this.closeLocationDialog,
-        onPressClose: this.closeLocationDialog,
-      } };
+      return {
+        kind: 'locationOutOfRange',
+        dialog: {
+          icon: MAP_ICON,
+          title: this.text('locationOutRange.title', 'Emplacement en dehors de la zone.'),
+          description: this.text(
+            'locationOutRange.description',
+            'Votre emplacement est hors limites. Vous serez placé au centre de la carte.',
+          ),
+          buttonLabel: this.text('locationOutRange.button', 'OK'),
+          onPressButton: this.closeLocationDialog,
+          onPressClose: this.closeLocationDialog,
+        },
+      };
     }
     let area: MapArea;
     if (outcome !== null) area = { kind: 'error', text: `Error: ${errorMessage(outcome.error)}` };
@@ -315,19 +392,26 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
         styleUri: settings().styleUri,
       };
     }
-    const noInternetDialog: MapPageDialog | null = this.showNoInternetDialog ? {
-      icon: MAP_ICON,
-      title: this.text('noInternet.title', 'Absence de connexion à internet.'),
-      description: this.text('noInternet.savedData', 'Process not completed because there is no internet or the server is not available, but there is previously saved data'),
-      buttonLabel: 'Continue',
-      onPressButton: this.closeNoInternetDialog,
-      onPressClose: this.closeNoInternetDialog,
-    } : null;
-    const notice: MapPageNotice | null = this.offlineNotice ? {
-      text: noticeText(this.offlineNotice, this.text, this.widget.languageCode),
-      closeLabel: this.text('offlineMap.notice.close', 'Fermer'),
-      onClose: this.closeOfflineNotice,
-    } : null;
+    const noInternetDialog: MapPageDialog | null = this.showNoInternetDialog
+      ? {
+          icon: MAP_ICON,
+          title: this.text('noInternet.title', 'Absence de connexion à internet.'),
+          description: this.text(
+            'noInternet.savedData',
+            'Process not completed because there is no internet or the server is not available, but there is previously saved data',
+          ),
+          buttonLabel: 'Continue',
+          onPressButton: this.closeNoInternetDialog,
+          onPressClose: this.closeNoInternetDialog,
+        }
+      : null;
+    const notice: MapPageNotice | null = this.offlineNotice
+      ? {
+          text: noticeText(this.offlineNotice, this.text, this.widget.languageCode),
+          closeLabel: this.text('offlineMap.notice.close', 'Fermer'),
+          onClose: this.closeOfflineNotice,
+        }
+      : null;
     return { kind: 'map', area, noInternetDialog, relayInfo: this.relayInfo, notice };
   }
 }

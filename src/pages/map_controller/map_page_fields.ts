@@ -18,12 +18,17 @@ export class Completer {
   readonly future: Promise<void>;
 
   constructor() {
-    this.future = new Promise<void>((resolve, reject) => { this.resolveFn = resolve; this.rejectFn = reject; });
+    this.future = new Promise<void>((resolve, reject) => {
+      this.resolveFn = resolve;
+      this.rejectFn = reject;
+    });
     // Nobody may be listening when it fails; the map area shows the failure itself.
     this.future.catch(() => undefined);
   }
 
-  get isCompleted(): boolean { return this.done; }
+  get isCompleted(): boolean {
+    return this.done;
+  }
 
   complete(): void {
     if (this.done) return;

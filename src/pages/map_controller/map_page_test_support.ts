@@ -38,11 +38,17 @@ export interface MemoryEngine {
 
 /** Installs an in-memory offline store that persists across set-ups, like the real one. */
 export function installMemoryEngine(): MemoryEngine {
-  const engine: MemoryEngine = { tileStore: new MemoryTileStore(), offlineManager: new MemoryOfflineManager(), connected: [] };
+  const engine: MemoryEngine = {
+    tileStore: new MemoryTileStore(),
+    offlineManager: new MemoryOfflineManager(),
+    connected: [],
+  };
   setOfflineEngine({
     createOfflineManager: () => engine.offlineManager.asOfflineManager(),
     createDefaultTileStore: async () => engine.tileStore.asTileStore(),
-    setMapboxStackConnected: async (c) => { engine.connected.push(c); },
+    setMapboxStackConnected: async (c) => {
+      engine.connected.push(c);
+    },
   });
   return engine;
 }

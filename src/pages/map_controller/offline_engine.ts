@@ -20,6 +20,10 @@ export const mapEngineOffline: OfflineEngine = {
 
 let current: OfflineEngine = mapEngineOffline;
 
-export function offlineEngine(): OfflineEngine { return current; }
+export function offlineEngine(): OfflineEngine {
+  return current;
+}
 
-export function setOfflineEngine(engine: OfflineEngine): void { current = engine; }
+export function setOfflineEngine(engine: OfflineEngine): void {
+  current = engine;
+}

@@ -9,7 +9,12 @@ export function isStorageFull(error: unknown): boolean {
 
 export function failureReason(error: unknown): FailureReason {
   if (error instanceof MapServiceError) return { kind: 'service', status: error.status };
-  if (error instanceof ConnectionError || error instanceof TypeError || (error instanceof DOMException && error.name === 'TimeoutError')) return { kind: 'network' };
+  if (
+    error instanceof ConnectionError ||
+    error instanceof TypeError ||
+    (error instanceof DOMException && error.name === 'TimeoutError')
+  )
+    return { kind: 'network' };
   return { kind: 'other' };
 }
 
@@ -17,7 +22,8 @@ export function failureReason(error: unknown): FailureReason {
 export async function storageFullNotice(tileStore: TileStore, neededBytes: number): Promise<OfflineNotice> {
   const status = await tileStore.storageStatus();
   let free = status.diskQuota - status.storedBytes;
-  if (status.browserQuota !== null && status.browserUsage !== null) free = Math.min(free, status.browserQuota - status.browserUsage);
+  if (status.browserQuota !== null && status.browserUsage !== null)
+    free = Math.min(free, status.browserQuota - status.browserUsage);
   return { kind: 'storageFull', neededBytes: Math.max(0, Math.round(neededBytes)), freeBytes: Math.max(0, free) };
 }
 
@@ -26,34 +32,67 @@ export type TextLookup = (key: string, fallback: string) => string;
 
 function reasonText(reason: FailureReason, text: TextLookup): string {
   if (reason.kind === 'network') return text('offlineMap.reason.network', 'pas de réseau');
-  if (reason.kind === 'service') return fillText(text('offlineMap.reason.service', 'le service de carte a répondu {status}'), { status: reason.status });
+  if (reason.kind === 'service')
+    return fillText(text('offlineMap.reason.service', 'le service de carte a répondu {status}'), {
+      status: reason.status,
+    });
   return text('offlineMap.reason.other', 'erreur inattendue');
 }
 
 export function noticeText(notice: OfflineNotice, text: TextLookup, languageCode: string): string {
   switch (notice.kind) {
     case 'storageFull':
-      return fillText(text('offlineMap.notice.storageFull', 'Stockage plein : la carte hors ligne a besoin d’environ {needed} Mo de plus et {free} Mo sont libres. Ce qui est déjà enregistré est gardé ; le téléchargement reprendra au prochain démarrage avec réseau.'),
-        { needed: megabytes(notice.neededBytes, languageCode), free: megabytes(notice.freeBytes, languageCode) });
+      return fillText(
+        text(
+          'offlineMap.notice.storageFull',
+          'Stockage plein : la carte hors ligne a besoin d’environ {needed} Mo de plus et {free} Mo sont libres. Ce qui est déjà enregistré est gardé ; le téléchargement reprendra au prochain démarrage avec réseau.',
+        ),
+        { needed: megabytes(notice.neededBytes, languageCode), free: megabytes(notice.freeBytes, languageCode) },
+      );
     case 'refreshFailed':
-      return fillText(text('offlineMap.notice.refreshFailed', 'La mise à jour de la carte a échoué ({reason}). La carte hors ligne précédente est gardée entière.'), { reason: reasonText(notice.reason, text) });
+      return fillText(
+        text(
+          'offlineMap.notice.refreshFailed',
+          'La mise à jour de la carte a échoué ({reason}). La carte hors ligne précédente est gardée entière.',
+        ),
+        { reason: reasonText(notice.reason, text) },
+      );
     case 'downloadFailed':
-      return fillText(text('offlineMap.notice.downloadFailed', 'La carte hors ligne n’a pas pu être complétée ({reason}) : {done} régions sur {total}. Elle le sera au prochain démarrage avec réseau.'),
-        { reason: reasonText(notice.reason, text), done: notice.done, total: notice.total });
+      return fillText(
+        text(
+          'offlineMap.notice.downloadFailed',
+          'La carte hors ligne n’a pas pu être complétée ({reason}) : {done} régions sur {total}. Elle le sera au prochain démarrage avec réseau.',
+        ),
+        { reason: reasonText(notice.reason, text), done: notice.done, total: notice.total },
+      );
     case 'incomplete':
-      return fillText(text('offlineMap.notice.incomplete', 'Carte hors ligne incomplète : {done} régions sur {total}. Elle sera complétée au prochain démarrage avec réseau.'), { done: notice.done, total: notice.total });
+      return fillText(
+        text(
+          'offlineMap.notice.incomplete',
+          'Carte hors ligne incomplète : {done} régions sur {total}. Elle sera complétée au prochain démarrage avec réseau.',
+        ),
+        { done: notice.done, total: notice.total },
+      );
     case 'persisted':
       return notice.granted
         ? text('offlineMap.notice.persistGranted', 'Le navigateur gardera la carte hors ligne.')
-        : text('offlineMap.notice.persistDenied', 'Le navigateur n’a pas promis de garder la carte hors ligne : il peut l’effacer si la place manque.');
+        : text(
+            'offlineMap.notice.persistDenied',
+            'Le navigateur n’a pas promis de garder la carte hors ligne : il peut l’effacer si la place manque.',
+          );
   }
 }
 
 /** The progress screen's line about what is downloading. */
 export function downloadDetailText(detail: DownloadDetail, text: TextLookup, languageCode: string): string {
   if (detail.stage === 'style') return text('offlineMap.progress.style', 'Téléchargement du style de la carte');
-  return fillText(text('offlineMap.progress.regions', 'Zone de la carte : {done} / {total} régions, {mbDone} / {mbTotal} Mo'), {
-    done: detail.regionsDone, total: detail.regionsTotal,
-    mbDone: megabytes(detail.bytesDone, languageCode), mbTotal: megabytes(Math.max(detail.bytesEstimated, detail.bytesDone), languageCode),
-  });
+  return fillText(
+    text('offlineMap.progress.regions', 'Zone de la carte : {done} / {total} régions, {mbDone} / {mbTotal} Mo'),
+    {
+      done: detail.regionsDone,
+      total: detail.regionsTotal,
+      mbDone: megabytes(detail.bytesDone, languageCode),
+      mbTotal: megabytes(Math.max(detail.bytesEstimated, detail.bytesDone), languageCode),
+    },
+  );
 }

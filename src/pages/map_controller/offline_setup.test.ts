@@ -23,19 +23,66 @@ beforeEach(() => {
 });
 
 /** The style pack starts after the next frame and the outcome is settled after it. */
-const settled = async () => { for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 2)); };
+const settled = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 2));
+};
 const loads = () => engine.tileStore.calls.filter((c) => c.startsWith('loadTileRegion('));
 const storePlan = (upTo = 196) => {
-  for (const { id } of plannedRegions(page).slice(0, upTo)) engine.tileStore.regions.set(id, { id, complete: true, descriptors: [{ styleURI: STYLE, minZoom: 5, maxZoom: 13 }] });
+  for (const { id } of plannedRegions(page).slice(0, upTo))
+    engine.tileStore.regions.set(id, {
+      id,
+      complete: true,
+      descriptors: [{ styleURI: STYLE, minZoom: 5, maxZoom: 13 }],
+    });
 };
 
 describe('_initializeOfflineManager', () => {
   const cases = [
-    { name: 'no network, no new map', network: false, mapUpdated: false, force: false, stored: 0, modeLine: 'No update available - setting offline', online: false },
-    { name: 'network, no new map, area complete', network: true, mapUpdated: false, force: false, stored: 196, modeLine: 'No update available - setting offline', online: false },
-    { name: 'network, no new map, area cut off at 58 regions', network: true, mapUpdated: false, force: false, stored: 58, modeLine: 'Offline area incomplete - setting online', online: true },
-    { name: 'a new map', network: true, mapUpdated: true, force: false, stored: 0, modeLine: 'Update available - setting online', online: true },
-    { name: 'a refresh', network: true, mapUpdated: false, force: true, stored: 0, modeLine: 'Forcing stack connection', online: true },
+    {
+      name: 'no network, no new map',
+      network: false,
+      mapUpdated: false,
+      force: false,
+      stored: 0,
+      modeLine: 'No update available - setting offline',
+      online: false,
+    },
+    {
+      name: 'network, no new map, area complete',
+      network: true,
+      mapUpdated: false,
+      force: false,
+      stored: 196,
+      modeLine: 'No update available - setting offline',
+      online: false,
+    },
+    {
+      name: 'network, no new map, area cut off at 58 regions',
+      network: true,
+      mapUpdated: false,
+      force: false,
+      stored: 58,
+      modeLine: 'Offline area incomplete - setting online',
+      online: true,
+    },
+    {
+      name: 'a new map',
+      network: true,
+      mapUpdated: true,
+      force: false,
+      stored: 0,
+      modeLine: 'Update available - setting online',
+      online: true,
+    },
+    {
+      name: 'a refresh',
+      network: true,
+      mapUpdated: false,
+      force: true,
+      stored: 0,
+      modeLine: 'Forcing stack connection',
+      online: true,
+    },
   ];
   it.each(cases)('$name: $modeLine', async (c) => {
     setMapDataUpdated(c.mapUpdated);
@@ -70,8 +117,16 @@ describe('_initializeOfflineManager', () => {
   });
 
   it.each([
-    { name: 'the map service answers 503', failure: new MapServiceError(503, 'http://maps/v4/x.pbf'), reason: { kind: 'service', status: 503 } },
-    { name: 'the token is refused', failure: new MapServiceError(401, 'http://maps/v4/x.pbf'), reason: { kind: 'service', status: 401 } },
+    {
+      name: 'the map service answers 503',
+      failure: new MapServiceError(503, 'http://maps/v4/x.pbf'),
+      reason: { kind: 'service', status: 503 },
+    },
+    {
+      name: 'the token is refused',
+      failure: new MapServiceError(401, 'http://maps/v4/x.pbf'),
+      reason: { kind: 'service', status: 401 },
+    },
     { name: 'the network drops', failure: new TypeError('Failed to fetch'), reason: { kind: 'network' } },
   ])('a refresh that fails because $name keeps every stored region and says so', async ({ failure, reason }) => {
     storePlan();
@@ -101,7 +156,8 @@ describe('_initializeOfflineManager', () => {
     setMapDataUpdated(true);
     engine.tileStore.storage = { storedBytes: 900, diskQuota: 1000, ...browser };
     let n = 0;
-    engine.tileStore.load = () => (++n > 50 ? { fail: new StorageFullError('Device storage is full: QuotaExceededError') } : 'complete');
+    engine.tileStore.load = () =>
+      ++n > 50 ? { fail: new StorageFullError('Device storage is full: QuotaExceededError') } : 'complete';
     await _initializeOfflineManager(page, false);
     await settled();
     // 196 regions of 1000 estimated bytes; 50 came in.

@@ -15,7 +15,9 @@ export const LAST_ENV_VALUE = 'pro';
 
 function setQuotaInBackground(setDiskQuota: (bytes: number) => Promise<void>, bytes: number): void {
   // Not waited for; a failure is only worth a line.
-  setDiskQuota(bytes).catch((error: unknown) => { debugPrint(`setDiskQuota(${bytes}) error: ${String(error)}`); });
+  setDiskQuota(bytes).catch((error: unknown) => {
+    debugPrint(`setDiskQuota(${bytes}) error: ${String(error)}`);
+  });
 }
 
 /** Whether a region of the current plan is missing or incomplete; a store that cannot say counts as incomplete. */
@@ -30,7 +32,10 @@ async function areaIncomplete(page: MapPageFields, tileStore: TileStore): Promis
 }
 
 function notify(page: MapPageFields, notice: MapPageFields['offlineNotice']): void {
-  if (page.mounted) page.setState(() => { page.offlineNotice = notice; });
+  if (page.mounted)
+    page.setState(() => {
+      page.offlineNotice = notice;
+    });
   else page.offlineNotice = notice;
 }
 
@@ -39,7 +44,13 @@ function notify(page: MapPageFields, notice: MapPageFields['offlineNotice']): vo
  * refresh that completed removes the regions the new plan no longer uses, and one that did not
  * keeps every region and says so; an incomplete plan says why.
  */
-async function settleOnlineRun(page: MapPageFields, tileStore: TileStore, run: TileRegionsRun, pack: StylePackOutcome, refresh: boolean): Promise<void> {
+async function settleOnlineRun(
+  page: MapPageFields,
+  tileStore: TileStore,
+  run: TileRegionsRun,
+  pack: StylePackOutcome,
+  refresh: boolean,
+): Promise<void> {
   const complete = run.failure === null && run.completeIds.size === run.plannedIds.length;
   const failure = run.failure ?? (pack.ok ? null : pack.error);
   if (isStorageFull(failure)) {
@@ -52,7 +63,12 @@ async function settleOnlineRun(page: MapPageFields, tileStore: TileStore, run: T
     return;
   }
   if (!complete) {
-    notify(page, { kind: 'downloadFailed', reason: failureReason(failure), done: run.completeIds.size, total: run.plannedIds.length });
+    notify(page, {
+      kind: 'downloadFailed',
+      reason: failureReason(failure),
+      done: run.completeIds.size,
+      total: run.plannedIds.length,
+    });
     return;
   }
   if (refresh) {
@@ -60,7 +76,11 @@ async function settleOnlineRun(page: MapPageFields, tileStore: TileStore, run: T
     const unused = (await tileStore.allTileRegions()).map((r) => r.id).filter((id) => !planned.has(id));
     await tileStore.removeRegions(unused);
   }
-  await tileStore.noteDownload({ styleURI: settings().styleUri, plannedIds: run.plannedIds, completedAt: platform().clock?.now() ?? new Date() });
+  await tileStore.noteDownload({
+    styleURI: settings().styleUri,
+    plannedIds: run.plannedIds,
+    completedAt: platform().clock?.now() ?? new Date(),
+  });
   const granted = await tileStore.keepStoragePersistent();
   if (granted !== null) notify(page, { kind: 'persisted', granted });
 }
@@ -89,14 +109,17 @@ export async function _initializeOfflineManager(page: MapPageFields, forceUpdate
     if (mapDataUpdated() || forceUpdate) {
       debugPrint(forceUpdate ? 'Forcing stack connection' : 'Update available - setting online');
       online = true;
-    } else if (page._hasInternet && tileStore && await areaIncomplete(page, tileStore)) {
+    } else if (page._hasInternet && tileStore && (await areaIncomplete(page, tileStore))) {
       debugPrint('Offline area incomplete - setting online');
       online = true;
     } else {
       debugPrint('No update available - setting offline');
       online = false;
     }
-    if (page.mounted) page.setState(() => { page.isOnlineMode = online; });
+    if (page.mounted)
+      page.setState(() => {
+        page.isOnlineMode = online;
+      });
     else page.isOnlineMode = online;
     await engine.setMapboxStackConnected(online);
 
@@ -109,7 +132,9 @@ export async function _initializeOfflineManager(page: MapPageFields, forceUpdate
 
   const online = page.isOnlineMode;
   const stylePack = new Promise<StylePackOutcome>((resolve) => {
-    platform().afterNextFrame(() => { resolve(page.isOnlineMode ? _downloadStylePack(page) : { ok: true }); });
+    platform().afterNextFrame(() => {
+      resolve(page.isOnlineMode ? _downloadStylePack(page) : { ok: true });
+    });
   });
   const run = await _downloadTileRegions(page, online, { refresh: forceUpdate });
   if (!tileStore) return;
@@ -122,5 +147,8 @@ export async function _initializeOfflineManager(page: MapPageFields, forceUpdate
   const settle = async () => settleOnlineRun(page, tileStore, run, await stylePack, forceUpdate);
   // A refresh ends only once settled; otherwise the style pack finishes in the background.
   if (forceUpdate) await settle();
-  else void settle().catch((error: unknown) => { debugPrint(`Offline map settle error: ${String(error)}`); });
+  else
+    void settle().catch((error: unknown) => {
+      debugPrint(`Offline map settle error: ${String(error)}`);
+    });
 }

@@ -13,7 +13,11 @@ let page: FieldsPage;
 let map: FakeMap;
 
 const relay = (zone: string | null, lon: string, lat: string): RelayRecord =>
-  new Map([...(zone === null ? [] : [['HerdwayCompass_Zone_Name', zone] as const]), ['Longitude', lon], ['Latitude', lat]]);
+  new Map([
+    ...(zone === null ? [] : [['HerdwayCompass_Zone_Name', zone] as const]),
+    ['Longitude', lon],
+    ['Latitude', lat],
+  ]);
 
 beforeEach(() => {
   device = createMemoryPlatform();
@@ -32,10 +36,16 @@ describe('markers', () => {
   it('places every relay in order, unreadable coordinates at 0, 0, then the user, with the marker options', async () => {
     page.targetPosition = { latitude: 5, longitude: 13 };
     await getMarkers(page, [relay('Yoko', ' 12.9 ', '4.7'), relay('Minta', '', 'x'), relay('Bélabo', '13.02', '5.43')]);
-    expect(placed()).toEqual([[12.9, 4.7], [0, 0], [13.02, 5.43], [13, 5]]);
+    expect(placed()).toEqual([
+      [12.9, 4.7],
+      [0, 0],
+      [13.02, 5.43],
+      [13, 5],
+    ]);
     expect(manager().requests.map((r) => r.image)).toEqual([INFO, INFO, INFO, PERSON]);
     // The sizes as given, for every marker: the engine converts them for the screen.
-    for (const request of manager().requests) expect(request).toMatchObject({ iconSize: 2, iconOffset: [0, -5], symbolSortKey: 10 });
+    for (const request of manager().requests)
+      expect(request).toMatchObject({ iconSize: 2, iconOffset: [0, -5], symbolSortKey: 10 });
     expect(page.pointAnnotationManager).toBe(manager());
     expect([...page.annotationInfoMap.keys()]).toHaveLength(3);
   });
@@ -51,8 +61,20 @@ describe('markers', () => {
 
   it.each([
     ['in range: the reading', true, { latitude: 5.5, longitude: 13.5 }, { latitude: 5, longitude: 13 }, [13.5, 5.5]],
-    ['in range, a coordinate missing: that one from the target', true, { latitude: 5.5, longitude: null }, { latitude: 5, longitude: 13 }, [13, 5.5]],
-    ['out of range: the target, not the reading', false, { latitude: 10, longitude: 2 }, { latitude: 5, longitude: 13 }, [13, 5]],
+    [
+      'in range, a coordinate missing: that one from the target',
+      true,
+      { latitude: 5.5, longitude: null },
+      { latitude: 5, longitude: 13 },
+      [13, 5.5],
+    ],
+    [
+      'out of range: the target, not the reading',
+      false,
+      { latitude: 10, longitude: 2 },
+      { latitude: 5, longitude: 13 },
+      [13, 5],
+    ],
     ['no reading and no target: longitude 5, latitude 15', false, null, null, [5, 15]],
   ])('the user marker stands %s', async (_name, inRange, reading, target, expected) => {
     page.coordUserInRange = inRange;
@@ -97,7 +119,11 @@ describe('taps', () => {
     await new Promise((r) => setTimeout(r, 0));
     manager().releaseInReverse(); // the user's marker, asked for after the relays
     await done;
-    expect(placed()).toEqual([[1, 1], [2, 2], [5, 15]]);
+    expect(placed()).toEqual([
+      [1, 1],
+      [2, 2],
+      [5, 15],
+    ]);
     expect(new Set(page.annotationInfoMap.values()).size).toBe(2);
   });
 });

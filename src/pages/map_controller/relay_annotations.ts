@@ -1,5 +1,10 @@
 // One point annotation per relay and one for the user; a tap on a relay opens its survey.
-import { point, type OnPointAnnotationClickListener, type PointAnnotation, type Position } from '../../map_engine/index.ts';
+import {
+  point,
+  type OnPointAnnotationClickListener,
+  type PointAnnotation,
+  type Position,
+} from '../../map_engine/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import type { MapPageFields } from './map_page_fields.ts';
 import { relayNumber, relayText, type RelayRecord } from '../../relay_records.ts';
@@ -20,9 +25,10 @@ export interface AnnotationPage extends MapPageFields {
 
 export class AnnotationClickListener implements OnPointAnnotationClickListener {
   constructor(readonly onClick: (annotation: PointAnnotation) => void) {}
-  onPointAnnotationClick(annotation: PointAnnotation): void { this.onClick(annotation); }
+  onPointAnnotationClick(annotation: PointAnnotation): void {
+    this.onClick(annotation);
+  }
 }
-
 
 /** A new manager on the current map view, then every relay and the user's marker. */
 export async function getMarkers(page: AnnotationPage, records: readonly RelayRecord[]): Promise<void> {
@@ -55,7 +61,12 @@ export async function addUserMarker(page: AnnotationPage): Promise<void> {
 }
 
 /** One annotation; a relay's gets its entry and the click listener once the engine returns it. */
-export async function createAnnotation(page: AnnotationPage, image: Uint8Array, position: Position, record: RelayRecord | null): Promise<void> {
+export async function createAnnotation(
+  page: AnnotationPage,
+  image: Uint8Array,
+  position: Position,
+  record: RelayRecord | null,
+): Promise<void> {
   const manager = page.pointAnnotationManager;
   if (!manager) return;
   const annotation = await manager.create({
@@ -75,6 +86,8 @@ export function onAnnotationTap(page: AnnotationPage, annotation: PointAnnotatio
   if (page.showModalInfo) return;
   const record = page.annotationInfoMap.get(annotation.id);
   if (!record) return;
-  page.setState(() => { page.showModalInfo = true; });
+  page.setState(() => {
+    page.showModalInfo = true;
+  });
   page.openRelayInfo(record, relayText(record, ZONE_NAME_COLUMN));
 }

@@ -15,10 +15,13 @@ export function showChosenRelay(page: AnnotationPage, record: RelayRecord): void
   const map = page.mapboxMap;
   if (map) {
     const center = point(relayNumber(record, 'Longitude'), relayNumber(record, 'Latitude'));
-    void map.getCameraState()
+    void map
+      .getCameraState()
       .then((camera) => map.setCamera({ center, zoom: Math.max(camera.zoom, CHOSEN_RELAY_ZOOM) }))
       .catch((error: unknown) => debugPrint(`Relay list camera error: ${errorMessage(error)}`));
   }
-  page.setState(() => { page.showModalInfo = true; });
+  page.setState(() => {
+    page.showModalInfo = true;
+  });
   page.openRelayInfo(record, relayText(record, ZONE_NAME_COLUMN));
 }

@@ -44,33 +44,79 @@ beforeEach(() => {
 
 describe('styleDocumentStep', () => {
   type Network = 'ok' | 'wrong token' | 'unreachable' | 'truncated';
-  const cases: { name: string; mapUpdated: boolean; cached?: string; network: Network; logs: string[]; error: string; fetched: boolean }[] = [
+  const cases: {
+    name: string;
+    mapUpdated: boolean;
+    cached?: string;
+    network: Network;
+    logs: string[];
+    error: string;
+    fetched: boolean;
+  }[] = [
     {
       name: 'no update, no cache: downloads and caches the document',
-      mapUpdated: false, network: 'ok', fetched: true, error: '',
+      mapUpdated: false,
+      network: 'ok',
+      fetched: true,
+      error: '',
       logs: ['No update available', 'Local style json not found, trying to download...'],
     },
-    { name: 'no update, cached: no request at all', mapUpdated: false, cached: '{"version":8}', network: 'unreachable', fetched: false, error: '', logs: ['No update available'] },
+    {
+      name: 'no update, cached: no request at all',
+      mapUpdated: false,
+      cached: '{"version":8}',
+      network: 'unreachable',
+      fetched: false,
+      error: '',
+      logs: ['No update available'],
+    },
     {
       name: 'no update, a cached list is no document, and a wrong token fails the fetch',
-      mapUpdated: false, cached: '[1,2]', network: 'wrong token', fetched: false,
+      mapUpdated: false,
+      cached: '[1,2]',
+      network: 'wrong token',
+      fetched: false,
       error: `${FAILED}Exception: Error when loading JSON from Mapbox`,
       logs: ['No update available', 'Local style json not found, trying to download...'],
     },
-    { name: 'update: the network first, replacing the cache', mapUpdated: true, cached: '{"old":true}', network: 'ok', fetched: true, error: '', logs: ['Update available'] },
+    {
+      name: 'update: the network first, replacing the cache',
+      mapUpdated: true,
+      cached: '{"old":true}',
+      network: 'ok',
+      fetched: true,
+      error: '',
+      logs: ['Update available'],
+    },
     {
       name: 'update, wrong token: falls back to the cache',
-      mapUpdated: true, cached: '{"version":8}', network: 'wrong token', fetched: false, error: '',
-      logs: ['Update available', 'Failed to fetch JSON from network, loading from cache. Error: Exception: Error when loading JSON from Mapbox'],
+      mapUpdated: true,
+      cached: '{"version":8}',
+      network: 'wrong token',
+      fetched: false,
+      error: '',
+      logs: [
+        'Update available',
+        'Failed to fetch JSON from network, loading from cache. Error: Exception: Error when loading JSON from Mapbox',
+      ],
     },
     {
       name: 'update, no network and no cache: the cache error is shown',
-      mapUpdated: true, network: 'unreachable', fetched: false, error: `${FAILED}Exception: No cached JSON available`,
-      logs: ['Update available', 'Failed to fetch JSON from network, loading from cache. Error: HttpConnectionError: Connection failed: '],
+      mapUpdated: true,
+      network: 'unreachable',
+      fetched: false,
+      error: `${FAILED}Exception: No cached JSON available`,
+      logs: [
+        'Update available',
+        'Failed to fetch JSON from network, loading from cache. Error: HttpConnectionError: Connection failed: ',
+      ],
     },
     {
       name: 'no update, no cache, a cut body is a failed fetch',
-      mapUpdated: false, network: 'truncated', fetched: false, error: `${FAILED}SyntaxError`,
+      mapUpdated: false,
+      network: 'truncated',
+      fetched: false,
+      error: `${FAILED}SyntaxError`,
       logs: ['No update available', 'Local style json not found, trying to download...'],
     },
   ];
@@ -115,10 +161,16 @@ describe('_downloadStylePack', () => {
       { requiredResourceCount: 0, completedResourceCount: 0, completedResourceSize: 0 },
     ];
     await expect(_downloadStylePack(page)).resolves.toEqual({ ok: true });
-    expect(memory.log.lines()).toEqual(['Style pack load progress: 0.5', 'Style pack load progress: 1.0', 'Style pack load progress: NaN']);
+    expect(memory.log.lines()).toEqual([
+      'Style pack load progress: 0.5',
+      'Style pack load progress: 1.0',
+      'Style pack load progress: NaN',
+    ]);
     expect([...engine.offlineManager.packs]).toEqual([`mapbox://styles/herdwaycompass/${DEMO_STYLE_ID}`]);
     // All glyphs rasterized locally, expired resources refused, nothing else given.
-    expect(engine.offlineManager.loadOptions).toEqual([{ glyphsRasterizationMode: 'ALL_GLYPHS_RASTERIZED_LOCALLY', acceptExpired: false }]);
+    expect(engine.offlineManager.loadOptions).toEqual([
+      { glyphsRasterizationMode: 'ALL_GLYPHS_RASTERIZED_LOCALLY', acceptExpired: false },
+    ]);
 
     memory.log.clear();
     engine.offlineManager.progress = [];

@@ -9,16 +9,22 @@ import { realText } from './real_text.ts';
 import { errorMessage } from '../../error_text.ts';
 
 export const CACHED_STYLE_JSON_KEY = 'cachedStyleJson';
-export const STYLE_LOAD_FAILED_PREFIX = 'Failed to load local data. Please connect to the internet and try again. Error: ';
+export const STYLE_LOAD_FAILED_PREFIX =
+  'Failed to load local data. Please connect to the internet and try again. Error: ';
 
 /** A failure of the style document's sources; written as "Exception: " and its message. */
 export class StyleDocumentException extends Error {
-  constructor(message: string) { super(message); this.name = 'StyleDocumentException'; }
-  override toString(): string { return `Exception: ${this.message}`; }
+  constructor(message: string) {
+    super(message);
+    this.name = 'StyleDocumentException';
+  }
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
 }
 
 function errorWithStack(error: unknown): string {
-  const stack = error instanceof Error ? error.stack ?? '' : '';
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
   return `${String(error)}\n${stack}`;
 }
 
@@ -27,12 +33,17 @@ export type StylePackOutcome = { ok: true } | { ok: false; error: unknown };
 
 /** Loads the hosted style's pack for offline use; failures are logged and end it. */
 export async function _downloadStylePack(page: MapPageFields): Promise<StylePackOutcome> {
-  const options: StylePackLoadOptions = { glyphsRasterizationMode: 'ALL_GLYPHS_RASTERIZED_LOCALLY', acceptExpired: false };
+  const options: StylePackLoadOptions = {
+    glyphsRasterizationMode: 'ALL_GLYPHS_RASTERIZED_LOCALLY',
+    acceptExpired: false,
+  };
   try {
     const manager = page.offlineManager;
     if (!manager) throw new Error('no offline manager');
     await manager.loadStylePack(settings().styleUri, options, (progress) => {
-      debugPrint(`Style pack load progress: ${realText(progress.completedResourceCount / progress.requiredResourceCount)}`);
+      debugPrint(
+        `Style pack load progress: ${realText(progress.completedResourceCount / progress.requiredResourceCount)}`,
+      );
     });
     return { ok: true };
   } catch (error) {
@@ -83,7 +94,9 @@ export async function loadCachedMapboxJson(page: MapPageFields): Promise<void> {
  */
 export async function styleDocumentStep(page: MapPageFields): Promise<void> {
   const fail = (error: unknown) => {
-    page.setState(() => { page.errorMessage = `${STYLE_LOAD_FAILED_PREFIX}${String(error)}`; });
+    page.setState(() => {
+      page.errorMessage = `${STYLE_LOAD_FAILED_PREFIX}${String(error)}`;
+    });
   };
   if (mapDataUpdated()) {
     debugPrint('Update available');
@@ -91,7 +104,11 @@ export async function styleDocumentStep(page: MapPageFields): Promise<void> {
       await fetchMapboxJson(page);
     } catch (error) {
       debugPrint(`Failed to fetch JSON from network, loading from cache. Error: ${String(error)}`);
-      try { await loadCachedMapboxJson(page); } catch (second) { fail(second); }
+      try {
+        await loadCachedMapboxJson(page);
+      } catch (second) {
+        fail(second);
+      }
     }
   } else {
     debugPrint('No update available');
@@ -99,7 +116,11 @@ export async function styleDocumentStep(page: MapPageFields): Promise<void> {
       await loadCachedMapboxJson(page);
     } catch {
       debugPrint('Local style json not found, trying to download...');
-      try { await fetchMapboxJson(page); } catch (second) { fail(second); }
+      try {
+        await fetchMapboxJson(page);
+      } catch (second) {
+        fail(second);
+      }
     }
   }
 }
@@ -113,7 +134,9 @@ export async function _clearStyleData(page: MapPageFields): Promise<void> {
 
 /** Removes all style packs and all tile regions; a tile region failure reaches the caller. */
 export async function _clearOfflineData(page: MapPageFields): Promise<void> {
-  _clearStyleData(page).catch((error: unknown) => { debugPrint(`Failure on clearing style packs: ${errorWithStack(error)}`); });
+  _clearStyleData(page).catch((error: unknown) => {
+    debugPrint(`Failure on clearing style packs: ${errorWithStack(error)}`);
+  });
   const tileStore = page.tileStore;
   if (!tileStore) return;
   for (const region of await tileStore.allTileRegions()) await tileStore.removeRegion(region.id);

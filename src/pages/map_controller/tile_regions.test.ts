@@ -4,7 +4,13 @@ import type { Position } from '../../map_engine/types.ts';
 import type { MemoryPlatform } from '../../platform/memory_platform.ts';
 import { Completer } from './map_page_fields.ts';
 import { setUpOfflineTest, testPage, type MemoryEngine, type TestPage } from './map_page_test_support.ts';
-import { _downloadTileRegions, _hashCoords, divideRectangle, getRectangleAroundPoint, ringGeometry } from './tile_regions.ts';
+import {
+  _downloadTileRegions,
+  _hashCoords,
+  divideRectangle,
+  getRectangleAroundPoint,
+  ringGeometry,
+} from './tile_regions.ts';
 
 let memory: MemoryPlatform;
 let engine: MemoryEngine;
@@ -15,7 +21,6 @@ beforeEach(() => {
   page.tileStore = engine.tileStore.asTileStore();
 });
 
-
 const md5Hex12 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').slice(0, 12);
 const loadIds = () => engine.tileStore.calls.filter((c) => c.startsWith('loadTileRegion(')).map((c) => c.slice(15, -1));
 
@@ -24,7 +29,12 @@ describe('the plan', () => {
     const corners = getRectangleAroundPoint(5, 15);
     const halfWidth = corners[1][0] - 5;
     expect(halfWidth).toBeCloseTo(0.5596, 4);
-    expect(corners).toEqual([[5 - halfWidth, 15 + 0.5405405405405406], [5 + halfWidth, 15 + 0.5405405405405406], [5 + halfWidth, 15 - 0.5405405405405406], [5 - halfWidth, 15 - 0.5405405405405406]]);
+    expect(corners).toEqual([
+      [5 - halfWidth, 15 + 0.5405405405405406],
+      [5 + halfWidth, 15 + 0.5405405405405406],
+      [5 + halfWidth, 15 - 0.5405405405405406],
+      [5 - halfWidth, 15 - 0.5405405405405406],
+    ]);
 
     const [west, north] = corners[0];
     const [east, south] = corners[2];
@@ -47,11 +57,46 @@ describe('the plan', () => {
 
   it('hashes the coordinates as compact text with whole numbers ending in ".0"', () => {
     const cases: { ring: Position[]; text: string }[] = [
-      { ring: [[4.5, 15.5], [4.6, 15.5], [4.6, 15.4], [4.5, 15.4], [4.5, 15.5]], text: '[[[4.5,15.5],[4.6,15.5],[4.6,15.4],[4.5,15.4],[4.5,15.5]]]' },
-      { ring: [[5, 15], [6, 15], [6, 14], [5, 14], [5, 15]], text: '[[[5.0,15.0],[6.0,15.0],[6.0,14.0],[5.0,14.0],[5.0,15.0]]]' },
+      {
+        ring: [
+          [4.5, 15.5],
+          [4.6, 15.5],
+          [4.6, 15.4],
+          [4.5, 15.4],
+          [4.5, 15.5],
+        ],
+        text: '[[[4.5,15.5],[4.6,15.5],[4.6,15.4],[4.5,15.4],[4.5,15.5]]]',
+      },
+      {
+        ring: [
+          [5, 15],
+          [6, 15],
+          [6, 14],
+          [5, 14],
+          [5, 15],
+        ],
+        text: '[[[5.0,15.0],[6.0,15.0],[6.0,14.0],[5.0,14.0],[5.0,15.0]]]',
+      },
       // An open ring is closed before hashing; tiny and negative values keep their usual forms.
-      { ring: [[-0.1, 1e-7], [0.1, 1e-7], [0.1, -2], [-0.1, -2]], text: '[[[-0.1,1e-7],[0.1,1e-7],[0.1,-2.0],[-0.1,-2.0],[-0.1,1e-7]]]' },
-      { ring: [[0.1 + 0.2, 1], [2, 1], [2, 0.5], [0.1 + 0.2, 0.5], [0.1 + 0.2, 1]], text: '[[[0.30000000000000004,1.0],[2.0,1.0],[2.0,0.5],[0.30000000000000004,0.5],[0.30000000000000004,1.0]]]' },
+      {
+        ring: [
+          [-0.1, 1e-7],
+          [0.1, 1e-7],
+          [0.1, -2],
+          [-0.1, -2],
+        ],
+        text: '[[[-0.1,1e-7],[0.1,1e-7],[0.1,-2.0],[-0.1,-2.0],[-0.1,1e-7]]]',
+      },
+      {
+        ring: [
+          [0.1 + 0.2, 1],
+          [2, 1],
+          [2, 0.5],
+          [0.1 + 0.2, 0.5],
+          [0.1 + 0.2, 1],
+        ],
+        text: '[[[0.30000000000000004,1.0],[2.0,1.0],[2.0,0.5],[0.30000000000000004,0.5],[0.30000000000000004,1.0]]]',
+      },
     ];
     for (const c of cases) {
       const hash = _hashCoords(ringGeometry(c.ring));
@@ -63,7 +108,10 @@ describe('the plan', () => {
 
 describe('_downloadTileRegions', () => {
   const STYLE = 'mapbox://styles/herdwaycompass/relay-areas';
-  const plannedIds = (longitude = 5, latitude = 15) => divideRectangle(getRectangleAroundPoint(longitude, latitude)).map((r) => `relay-areas:r-${_hashCoords(ringGeometry(r))}`);
+  const plannedIds = (longitude = 5, latitude = 15) =>
+    divideRectangle(getRectangleAroundPoint(longitude, latitude)).map(
+      (r) => `relay-areas:r-${_hashCoords(ringGeometry(r))}`,
+    );
 
   it('plans the 196 regions at once, loads the missing ones, and a second run at the same centre loads nothing', async () => {
     page.targetPosition = { latitude: 5.03, longitude: 12.8 };
@@ -98,41 +146,60 @@ describe('_downloadTileRegions', () => {
   });
 
   it.each([
-    { failure: new Error('quota exceeded'), line: (id: string) => `Error loadTileRegion(${id}): Error: quota exceeded\n` },
-    { failure: new DOMException('signal timed out', 'TimeoutError'), line: (id: string) => `Timeout loadTileRegion(${id}) (bytes=10). Reduce area/zoom o subdivide más.` },
-  ])('skips regions estimated too large; a failure ($failure.name) stops the load and leaves the rest uncounted', async ({ failure, line }) => {
-    const ids = plannedIds();
-    const estimates: Record<number, { transferSize: number; storageSize: number }> = {
-      0: { transferSize: 157286400, storageSize: 1 },
-      1: { transferSize: 157286401, storageSize: 1 },
-      2: { transferSize: 0, storageSize: 157286401 },
-      3: { transferSize: 0, storageSize: 0 },
-    };
-    engine.tileStore.estimate = (id) => ({ errorMargin: 0, ...(estimates[ids.indexOf(id)] ?? { transferSize: 10, storageSize: 10 }) });
-    engine.tileStore.load = (id) => (ids.indexOf(id) === 5 ? { fail: failure } : 'complete');
-    const run = await _downloadTileRegions(page, true);
+    {
+      failure: new Error('quota exceeded'),
+      line: (id: string) => `Error loadTileRegion(${id}): Error: quota exceeded\n`,
+    },
+    {
+      failure: new DOMException('signal timed out', 'TimeoutError'),
+      line: (id: string) => `Timeout loadTileRegion(${id}) (bytes=10). Reduce area/zoom o subdivide más.`,
+    },
+  ])(
+    'skips regions estimated too large; a failure ($failure.name) stops the load and leaves the rest uncounted',
+    async ({ failure, line }) => {
+      const ids = plannedIds();
+      const estimates: Record<number, { transferSize: number; storageSize: number }> = {
+        0: { transferSize: 157286400, storageSize: 1 },
+        1: { transferSize: 157286401, storageSize: 1 },
+        2: { transferSize: 0, storageSize: 157286401 },
+        3: { transferSize: 0, storageSize: 0 },
+      };
+      engine.tileStore.estimate = (id) => ({
+        errorMargin: 0,
+        ...(estimates[ids.indexOf(id)] ?? { transferSize: 10, storageSize: 10 }),
+      });
+      engine.tileStore.load = (id) => (ids.indexOf(id) === 5 ? { fail: failure } : 'complete');
+      const run = await _downloadTileRegions(page, true);
 
-    expect(loadIds()).toEqual([ids[0], ids[3], ids[4], ids[5]]);
-    const lines = memory.log.lines();
-    expect(lines).toContain(`Skip region ${ids[1]}: bytes=157286401 (> 157286400)`);
-    expect(lines).toContain(`Skip region ${ids[2]}: bytes=157286401 (> 157286400)`);
-    expect(lines.some((l) => l.startsWith(line(ids[5])))).toBe(true);
-    expect(lines).toContain('Tile regions incomplete: 193 of 196');
-    // Only complete regions count: a failed one is not done.
-    expect(page.downloadProgress).toBe(3 / 196);
-    expect(run.failure).toBe(failure);
-    expect(page.downloadFinished.isCompleted).toBe(true);
-  });
+      expect(loadIds()).toEqual([ids[0], ids[3], ids[4], ids[5]]);
+      const lines = memory.log.lines();
+      expect(lines).toContain(`Skip region ${ids[1]}: bytes=157286401 (> 157286400)`);
+      expect(lines).toContain(`Skip region ${ids[2]}: bytes=157286401 (> 157286400)`);
+      expect(lines.some((l) => l.startsWith(line(ids[5])))).toBe(true);
+      expect(lines).toContain('Tile regions incomplete: 193 of 196');
+      // Only complete regions count: a failed one is not done.
+      expect(page.downloadProgress).toBe(3 / 196);
+      expect(run.failure).toBe(failure);
+      expect(page.downloadFinished.isCompleted).toBe(true);
+    },
+  );
 
   it('offline, gives the signal before reading the store, then counts only the complete regions of the plan', async () => {
     const ids = plannedIds();
     const descriptors = [{ styleURI: STYLE, minZoom: 5, maxZoom: 13 }];
     engine.tileStore.regions.set(ids[0], { id: ids[0], complete: true, descriptors });
     engine.tileStore.regions.set(ids[1], { id: ids[1], complete: false, descriptors });
-    engine.tileStore.regions.set('relay-areas:r-elsewhere', { id: 'relay-areas:r-elsewhere', complete: true, descriptors });
+    engine.tileStore.regions.set('relay-areas:r-elsewhere', {
+      id: 'relay-areas:r-elsewhere',
+      complete: true,
+      descriptors,
+    });
     const read = engine.tileStore.allTileRegions.bind(engine.tileStore);
     let signalledBeforeRead = false;
-    engine.tileStore.allTileRegions = () => { signalledBeforeRead = page.downloadFinished.isCompleted; return read(); };
+    engine.tileStore.allTileRegions = () => {
+      signalledBeforeRead = page.downloadFinished.isCompleted;
+      return read();
+    };
     const run = await _downloadTileRegions(page, false);
     expect(signalledBeforeRead).toBe(true);
     expect(engine.tileStore.calls.filter((c) => /^(plan|load)Tile/.test(c))).toEqual([]);
@@ -148,7 +215,10 @@ describe('_downloadTileRegions', () => {
   });
 
   it('goes on through every region after the page is closed, without progress updates', async () => {
-    engine.tileStore.load = () => { if (loadIds().length > 1) page.mounted = false; return 'complete'; };
+    engine.tileStore.load = () => {
+      if (loadIds().length > 1) page.mounted = false;
+      return 'complete';
+    };
     await _downloadTileRegions(page, true);
     expect(loadIds()).toHaveLength(196);
     expect(page.progressSeen.filter((p) => p > 0)).toEqual([1 / 196]);
@@ -167,7 +237,11 @@ describe('_downloadTileRegions', () => {
     engine.tileStore.failPlan = new Error('style unreachable');
     const run = await _downloadTileRegions(page, true);
     expect(run.failure).toBe(engine.tileStore.failPlan);
-    expect(memory.log.lines().some((l) => l.startsWith(`Error loadTileRegion(${plannedIds()[0]}): Error: style unreachable\n`))).toBe(true);
+    expect(
+      memory.log
+        .lines()
+        .some((l) => l.startsWith(`Error loadTileRegion(${plannedIds()[0]}): Error: style unreachable\n`)),
+    ).toBe(true);
     expect(page.downloadFinished.isCompleted).toBe(true);
   });
 

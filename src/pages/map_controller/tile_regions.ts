@@ -18,7 +18,7 @@ const AIMED_PARTS = 200;
 
 /** The square of about 120 km around a centre: north-west, north-east, south-east, south-west. */
 export function getRectangleAroundPoint(longitude: number, latitude: number): Position[] {
-  const halfWidth = HALF_SIDE_KM / (Math.cos(latitude * 3.141592653589793 / 180) * KM_PER_DEGREE);
+  const halfWidth = HALF_SIDE_KM / (Math.cos((latitude * 3.141592653589793) / 180) * KM_PER_DEGREE);
   const halfHeight = HALF_SIDE_KM / KM_PER_DEGREE;
   return [
     [longitude - halfWidth, latitude + halfHeight],
@@ -48,7 +48,13 @@ export function divideRectangle(corners: Position[]): Position[][] {
       const x1 = west + (i + 1) * dx;
       const y0 = north - j * dy;
       const y1 = north - (j + 1) * dy;
-      rings.push([[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]]);
+      rings.push([
+        [x0, y0],
+        [x1, y0],
+        [x1, y1],
+        [x0, y1],
+        [x0, y0],
+      ]);
     }
   }
   return rings;
@@ -77,7 +83,7 @@ export function regionId(geometry: Polygon): string {
 }
 
 function errorWithStack(error: unknown): string {
-  const stack = error instanceof Error ? error.stack ?? '' : '';
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
   return `${String(error)}\n${stack}`;
 }
 
@@ -88,11 +94,17 @@ const currentRuns = new WeakMap<MapPageFields, object>();
 export function plannedRegions(page: MapPageFields): { id: string; options: TileRegionLoadOptions }[] {
   const longitude = page.targetPosition?.longitude ?? page.userLocation?.longitude ?? DEFAULT_CENTRE.longitude;
   const latitude = page.targetPosition?.latitude ?? page.userLocation?.latitude ?? DEFAULT_CENTRE.latitude;
-  const tilesetDescriptor: TilesetDescriptorOptions = { styleURI: settings().styleUri, minZoom: REGION_MIN_ZOOM, maxZoom: REGION_MAX_ZOOM };
-  return divideRectangle(getRectangleAroundPoint(longitude, latitude)).map(ringGeometry).map((geometry) => ({
-    id: regionId(geometry),
-    options: { geometry, descriptorsOptions: [tilesetDescriptor], acceptExpired: true, networkRestriction: 'NONE' },
-  }));
+  const tilesetDescriptor: TilesetDescriptorOptions = {
+    styleURI: settings().styleUri,
+    minZoom: REGION_MIN_ZOOM,
+    maxZoom: REGION_MAX_ZOOM,
+  };
+  return divideRectangle(getRectangleAroundPoint(longitude, latitude))
+    .map(ringGeometry)
+    .map((geometry) => ({
+      id: regionId(geometry),
+      options: { geometry, descriptorsOptions: [tilesetDescriptor], acceptExpired: true, networkRestriction: 'NONE' },
+    }));
 }
 
 /** How a run ended: the regions of the plan that are complete, and the failure that stopped it. */
@@ -119,14 +131,20 @@ function describeFailure(error: unknown, firstMissing: string | undefined, bytes
  * once complete. Offline, nothing is downloaded: the signal comes first, so the map shows at
  * once, and the stored regions are counted after.
  */
-export async function _downloadTileRegions(page: MapPageFields, connected: boolean, options: { refresh?: boolean } = {}): Promise<TileRegionsRun> {
+export async function _downloadTileRegions(
+  page: MapPageFields,
+  connected: boolean,
+  options: { refresh?: boolean } = {},
+): Promise<TileRegionsRun> {
   // The signal of the page as it was when this run began: a reload replaces it, and an older
   // run must not complete the newer one.
   const finished: Completer = page.downloadFinished;
   const run = {};
   currentRuns.set(page, run);
   const isCurrent = () => currentRuns.get(page) === run;
-  const show = (change: () => void) => { if (page.mounted && isCurrent()) page.setState(change); };
+  const show = (change: () => void) => {
+    if (page.mounted && isCurrent()) page.setState(change);
+  };
 
   const requests = plannedRegions(page);
   const plannedIds = requests.map((r) => r.id);
@@ -139,7 +157,9 @@ export async function _downloadTileRegions(page: MapPageFields, connected: boole
     return outcome;
   }
   const regionCount = requests.length;
-  const progressOf = (done: number) => () => { page.downloadProgress = done / regionCount; };
+  const progressOf = (done: number) => () => {
+    page.downloadProgress = done / regionCount;
+  };
 
   if (!connected) {
     finished.complete();
@@ -157,7 +177,13 @@ export async function _downloadTileRegions(page: MapPageFields, connected: boole
 
   show(() => {
     page.downloadProgress = 0;
-    page.downloadDetail = { stage: 'style', regionsDone: 0, regionsTotal: regionCount, bytesDone: 0, bytesEstimated: 0 };
+    page.downloadDetail = {
+      stage: 'style',
+      regionsDone: 0,
+      regionsTotal: regionCount,
+      bytesDone: 0,
+      bytesEstimated: 0,
+    };
   });
   try {
     await tileStore.noteDownload({ styleURI: settings().styleUri, plannedIds });
@@ -171,12 +197,26 @@ export async function _downloadTileRegions(page: MapPageFields, connected: boole
     const startDone = kept.filter((r) => r.complete).length;
     show(() => {
       page.downloadProgress = startDone / regionCount;
-      page.downloadDetail = { stage: 'regions', regionsDone: startDone, regionsTotal: regionCount, bytesDone: 0, bytesEstimated: plan.transferSize };
+      page.downloadDetail = {
+        stage: 'regions',
+        regionsDone: startDone,
+        regionsTotal: regionCount,
+        bytesDone: 0,
+        bytesEstimated: plan.transferSize,
+      };
     });
-    const loaded = await tileStore.loadTileRegions({ ...plan, regions: kept }, (p) => show(() => {
-      page.downloadProgress = p.regionsDone / regionCount;
-      page.downloadDetail = { stage: 'regions', regionsDone: p.regionsDone, regionsTotal: regionCount, bytesDone: p.bytesDone, bytesEstimated: p.bytesEstimated };
-    }));
+    const loaded = await tileStore.loadTileRegions({ ...plan, regions: kept }, (p) =>
+      show(() => {
+        page.downloadProgress = p.regionsDone / regionCount;
+        page.downloadDetail = {
+          stage: 'regions',
+          regionsDone: p.regionsDone,
+          regionsTotal: regionCount,
+          bytesDone: p.bytesDone,
+          bytesEstimated: p.bytesEstimated,
+        };
+      }),
+    );
     outcome.completeIds = loaded.complete;
     outcome.failure = loaded.failure;
     outcome.bytesMissing = Math.max(0, loaded.bytesEstimated - loaded.bytesDone);
@@ -191,7 +231,9 @@ export async function _downloadTileRegions(page: MapPageFields, connected: boole
     debugPrint(`Error loadTileRegion(${plannedIds[0]}): ${errorWithStack(error)}`);
     outcome.failure = error;
   }
-  show(() => { page.downloadDetail = null; });
+  show(() => {
+    page.downloadDetail = null;
+  });
   finished.complete();
   return outcome;
 }

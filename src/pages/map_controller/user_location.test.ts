@@ -15,7 +15,13 @@ beforeEach(() => {
 
 describe('map area ring', () => {
   it('is north-west, north-east, south-east, south-west, north-west from the parameters', () => {
-    expect(coordMap(page).map((p) => [p.latitude, p.longitude])).toEqual([[6, 12], [6, 14], [4, 14], [4, 12], [6, 12]]);
+    expect(coordMap(page).map((p) => [p.latitude, p.longitude])).toEqual([
+      [6, 12],
+      [6, 14],
+      [4, 14],
+      [4, 12],
+      [6, 12],
+    ]);
   });
 
   it.each([
@@ -36,8 +42,13 @@ describe('position search', () => {
     device.location.reading = { latitude: 5.5, longitude: 13.5 };
     await _getUserLocation(page);
     expect(page).toMatchObject({
-      coordUserInRange: true, targetPosition: { latitude: 5.5, longitude: 13.5 }, showModalLocation: false,
-      mapCenter: null, isLoading: false, locationServiceEnabled: true, locationPermission: 'granted',
+      coordUserInRange: true,
+      targetPosition: { latitude: 5.5, longitude: 13.5 },
+      showModalLocation: false,
+      mapCenter: null,
+      isLoading: false,
+      locationServiceEnabled: true,
+      locationPermission: 'granted',
     });
     expect(device.location.calls).toEqual(['serviceEnabled', 'hasPermission', 'getLocation']);
   });
@@ -46,8 +57,12 @@ describe('position search', () => {
     device.location.reading = { latitude: 10, longitude: 2 };
     await _getUserLocation(page);
     expect(page).toMatchObject({
-      userLocation: { latitude: 10, longitude: 2 }, coordUserInRange: false,
-      mapCenter: { latitude: 5, longitude: 13 }, targetPosition: { latitude: 5, longitude: 13 }, showModalLocation: true, isLoading: false,
+      userLocation: { latitude: 10, longitude: 2 },
+      coordUserInRange: false,
+      mapCenter: { latitude: 5, longitude: 13 },
+      targetPosition: { latitude: 5, longitude: 13 },
+      showModalLocation: true,
+      isLoading: false,
     });
   });
 
@@ -63,18 +78,33 @@ describe('position search', () => {
   it.each([
     ['denied for ever: no request', { permission: 'deniedForever' as const }, ['serviceEnabled', 'hasPermission']],
     ['granted with limits', { permission: 'grantedLimited' as const }, ['serviceEnabled', 'hasPermission']],
-    ['refused again on request', { permission: 'denied' as const, permissionAfterRequest: 'deniedForever' as const }, ['serviceEnabled', 'hasPermission', 'requestPermission']],
+    [
+      'refused again on request',
+      { permission: 'denied' as const, permissionAfterRequest: 'deniedForever' as const },
+      ['serviceEnabled', 'hasPermission', 'requestPermission'],
+    ],
     ['a service that stays off', { enabled: false, enabledAfterRequest: false }, ['serviceEnabled', 'requestService']],
-    ['a reading that fails', { reading: new Error('Timeout expired') }, ['serviceEnabled', 'hasPermission', 'getLocation']],
-  ])('without a reading (%s) the map is centred on the area with the dialog, and the loading goes on', async (_name, setUp, calls) => {
-    page.userLocation = { latitude: 5.5, longitude: 13.5 };
-    page.coordUserInRange = true;
-    Object.assign(device.location, setUp);
-    await _getUserLocation(page);
-    expect(device.location.calls).toEqual(calls);
-    expect(page).toMatchObject({ targetPosition: { latitude: 5, longitude: 13 }, showModalLocation: true, isLoading: false });
-    // An earlier reading stays as it was when none is taken.
-    expect(page.userLocation).toEqual({ latitude: 5.5, longitude: 13.5 });
-    expect(page.coordUserInRange).toBe(true);
-  });
+    [
+      'a reading that fails',
+      { reading: new Error('Timeout expired') },
+      ['serviceEnabled', 'hasPermission', 'getLocation'],
+    ],
+  ])(
+    'without a reading (%s) the map is centred on the area with the dialog, and the loading goes on',
+    async (_name, setUp, calls) => {
+      page.userLocation = { latitude: 5.5, longitude: 13.5 };
+      page.coordUserInRange = true;
+      Object.assign(device.location, setUp);
+      await _getUserLocation(page);
+      expect(device.location.calls).toEqual(calls);
+      expect(page).toMatchObject({
+        targetPosition: { latitude: 5, longitude: 13 },
+        showModalLocation: true,
+        isLoading: false,
+      });
+      // An earlier reading stays as it was when none is taken.
+      expect(page.userLocation).toEqual({ latitude: 5.5, longitude: 13.5 });
+      expect(page.coordUserInRange).toBe(true);
+    },
+  );
 });

@@ -16,7 +16,10 @@ export const FIXED_RING: readonly GeoPoint[] = [
 /** The map area as a closed ring: north-west, north-east, south-east, south-west, north-west. */
 export function coordMap(page: Pick<MapPageFields, 'widget'>): readonly GeoPoint[] {
   const p = page.widget.mapParameters;
-  const west = p.boundariesULx, north = p.boundariesULy, east = p.boundariesLRx, south = p.boundariesLRy;
+  const west = p.boundariesULx,
+    north = p.boundariesULy,
+    east = p.boundariesLRx,
+    south = p.boundariesLRy;
   // Written as negations so that a value that is not a number also selects the fixed ring.
   if (!(west < east) || !(north > south)) return FIXED_RING;
   return [
@@ -37,8 +40,12 @@ export function areaCenter(page: Pick<MapPageFields, 'widget'>): GeoPoint {
 /** Centres on the map area and raises the out-of-range dialog. */
 export function getCenterMap(page: MapPageFields): void {
   const centre = areaCenter(page);
-  page.setState(() => { page.mapCenter = centre; });
-  page.setState(() => { page.showModalLocation = true; });
+  page.setState(() => {
+    page.mapCenter = centre;
+  });
+  page.setState(() => {
+    page.showModalLocation = true;
+  });
 }
 
 /**
@@ -47,22 +54,32 @@ export function getCenterMap(page: MapPageFields): void {
  * map area with the out-of-range dialog, so the map always has a centre and the loading goes on.
  */
 export async function _getUserLocation(page: MapPageFields): Promise<void> {
-  page.setState(() => { page.isLoading = true; });
+  page.setState(() => {
+    page.isLoading = true;
+  });
   let inRange = false;
   try {
     const location = platform().location;
     let enabled = await location.serviceEnabled();
-    page.setState(() => { page.locationServiceEnabled = enabled; });
+    page.setState(() => {
+      page.locationServiceEnabled = enabled;
+    });
     if (!enabled) {
       enabled = await location.requestService();
-      page.setState(() => { page.locationServiceEnabled = enabled; });
+      page.setState(() => {
+        page.locationServiceEnabled = enabled;
+      });
     }
     if (enabled) {
       let permission = await location.hasPermission();
-      page.setState(() => { page.locationPermission = permission; });
+      page.setState(() => {
+        page.locationPermission = permission;
+      });
       if (permission === 'denied') {
         permission = await location.requestPermission();
-        page.setState(() => { page.locationPermission = permission; });
+        page.setState(() => {
+          page.locationPermission = permission;
+        });
       }
       if (permission === 'granted') {
         const reading = await location.getLocation();
@@ -80,9 +97,8 @@ export async function _getUserLocation(page: MapPageFields): Promise<void> {
   if (!inRange) getCenterMap(page);
   const reading = page.userLocation;
   page.setState(() => {
-    page.targetPosition = inRange && reading
-      ? { latitude: reading.latitude ?? 0, longitude: reading.longitude ?? 0 }
-      : page.mapCenter;
+    page.targetPosition =
+      inRange && reading ? { latitude: reading.latitude ?? 0, longitude: reading.longitude ?? 0 } : page.mapCenter;
     page.isLoading = false;
   });
 }
