@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startEmbeddedServer } from '../server/embedded_server.ts';
-import { DEMO_ACCESS_TOKEN } from '../src/settings.ts';
+import { DEMO_ACCESS_TOKEN } from '../src/base/settings.ts';
 import { test, expect } from './fixtures.ts';
 import { logRequests, type LoggedRequest } from './request_log.ts';
 

@@ -2,7 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import path from 'node:path';
 import { startEmbeddedServer, type RunningServer } from '../server/embedded_server.ts';
 import type { FaultRule } from '../server/faults.ts';
-import { DEMO_ACCESS_TOKEN } from '../src/settings.ts';
+import { DEMO_ACCESS_TOKEN } from '../src/base/settings.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test, expect } from './fixtures.ts';
 import { startEmbeddedServer, type RunningServer } from '../server/embedded_server.ts';
-import { DEMO_ACCESS_TOKEN } from '../src/settings.ts';
+import { DEMO_ACCESS_TOKEN } from '../src/base/settings.ts';
 
 const RELAYS = 200_000;
 

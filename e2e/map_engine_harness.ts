@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildPageOnce } from './pages/build_page.ts';
 import { startEmbeddedServer, type RunningServer } from '../server/embedded_server.ts';
-import { DEMO_ACCESS_TOKEN } from '../src/settings.ts';
+import { DEMO_ACCESS_TOKEN } from '../src/base/settings.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 // One build per test run, shared by its workers (they have the runner as parent).

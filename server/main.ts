@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startEmbeddedServer } from './embedded_server.ts';
-import { DEMO_ACCESS_TOKEN } from '../src/settings.ts';
+import { DEMO_ACCESS_TOKEN } from '../src/base/settings.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import { createEmbeddedMiddleware } from './embedded_server.ts';
-import { DEMO_ACCESS_TOKEN } from '../src/settings.ts';
+import { DEMO_ACCESS_TOKEN } from '../src/base/settings.ts';
 
 /** Mounts the demo data server and map service inside `vite` dev, same origin as the app. */
 export function embeddedServerPlugin(): Plugin {

@@ -3,6 +3,9 @@ export const IMAGES = 'lib/assets/images/';
 export const LOGO_IMAGE = `${IMAGES}Logo HerdwayCompass.png`;
 export const LOGO_WHITE_IMAGE = `${IMAGES}Logo HerdwayCompass_white background.png`;
 
+/** The preference key of the last style document the map page used, kept for offline starts. */
+export const CACHED_STYLE_JSON_KEY = 'cachedStyleJson';
+
 export const COLOR_BLUE = '#005FB6';
 export const COLOR_GREY_TEXT = '#707070';
 export const COLOR_RED = '#EB5757';

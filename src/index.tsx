@@ -12,8 +12,8 @@ import { platform, setPlatform } from './platform/platform.ts';
 import { LocalStoragePreferences } from './platform/preferences.ts';
 import { claimSingleTab } from './platform/single_tab.ts';
 import { WorkerSqlEngine } from './platform/sqlite_worker_client.ts';
-import { startServiceWorker } from './service_worker_client.ts';
-import { loadSettings, setSettings } from './settings.ts';
+import { startServiceWorker } from './main/service_worker_client.ts';
+import { loadSettings, setSettings } from './base/settings.ts';
 import { SQLHelper } from './sql_helper/sql_helper.ts';
 
 const root: Root = createRoot(document.getElementById('root')!);

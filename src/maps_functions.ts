@@ -1,5 +1,9 @@
 // Geometry of the map area: midpoints and the zone test.
-import type { GeoPoint } from './pages/map_controller/map_page_fields.ts';
+/** A position: latitude and longitude in degrees (the map engine puts the longitude first). */
+export interface GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
 
 /** A reading as the zone test sees it: either coordinate may be missing. */
 export interface MaybePosition {

@@ -5,12 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
-
-/** The encodings made, in the order a server prefers them, with their file suffixes. */
-export const ENCODINGS = [
-  { name: 'br', suffix: '.br' },
-  { name: 'gzip', suffix: '.gz' },
-] as const;
+import { isCompressedCopy } from '../server/encodings.ts';
 
 /** What is worth compressing: text and WebAssembly; images and archives are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|wasm|txt|csv)$/i;
@@ -19,10 +14,6 @@ const MIN_BYTES = 1024;
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
-
-export function isCompressedCopy(file: string): boolean {
-  return ENCODINGS.some((e) => file.endsWith(e.suffix));
-}
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });

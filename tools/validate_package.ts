@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findPackageProblems, type Problem } from '../src/sql_helper/package_problems.ts';
+import { findPackageProblems, type Problem } from '../src/sql_helper/validator/package_problems.ts';
 
 export type { Problem };
 

@@ -5,7 +5,7 @@ import { chromium, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
-import { DEMO_ACCESS_TOKEN } from '../../src/settings.ts';
+import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
 import { buildPageOnce } from '../../e2e/pages/build_page.ts';
 import { RELAY_IMAGE } from '../../src/pages/map_controller/relay_annotations.ts';

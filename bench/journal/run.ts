@@ -7,8 +7,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
-import { CREATE_SYNC_CHECKS } from '../../src/sql_helper/journal.ts';
-import { DEMO_ACCESS_TOKEN } from '../../src/settings.ts';
+import { CREATE_SYNC_CHECKS } from '../../src/sql_helper/journal/journal.ts';
+import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
 import { launchOnDiskProfile } from '../browser_bench.ts';
 

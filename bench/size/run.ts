@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
-import { DEMO_ACCESS_TOKEN } from '../../src/settings.ts';
+import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
 import { appDir, launchOnDiskProfile, packageDir, requireBuiltApp, root } from '../browser_bench.ts';
 
 const rendererDist = path.join(root, 'node_modules', 'maplibre-gl', 'dist');

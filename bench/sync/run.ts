@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
-import { DEMO_ACCESS_TOKEN } from '../../src/settings.ts';
+import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
 import { launchOnDiskProfile } from '../browser_bench.ts';
 import { buildDemoPackage, type BuildSummary } from '../../tools/build_demo_package.ts';

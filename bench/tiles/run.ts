@@ -13,7 +13,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
-import { DEMO_ACCESS_TOKEN, defaultSettings } from '../../src/settings.ts';
+import { DEMO_ACCESS_TOKEN, defaultSettings } from '../../src/base/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
 import { launchOnDiskProfile } from '../browser_bench.ts';
 import { buildPageOnce } from '../../e2e/pages/build_page.ts';

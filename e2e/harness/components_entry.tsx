@@ -3,8 +3,8 @@ import { DialogInfoComponent } from '../../src/components/dialog_info_component.
 import { DialogLayersComponent } from '../../src/components/dialog_layers_component.tsx';
 import { DialogLegalInfoComponent, type WatchedText } from '../../src/components/dialog_legal_info_component.tsx';
 import { TopBarComponent } from '../../src/components/topBar_component.tsx';
-import { preloadFeaturesWhenIdle } from '../../src/main/on_demand_module.ts';
-import type { LayerEntry } from '../../src/layer_entry.ts';
+import { preloadFeaturesWhenIdle } from '../../src/ui_kernel/on_demand_module.ts';
+import type { LayerEntry } from '../../src/model/layer_entry.ts';
 import { fileUriOf } from '../../src/platform/documents.ts';
 import { OpfsDocumentsFolder } from '../../src/platform/documents_opfs.ts';
 import type { Languages, Translations } from '../../src/services/language_service.ts';

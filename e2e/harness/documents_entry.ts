@@ -1,4 +1,4 @@
-import { checkDocumentsContract } from '../../src/platform/documents_contract.ts';
+import { checkDocumentsContract } from '../../src/test_support/platform/documents_contract.ts';
 import { OpfsDocumentsFolder } from '../../src/platform/documents_opfs.ts';
 
 declare global {

@@ -1,6 +1,6 @@
 // A bare page with the map engine, driven by the browser tests through window.hc.
 import { createRoot } from 'react-dom/client';
-import { defaultSettings, setSettings, settings } from '../../src/settings.ts';
+import { defaultSettings, setSettings, settings } from '../../src/base/settings.ts';
 import { MapView } from '../../src/map_engine/map_view.tsx';
 import * as engine from '../../src/map_engine/index.ts';
 import { OfflineStore } from '../../src/map_engine/offline_store.ts';

@@ -1,5 +1,5 @@
 // The map page's offline operations on the harness page, over the real offline store.
-import { MapParameters } from '../../src/map_parameters.ts';
+import { MapParameters } from '../../src/model/map_parameters.ts';
 import { MapControllerPageState } from '../../src/pages/map_controller/map_controller_page_state.ts';
 import { _initializeOfflineManager } from '../../src/pages/map_controller/offline_setup.ts';
 import { _clearOfflineData, styleDocumentStep } from '../../src/pages/map_controller/style_data.ts';
@@ -14,7 +14,7 @@ import { afterNextAnimationFrame } from '../../src/platform/frame.ts';
 import { FetchHttpClient } from '../../src/platform/http_fetch.ts';
 import { setPlatform, type Platform } from '../../src/platform/platform.ts';
 import { LocalStoragePreferences } from '../../src/platform/preferences.ts';
-import { setMapDataUpdated } from '../../src/sql_helper/sync_state.ts';
+import { setMapDataUpdated } from '../../src/sql_helper/journal/sync_state.ts';
 
 const log = new RingDebugLog();
 

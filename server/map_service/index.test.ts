@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmbeddedServer, type RunningServer } from '../embedded_server.ts';
-import { DEMO_ACCESS_TOKEN } from '../../src/settings.ts';
+import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
 import { PbfReader } from 'pbf';
 
 let server: RunningServer;

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import type { GeoJSONVTTile } from '@maplibre/geojson-vt';
 import { sendWithFault, type FaultRule } from '../faults.ts';
-import { DEMO_ACCESS_TOKEN, DEMO_STYLE_ID, STYLE_OWNER } from '../../src/settings.ts';
+import { DEMO_ACCESS_TOKEN, DEMO_STYLE_ID, STYLE_OWNER } from '../../src/base/settings.ts';
 import { geoLayers, TILESET_MAX_ZOOM, type GeoLayers } from './geodata.ts';
 import { glyphRange } from './glyphs.ts';
 import { sprite } from './sprite.ts';

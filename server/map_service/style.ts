@@ -1,4 +1,4 @@
-import { STYLE_OWNER } from '../../src/settings.ts';
+import { STYLE_OWNER } from '../../src/base/settings.ts';
 import { LABEL_FONT } from './glyphs.ts';
 import { publisherLayers } from './publisher_layers.ts';
 

@@ -1,8 +1,8 @@
 import { useRef } from 'react';
 import { CloseIcon } from './icons.tsx';
 import type { StatusDialogContent } from '../constants.ts';
-import { useAccessText } from './access_text_context.tsx';
-import { useDialogFocus } from './overlay_hooks.tsx';
+import { useAccessText } from '../ui_kernel/access_text_context.tsx';
+import { useDialogFocus } from '../ui_kernel/overlay_hooks.tsx';
 import { ToolkitIcon } from './toolkit_icon.tsx';
 import './icon_button.css';
 import './dialog_component.css';

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { accessText, languageTag } from '../services/access_texts.ts';
 import type { Translations } from '../services/language_service.ts';
-import { assetUrl } from './asset_url.ts';
+import { assetUrl } from '../ui_kernel/asset_url.ts';
 import { FullScreenBand } from './full_screen_band.tsx';
-import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
+import { useBackAction, useDialogFocus } from '../ui_kernel/overlay_hooks.tsx';
 import {
   COW_IMAGE,
   TELEPHONE_IMAGE,
@@ -21,7 +21,7 @@ import {
   type GradientBar,
   type RelayRecord,
   type StatusImageKey,
-} from './relay_survey_view_model.ts';
+} from '../view_models/relay_survey_view_model.ts';
 import './dialog_info_component.css';
 
 export interface DialogInfoComponentProps {

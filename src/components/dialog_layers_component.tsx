@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { CloseIcon } from './icons.tsx';
-import type { LayerEntry } from '../layer_entry.ts';
+import type { LayerEntry } from '../model/layer_entry.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
 import { getText, type Translations } from '../services/language_service.ts';
-import { imageTypeOf, layerImagePath } from './layer_image.ts';
-import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
+import { imageTypeOf, layerImagePath } from '../view_models/layer_image.ts';
+import { useBackAction, useDialogFocus } from '../ui_kernel/overlay_hooks.tsx';
 import './icon_button.css';
 import './dialog_layers_component.css';
 

@@ -3,8 +3,8 @@ import { CloseIcon } from './icons.tsx';
 import { LOGO_WHITE_IMAGE } from '../constants.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
 import { getText, type Translations } from '../services/language_service.ts';
-import { assetUrl } from './asset_url.ts';
-import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
+import { assetUrl } from '../ui_kernel/asset_url.ts';
+import { useBackAction, useDialogFocus } from '../ui_kernel/overlay_hooks.tsx';
 import './icon_button.css';
 import './dialog_legal_info_component.css';
 

@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
-import { OnDemandModule } from '../main/on_demand_module.ts';
-import { OnDemand } from '../main/on_demand_view.tsx';
-import type { RelayRecord } from '../relay_records.ts';
+import { OnDemandModule } from '../ui_kernel/on_demand_module.ts';
+import { OnDemand } from '../ui_kernel/on_demand_view.tsx';
+import type { RelayRecord } from '../model/relay_records.ts';
 import { accessText } from '../services/access_texts.ts';
 import type { Translations } from '../services/language_service.ts';
 import { ListIcon } from './icons.tsx';
-import type { Position } from './relay_list_model.ts';
+import type { Position } from '../view_models/relay_list_model.ts';
 import './relay_list_button.css';
 
 export interface RelayListComponentProps {

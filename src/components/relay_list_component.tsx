@@ -1,11 +1,11 @@
 // The relay list's dialog, loaded apart from the map page (see relay_list_button.tsx).
 import { useMemo, useRef, useState, type RefObject } from 'react';
-import type { RelayRecord } from '../relay_records.ts';
+import type { RelayRecord } from '../model/relay_records.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
 import type { RelayListComponentProps } from './relay_list_button.tsx';
 import { FullScreenBand } from './full_screen_band.tsx';
-import { useBackAction, useDialogFocus } from './overlay_hooks.tsx';
-import { SHOWN_ROWS, distanceText, matchingName, relayListEntries } from './relay_list_model.ts';
+import { useBackAction, useDialogFocus } from '../ui_kernel/overlay_hooks.tsx';
+import { SHOWN_ROWS, distanceText, matchingName, relayListEntries } from '../view_models/relay_list_model.ts';
 import './relay_list_component.css';
 
 export interface RelayListDialogProps extends RelayListComponentProps {

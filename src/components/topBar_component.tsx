@@ -1,11 +1,11 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { APP_NAME, LOGO_IMAGE } from '../constants.ts';
-import type { LayerEntry } from '../layer_entry.ts';
-import { OnDemandModule } from '../main/on_demand_module.ts';
-import { OnDemand } from '../main/on_demand_view.tsx';
+import type { LayerEntry } from '../model/layer_entry.ts';
+import { OnDemandModule } from '../ui_kernel/on_demand_module.ts';
+import { OnDemand } from '../ui_kernel/on_demand_view.tsx';
 import { accessText } from '../services/access_texts.ts';
 import type { Languages, Translations } from '../services/language_service.ts';
-import { assetUrl } from './asset_url.ts';
+import { assetUrl } from '../ui_kernel/asset_url.ts';
 import type { WatchedText } from './dialog_legal_info_component.tsx';
 import { MenuIcon } from './icons.tsx';
 import './icon_button.css';

@@ -5,11 +5,11 @@ import { createPortal } from 'react-dom';
 import { IMAGES } from '../constants.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
 import { LANGUAGE_MENU_NAMES, LANGUAGE_ORDER, getText, type Languages } from '../services/language_service.ts';
-import { assetUrl } from './asset_url.ts';
+import { assetUrl } from '../ui_kernel/asset_url.ts';
 import { DialogLayersComponent } from './dialog_layers_component.tsx';
 import { DialogLegalInfoComponent } from './dialog_legal_info_component.tsx';
 import { CheckIcon, RefreshIcon } from './icons.tsx';
-import { useBackAction } from './overlay_hooks.tsx';
+import { useBackAction } from '../ui_kernel/overlay_hooks.tsx';
 import { MENU_ENTRIES, type MenuEntry, type Opened, type TopBarComponentProps } from './topBar_component.tsx';
 
 const REFRESH_BLUE = '#3F86C8';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MAP_PARAMETER_DEFAULTS, type MapParameterName } from '../map_parameters.ts';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform.ts';
+import { MAP_PARAMETER_DEFAULTS, type MapParameterName } from '../model/map_parameters.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../test_support/platform/memory_platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { createLiveServices } from './live_services.ts';
 import { _MyHomePageState } from './my_home_page_state.ts';

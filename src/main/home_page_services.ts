@@ -1,6 +1,6 @@
 import type { WatchedText } from '../components/dialog_legal_info_component.tsx';
 import type { LanguageService, Translations } from '../services/language_service.ts';
-import type { SyncFailure, SyncProgress } from '../sql_helper/sync_state.ts';
+import type { SyncFailure, SyncProgress } from '../sql_helper/journal/sync_state.ts';
 
 /** What the home page asks of the sync layer and the language service; bound to the real modules in the app. */
 export interface HomePageServices {

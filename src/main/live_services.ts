@@ -1,6 +1,6 @@
 import { LanguageService } from '../services/language_service.ts';
 import { lastSyncFailure, SQLHelper, watchSyncProgress } from '../sql_helper/sql_helper.ts';
-import { isDataPresent } from '../sql_helper/sync_decision.ts';
+import { isDataPresent } from '../sql_helper/decision/sync_decision.ts';
 import type { HomePageServices } from './home_page_services.ts';
 
 /** The home page's services bound to the real sync layer and language service. */

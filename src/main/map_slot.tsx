@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useAccessText } from '../components/access_text_context.tsx';
+import { useAccessText } from '../ui_kernel/access_text_context.tsx';
 import type { _MyHomePageState } from './my_home_page_state.ts';
 
 type MapPage = typeof import('../pages/map_controller/map_controller_page.tsx').MapControllerPage;

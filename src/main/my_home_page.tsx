@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { AccessTextProvider } from '../components/access_text_context.tsx';
+import { AccessTextProvider } from '../ui_kernel/access_text_context.tsx';
 import { DialogComponent } from '../components/dialog_component.tsx';
 import { LoadingPage } from '../pages/loading.tsx';
 import { languageTag } from '../services/access_texts.ts';
@@ -7,7 +7,7 @@ import type { HomePageServices } from './home_page_services.ts';
 import { MapSlot } from './map_slot.tsx';
 import { _MyHomePageState } from './my_home_page_state.ts';
 import { TopBarSlot } from './top_bar_slot.tsx';
-import { usePageState } from './use_page_state.tsx';
+import { usePageState } from '../ui_kernel/use_page_state.tsx';
 import './my_home_page.css';
 
 export interface MyHomePageProps {

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../test_support/platform/memory_platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { LanguageService } from '../services/language_service.ts';
 import type { HomePageServices } from './home_page_services.ts';
 import { _MyHomePageState, DATA_OLDER_OUTCOME, NO_DATA_OUTCOME, SAVED_DATA_OUTCOME } from './my_home_page_state.ts';
-import { installTestSettings } from '../settings_for_tests.ts';
+import { installTestSettings } from '../test_support/settings.ts';
 
 let device: MemoryPlatform;
 

@@ -1,7 +1,7 @@
 import { COLOR_AMBER, COLOR_RED, type IconSpec, type StatusDialogContent } from '../constants.ts';
-import { parseDecimal } from '../decimal.ts';
-import type { LayerEntry } from '../layer_entry.ts';
-import { MapParameters } from '../map_parameters.ts';
+import { parseDecimal } from '../base/decimal.ts';
+import type { LayerEntry } from '../model/layer_entry.ts';
+import { MapParameters } from '../model/map_parameters.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import {
   isUsableTranslations,
@@ -10,14 +10,14 @@ import {
   type LanguageService,
   type Translations,
 } from '../services/language_service.ts';
-import { settings } from '../settings.ts';
+import { settings } from '../base/settings.ts';
 import type { HomePageServices } from './home_page_services.ts';
-import { MapPageKey } from './map_page_handle.ts';
-import { PageState } from './page_state.ts';
-import { errorMessage, errorText } from '../error_text.ts';
+import { MapPageKey } from '../ui_kernel/map_page_handle.ts';
+import { PageState } from '../ui_kernel/page_state.ts';
+import { errorMessage, errorText } from '../base/error_text.ts';
 import type { LoadingProgress } from '../pages/loading.tsx';
-import { isStorageFull } from '../sql_helper/storage_full.ts';
-import type { SyncFailure, SyncProgress } from '../sql_helper/sync_state.ts';
+import { isStorageFull } from '../platform/storage_full.ts';
+import type { SyncFailure, SyncProgress } from '../sql_helper/journal/sync_state.ts';
 
 export const SAVED_DATA_OUTCOME =
   'Process not completed because there is no internet or the server is not available, but there is previously saved data';

@@ -1,5 +1,5 @@
 import { APP_NAME, LOGO_IMAGE } from '../constants.ts';
-import { assetUrl } from '../components/asset_url.ts';
+import { assetUrl } from '../ui_kernel/asset_url.ts';
 import './notice_screen.css';
 
 /** A whole-screen notice for when the app cannot run here (another tab, closed, failed start). */

@@ -1,8 +1,7 @@
+import { MemoryAssets, MemoryPreferences } from '../test_support/platform/memory_facilities.ts';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MemoryAssets } from '../platform/assets.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
 import { noticeFor } from './notice_texts.ts';
 
 async function shippedAssets(): Promise<MemoryAssets> {

@@ -1,8 +1,8 @@
 // The "Offline map" view, loaded when it is first opened.
-import { DialogOfflineMapComponent } from '../components/dialog_offline_map_component.tsx';
+import { DialogOfflineMapComponent } from '../offline_map/dialog_offline_map_component.tsx';
 import type { _MyHomePageState } from './my_home_page_state.ts';
-import { browserOfflineMapStore, OfflineMapPanel } from './offline_map_panel.ts';
-import { usePageState } from './use_page_state.tsx';
+import { browserOfflineMapStore, OfflineMapPanel } from '../offline_map/offline_map_panel.ts';
+import { usePageState } from '../ui_kernel/use_page_state.tsx';
 
 const panels = new WeakMap<_MyHomePageState, OfflineMapPanel>();
 

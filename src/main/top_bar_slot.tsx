@@ -5,7 +5,7 @@ import { getText, textOrDefault } from '../services/language_service.ts';
 import { hasSharedFile, onLaunchedWithFile } from '../share/share_inbox.ts';
 import type { ShareState } from '../share/share_state.ts';
 import type { _MyHomePageState } from './my_home_page_state.ts';
-import { OnDemandModule } from './on_demand_module.ts';
+import { OnDemandModule } from '../ui_kernel/on_demand_module.ts';
 
 const BLUE = '#005FB6';
 

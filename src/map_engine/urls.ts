@@ -1,4 +1,4 @@
-import { settings } from '../settings.ts';
+import { settings } from '../base/settings.ts';
 
 let accessTokenOverride: string | null = null;
 

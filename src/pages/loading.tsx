@@ -1,5 +1,5 @@
 import { APP_NAME, LOGO_IMAGE } from '../constants.ts';
-import { assetUrl } from '../components/asset_url.ts';
+import { assetUrl } from '../ui_kernel/asset_url.ts';
 import './loading.css';
 
 /** What a long start-up step is doing: a line of text and, when known, how far it is (0 to 1). */

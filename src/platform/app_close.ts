@@ -14,10 +14,3 @@ export class WindowAppCloser implements AppCloser {
     }, 50);
   }
 }
-
-export class MemoryAppCloser implements AppCloser {
-  closed = 0;
-  close(): void {
-    this.closed += 1;
-  }
-}

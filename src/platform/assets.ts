@@ -20,21 +20,3 @@ export class FetchAssets implements Assets {
     return new TextDecoder().decode(await this.loadBytes(path));
   }
 }
-
-export class MemoryAssets implements Assets {
-  constructor(readonly files: Map<string, Uint8Array> = new Map()) {}
-  urlOf(path: string): string {
-    return '/' + path;
-  }
-  put(path: string, content: string | Uint8Array): void {
-    this.files.set(path, typeof content === 'string' ? new TextEncoder().encode(content) : content);
-  }
-  async loadBytes(path: string): Promise<Uint8Array> {
-    const bytes = this.files.get(path);
-    if (!bytes) throw new Error(`Unable to load asset "${path}"`);
-    return bytes;
-  }
-  async loadText(path: string): Promise<string> {
-    return new TextDecoder().decode(await this.loadBytes(path));
-  }
-}

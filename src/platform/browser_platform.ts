@@ -1,4 +1,4 @@
-import type { Settings } from '../settings.ts';
+import type { Settings } from '../base/settings.ts';
 import { WindowAppCloser } from './app_close.ts';
 import { FetchAssets } from './assets.ts';
 import { systemClock } from './clock.ts';

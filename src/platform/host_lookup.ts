@@ -31,11 +31,3 @@ export class ReachabilityHostLookup implements HostLookup {
     return [{ rawAddress: host }];
   }
 }
-
-export class MemoryHostLookup implements HostLookup {
-  constructor(public answer: HostAddress[] | Error = [{ rawAddress: '127.0.0.1' }]) {}
-  async lookup(_host: string): Promise<HostAddress[]> {
-    if (this.answer instanceof Error) throw this.answer;
-    return this.answer;
-  }
-}

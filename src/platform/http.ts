@@ -1,3 +1,4 @@
+import { decodeLatin1 } from '../base/latin1.ts';
 /** One answer of the HTTP client: what callers rely on of a GET. */
 export interface HttpResponse {
   readonly url: string;
@@ -81,16 +82,6 @@ const STANDARD_REASON_PHRASES: Record<number, string> = {
 
 export function standardReasonPhrase(status: number): string {
   return STANDARD_REASON_PHRASES[status] ?? '';
-}
-
-/** ISO 8859-1: every byte is the code point of the same value (not windows-1252). */
-export function decodeLatin1(bytes: Uint8Array): string {
-  let out = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    out += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + chunk)));
-  }
-  return out;
 }
 
 export function charsetOf(contentType: string | undefined): string | undefined {

@@ -81,36 +81,3 @@ export class BrowserLocationService implements LocationService {
     });
   }
 }
-
-export class MemoryLocationService implements LocationService {
-  enabled = true;
-  enabledAfterRequest = true;
-  permission: LocationPermission = 'granted';
-  permissionAfterRequest: LocationPermission = 'granted';
-  reading: LocationReading | Error = { latitude: 5.0, longitude: 12.8 };
-  readonly calls: string[] = [];
-
-  async serviceEnabled(): Promise<boolean> {
-    this.calls.push('serviceEnabled');
-    return this.enabled;
-  }
-  async requestService(): Promise<boolean> {
-    this.calls.push('requestService');
-    this.enabled = this.enabledAfterRequest;
-    return this.enabled;
-  }
-  async hasPermission(): Promise<LocationPermission> {
-    this.calls.push('hasPermission');
-    return this.permission;
-  }
-  async requestPermission(): Promise<LocationPermission> {
-    this.calls.push('requestPermission');
-    this.permission = this.permissionAfterRequest;
-    return this.permission;
-  }
-  async getLocation(): Promise<LocationReading> {
-    this.calls.push('getLocation');
-    if (this.reading instanceof Error) throw this.reading;
-    return this.reading;
-  }
-}

@@ -1,5 +1,5 @@
 // The app's own texts that no screen layout fixes: accessible names, the relay list, whole-page notices.
-import { fillText } from '../figure_text.ts';
+import { fillText } from '../base/figure_text.ts';
 import { getText, Languages, type Translations } from './language_service.ts';
 
 /**

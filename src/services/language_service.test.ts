@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startEmbeddedServer, type RunningServer } from '../../server/embedded_server.ts';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../test_support/platform/memory_platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import {
   DEFAULT_TEXTS,
@@ -15,7 +15,7 @@ import {
   textOrDefault,
   type Translations,
 } from './language_service.ts';
-import { installTestSettings } from '../settings_for_tests.ts';
+import { installTestSettings } from '../test_support/settings.ts';
 import { ACCESS_TEXT_KEYS } from './access_texts.ts';
 
 let dataDir: string;

@@ -1,7 +1,7 @@
 import { debugPrint, platform } from '../platform/platform.ts';
 import type { HttpClient } from '../platform/http.ts';
-import { settings } from '../settings.ts';
-import { errorMessage } from '../error_text.ts';
+import { settings } from '../base/settings.ts';
+import { errorMessage } from '../base/error_text.ts';
 
 /** The interface languages; each value is its own language code. French is the default. */
 export const Languages = {

@@ -4,7 +4,7 @@ import { exportOfflineMap, importOfflineMap, type OfflineMapItem } from '../map_
 import { OfflineStore } from '../map_engine/offline_store.ts';
 import { storeKeyOf } from '../map_engine/urls.ts';
 import { platform } from '../platform/platform.ts';
-import { CACHED_STYLE_JSON_KEY } from '../pages/map_controller/style_data.ts';
+import { CACHED_STYLE_JSON_KEY } from '../constants.ts';
 import type { MapItem, MapResource } from './share_file.ts';
 import type { SharedOfflineMap } from './share_manifest.ts';
 

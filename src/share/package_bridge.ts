@@ -1,11 +1,14 @@
 // The one place the sharing reaches the data package on the phone: read it whole, and install a
 // received one through the same checks and one-step replacement as a download.
-import { readRelayRecords, RELAY_COLUMNS } from '../relay_records.ts';
-import { installPackageFiles as installChecked, type InstalledPackage } from '../sql_helper/package_install.ts';
-import { PackageCheckError } from '../sql_helper/package_checks.ts';
+import { readRelayRecords, RELAY_COLUMNS } from '../model/relay_records.ts';
+import {
+  installPackageFiles as installChecked,
+  type InstalledPackage,
+} from '../sql_helper/download/package_install.ts';
+import { PackageCheckError } from '../sql_helper/package/package_checks.ts';
 
-export { readInstalledPackage, type InstalledPackage } from '../sql_helper/package_install.ts';
-export { isStorageFull } from '../sql_helper/storage_full.ts';
+export { readInstalledPackage, type InstalledPackage } from '../sql_helper/download/package_install.ts';
+export { isStorageFull } from '../platform/storage_full.ts';
 export { PackageCheckError };
 
 const RELAY_TABLE = 'Relais_Reponse.csv';

@@ -1,6 +1,6 @@
 // Writes and reads the one file that carries the data package, and optionally the offline map, from phone to phone.
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import { readArchive, ArchiveTooLargeError, DamagedArchiveError } from '../sql_helper/safe_zip.ts';
+import { readArchive, ArchiveTooLargeError, DamagedArchiveError } from '../sql_helper/zip/safe_zip.ts';
 import {
   MANIFEST_ENTRY,
   MAP_PREFIX,

@@ -1,6 +1,6 @@
 // Files handed to the app by the phone: the share target (kept by the service worker) and the
 // file handler of the installed app.
-import { errorText } from '../error_text.ts';
+import { errorText } from '../base/error_text.ts';
 import { debugPrint } from '../platform/platform.ts';
 
 /** Written by the service worker's share-target handler; the names are shared with it. */

@@ -1,10 +1,10 @@
 import { strToU8 } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../test_support/platform/memory_platform.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { installTestSettings } from '../settings_for_tests.ts';
-import { db } from '../sql_helper/journal.ts';
-import { getLastSyncChecks, SAVED_DATA_TEXT, NO_INTERNET_DATA_OLDER } from '../sql_helper/sync_decision.ts';
+import { installTestSettings } from '../test_support/settings.ts';
+import { db } from '../sql_helper/journal/journal.ts';
+import { getLastSyncChecks, SAVED_DATA_TEXT, NO_INTERNET_DATA_OLDER } from '../sql_helper/decision/sync_decision.ts';
 import { writeShareFile } from './share_file.ts';
 import { ShareState } from './share_state.ts';
 

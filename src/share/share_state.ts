@@ -1,10 +1,10 @@
 // The sharing's state: writing a shared file for another phone, and receiving one from it.
-import { PageState } from '../main/page_state.ts';
+import { PageState } from '../ui_kernel/page_state.ts';
 import { StorageFullError } from '../map_engine/types.ts';
 import { debugPrint } from '../platform/platform.ts';
-import { settings } from '../settings.ts';
-import { parseServerDate } from '../sql_helper/dates.ts';
-import { errorMessage } from '../error_text.ts';
+import { settings } from '../base/settings.ts';
+import { parseServerDate } from '../sql_helper/package/dates.ts';
+import { errorMessage } from '../base/error_text.ts';
 import { deliverFile, type Delivery } from './file_delivery.ts';
 import { addOfflineMap, offlineMapSize, readOfflineMap } from './offline_map_bridge.ts';
 import {

@@ -1,15 +1,15 @@
 // SQLHelper: the local store's operations, used only through its static members.
 import type { HttpResponse } from '../platform/http.ts';
 import type { SqlDatabase, SqlRow } from '../platform/sqlite.ts';
-import { correctFormatDate } from './dates.ts';
-import * as journal from './journal.ts';
-import { getLayersInLocalCsv, loadParametersJson } from './layer_list.ts';
-import { _isMapRowNewerThan } from './map_row.ts';
-import { downloadCode } from './download_loader.ts';
-import type { InstalledPackage } from './package_install.ts';
-import type { ObservableText } from './observable_text.ts';
-import { conditionStartProcess, getLastSyncChecks, getUpdateTxt, type SyncOutcome } from './sync_decision.ts';
-import { lastUpdateDateVN } from './sync_state.ts';
+import { correctFormatDate } from './package/dates.ts';
+import * as journal from './journal/journal.ts';
+import { getLayersInLocalCsv, loadParametersJson } from './package/layer_list.ts';
+import { _isMapRowNewerThan } from './package/map_row.ts';
+import { downloadCode } from './download/download_loader.ts';
+import type { InstalledPackage } from './download/package_install.ts';
+import type { ObservableText } from './journal/observable_text.ts';
+import { conditionStartProcess, getLastSyncChecks, getUpdateTxt, type SyncOutcome } from './decision/sync_decision.ts';
+import { lastUpdateDateVN } from './journal/sync_state.ts';
 
 export class SQLHelper {
   private constructor() {}
@@ -103,6 +103,6 @@ export {
   watchSyncProgress,
   type SyncFailure,
   type SyncProgress,
-} from './sync_state.ts';
-export type { InstalledPackage } from './package_install.ts';
-export type { SyncOutcome } from './sync_decision.ts';
+} from './journal/sync_state.ts';
+export type { InstalledPackage } from './download/package_install.ts';
+export type { SyncOutcome } from './decision/sync_decision.ts';

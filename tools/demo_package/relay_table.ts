@@ -1,5 +1,5 @@
 // Generates the demo relay survey table: fixed seed, points inside the default map area.
-import { MAP_PARAMETER_DEFAULTS as AREA } from '../../src/map_parameters.ts';
+import { MAP_PARAMETER_DEFAULTS as AREA } from '../../src/model/map_parameters.ts';
 
 export const RELAY_TABLE_HEADER = [
   'Id_Relais',

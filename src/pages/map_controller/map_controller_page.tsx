@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
-import { useAccessText } from '../../components/access_text_context.tsx';
-import { assetUrl } from '../../components/asset_url.ts';
+import { useAccessText } from '../../ui_kernel/access_text_context.tsx';
+import { assetUrl } from '../../ui_kernel/asset_url.ts';
 import { DialogComponent } from '../../components/dialog_component.tsx';
 import { RelayListComponent } from '../../components/relay_list_button.tsx';
-import type { MapPageKey } from '../../main/map_page_handle.ts';
-import { OnDemandModule, preloadFeaturesWhenIdle } from '../../main/on_demand_module.ts';
-import { OnDemand } from '../../main/on_demand_view.tsx';
-import { usePageState } from '../../main/use_page_state.tsx';
+import type { MapPageKey } from '../../ui_kernel/map_page_handle.ts';
+import { OnDemandModule, preloadFeaturesWhenIdle } from '../../ui_kernel/on_demand_module.ts';
+import { OnDemand } from '../../ui_kernel/on_demand_view.tsx';
+import { usePageState } from '../../ui_kernel/use_page_state.tsx';
 import { point } from '../../map_engine/index.ts';
 import { MapView } from '../../map_engine/map_view.tsx';
 import type { MapControllerPageProps } from './map_page_fields.ts';

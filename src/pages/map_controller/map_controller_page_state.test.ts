@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { SQLHelper } from '../../sql_helper/sql_helper.ts';
 import { MapControllerPageState, RELAY_TABLE, type MapPageScreen } from './map_controller_page_state.ts';
-import { FakeMap, pageProps } from './map_test_doubles.ts';
+import { FakeMap, pageProps } from '../../test_support/map_page/map_test_doubles.ts';
 import { RELAY_IMAGE, USER_IMAGE } from './relay_annotations.ts';
-import { installTestSettings } from '../../settings_for_tests.ts';
+import { installTestSettings } from '../../test_support/settings.ts';
 
 const steps: string[] = [];
 const offline = vi.hoisted(() => ({ setUp: null as null | ((page: unknown, force: boolean) => Promise<void>) }));
@@ -203,7 +203,7 @@ describe('progress screen', () => {
   ])(
     'starts with the mode the set-up will most likely choose: network $hasInternet, new map $updated',
     async ({ hasInternet, updated, mode, download }) => {
-      const { setMapDataUpdated } = await import('../../sql_helper/sync_state.ts');
+      const { setMapDataUpdated } = await import('../../sql_helper/journal/sync_state.ts');
       setMapDataUpdated(updated);
       const screen = progressOf(new MapControllerPageState(pageProps({ hasInternet })).build());
       setMapDataUpdated(false);

@@ -1,7 +1,7 @@
 // The map page's state object: its data loading, reload, screen choice and map set-up.
 import { COLOR_AMBER, type IconSpec, type StatusDialogContent } from '../../constants.ts';
-import type { MapPageHandle, MapPageKey } from '../../main/map_page_handle.ts';
-import { PageState } from '../../main/page_state.ts';
+import type { MapPageHandle, MapPageKey } from '../../ui_kernel/map_page_handle.ts';
+import { PageState } from '../../ui_kernel/page_state.ts';
 import {
   point,
   setAccessToken,
@@ -13,12 +13,12 @@ import {
 import type { LocationPermission, LocationReading } from '../../platform/location.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { textOrDefault } from '../../services/language_service.ts';
-import { settings } from '../../settings.ts';
+import { settings } from '../../base/settings.ts';
+import type { GeoPoint } from '../../maps_functions.ts';
 import { mapDataUpdated, SQLHelper } from '../../sql_helper/sql_helper.ts';
 import {
   Completer,
   type DownloadDetail,
-  type GeoPoint,
   type MapControllerPageProps,
   type MapPageFields,
   type OfflineNotice,
@@ -26,10 +26,10 @@ import {
 import { downloadDetailText, noticeText } from './offline_notice.ts';
 import { _initializeOfflineManager } from './offline_setup.ts';
 import { getMarkers, type AnnotationPage } from './relay_annotations.ts';
-import { readRelayRecords, type RelayRecord } from '../../relay_records.ts';
+import { readRelayRecords, type RelayRecord } from '../../model/relay_records.ts';
 import { styleDocumentStep } from './style_data.ts';
 import { _getUserLocation, areaCenter } from './user_location.ts';
-import { errorMessage } from '../../error_text.ts';
+import { errorMessage } from '../../base/error_text.ts';
 
 export const LAYERS_FOLDER = 'layers';
 export const RELAY_TABLE = 'layers/Relais_Reponse.csv';

@@ -1,14 +1,9 @@
 import type { MapboxMap, OfflineManager, PointAnnotationManager, TileStore } from '../../map_engine/index.ts';
-import type { MapParameters } from '../../map_parameters.ts';
+import type { MapParameters } from '../../model/map_parameters.ts';
 import type { LocationPermission, LocationReading } from '../../platform/location.ts';
 import type { Translations } from '../../services/language_service.ts';
-import type { RelayRecord } from '../../relay_records.ts';
-
-/** A position: latitude and longitude in degrees (the map engine puts the longitude first). */
-export interface GeoPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+import type { RelayRecord } from '../../model/relay_records.ts';
+import type { GeoPoint } from '../../maps_functions.ts';
 
 /** A one-shot completion signal without a value. */
 export class Completer {

@@ -1,6 +1,6 @@
 // What the user is told about the offline map: why a download stopped, and the browser's answer.
 import { ConnectionError, MapServiceError, StorageFullError, type TileStore } from '../../map_engine/index.ts';
-import { fillText, megabytes } from '../../figure_text.ts';
+import { fillText, megabytes } from '../../base/figure_text.ts';
 import type { DownloadDetail, FailureReason, OfflineNotice } from './map_page_fields.ts';
 
 export function isStorageFull(error: unknown): boolean {

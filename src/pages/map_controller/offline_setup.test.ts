@@ -1,8 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MapServiceError, StorageFullError } from '../../map_engine/index.ts';
-import type { MemoryPlatform } from '../../platform/memory_platform.ts';
+import type { MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
 import { setMapDataUpdated } from '../../sql_helper/sql_helper.ts';
-import { setUpOfflineTest, testPage, type MemoryEngine, type TestPage } from './map_page_test_support.ts';
+import {
+  setUpOfflineTest,
+  testPage,
+  type MemoryEngine,
+  type TestPage,
+} from '../../test_support/map_page/map_page_test_support.ts';
 import { _initializeOfflineManager } from './offline_setup.ts';
 import { plannedRegions } from './tile_regions.ts';
 

@@ -1,5 +1,5 @@
 import { debugPrint, platform } from '../../platform/platform.ts';
-import { settings } from '../../settings.ts';
+import { settings } from '../../base/settings.ts';
 import { mapDataUpdated } from '../../sql_helper/sql_helper.ts';
 import type { TileStore } from '../../map_engine/index.ts';
 import type { MapPageFields } from './map_page_fields.ts';

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
-import { FakeMap, FieldsPage, type FakeAnnotationManager } from './map_test_doubles.ts';
+import { FakeMap, FieldsPage, type FakeAnnotationManager } from '../../test_support/map_page/map_test_doubles.ts';
 import { getMarkers, RELAY_IMAGE, USER_IMAGE } from './relay_annotations.ts';
-import type { RelayRecord } from '../../relay_records.ts';
+import type { RelayRecord } from '../../model/relay_records.ts';
 
 const INFO = new Uint8Array([1]);
 const PERSON = new Uint8Array([2]);

@@ -7,8 +7,8 @@ import {
 } from '../../map_engine/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import type { MapPageFields } from './map_page_fields.ts';
-import { relayNumber, relayText, type RelayRecord } from '../../relay_records.ts';
-import { errorMessage } from '../../error_text.ts';
+import { relayNumber, relayText, type RelayRecord } from '../../model/relay_records.ts';
+import { errorMessage } from '../../base/error_text.ts';
 
 export const RELAY_IMAGE = 'lib/assets/images/info.png';
 export const USER_IMAGE = 'lib/assets/images/person-standing-glow.png';

@@ -1,8 +1,8 @@
 // Choosing a relay in the relay list: the map centres on it and its dialog opens.
 import { point } from '../../map_engine/index.ts';
 import { debugPrint } from '../../platform/platform.ts';
-import { errorMessage } from '../../error_text.ts';
-import { ZONE_NAME_COLUMN, relayNumber, relayText, type RelayRecord } from '../../relay_records.ts';
+import { errorMessage } from '../../base/error_text.ts';
+import { ZONE_NAME_COLUMN, relayNumber, relayText, type RelayRecord } from '../../model/relay_records.ts';
 import type { AnnotationPage } from './relay_annotations.ts';
 
 /**

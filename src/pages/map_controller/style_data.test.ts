@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmbeddedServer, type RunningServer } from '../../../server/embedded_server.ts';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
-import { DEMO_ACCESS_TOKEN, DEMO_STYLE_ID } from '../../settings.ts';
+import { DEMO_ACCESS_TOKEN, DEMO_STYLE_ID } from '../../base/settings.ts';
 import { setMapDataUpdated } from '../../sql_helper/sql_helper.ts';
-import { installMemoryEngine, testPage, type TestPage } from './map_page_test_support.ts';
+import { installMemoryEngine, testPage, type TestPage } from '../../test_support/map_page/map_page_test_support.ts';
 import { _clearOfflineData, _downloadStylePack, styleDocumentStep } from './style_data.ts';
-import { installTestSettings } from '../../settings_for_tests.ts';
+import { installTestSettings } from '../../test_support/settings.ts';
 
 const STYLE_PATH = `/styles/v1/herdwaycompass/${DEMO_STYLE_ID}`;
 const FAILED = 'Failed to load local data. Please connect to the internet and try again. Error: ';

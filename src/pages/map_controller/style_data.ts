@@ -2,13 +2,13 @@ import { MAP_STALL_LIMIT_MS, redact } from '../../map_engine/offline_switch.ts';
 import type { StylePackLoadOptions } from '../../map_engine/types.ts';
 import { resolveMapUrl } from '../../map_engine/urls.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
-import { settings } from '../../settings.ts';
+import { settings } from '../../base/settings.ts';
 import { mapDataUpdated } from '../../sql_helper/sql_helper.ts';
 import type { MapPageFields } from './map_page_fields.ts';
 import { realText } from './real_text.ts';
-import { errorMessage } from '../../error_text.ts';
+import { errorMessage } from '../../base/error_text.ts';
+import { CACHED_STYLE_JSON_KEY } from '../../constants.ts';
 
-export const CACHED_STYLE_JSON_KEY = 'cachedStyleJson';
 export const STYLE_LOAD_FAILED_PREFIX =
   'Failed to load local data. Please connect to the internet and try again. Error: ';
 

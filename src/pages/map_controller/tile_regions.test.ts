@@ -1,9 +1,14 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Position } from '../../map_engine/types.ts';
-import type { MemoryPlatform } from '../../platform/memory_platform.ts';
+import type { MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
 import { Completer } from './map_page_fields.ts';
-import { setUpOfflineTest, testPage, type MemoryEngine, type TestPage } from './map_page_test_support.ts';
+import {
+  setUpOfflineTest,
+  testPage,
+  type MemoryEngine,
+  type TestPage,
+} from '../../test_support/map_page/map_page_test_support.ts';
 import {
   _downloadTileRegions,
   _hashCoords,

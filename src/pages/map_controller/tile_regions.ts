@@ -1,7 +1,7 @@
 import type { Polygon, Position, TileRegionLoadOptions, TilesetDescriptorOptions } from '../../map_engine/types.ts';
-import { md5Hex } from '../../md5.ts';
+import { md5Hex } from '../../base/md5.ts';
 import { debugPrint } from '../../platform/platform.ts';
-import { settings } from '../../settings.ts';
+import { settings } from '../../base/settings.ts';
 import type { Completer, MapPageFields } from './map_page_fields.ts';
 import { realText } from './real_text.ts';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
-import { FieldsPage } from './map_test_doubles.ts';
+import { FieldsPage } from '../../test_support/map_page/map_test_doubles.ts';
 import { _getUserLocation, areaCenter, coordMap, FIXED_RING } from './user_location.ts';
 
 let device: MemoryPlatform;

@@ -1,8 +1,9 @@
 // The phone's position, the zone test against the map area and the choice of the map's centre.
 import { getCenter, isPointInPolygon } from '../../maps_functions.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
-import type { GeoPoint, MapPageFields } from './map_page_fields.ts';
-import { errorMessage } from '../../error_text.ts';
+import type { MapPageFields } from './map_page_fields.ts';
+import type { GeoPoint } from '../../maps_functions.ts';
+import { errorMessage } from '../../base/error_text.ts';
 
 /** Used when the map parameters do not describe a proper rectangle. */
 export const FIXED_RING: readonly GeoPoint[] = [

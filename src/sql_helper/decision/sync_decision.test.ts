@@ -1,0 +1,444 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
+import { mapDataUpdated, setMapDataUpdated, SQLHelper } from '../sql_helper.ts';
+import { installPlatform, startDataServer, type DataServer } from '../../test_support/sync/sync_test_support.ts';
+import { NO_INTERNET_DATA_OLDER, NO_INTERNET_NO_DATA, SAVED_DATA_TEXT, type SyncOutcome } from './sync_decision.ts';
+import { RESULT_SUCCESS } from '../journal/check_results.ts';
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+const T0 = new Date(2025, 2, 10, 12, 0, 0);
+const SERVER_DATE = '05/03/2025 14:30:00';
+const LATER_DATE = '10/03/2025 15:00:00';
+const LIST_PATH = '/MetaDownload/HerdwayCompass/Layer_List.csv';
+
+let server: DataServer;
+beforeAll(async () => {
+  server = await startDataServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+interface Context {
+  memory: MemoryPlatform;
+  /** A real first sync at `at`, after which the offline manager has marked the environment. */
+  firstSync(at?: Date): Promise<void>;
+  later(ms: number): void;
+  offline(): void;
+}
+
+interface Case {
+  name: string;
+  prepare?: (ctx: Context) => Promise<void>;
+  updateTxt?: string;
+  call: [hasInternet: boolean, useSavedData: boolean, forceRefresh?: boolean];
+  outcome?: SyncOutcome;
+  fails?: RegExp;
+  rows: { Value: number; Result: string; UpdateTxtDate: string }[];
+  download: boolean;
+  lastUpdate?: string;
+  mapUpdated?: boolean;
+  after?: (ctx: Context) => Promise<void>;
+}
+
+const success = (UpdateTxtDate = SERVER_DATE, Value = 1) => ({ Value, Result: RESULT_SUCCESS, UpdateTxtDate });
+
+const cases: Case[] = [
+  {
+    name: 'first start without network',
+    call: [false, false],
+    outcome: NO_INTERNET_NO_DATA,
+    rows: [],
+    download: false,
+    lastUpdate: '',
+    mapUpdated: false,
+  },
+  {
+    name: 'first start with network downloads whatever update.txt says',
+    updateTxt: '01/01/1999 00:00:00',
+    call: [true, false],
+    outcome: '',
+    rows: [success('01/01/1999 00:00:00')],
+    download: true,
+    lastUpdate: '01/01/1999 00:00:00',
+    mapUpdated: true,
+    after: async ({ memory }) => {
+      expect(await memory.documents.exists('layers/Relais_Reponse.csv')).toBe(true);
+      expect(memory.log.lines()).toContain('Environment changed, forcing update');
+    },
+  },
+  {
+    name: '2 hours after a success: no check, and mapDataUpdated stays as the download left it',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.later(2 * HOUR);
+    },
+    call: [true, false],
+    outcome: '',
+    rows: [],
+    download: false,
+    lastUpdate: SERVER_DATE,
+    mapUpdated: true,
+  },
+  {
+    name: '7 hours after, same update date: a Value 0 row that is no lastSuccess next time',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.later(7 * HOUR);
+    },
+    call: [true, false],
+    outcome: '',
+    rows: [success(SERVER_DATE, 0)],
+    download: false,
+    lastUpdate: SERVER_DATE,
+    after: async () => {
+      expect((await SQLHelper.getItemsUpdatedSyncChecks()).map((r) => r.Value)).toEqual([1]);
+    },
+  },
+  {
+    name: '7 hours after, later update date: downloads and the row becomes lastSuccess; the map row is older so the map is not new',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.later(7 * HOUR);
+    },
+    updateTxt: LATER_DATE,
+    call: [true, false],
+    outcome: '',
+    rows: [success(LATER_DATE)],
+    download: true,
+    lastUpdate: LATER_DATE,
+    mapUpdated: false,
+    after: async () => {
+      expect((await SQLHelper.getItemsUpdatedSyncChecks())[0].UpdateTxtDate).toBe(LATER_DATE);
+    },
+  },
+  {
+    name: 'an update date equal to the last CheckDt does not download',
+    prepare: async (ctx) => {
+      await ctx.firstSync(new Date(2025, 2, 5, 14, 30, 0, 0));
+      ctx.later(7 * HOUR);
+    },
+    call: [true, false],
+    outcome: '',
+    rows: [success(SERVER_DATE, 0)],
+    download: false,
+  },
+  {
+    name: 'useSavedData with data present, network, 7 hours after: nothing happens',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.later(7 * HOUR);
+    },
+    updateTxt: LATER_DATE,
+    call: [true, true],
+    outcome: '',
+    rows: [],
+    download: false,
+    lastUpdate: SERVER_DATE,
+  },
+  {
+    name: 'useSavedData without network, 40 days after: the saved-data text comes first',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.later(40 * DAY);
+      ctx.offline();
+    },
+    call: [false, true],
+    outcome: SAVED_DATA_TEXT,
+    rows: [],
+    download: false,
+  },
+  {
+    name: 'a refresh forces a check and a download within 6 hours',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.later(1 * HOUR);
+    },
+    call: [true, true, true],
+    outcome: '',
+    rows: [success(SERVER_DATE)],
+    download: true,
+  },
+  {
+    name: 'data folder deleted within 6 hours: everything is downloaded again, older layers included',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      await ctx.memory.documents.delete('layers', { recursive: true });
+      ctx.later(2 * HOUR);
+    },
+    call: [true, false],
+    outcome: '',
+    rows: [success(SERVER_DATE)],
+    download: true,
+    after: async ({ memory }) => {
+      for (const file of ['layers/Relais_Reponse.csv', 'layers/icons/market.png', 'layers/Parameters.json'])
+        expect(await memory.documents.exists(file)).toBe(true);
+    },
+  },
+  {
+    name: '31 days offline with data: "No internet & data older" and no row',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.later(31 * DAY);
+      ctx.offline();
+    },
+    call: [false, false],
+    outcome: NO_INTERNET_DATA_OLDER,
+    rows: [],
+    download: false,
+    lastUpdate: SERVER_DATE,
+  },
+  {
+    name: '7 hours offline with data: a Value 0 row with the saved-data text and an empty update text',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.later(7 * HOUR);
+      ctx.offline();
+    },
+    call: [false, false],
+    outcome: SAVED_DATA_TEXT,
+    rows: [{ Value: 0, Result: SAVED_DATA_TEXT, UpdateTxtDate: '' }],
+    download: false,
+    lastUpdate: SERVER_DATE,
+  },
+  {
+    name: 'offline with the data folder gone: Value 1, and the download fails for lack of network',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      await ctx.memory.documents.delete('layers', { recursive: true });
+      ctx.later(1 * HOUR);
+      ctx.offline();
+    },
+    call: [false, false],
+    outcome: SAVED_DATA_TEXT,
+    rows: [{ Value: 1, Result: expect.stringMatching(/^, .*Connection failed/), UpdateTxtDate: '' }],
+    download: true,
+    after: async ({ memory }) => {
+      expect(memory.log.lines().some((l) => l.startsWith('getLayers catch '))).toBe(true);
+    },
+  },
+  {
+    name: 'a download that broke off is no success: an hour later the next start checks and downloads again',
+    prepare: async (ctx) => {
+      server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/Eau/points_eau.zip', dropAfterBytes: 100 }]);
+      await ctx.firstSync();
+      expect((await SQLHelper.getItemsUpdatedSyncChecks()).map((r) => r.Result)).toEqual([
+        expect.stringMatching(/^, /),
+      ]);
+      server.running.faults.clear();
+      ctx.later(1 * HOUR);
+    },
+    call: [true, false],
+    outcome: '',
+    rows: [success()],
+    download: true,
+    after: async ({ memory }) => {
+      expect(await memory.documents.exists('layers/Points_Eau.csv')).toBe(true);
+    },
+  },
+  {
+    name: 'a refresh that broke off within 6 hours: the next start repairs it, fetching no layer it holds whole',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.later(1 * HOUR);
+      server.running.faults.set([{ path: LIST_PATH, dropAfterBytes: 10 }]);
+      expect(await SQLHelper.getLastSyncChecks(true, true, { forceRefresh: true })).toBe('');
+      server.running.faults.set([]);
+      ctx.later(10 * 60_000);
+    },
+    call: [true, false],
+    outcome: '',
+    rows: [success()],
+    download: true,
+    after: async () => {
+      expect(server.running.faults.hits.get('/MetaDownload/HerdwayCompass/Eau/points_eau.zip')).toBe(1);
+    },
+  },
+  {
+    name: 'a success dated a year ahead (clock corrected since) is not recent: the next start checks and downloads every layer',
+    prepare: async (ctx) => {
+      await ctx.firstSync(new Date(T0.getTime() + 365 * DAY));
+      ctx.memory.clock.set(new Date(T0.getTime() + HOUR));
+    },
+    call: [true, false],
+    outcome: '',
+    rows: [success()],
+    download: true,
+    mapUpdated: true,
+    after: async () => {
+      expect(server.running.faults.hits.get('/MetaDownload/HerdwayCompass/Eau/points_eau.zip')).toBe(2);
+    },
+  },
+  {
+    name: 'a success dated a year ahead, offline: the data count as old',
+    prepare: async (ctx) => {
+      await ctx.firstSync(new Date(T0.getTime() + 365 * DAY));
+      ctx.memory.clock.set(new Date(T0.getTime() + HOUR));
+      ctx.offline();
+    },
+    call: [false, false],
+    outcome: NO_INTERNET_DATA_OLDER,
+    rows: [],
+    download: false,
+  },
+  {
+    name: 'update.txt answered 404 with an HTML page counts as a failed fetch, never as the update date',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.later(7 * HOUR);
+      server.running.faults.set([
+        { path: '/MetaDownload/HerdwayCompass/update.txt', status: 404, body: '<html>Not here</html>' },
+      ]);
+    },
+    call: [true, false],
+    outcome: '',
+    rows: [{ Value: 1, Result: SAVED_DATA_TEXT, UpdateTxtDate: 'ERROR' }],
+    download: true,
+    lastUpdate: SERVER_DATE,
+  },
+  {
+    name: 'last_env absent: the row keeps its computed Value 0, and the download runs anyway',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      await ctx.memory.preferences.remove('last_env');
+      ctx.later(7 * HOUR);
+    },
+    call: [true, false],
+    outcome: '',
+    rows: [success(SERVER_DATE, 0)],
+    download: true,
+  },
+  {
+    name: 'update.txt unreachable: Value 1, saved-data Result, "ERROR", download, empty outcome',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.later(7 * HOUR);
+      server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/update.txt', dropBeforeHeaders: true }]);
+    },
+    call: [true, false],
+    outcome: '',
+    rows: [{ Value: 1, Result: SAVED_DATA_TEXT, UpdateTxtDate: 'ERROR' }],
+    download: true,
+    lastUpdate: SERVER_DATE,
+    after: async ({ memory }) => {
+      expect(memory.log.lines().some((l) => l.startsWith('error on getUpdateTxt - '))).toBe(true);
+    },
+  },
+  {
+    name: 'a malformed update.txt while a success exists fails the decision and writes no row',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.later(7 * HOUR);
+    },
+    updateTxt: '<html><body>Maintenance</body></html>',
+    call: [true, false],
+    fails: /RangeError|FormatException/,
+    rows: [],
+    download: false,
+  },
+  {
+    name: 'data gone and a malformed update.txt: the download started beside the journal is dropped with the failed decision',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      await ctx.memory.documents.delete('layers', { recursive: true });
+      ctx.later(7 * HOUR);
+    },
+    updateTxt: '05/03/2025 14:30:00\n',
+    call: [true, false],
+    fails: /FormatException/,
+    rows: [],
+    download: true,
+    after: async ({ memory }) => {
+      await expect
+        .poll(
+          async () =>
+            (await memory.documents.exists('package-staging')) &&
+            (await memory.documents.list('package-staging')).length,
+        )
+        .toBeFalsy();
+      expect(await memory.documents.exists('layers')).toBe(false);
+    },
+  },
+  {
+    name: 'a layer list answered 404 replaces the Result, so the check is no success next time',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.later(7 * HOUR);
+      server.running.faults.set([{ path: LIST_PATH, status: 404 }]);
+    },
+    updateTxt: LATER_DATE,
+    call: [true, false],
+    outcome: '',
+    rows: [{ Value: 1, Result: ', Not Found', UpdateTxtDate: LATER_DATE }],
+    download: true,
+    after: async () => {
+      expect(
+        (await SQLHelper.getItemsUpdatedSyncChecks()).find((r) => r.Result === RESULT_SUCCESS)?.UpdateTxtDate,
+      ).toBe(SERVER_DATE);
+    },
+  },
+];
+
+async function journal() {
+  return (await SQLHelper.db()).query('SELECT Id, Value, Result, UpdateTxtDate FROM SyncChecks ORDER BY Id');
+}
+
+describe('getLastSyncChecks', () => {
+  it.each(cases)('$name', async (c) => {
+    server.running.faults.clear();
+    server.write('update.txt', SERVER_DATE);
+    const memory = installPlatform(server, T0);
+    setMapDataUpdated(false);
+    const ctx: Context = {
+      memory,
+      async firstSync(at = T0) {
+        memory.clock.set(at);
+        expect(await SQLHelper.getLastSyncChecks(true, false)).toBe('');
+        await memory.preferences.setString('last_env', 'pro');
+      },
+      later(ms) {
+        memory.clock.advance(ms);
+      },
+      offline() {
+        server.running.faults.set([{ path: '/MetaDownload/*', dropBeforeHeaders: true }]);
+      },
+    };
+    await c.prepare?.(ctx);
+    if (c.updateTxt !== undefined) server.write('update.txt', c.updateTxt);
+    const before = await journal();
+    const hitsBefore = server.running.faults.hits.get(LIST_PATH) ?? 0;
+
+    const [hasInternet, useSavedData, forceRefresh] = c.call;
+    const run = SQLHelper.getLastSyncChecks(
+      hasInternet,
+      useSavedData,
+      forceRefresh === undefined ? {} : { forceRefresh },
+    );
+    if (c.fails) await expect(run).rejects.toThrow(c.fails);
+    else expect(await run).toBe(c.outcome);
+
+    const written = (await journal())
+      .slice(before.length)
+      .map(({ Value, Result, UpdateTxtDate }) => ({ Value, Result, UpdateTxtDate }));
+    expect(written).toEqual(c.rows);
+    expect((server.running.faults.hits.get(LIST_PATH) ?? 0) > hitsBefore).toBe(c.download);
+    if (c.lastUpdate !== undefined) expect(SQLHelper.lastUpdateDateVN.value).toBe(c.lastUpdate);
+    if (c.mapUpdated !== undefined) expect(mapDataUpdated()).toBe(c.mapUpdated);
+    await c.after?.(ctx);
+  });
+});
+
+describe('conditionStartProcess', () => {
+  it('starts a check without a success, when forced, or after the window unless saved data are wanted', async () => {
+    installPlatform(server, T0);
+    const row = { Id: 1 };
+    const past = new Date(T0.getTime() - 1);
+    const future = new Date(T0.getTime() + 1);
+    expect(SQLHelper.conditionStartProcess(undefined, future, true, false)).toBe(true);
+    expect(SQLHelper.conditionStartProcess(row, future, true, true)).toBe(true);
+    expect(SQLHelper.conditionStartProcess(row, past, false, false)).toBe(true);
+    expect(SQLHelper.conditionStartProcess(row, past, true, false)).toBe(false);
+    expect(SQLHelper.conditionStartProcess(row, future, false, false)).toBe(false);
+  });
+});

@@ -1,0 +1,205 @@
+// Decides at each start and refresh whether to fetch the data package, and records the check.
+import { debugPrint, platform } from '../../platform/platform.ts';
+import type { HttpResponse } from '../../platform/http.ts';
+import type { SqlRow } from '../../platform/sqlite.ts';
+import type { PackageRequests } from '../download/data_package.ts';
+import { dataServerUrl } from '../download/data_server.ts';
+import { downloadCode } from '../download/download_loader.ts';
+import { parseLocalDateTime, parseServerDate } from '../package/dates.ts';
+import { errorText } from '../../base/error_text.ts';
+import { RESULT_DOWNLOAD_UNFINISHED, RESULT_SUCCESS } from '../journal/check_results.ts';
+import { createElementSyncChecks, db, getItemsUpdatedSyncChecks, updateElementSyncChecks } from '../journal/journal.ts';
+import { _isMapRowNewerThan } from '../package/map_row.ts';
+import { LAYERS_FOLDER, RELAY_TABLE_FILE } from '../package/package_files.ts';
+import { isStagingEmpty, recoverPackageStore } from '../download/package_recovery.ts';
+import { lastSyncFailure, lastUpdateDateVN, setLastSyncFailure, setMapDataUpdated } from '../journal/sync_state.ts';
+
+export const CHECK_INTERVAL_MS = 21600 * 1000;
+export const SAVED_DATA_AGE_LIMIT_MS = 2592000 * 1000;
+export const UPDATE_TEXT_TIMEOUT_MS = 30 * 1000;
+export const EXPECTED_ENVIRONMENT = 'pro';
+export const LAST_ENV_KEY = 'last_env';
+
+export const SAVED_DATA_TEXT =
+  'Process not completed because there is no internet or the server is not available, but there is previously saved data';
+export const NO_INTERNET_NO_DATA = 'No internet & no data';
+export const NO_INTERNET_DATA_OLDER = 'No internet & data older';
+export const UPDATE_TEXT_ERROR = 'ERROR';
+
+/** The text a decision returns; callers compare it whole. */
+export type SyncOutcome = '' | typeof NO_INTERNET_NO_DATA | typeof NO_INTERNET_DATA_OLDER | typeof SAVED_DATA_TEXT;
+
+export function conditionStartProcess(
+  lastSuccess: SqlRow | undefined,
+  windowEnd: Date,
+  useSavedData: boolean,
+  forceRefresh: boolean,
+): boolean {
+  if (lastSuccess === undefined || forceRefresh) return true;
+  return windowEnd.getTime() < platform().clock.now().getTime() && !useSavedData;
+}
+
+/**
+ * The body of update.txt, or "ERROR" when the fetch failed, timed out or was answered with another
+ * status than 200 (an error page is no update date).
+ */
+export async function getUpdateTxt(): Promise<string> {
+  try {
+    const response = await platform().http.get(dataServerUrl('update.txt'), { timeoutMs: UPDATE_TEXT_TIMEOUT_MS });
+    if (response.status !== 200) throw new Error(`update.txt answered ${response.status} ${response.reasonPhrase}`);
+    return response.text();
+  } catch (error) {
+    debugPrint(`error on getUpdateTxt - ${errorText(error)}`);
+    return UPDATE_TEXT_ERROR;
+  }
+}
+
+export async function isDataPresent(): Promise<boolean> {
+  try {
+    const documents = platform().documents;
+    return (await documents.isFolder(LAYERS_FOLDER)) && (await documents.exists(RELAY_TABLE_FILE));
+  } catch {
+    return false;
+  }
+}
+
+async function startDownloadWithoutData(): Promise<PackageRequests | null> {
+  // Asked side by side: each is a few calls to the browser's file system or a file to load.
+  const [untouched, dataPresent, code] = await Promise.all([
+    isStagingEmpty().catch(() => false),
+    isDataPresent(),
+    // A download code that does not load leaves the download to the decision, which reports it.
+    downloadCode().catch(() => null),
+  ]);
+  if (!untouched || dataPresent || code === null) return null;
+  return code.requestPackage(undefined, true);
+}
+
+function setLastUpdateDate(text: string | null): void {
+  lastUpdateDateVN().value = text;
+}
+
+export async function getLastSyncChecks(
+  hasInternet: boolean,
+  useSavedData: boolean,
+  options: { forceRefresh?: boolean } = {},
+): Promise<SyncOutcome> {
+  const forceRefresh = options.forceRefresh ?? false;
+  // Asked before the journal is read, so its round trip overlaps the local work; its answer
+  // is used only when the check goes on.
+  const updateRequest = hasInternet ? getUpdateTxt() : null;
+  // Opening the journal (at a first start, creating its files) is the longest wait of the
+  // decision: it starts before the checks of the documents folder. Its failure is met below.
+  db().catch(() => undefined);
+  // With the code come the writing workers, which then start beside the requests before any archive.
+  if (hasInternet)
+    downloadCode()
+      .then((code) => code.prepareDownload())
+      .catch(() => undefined);
+  // With network and no package on the phone every layer is downloaded whatever the journal
+  // says, so the download starts beside the opening of the journal. Only when no staging is
+  // left, as then the recovery that follows cannot change what the phone holds.
+  const earlyDownload = hasInternet ? await startDownloadWithoutData() : null;
+  try {
+    return await decide(hasInternet, useSavedData, forceRefresh, updateRequest, earlyDownload);
+  } finally {
+    // A download started early that the decision did not take (it failed first) stages no more,
+    // and the loading page no longer shows it.
+    if (earlyDownload) void earlyDownload.cancel();
+  }
+}
+
+async function decide(
+  hasInternet: boolean,
+  useSavedData: boolean,
+  forceRefresh: boolean,
+  updateRequest: Promise<string> | null,
+  earlyDownload: PackageRequests | null,
+): Promise<SyncOutcome> {
+  const now = () => platform().clock.now().getTime();
+  const networkOutcome = (): SyncOutcome => (hasInternet ? '' : SAVED_DATA_TEXT);
+
+  // A version whose commit record exists is put in place before anything reads the package.
+  // The journal's rows do not depend on the package's files, so they are read beside the
+  // recovery's walk of the documents folder.
+  const [, rows] = await Promise.all([recoverPackageStore(), getItemsUpdatedSyncChecks()]);
+  const lastSuccess = rows.find((row) => row.Result === RESULT_SUCCESS);
+  const successDt = lastSuccess === undefined ? undefined : String(lastSuccess.CheckDt);
+  const checkedAt = successDt === undefined ? new Date(0) : parseLocalDateTime(successDt);
+  // A check dated after now was made with a clock that ran ahead: its age is unknown, so it is
+  // taken as old (never as recent), and its layers as stale.
+  const fromTheFuture = checkedAt.getTime() > now();
+  const baseTime = fromTheFuture ? new Date(0) : checkedAt;
+  const lastCheckDt = fromTheFuture ? undefined : successDt;
+  const windowEnd = new Date(baseTime.getTime() + CHECK_INTERVAL_MS);
+  const dataPresent = await isDataPresent();
+  const storedUpdateText = lastSuccess === undefined ? '' : String(lastSuccess.UpdateTxtDate ?? '');
+  setLastUpdateDate(storedUpdateText);
+  setLastSyncFailure(null);
+  // The newest download after the last success did not finish: the next start repairs it.
+  const unfinished = hasInternet && !useSavedData && rows.length > 0 && rows[0] !== lastSuccess;
+
+  if (!hasInternet && lastSuccess === undefined) return NO_INTERNET_NO_DATA;
+  if (!conditionStartProcess(lastSuccess, windowEnd, useSavedData, forceRefresh) && dataPresent && !unfinished)
+    return networkOutcome();
+
+  const updateText = updateRequest === null ? '' : await updateRequest;
+  let downloadNeeded: number;
+  if (hasInternet) {
+    if (lastSuccess === undefined || updateText === UPDATE_TEXT_ERROR || updateText === '') downloadNeeded = 1;
+    else downloadNeeded = baseTime.getTime() < parseServerDate(updateText).getTime() || unfinished ? 1 : 0;
+  } else {
+    if (baseTime.getTime() < now() - SAVED_DATA_AGE_LIMIT_MS) return NO_INTERNET_DATA_OLDER;
+    downloadNeeded = 0;
+  }
+  if (!dataPresent || forceRefresh) downloadNeeded = 1;
+
+  const result = !hasInternet || updateText === UPDATE_TEXT_ERROR ? SAVED_DATA_TEXT : RESULT_SUCCESS;
+  // A check that downloads says success only once the package version is in place.
+  const pending = downloadNeeded === 1 && result === RESULT_SUCCESS;
+  const journalId = await createElementSyncChecks(
+    downloadNeeded,
+    pending ? RESULT_DOWNLOAD_UNFINISHED : result,
+    updateText,
+  );
+
+  if ((await platform().preferences.getString(LAST_ENV_KEY)) !== EXPECTED_ENVIRONMENT) {
+    debugPrint('Environment changed, forcing update');
+    downloadNeeded = 1;
+  }
+  setLastUpdateDate(updateText !== '' && updateText !== UPDATE_TEXT_ERROR ? updateText : storedUpdateText);
+  if (downloadNeeded === 0) return networkOutcome();
+
+  let layerList: Promise<HttpResponse> | undefined;
+  const failure = await downloadCode().then(
+    ({ getLayers, requestPackage }) => {
+      const requests = earlyDownload && !dataPresent ? earlyDownload : requestPackage(lastCheckDt, !dataPresent);
+      layerList = requests.list;
+      return getLayers(String(journalId), lastCheckDt, !dataPresent, requests);
+    },
+    // Code that did not load is a run that broke off, told as one (as "incomplete" below).
+    (error: unknown) => {
+      debugPrint(`getLayers catch ${errorText(error)}`);
+      return `, ${errorText(error)}`;
+    },
+  );
+  if (failure) {
+    const failed = lastSyncFailure();
+    setLastSyncFailure({
+      kind: failed?.kind ?? 'incomplete',
+      savedDataCheckDt: dataPresent ? (successDt ?? null) : null,
+    });
+  }
+  // Not waited for, as the run's failure text is not: statements run in the order they were
+  // issued, so the next decision reads it; one lost to a killed app leaves the check unfinished,
+  // which the next start repairs.
+  if (failure || pending) {
+    void updateElementSyncChecks(failure ?? RESULT_SUCCESS, journalId).catch((error: unknown) =>
+      debugPrint(`updateElementSyncChecks catch ${errorText(error)}`),
+    );
+  }
+  // A version put in place brought its layer list as the download staged it.
+  const committedList = failure === undefined && layerList !== undefined ? (await layerList).text() : undefined;
+  setMapDataUpdated(await _isMapRowNewerThan(baseTime, committedList));
+  return networkOutcome();
+}

@@ -1,0 +1,259 @@
+// The publisher's checks of a data package as the data server serves it: every problem, each with
+// its file and line. Pure over bytes: the validator feeds it a folder, a caller may feed it bytes from anywhere.
+import { decodeLatin1 } from '../../base/latin1.ts';
+import { RELAY_COLUMNS, readRelayRecords, relayText } from '../../model/relay_records.ts';
+import { parseServerDate } from '../package/dates.ts';
+import { isUnsafeEntryName, readArchive } from '../zip/safe_zip.ts';
+
+export interface Problem {
+  file: string;
+  line?: number;
+  message: string;
+}
+
+const UPDATE_FORM = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/;
+const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+const PARAMETER_MEMBERS = [
+  'zoom.ini',
+  'zoom.max',
+  'zoom.min',
+  'boundaries.ULx',
+  'boundaries.ULy',
+  'boundaries.LRx',
+  'boundaries.LRy',
+];
+const SCORE_COLUMNS = ['Paturage_dispo_Score', 'Eau_dispo_Score', 'Concentration_Score'];
+const STATUS_COLUMNS = [
+  'Conflit_ON_Score',
+  'Vol_ON_Score',
+  'Secu_ON_Score',
+  'Feu_ON_Score',
+  'Maladie_ON_Score',
+  'Appui_ON_Score',
+  'Penurie_ali_bet_Score',
+];
+const RELAY_TABLE = 'Relais_Reponse.csv';
+
+function isDate(text: string): boolean {
+  if (!UPDATE_FORM.test(text)) return false;
+  try {
+    parseServerDate(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True when the bytes hold multi-byte UTF-8 sequences: a table saved in the wrong encoding. */
+function looksLikeUtf8(bytes: Uint8Array): boolean {
+  const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+  return !text.includes('\uFFFD') && bytes.some((b) => b >= 0x80);
+}
+
+/**
+ * Every problem of a data package as the data server would serve it. `readFile` gives a file's
+ * bytes by its name in the package (for example "Relais/relais.zip"), or null when it is missing.
+ */
+export async function findPackageProblems(readFile: (name: string) => Uint8Array | null): Promise<Problem[]> {
+  const problems: Problem[] = [];
+  const report = (file: string, message: string, line?: number) => problems.push({ file, line, message });
+  const read = (name: string): Uint8Array | null => {
+    const bytes = readFile(name);
+    if (bytes === null) report(name, 'missing');
+    return bytes;
+  };
+
+  // update.txt: the date alone, no line break.
+  const update = read('update.txt');
+  if (update) {
+    const text = decodeLatin1(update);
+    if (!isDate(text))
+      report(
+        'update.txt',
+        `must hold only a date as dd/mm/yyyy hh:mm:ss (no line break), found ${JSON.stringify(text.slice(0, 40))}`,
+        1,
+      );
+  }
+
+  // parameters.json: seven members, each a JSON string holding a number.
+  let bounds: { ULx: number; ULy: number; LRx: number; LRy: number } | null = null;
+  const parametersBytes = read('parameters.json');
+  if (parametersBytes && parametersBytes[0] === 0xef && parametersBytes[1] === 0xbb && parametersBytes[2] === 0xbf) {
+    report(
+      'parameters.json',
+      'starts with a UTF-8 byte-order mark: the app reads the file as Latin-1 unless the server declares UTF-8, and then cannot parse it; save it without the mark',
+    );
+  }
+  if (parametersBytes) {
+    try {
+      const decoded = JSON.parse(new TextDecoder().decode(parametersBytes)) as { parameters?: Record<string, unknown> };
+      const members = decoded?.parameters;
+      if (typeof members !== 'object' || members === null || Array.isArray(members)) {
+        report('parameters.json', 'needs a member "parameters" holding an object');
+      } else {
+        const values: Record<string, number> = {};
+        for (const name of PARAMETER_MEMBERS) {
+          const value = members[name];
+          if (value === undefined) report('parameters.json', `"parameters" lacks "${name}"`);
+          else if (typeof value !== 'string')
+            report(
+              'parameters.json',
+              `"${name}" must be a JSON string holding a number, found ${JSON.stringify(value)}`,
+            );
+          else if (!DECIMAL.test(value))
+            report('parameters.json', `"${name}" is not a number: ${JSON.stringify(value)}`);
+          else values[name] = Number(value);
+        }
+        if (Object.keys(values).length === PARAMETER_MEMBERS.length) {
+          if (values['boundaries.ULx'] >= values['boundaries.LRx'])
+            report('parameters.json', 'boundaries.ULx must be west of boundaries.LRx');
+          if (values['boundaries.ULy'] <= values['boundaries.LRy'])
+            report('parameters.json', 'boundaries.ULy must be north of boundaries.LRy');
+          if (!(values['zoom.min'] <= values['zoom.ini'] && values['zoom.ini'] <= values['zoom.max']))
+            report('parameters.json', 'zoom levels must satisfy zoom.min <= zoom.ini <= zoom.max');
+          bounds = {
+            ULx: values['boundaries.ULx'],
+            ULy: values['boundaries.ULy'],
+            LRx: values['boundaries.LRx'],
+            LRy: values['boundaries.LRy'],
+          };
+        }
+      }
+    } catch (error) {
+      report('parameters.json', `not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  // Layer_List.csv: CRLF, ";"-separated, the columns every reader needs, dates and archives.
+  const listBytes = read('Layer_List.csv');
+  const archivePaths: string[] = [];
+  let relayTable: { bytes: Uint8Array; archive: string } | null = null;
+  if (listBytes) {
+    const file = 'Layer_List.csv';
+    const lines = decodeLatin1(listBytes).split('\r\n');
+    if (lines[lines.length - 1] === '') lines.pop();
+    lines.forEach((line, i) => {
+      if (line.includes('\n')) report(file, 'lines must end with CR LF', i + 1);
+    });
+    const header = (lines[0] ?? '').split(';');
+    for (const name of ['Layer', 'Update', 'Link', 'Icon', 'Label']) {
+      if (!header.includes(name))
+        report(file, `header lacks the column "${name}" (names are exact: case and spaces count)`, 1);
+    }
+    const last = header[header.length - 1];
+    if (last === 'Icon' || last === 'Label')
+      report(file, `"${last}" must not be the last column (its values would keep the line's CR)`, 1);
+    const at = (name: string) => header.indexOf(name);
+    let mapRows = 0;
+    for (const [i, line] of lines.slice(1).entries()) {
+      const lineNo = i + 2;
+      if (line === '') {
+        report(file, 'empty line', lineNo);
+        continue;
+      }
+      if (/[",[\]]/.test(line)) report(file, 'values must not hold commas, quotes or square brackets', lineNo);
+      const fields = line.split(';');
+      if (fields.length !== header.length)
+        report(file, `${fields.length} fields, the header has ${header.length}`, lineNo);
+      if (fields[at('Layer')]?.trim() === 'Map') mapRows += 1;
+      const updateText = fields[at('Update')] ?? '';
+      if (at('Update') >= 0 && !isDate(updateText))
+        report(file, `"Update" must be a date as dd/mm/yyyy hh:mm:ss, found ${JSON.stringify(updateText)}`, lineNo);
+      const link = fields[at('Link')] ?? '';
+      if (at('Link') < 0) continue;
+      if (link === '') {
+        report(file, '"Link" is empty', lineNo);
+        continue;
+      }
+      if (isUnsafeEntryName(link) || /^[a-z][a-z0-9+.-]*:/i.test(link)) {
+        report(file, `"Link" must be a path inside the package: ${JSON.stringify(link)}`, lineNo);
+        continue;
+      }
+      const archiveBytes = readFile(link);
+      if (!archiveBytes) {
+        report(file, `"Link" target ${link} does not exist`, lineNo);
+        continue;
+      }
+      try {
+        const content = await readArchive(archiveBytes);
+        for (const name of content.skippedUnsafe)
+          report(link, `unsafe entry name ${JSON.stringify(name)} (absolute, "..", drive letter or NUL)`);
+        for (const entry of content.files) {
+          archivePaths.push(entry.path);
+          if (entry.path === RELAY_TABLE) {
+            if (relayTable) report(link, `a second ${RELAY_TABLE}; ${relayTable.archive} already has one`);
+            else relayTable = { bytes: entry.bytes, archive: link };
+          }
+        }
+      } catch (error) {
+        report(link, `the archive cannot be opened: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    if (lines.length > 1 && mapRows === 0) report(file, 'no "Map" row');
+    if (mapRows > 1) report(file, `${mapRows} "Map" rows; only the first is read`);
+    lines.slice(1).forEach((line, i) => {
+      const icon = line.split(';')[at('Icon')] ?? '';
+      if (at('Icon') >= 0 && icon !== '' && !archivePaths.some((p) => p.includes(icon)))
+        report(file, `"Icon" ${icon} is in no archive`, i + 2);
+    });
+  }
+
+  // The relay survey table.
+  if (listBytes && !relayTable) report('Layer_List.csv', `no archive holds ${RELAY_TABLE} at its top level`);
+  if (relayTable) {
+    const { bytes, archive } = relayTable as { bytes: Uint8Array; archive: string };
+    const file = `${archive}:${RELAY_TABLE}`;
+    if (looksLikeUtf8(bytes)) report(file, 'looks like UTF-8; the table must be saved in ISO 8859-1 (Latin-1)');
+    const lines = decodeLatin1(bytes).split('\n');
+    const header = lines[0].replace(/\r$/, '').split(';');
+    const lastColumn = header[header.length - 1];
+    if (lines[0].endsWith('\r') && (RELAY_COLUMNS as readonly string[]).includes(lastColumn)) {
+      report(
+        file,
+        `lines end with CR LF and the last column is "${lastColumn}", which the app reads by name: its values would keep the CR; end the line with another column`,
+        1,
+      );
+    }
+    for (const name of RELAY_COLUMNS) if (!header.includes(name)) report(file, `header lacks the column "${name}"`, 1);
+    const records = readRelayRecords(bytes);
+    if (records.length === 0) report(file, 'no relay rows');
+    let recordIndex = 0;
+    lines.slice(1).forEach((line, i) => {
+      const lineNo = i + 2;
+      const fields = line.split(';');
+      if (fields[0] === '') return;
+      const record = records[recordIndex++];
+      if (fields.length < header.length)
+        report(file, `${fields.length} fields, the header has ${header.length}`, lineNo);
+      for (const column of ['Latitude', 'Longitude']) {
+        const value = relayText(record, column);
+        if (!DECIMAL.test(value))
+          report(file, `${column} is not a decimal number with a point: ${JSON.stringify(value.trim())}`, lineNo);
+      }
+      const lat = Number(relayText(record, 'Latitude')),
+        lon = Number(relayText(record, 'Longitude'));
+      if (
+        bounds &&
+        DECIMAL.test(relayText(record, 'Latitude')) &&
+        DECIMAL.test(relayText(record, 'Longitude')) &&
+        (lon < bounds.ULx || lon > bounds.LRx || lat > bounds.ULy || lat < bounds.LRy)
+      ) {
+        report(file, `relay at ${lat}, ${lon} lies outside the map area of parameters.json`, lineNo);
+      }
+      for (const column of SCORE_COLUMNS) {
+        const value = relayText(record, column).trim();
+        if (value !== '' && !(DECIMAL.test(value) && Number(value) >= 0 && Number(value) <= 4))
+          report(file, `${column} must be a score from 0 to 4 or empty: ${JSON.stringify(value)}`, lineNo);
+      }
+      for (const column of STATUS_COLUMNS) {
+        const value = relayText(record, column);
+        if (value !== '0' && value !== '1' && value !== '')
+          report(file, `${column} must be "0", "1" or empty: ${JSON.stringify(value)}`, lineNo);
+      }
+      const price = relayText(record, 'Eau_prix');
+      if (price !== '' && !DECIMAL.test(price))
+        report(file, `Eau_prix must be a number or empty: ${JSON.stringify(price)}`, lineNo);
+    });
+  }
+  return problems;
+}
