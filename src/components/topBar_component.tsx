@@ -1,49 +1,15 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState } from 'react';
 import { APP_NAME, LOGO_IMAGE } from '../constants.ts';
-import type { LayerEntry } from '../model/layer_entry.ts';
 import { OnDemandModule } from '../ui_kernel/on_demand_module.ts';
 import { OnDemand } from '../ui_kernel/on_demand_view.tsx';
 import { accessText } from '../services/access_texts.ts';
-import type { Languages, Translations } from '../services/language_service.ts';
 import { assetUrl } from '../ui_kernel/asset_url.ts';
-import type { WatchedText } from './dialog_legal_info_component.tsx';
+import type { MenuEntry, Opened, TopBarComponentProps } from './top_bar_props.tsx';
 import { MenuIcon } from './icons.tsx';
 import './icon_button.css';
 import './topBar_component.css';
 
-export interface TopBarComponentProps {
-  onLanguageChange: (language: Languages) => void;
-  translations?: Translations | null;
-  layerEntries: readonly LayerEntry[];
-  languageCode: string;
-  onRefresh: () => void;
-  /** Closes the application. */
-  onExit: () => void;
-  /** Reads a legend icon from the documents folder. */
-  loadImage: (path: string) => Promise<Uint8Array>;
-  lastUpdateDate: WatchedText;
-  publisherLine: string;
-  /** Entries beyond the fixed ones, drawn in this order before "exit". */
-  extraMenuEntries?: readonly ExtraMenuEntry[];
-}
-
-/** A menu entry that a feature adds: its id (the item's data-entry), its accessible label, its picture and its action. */
-export interface ExtraMenuEntry {
-  id: string;
-  label: string;
-  icon: ReactNode;
-  onSelect: () => void;
-}
-
-/** The menu's entries, in their fixed order; each name is also the value the menu reports. */
-export const MENU_ENTRIES = ['gear', 'refresh', 'globe', 'info-circle', 'exit'] as const;
-export type MenuEntry = (typeof MENU_ENTRIES)[number];
-
 const BLUE = '#005FB6';
-
-/** What an opened sheet or dialog shows: the values of the moment it was opened. */
-export type Opened =
-  { kind: 'layers'; props: TopBarComponentProps } | { kind: 'legal'; props: TopBarComponentProps } | null;
 
 // The menu and its sheets arrive at the first tap on the menu button, or once the map is drawn.
 const topBarMenu = new OnDemandModule('Menu', () => import('./top_bar_menu.tsx'));

@@ -10,7 +10,7 @@ import { DialogLayersComponent } from './dialog_layers_component.tsx';
 import { DialogLegalInfoComponent } from './dialog_legal_info_component.tsx';
 import { CheckIcon, RefreshIcon } from './icons.tsx';
 import { useBackAction } from '../ui_kernel/overlay_hooks.tsx';
-import { MENU_ENTRIES, type MenuEntry, type Opened, type TopBarComponentProps } from './topBar_component.tsx';
+import { MENU_ENTRIES, type MenuEntry, type Opened, type TopBarComponentProps } from './top_bar_props.tsx';
 
 const REFRESH_BLUE = '#3F86C8';
 

@@ -144,9 +144,3 @@ export function compressJson(value: unknown): Promise<ArrayBuffer> {
 export async function expandJson<T>(bytes: ArrayBuffer): Promise<T> {
   return JSON.parse(new TextDecoder().decode(await inflated(bytes))) as T;
 }
-
-/** The codec for work inside a write transaction, loaded by the first write. */
-export type SyncCodec = typeof import('./chunk_codec_sync.ts');
-export function loadSyncCodec(): Promise<SyncCodec> {
-  return import('./chunk_codec_sync.ts');
-}

@@ -5,14 +5,12 @@ import {
   compressJson,
   decodeRows,
   expandJson,
-  loadSyncCodec,
   prepareChunk,
   unpackChunk,
   type ChunkRow,
   type PackableResource,
   type PackedChunk,
   type PreparedChunk,
-  type SyncCodec,
 } from './chunk_codec.ts';
 import {
   defaultMeta,
@@ -40,6 +38,12 @@ import {
 import { UnpackedChunkCache } from './offline_store_cache.ts';
 import type { StoreWriter } from './store_writer.ts';
 import { upgradeOfflineDb } from './offline_store_upgrade.ts';
+
+/** The codec for work inside a write transaction, loaded by the first write. */
+type SyncCodec = typeof import('./chunk_codec_sync.ts');
+function loadSyncCodec(): Promise<SyncCodec> {
+  return import('./chunk_codec_sync.ts');
+}
 
 export {
   DEFAULT_DISK_QUOTA,

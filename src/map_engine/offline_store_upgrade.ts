@@ -1,5 +1,7 @@
 import type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from 'idb';
-import { chunkGroups, type SyncCodec } from './chunk_codec.ts';
+import { chunkGroups } from './chunk_codec.ts';
+
+type SyncCodec = typeof import('./chunk_codec_sync.ts');
 import {
   defaultMeta,
   META_KEY,
