@@ -70,16 +70,95 @@ export const DEMO_STYLE_ID = 'relay-areas';
 /** The embedded demo map service accepts this public token; a real deployment sets its own. */
 export const DEMO_ACCESS_TOKEN = 'pk.herdwaycompass-demo';
 
-export function defaultSettings(origin: string, host: string): Settings {
+type SettingKey = keyof SettingsValues;
+
+const HOST = /^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*)(:\d{1,5})?$/i;
+const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
+const TOKEN = /^[A-Za-z0-9._-]{1,2048}$/;
+
+/** An http(s) address without user, query or fragment: what the app joins paths onto. */
+function webAddress(value: string): URL | string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'not a URL';
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'not an http(s) URL';
+  if (url.username || url.password || url.search || url.hash)
+    return 'a URL without user, query or fragment is expected';
+  return url;
+}
+
+/** Why a value cannot serve for its setting, or null when it can. */
+const CHECKS: Record<SettingKey, (value: string) => string | null> = {
+  dataServerBaseUrl: (value) => {
+    const url = webAddress(value);
+    if (typeof url === 'string') return url;
+    return url.pathname.endsWith(DATA_SERVER_PATH_SUFFIX)
+      ? null
+      : `its path must end with "${DATA_SERVER_PATH_SUFFIX}"`;
+  },
+  mapApiHost: (value) => {
+    const url = webAddress(value);
+    if (typeof url === 'string') return url;
+    return url.pathname.replace(/\/+$/, '') === '' ? null : 'an origin without a path is expected';
+  },
+  connectivityHost: (value) => (HOST.test(value) ? null : 'not a host name'),
+  styleId: (value) => (IDENTIFIER.test(value) ? null : 'not a style identifier'),
+  accessToken: (value) => (TOKEN.test(value) ? null : 'not an access token'),
+  publisherName: (value) => (value.trim() !== '' && value.length <= 200 ? null : 'empty or longer than 200 characters'),
+  publisherYear: (value) => (value.length <= 20 ? null : 'longer than 20 characters'),
+};
+
+/**
+ * Takes each candidate value that can serve for its setting; a value that cannot is left out with
+ * a console line, so a typo in one setting never leaves the app without a map or data server.
+ */
+function checkedValues(
+  candidates: Partial<Record<SettingKey, unknown>>,
+  source: string,
+  log: (line: string) => void,
+): Partial<SettingsValues> {
+  const accepted: Partial<SettingsValues> = {};
+  for (const key of Object.keys(CHECKS) as SettingKey[]) {
+    const value = candidates[key];
+    if (value === undefined || value === '') continue;
+    const problem = typeof value === 'string' ? CHECKS[key](value) : 'not a text';
+    if (problem === null) {
+      accepted[key] = value as string;
+    } else {
+      // The token is a secret of the deployment: its value never reaches the console.
+      const shown = key === 'accessToken' ? '' : ` ${JSON.stringify(value)}`;
+      log(`${source}: ${key}${shown} ignored (${problem}); the default is used`);
+    }
+  }
+  return accepted;
+}
+
+export function defaultSettings(origin: string, host: string, log: (line: string) => void = console.warn): Settings {
   const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+  const built = checkedValues(
+    {
+      dataServerBaseUrl: env.VITE_DATA_SERVER_BASE_URL,
+      connectivityHost: env.VITE_CONNECTIVITY_HOST,
+      mapApiHost: env.VITE_MAP_API_HOST,
+      styleId: env.VITE_MAP_STYLE_ID,
+      accessToken: env.VITE_MAP_ACCESS_TOKEN,
+      publisherName: env.VITE_PUBLISHER_NAME,
+      publisherYear: env.VITE_PUBLISHER_YEAR,
+    },
+    'build settings',
+    log,
+  );
   return new Settings({
-    dataServerBaseUrl: env.VITE_DATA_SERVER_BASE_URL || `${origin}${DATA_SERVER_PATH_SUFFIX}`,
-    connectivityHost: env.VITE_CONNECTIVITY_HOST || host,
-    mapApiHost: env.VITE_MAP_API_HOST || origin,
-    styleId: env.VITE_MAP_STYLE_ID || DEMO_STYLE_ID,
-    accessToken: env.VITE_MAP_ACCESS_TOKEN || DEMO_ACCESS_TOKEN,
-    publisherName: env.VITE_PUBLISHER_NAME || DEFAULT_PUBLISHER.publisherName,
-    publisherYear: env.VITE_PUBLISHER_YEAR || DEFAULT_PUBLISHER.publisherYear,
+    dataServerBaseUrl: `${origin}${DATA_SERVER_PATH_SUFFIX}`,
+    connectivityHost: host,
+    mapApiHost: origin,
+    styleId: DEMO_STYLE_ID,
+    accessToken: DEMO_ACCESS_TOKEN,
+    ...DEFAULT_PUBLISHER,
+    ...built,
   });
 }
 
@@ -101,18 +180,14 @@ export async function loadSettings(
   host: string,
   log: (line: string) => void,
 ): Promise<Settings> {
-  const defaults = defaultSettings(origin, host);
+  const defaults = defaultSettings(origin, host, log);
   try {
     const response = await fetch(`${base}settings.json`, { cache: 'no-cache' });
     if (!response.ok) return defaults;
-    const overrides = (await response.json()) as Partial<SettingsValues>;
+    const overrides: unknown = await response.json();
     if (typeof overrides !== 'object' || overrides === null || Array.isArray(overrides))
       throw new Error('not a JSON object');
-    const known: Partial<SettingsValues> = {};
-    for (const key of Object.keys(defaults) as (keyof SettingsValues)[]) {
-      if (typeof overrides[key] === 'string') known[key] = overrides[key];
-    }
-    return defaults.with(known);
+    return defaults.with(checkedValues(overrides as Partial<Record<SettingKey, unknown>>, 'settings.json', log));
   } catch (error) {
     log(`settings.json ignored: ${errorMessage(error)}`);
     return defaults;
