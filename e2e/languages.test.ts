@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { test, expect } from './fixtures.ts';
 
+const root = path.resolve(import.meta.dirname, '..');
 const LANGUAGE_FILES = '/MetaDownload/HerdwayCompass/languages/*';
 // Inside the map area, so that no out-of-range dialog comes over the menu while a test uses it.
 test.use({ geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] });
@@ -81,4 +84,28 @@ test('with the data server down the cached texts are used, and with no cache the
     'No cached JSON cachedLanguageJsonfra available. loading JSON from local assets',
   );
   await fresh.close();
+});
+
+test("a publisher's file without the app's own keys still names the app's features, key by key", async ({
+  appPage: page,
+  server,
+}) => {
+  // A publisher's French file of an earlier version: only the keys its screens had then.
+  const shipped = JSON.parse(readFileSync(path.join(root, 'public/lib/assets/fra.json'), 'utf8')) as {
+    fra: Record<string, string>;
+  };
+  const older = Object.fromEntries(
+    Object.entries(shipped.fra).filter(([key]) =>
+      /^(noInternet|dataOld|locationOutRange|download|legend|legal)\./.test(key),
+    ),
+  );
+  server.setFaults([
+    { path: '/MetaDownload/HerdwayCompass/languages/fra.json', status: 200, body: JSON.stringify({ fra: older }) },
+  ]);
+  await start(page);
+  await expect.poll(() => legendTitle(page)).toBe('Couches de la carte');
+  await page.getByRole('button', { name: MENU }).click();
+  await expect(page.getByRole('menuitem', { name: 'Partager les données' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: 'Carte hors ligne' })).toBeVisible();
+  await expect(page.getByRole('menu')).not.toContainText(/share\.|offlineMap\./);
 });

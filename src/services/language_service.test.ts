@@ -126,6 +126,28 @@ describe('fetchSpesificResources', () => {
     await expect(new LanguageService().fetchSpesificResources('fra')).rejects.toThrow(/lib\/assets\/fra\.json/);
   });
 
+  it("fills, key by key, the app's own texts that a publisher's file lacks, never the screens' keys", async () => {
+    memory.assets.put(
+      'lib/assets/eng.json',
+      JSON.stringify({
+        eng: { 'share.menuShare': 'Share the data', 'offlineMap.title': 'Offline map', 'legal.version': 'Version' },
+      }),
+    );
+    // An older file: its own text of one feature key, none of the others, and no "legal.version".
+    await serveLanguage('eng', '{"eng": {"offlineMap.title": "Map kept offline", "legend.mapLayers": "Layers"}}');
+    const result = await new LanguageService().fetchSpesificResources('eng');
+    expect(result).toEqual({
+      eng: {
+        'offlineMap.title': 'Map kept offline',
+        'legend.mapLayers': 'Layers',
+        'share.menuShare': 'Share the data',
+      },
+    });
+    expect(getText(result, 'eng', 'legal.version')).toBe('legal.version');
+    // What is kept for the next offline start is the publisher's file as it came.
+    expect(memory.preferences.values.get('cachedLanguageJsoneng')).not.toContain('share.menuShare');
+  });
+
   it('caches an empty document, which is not usable as the current texts', async () => {
     await serveLanguage('fra', '{}');
     const result = await new LanguageService().fetchSpesificResources('fra');

@@ -111,6 +111,52 @@ function decodeStoredDocument(text: string, origin: string): Translations | null
   return value;
 }
 
+/**
+ * The keys whose texts are defined with the screens that show them: a file that lacks one keeps
+ * that screen's own rule (its built-in default, English, or the key). Every other key names a text
+ * of the app's own features, which a publisher's older files may not have yet.
+ */
+const SCREEN_KEY_PREFIXES = ['noInternet.', 'dataOld.', 'locationOutRange.', 'download.', 'legend.', 'legal.'];
+
+function isAppOwnKey(key: string): boolean {
+  return !SCREEN_KEY_PREFIXES.some((prefix) => key.startsWith(prefix));
+}
+
+/** The app's own copy of one language's texts, or undefined when it cannot be read. */
+async function shippedTable(languageCode: string): Promise<LanguageTable | undefined> {
+  const file = `lib/assets/${languageCode}.json`;
+  let text: string;
+  try {
+    text = await platform().assets.loadText(file);
+  } catch {
+    return undefined; // Without the app's copy, the lookups' own fallbacks apply.
+  }
+  try {
+    return tableOf(decodeStoredDocument(text, file), languageCode);
+  } catch (error) {
+    debugPrint(`The app's own texts ${file} are unreadable: ${errorMessage(error)}`);
+    return undefined;
+  }
+}
+
+/** Fills, key by key, the app's own texts that the document lacks from the app's copy. */
+function withAppTexts(
+  document: Translations | null,
+  languageCode: string,
+  shipped: LanguageTable | undefined,
+): Translations | null {
+  if (!document || !shipped) return document;
+  const table = tableOf(document, languageCode);
+  if (!table) return document;
+  const missing = Object.keys(shipped).filter(
+    (key) => isAppOwnKey(key) && entryOf(table, key) === undefined && entryOf(shipped, key) !== undefined,
+  );
+  if (missing.length === 0) return document;
+  const filled: Record<string, unknown> = { ...table };
+  for (const key of missing) filled[key] = shipped[key];
+  return { ...document, [languageCode]: filled };
+}
+
 /** Holds the HTTP client configured with the data server's address. */
 export abstract class ILangugaeService {
   constructor(
@@ -139,6 +185,11 @@ export class LanguageService extends ILangugaeService {
    * else the copy shipped with the app. Null when the stored document is the JSON null.
    */
   async fetchSpesificResources(languageCode: string): Promise<Translations | null> {
+    const shipped = shippedTable(languageCode);
+    return withAppTexts(await this.fetchOrStored(languageCode), languageCode, await shipped);
+  }
+
+  private async fetchOrStored(languageCode: string): Promise<Translations | null> {
     const preferences = platform().preferences;
     const cacheKey = CACHED_LANGUAGE_JSON_KEY + languageCode;
     try {
