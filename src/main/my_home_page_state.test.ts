@@ -67,14 +67,14 @@ describe('start-up outcome and screen choice', () => {
     expect(device.log.lines()).toContain(`savedLang ${stored}`);
   });
 
-  it('a failed lookup counts as no network and keeps the language the page holds', async () => {
+  it('a failed lookup counts as no network and still restores the saved language', async () => {
     await device.preferences.setString('selected_language', 'eng');
     device.hostLookup.answer = new Error('lookup failed');
     const s = services();
     const state = new _MyHomePageState(s);
     await state._initData(false);
     expect(state.hasInternet).toBe(false);
-    expect(state.selectedLanguage).toBe('fra');
+    expect(state.selectedLanguage).toBe('eng');
     expect(s.syncCalls).toEqual([[false, false]]);
   });
 

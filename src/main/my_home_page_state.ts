@@ -6,6 +6,7 @@ import { debugPrint, platform } from '../platform/platform.ts';
 import {
   isUsableTranslations,
   Languages,
+  SELECTED_LANGUAGE_KEY,
   textOrDefault,
   type LanguageService,
   type Translations,
@@ -171,17 +172,17 @@ export class _MyHomePageState extends PageState {
       this.isLoading = true;
     });
     try {
-      const found = await this.lookupConnectivityHost();
-      const savedLang = await platform().preferences.getString('selected_language');
-      debugPrint(`savedLang ${savedLang ?? 'null'}`);
-      if (savedLang !== null) {
-        this.selectedLanguage =
-          savedLang === 'eng' ? Languages.eng : savedLang === 'ara' ? Languages.ara : Languages.fra;
-      }
-      this.hasInternet = found;
+      this.hasInternet = await this.lookupConnectivityHost();
     } catch {
-      // No network: the saved language is not read, the page goes on with the one it holds.
       this.hasInternet = false;
+    }
+    // The saved language holds with or without network: offline is the usual start in the field.
+    const savedLang = await platform()
+      .preferences.getString(SELECTED_LANGUAGE_KEY)
+      .catch(() => null);
+    debugPrint(`savedLang ${savedLang ?? 'null'}`);
+    if (savedLang !== null) {
+      this.selectedLanguage = savedLang === 'eng' ? Languages.eng : savedLang === 'ara' ? Languages.ara : Languages.fra;
     }
     this.languageService = this.services.createLanguageService();
     this.startFetchResources(this.selectedLanguage);
@@ -324,7 +325,7 @@ export class _MyHomePageState extends PageState {
     this.setState(() => {
       this.languageCode = language;
     });
-    await platform().preferences.setString('selected_language', language);
+    await platform().preferences.setString(SELECTED_LANGUAGE_KEY, language);
     debugPrint(`selected_language ${language}`);
   }
 
