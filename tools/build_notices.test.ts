@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOTICES_TEXT_KEY } from '../src/components/dialog_legal_info_component.tsx';
 import { bundledPackages, buildNotices, licenceText, NOTICES_FILE } from './build_notices.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -104,5 +105,20 @@ describe('the licence of one package', () => {
       'dist/bundler-dev.mjs.map': JSON.stringify({ sources: ['../node_modules/debug-only/index.js'] }),
     });
     expect(bundledPackages(at)).toEqual(['@scope/deep', 'inner']);
+  });
+});
+
+describe('the label of the notices', () => {
+  it('is in each language file, in that language', () => {
+    const labels = ['fra', 'eng', 'ara'].map((code) => {
+      const file = JSON.parse(
+        readFileSync(path.join(root, 'public', 'lib', 'assets', `${code}.json`), 'utf8'),
+      ) as Record<string, Record<string, string>>;
+      const label = file[code][NOTICES_TEXT_KEY];
+      expect(typeof label === 'string' && label.trim() !== '', code).toBe(true);
+      return label;
+    });
+    expect(new Set(labels).size).toBe(3);
+    expect(labels[2]).toMatch(/[\u0600-\u06FF]/);
   });
 });
