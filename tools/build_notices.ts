@@ -18,11 +18,6 @@ const RULE = '='.repeat(78);
 const THIN = '-'.repeat(78);
 const FONT_PACKAGES = ['@fontsource/noto-sans', '@fontsource/noto-sans-arabic'];
 
-export interface NoticeOptions {
-  /** The project folder whose package.json and node_modules are read. */
-  root?: string;
-}
-
 interface PackageInfo {
   name: string;
   version: string;
@@ -224,14 +219,13 @@ function dataSection(root: string): string {
 }
 
 /** The whole notice text, from the installed packages and the kept texts. */
-export function buildNotices(options: NoticeOptions = {}): string {
-  const root = options.root ?? ROOT;
-  const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+export function buildNotices(): string {
+  const manifest = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
     dependencies?: Record<string, string>;
   };
   const direct = Object.keys(manifest.dependencies ?? {})
     .sort()
-    .map((name) => packageInfo(packageDir(name, root)));
+    .map((name) => packageInfo(packageDir(name, ROOT)));
   const libraries: string[] = [];
   const contents: string[] = [];
   for (const info of direct) {
@@ -262,8 +256,8 @@ export function buildNotices(options: NoticeOptions = {}): string {
       "The app's line icons are paths of the Lucide icon set (https://lucide.dev); some of them come\n" +
         'from the Feather icon set. The terms, as the lucide package 1.91.0 ships them:',
       kept('lucide_LICENSE.txt'),
-      fontsSection(root),
-      dataSection(root),
+      fontsSection(ROOT),
+      dataSection(ROOT),
       heading('4. Libraries in the app'),
       'Each with the licence files that its package ships.',
       ...libraries,
@@ -281,8 +275,8 @@ export function buildNotices(options: NoticeOptions = {}): string {
  * It begins with a byte order mark: a server that sends text without a charset (the embedded one
  * does) would otherwise have the browser read its UTF-8 as Latin-1.
  */
-export function writeNotices(file = NOTICES_FILE, options: NoticeOptions = {}): boolean {
-  const text = `\uFEFF${buildNotices(options)}`;
+export function writeNotices(file = NOTICES_FILE): boolean {
+  const text = `\uFEFF${buildNotices()}`;
   if (existsSync(file) && readFileSync(file, 'utf8') === text) return false;
   writeFileSync(file, text);
   return true;
