@@ -1,4 +1,5 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
+import { FullScreenBand } from './full_screen_band.tsx';
 import { CloseIcon } from './icons.tsx';
 import { LOGO_WHITE_IMAGE } from '../constants.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
@@ -25,6 +26,36 @@ export interface DialogLegalInfoComponentProps {
 
 export const APP_VERSION = '1.0.6';
 
+/** The label of the way to the third-party notices; every language file holds it. */
+export const NOTICES_TEXT_KEY = 'legal.thirdPartyNotices';
+/** For a data server whose language files are older than this key: the default language's label. */
+const NOTICES_LABEL_BUILT_IN = 'Licences des composants tiers';
+/** Made by tools/build_notices.ts; the service worker keeps it with the rest of the app, for offline use. */
+const NOTICES_FILE = 'THIRD-PARTY-NOTICES.txt';
+
+/**
+ * The notices over the whole screen. The browser shows the file itself, as plain text, so that the
+ * view never reads it over the network on its own; the back action closes it before the page below.
+ */
+function NoticesView({ title, closeLabel, onClose }: { title: string; closeLabel: string; onClose: () => void }) {
+  const view = useRef<HTMLDivElement>(null);
+  useBackAction(onClose);
+  useDialogFocus(view);
+  return (
+    <div
+      ref={view}
+      className="full-screen-dialog legal-notices"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="legal-notices-title"
+      tabIndex={-1}
+    >
+      <FullScreenBand titleId="legal-notices-title" title={title} closeLabel={closeLabel} onClose={onClose} />
+      <iframe className="legal-notices__file" src={assetUrl(NOTICES_FILE)} title={title} />
+    </div>
+  );
+}
+
 /** The legal page: the legal text scrolls in its own area; name, version and date stay in view. */
 export function DialogLegalInfoComponent({
   translations,
@@ -38,9 +69,12 @@ export function DialogLegalInfoComponent({
     () => lastUpdateDate.value,
   );
   const dialog = useRef<HTMLDivElement>(null);
+  const [noticesShown, setNoticesShown] = useState(false);
   useBackAction(onClose);
   useDialogFocus(dialog);
   const text = (key: string) => getText(translations, languageCode, key);
+  const noticesFound = text(NOTICES_TEXT_KEY);
+  const noticesLabel = noticesFound === NOTICES_TEXT_KEY ? NOTICES_LABEL_BUILT_IN : noticesFound;
   return (
     <div
       ref={dialog}
@@ -90,7 +124,17 @@ export function DialogLegalInfoComponent({
           <img className="legal-info__logo" src={assetUrl(LOGO_WHITE_IMAGE)} alt="" />
         </div>
         <p className="legal-info__line">{publisherLine}</p>
+        <button type="button" className="legal-info__notices" dir="auto" onClick={() => setNoticesShown(true)}>
+          {noticesLabel}
+        </button>
       </div>
+      {noticesShown && (
+        <NoticesView
+          title={noticesLabel}
+          closeLabel={accessText(translations, languageCode, 'access.close')}
+          onClose={() => setNoticesShown(false)}
+        />
+      )}
     </div>
   );
 }

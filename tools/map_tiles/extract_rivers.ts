@@ -2,13 +2,14 @@
  * Cuts rivers and lakes around the default map area out of the GSHHG full-resolution binned files
  * (Debian package gmt-gshhg-full) into server/map_service/data/water.geojson. Run by hand:
  *
+ *   npm install --no-save h5wasm@0.10.3
  *   npx tsx tools/map_tiles/extract_rivers.ts [/usr/share/gmt-gshhg]
  *
- * The output is committed, so the map service never needs the Debian package.
+ * The output is committed, so the map service never needs the Debian package, and the project
+ * never needs the 15 MB HDF5 reader: `npm ci` does not install it.
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import h5wasm from 'h5wasm/node';
 import type { Feature, FeatureCollection } from 'geojson';
 import {
   binSegments,
@@ -34,11 +35,35 @@ export function riverClass(level: number): string | null {
   return null;
 }
 
-type H5File = InstanceType<typeof h5wasm.File>;
+/** The part of h5wasm's interface used here; the package is not installed with the others, so it has no types. */
+interface H5File {
+  readonly filename: string;
+  get(name: string): unknown;
+  close(): void;
+}
+interface H5Wasm {
+  ready: Promise<unknown>;
+  File: new (path: string, mode: 'r') => H5File;
+}
+
+const H5WASM = 'h5wasm/node';
+
+async function loadH5wasm(): Promise<H5Wasm> {
+  try {
+    // A specifier in a variable: the type check never looks for the package.
+    const loaded = (await import(H5WASM)) as { default: H5Wasm };
+    await loaded.default.ready;
+    return loaded.default;
+  } catch (error) {
+    throw new Error(`${H5WASM} could not be loaded (npm install --no-save h5wasm@0.10.3): ${String(error)}`, {
+      cause: error,
+    });
+  }
+}
 
 function values(file: H5File, name: string): ArrayLike<number> {
   const dataset = file.get(name);
-  if (!dataset || !('value' in dataset))
+  if (typeof dataset !== 'object' || dataset === null || !('value' in dataset))
     throw new Error(`${file.filename}: no variable ${name}; is this a GMT binned file?`);
   return dataset.value as ArrayLike<number>;
 }
@@ -61,7 +86,7 @@ function dropRepeats(line: Position[]): Position[] {
   return line.map(round).filter((p, i, all) => i === 0 || p[0] !== all[i - 1][0] || p[1] !== all[i - 1][1]);
 }
 
-function rivers(path: string, box: Box): Feature[] {
+function rivers(h5wasm: H5Wasm, path: string, box: Box): Feature[] {
   const file = new h5wasm.File(path, 'r');
   try {
     const lines = binnedLines(file);
@@ -98,7 +123,7 @@ function rivers(path: string, box: Box): Feature[] {
  * lakes again, and lake islands (level 3) as holes in their lake. Each polygon is put together from
  * its pieces in every bin, wherever they lie, then clipped to the box.
  */
-function lakes(path: string, box: Box): Feature[] {
+function lakes(h5wasm: H5Wasm, path: string, box: Box): Feature[] {
   const file = new h5wasm.File(path, 'r');
   try {
     const lines = binnedLines(file);
@@ -163,8 +188,11 @@ function lakes(path: string, box: Box): Feature[] {
 }
 
 async function main(dir: string): Promise<void> {
-  await h5wasm.ready;
-  const features = [...lakes(`${dir}/binned_GSHHS_f.nc`, WATER_BOX), ...rivers(`${dir}/binned_river_f.nc`, WATER_BOX)];
+  const h5wasm = await loadH5wasm();
+  const features = [
+    ...lakes(h5wasm, `${dir}/binned_GSHHS_f.nc`, WATER_BOX),
+    ...rivers(h5wasm, `${dir}/binned_river_f.nc`, WATER_BOX),
+  ];
   const collection: FeatureCollection = { type: 'FeatureCollection', features };
   writeFileSync(OUTPUT, `${JSON.stringify(collection)}\n`);
   const count = (kind: string) => features.filter((f) => f.properties?.kind === kind).length;
