@@ -1,5 +1,5 @@
 // Downloads the data package from the data server into the folder "layers".
-import type { HttpGetOptions, HttpResponse } from '../../platform/http.ts';
+import { IDLE_LIMIT_MS, type HttpGetOptions, type HttpResponse } from '../../platform/http.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { settings } from '../../base/settings.ts';
 import { fieldText, type CsvField } from '../package/csv_reader.ts';
@@ -12,15 +12,12 @@ import { PackageStaging } from './package_store.ts';
 import { isStorageFull } from '../../platform/storage_full.ts';
 import { publishSyncProgress, setLastSyncFailure, type SyncFailureKind } from '../journal/sync_state.ts';
 
-/** A sync request fails when the server sends nothing for this long. */
-export const SYNC_IDLE_TIMEOUT_MS = 30 * 1000;
-
 export function getLayerListCsv(options: HttpGetOptions = {}): Promise<HttpResponse> {
-  return platform().http.get(dataServerUrl('Layer_List.csv'), { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...options });
+  return platform().http.get(dataServerUrl('Layer_List.csv'), { idleTimeoutMs: IDLE_LIMIT_MS, ...options });
 }
 
 export function getParametersJson(options: HttpGetOptions = {}): Promise<HttpResponse> {
-  return platform().http.get(dataServerUrl('parameters.json'), { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...options });
+  return platform().http.get(dataServerUrl('parameters.json'), { idleTimeoutMs: IDLE_LIMIT_MS, ...options });
 }
 
 function collapseSlashes(path: string): string {
@@ -196,7 +193,7 @@ export function requestPackage(lastCheckDt: string | undefined, downloadAll: boo
     const archives = links.map((link) =>
       staging
         .fetchArchive(link, archiveUrl(link)!, staging.reserve(), {
-          idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS,
+          idleTimeoutMs: IDLE_LIMIT_MS,
           ...progress.options(link),
         })
         .then((archive) => {
