@@ -1,5 +1,4 @@
 import { COLOR_AMBER, COLOR_RED, type IconSpec, type StatusDialogContent } from '../constants.ts';
-import { parseDecimal } from '../base/decimal.ts';
 import type { LayerEntry } from '../model/layer_entry.ts';
 import { MapParameters } from '../model/map_parameters.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
@@ -18,6 +17,9 @@ import { errorMessage, errorText } from '../base/error_text.ts';
 import type { LoadingProgress } from '../pages/loading.tsx';
 import { isStorageFull } from '../platform/storage_full.ts';
 import type { SyncFailure, SyncProgress } from '../sql_helper/journal/sync_state.ts';
+import { LayerList } from '../sql_helper/package/layer_list.ts';
+import { readParameterMembers } from '../sql_helper/package/parameters_file.ts';
+import { LAYERS_FOLDER } from '../sql_helper/package/package_files.ts';
 
 export const SAVED_DATA_OUTCOME =
   'Process not completed because there is no internet or the server is not available, but there is previously saved data';
@@ -32,27 +34,6 @@ export type HomeScreen = { kind: 'loading' } | { kind: 'dialog'; dialog: StatusD
 
 const WIFI_OFF: IconSpec = { kind: 'wifiOff', size: 45, color: COLOR_RED };
 const WARNING: IconSpec = { kind: 'warning', size: 45, color: COLOR_AMBER };
-
-const PARAMETER_MEMBERS: [keyof MapParameterFields, string][] = [
-  ['zoomIni', 'zoom.ini'],
-  ['zoomMax', 'zoom.max'],
-  ['zoomMin', 'zoom.min'],
-  ['boundariesULx', 'boundaries.ULx'],
-  ['boundariesULy', 'boundaries.ULy'],
-  ['boundariesLRx', 'boundaries.LRx'],
-  ['boundariesLRy', 'boundaries.LRy'],
-];
-type MapParameterFields = Pick<
-  MapParameters,
-  'zoomIni' | 'zoomMax' | 'zoomMin' | 'boundariesULx' | 'boundariesULy' | 'boundariesLRx' | 'boundariesLRy'
->;
-
-/** A parameter text as a real; anything but the usual decimal syntax is an error. */
-function parameterNumber(text: string): number {
-  const value = parseDecimal(text);
-  if (value === null) throw new Error(`FormatException: Invalid double ${JSON.stringify(text)}`);
-  return value;
-}
 
 /** The dialogs of a sync that failed with no saved data: texts by key, with their French default. */
 const SYNC_FAILED_DIALOGS = {
@@ -331,23 +312,10 @@ export class _MyHomePageState extends PageState {
   async getLayers(): Promise<void> {
     const lines = await this.services.getLayersInLocalCsv();
     if (lines.length > 0) {
-      const header = lines[0].split(';');
-      const iconAt = header.indexOf('Icon');
-      const labelAt = header.indexOf('Label');
-      if (iconAt < 0 || labelAt < 0)
-        throw new Error('RangeError: the layer list header has no "Icon" or "Label" column');
-      const iconRefs: { icon: string; label: string }[] = [];
-      for (const line of lines.slice(1)) {
-        const columns = line.split(';');
-        if (columns[0] === '') continue;
-        if (columns.length <= Math.max(iconAt, labelAt))
-          throw new Error(`RangeError: the layer list line ${JSON.stringify(line)} has too few columns`);
-        const icon = columns[iconAt];
-        if (icon !== '') iconRefs.push({ icon, label: columns[labelAt] });
-      }
+      const icons = LayerList.fromLines(lines).legendIcons();
       const entries: LayerEntry[] = [];
-      for (const entry of await platform().documents.list('layers', { recursive: true })) {
-        const ref = iconRefs.find((r) => entry.uri.includes(r.icon));
+      for (const entry of await platform().documents.list(LAYERS_FOLDER, { recursive: true })) {
+        const ref = icons.find((r) => entry.uri.includes(r.icon));
         if (ref) entries.push({ route: entry.uri, label: ref.label });
       }
       this.setState(() => {
@@ -355,15 +323,15 @@ export class _MyHomePageState extends PageState {
       });
     }
 
-    const json = await this.services.loadParametersJson();
-    const parameters = (json as { parameters?: unknown } | null)?.parameters;
+    const members = readParameterMembers(await this.services.loadParametersJson());
     this.setState(() => {
-      for (const [field, member] of PARAMETER_MEMBERS) {
-        if (typeof parameters !== 'object' || parameters === null)
-          throw new Error('The map parameters have no "parameters" object');
-        const value = (parameters as Record<string, unknown>)[member];
-        if (typeof value !== 'string') throw new Error(`The map parameter "${member}" is not a text`);
-        this.mapParameters[field] = parameterNumber(value);
+      if (members === null) throw new Error('The map parameters have no "parameters" object');
+      // In order: the fields before a member that is no number keep their new values.
+      for (const read of members) {
+        if (read.problem === 'notNumber')
+          throw new Error(`FormatException: Invalid double ${JSON.stringify(read.found)}`);
+        if (read.problem !== undefined) throw new Error(`The map parameter "${read.member}" is not a text`);
+        this.mapParameters[read.field] = read.value;
       }
     });
   }

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { SQLHelper } from '../../sql_helper/sql_helper.ts';
-import { MapControllerPageState, RELAY_TABLE, type MapPageScreen } from './map_controller_page_state.ts';
+import { MapControllerPageState, type MapPageScreen } from './map_controller_page_state.ts';
+import { RELAY_TABLE_FILE } from '../../sql_helper/package/package_files.ts';
 import { FakeMap, pageProps } from '../../test_support/map_page/map_test_doubles.ts';
 import { RELAY_IMAGE, USER_IMAGE } from './relay_annotations.ts';
 import { installTestSettings } from '../../test_support/settings.ts';
@@ -78,7 +79,7 @@ describe('state object and start', () => {
   });
 
   it('loads in order: style document, relay table, position, offline set-up; then the map at the target', async () => {
-    await device.documents.writeBytes(RELAY_TABLE, new TextEncoder().encode(TABLE));
+    await device.documents.writeBytes(RELAY_TABLE_FILE, new TextEncoder().encode(TABLE));
     device.location.calls.length = 0;
     const state = await startedPage();
     expect(steps).toEqual(['style', 'offline false']);
@@ -258,7 +259,7 @@ describe('screen choice and map set-up', () => {
   });
 
   it('a created map gets the scale bar, no rotation, the bounds and zoom levels, then the markers', async () => {
-    await device.documents.writeBytes(RELAY_TABLE, new TextEncoder().encode(TABLE));
+    await device.documents.writeBytes(RELAY_TABLE_FILE, new TextEncoder().encode(TABLE));
     const state = await startedPage();
     const map = new FakeMap();
     await state._onMapCreated(map.asMap());

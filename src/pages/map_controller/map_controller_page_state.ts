@@ -31,8 +31,8 @@ import { styleDocumentStep } from './style_data.ts';
 import { _getUserLocation, areaCenter } from './user_location.ts';
 import { errorMessage } from '../../base/error_text.ts';
 
-export const LAYERS_FOLDER = 'layers';
-export const RELAY_TABLE = 'layers/Relais_Reponse.csv';
+import { LAYERS_FOLDER, RELAY_TABLE_FILE } from '../../sql_helper/package/package_files.ts';
+
 export const LOCATION_BUTTON_IMAGE = 'lib/assets/images/location-back.png';
 
 const MAP_ICON: IconSpec = { kind: 'map', size: 45, color: COLOR_AMBER };
@@ -186,7 +186,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
     await styleDocumentStep(this);
     if (hasEntries) {
       try {
-        this.relayRecords = readRelayRecords(await documents.readBytes(RELAY_TABLE));
+        this.relayRecords = readRelayRecords(await documents.readBytes(RELAY_TABLE_FILE));
       } catch (error) {
         // The map stays usable with the records it had; the next sync brings the table again.
         debugPrint(`Relais_Reponse.csv error: ${errorMessage(error)}`);

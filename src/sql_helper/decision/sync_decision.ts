@@ -10,7 +10,7 @@ import { errorText } from '../../base/error_text.ts';
 import { RESULT_DOWNLOAD_UNFINISHED, RESULT_SUCCESS } from '../journal/check_results.ts';
 import { createElementSyncChecks, db, getItemsUpdatedSyncChecks, updateElementSyncChecks } from '../journal/journal.ts';
 import { _isMapRowNewerThan } from '../package/map_row.ts';
-import { LAYERS_FOLDER, RELAY_TABLE_FILE } from '../package/package_files.ts';
+import { LAYERS_FOLDER, RELAY_TABLE_FILE, UPDATE_TEXT_NAME } from '../package/package_files.ts';
 import { isStagingEmpty, recoverPackageStore } from '../download/package_recovery.ts';
 import { lastSyncFailure, lastUpdateDateVN, setLastSyncFailure, setMapDataUpdated } from '../journal/sync_state.ts';
 
@@ -45,7 +45,9 @@ export function conditionStartProcess(
  */
 export async function getUpdateTxt(): Promise<string> {
   try {
-    const response = await platform().http.get(dataServerUrl('update.txt'), { timeoutMs: UPDATE_TEXT_TIMEOUT_MS });
+    const response = await platform().http.get(dataServerUrl(UPDATE_TEXT_NAME), {
+      timeoutMs: UPDATE_TEXT_TIMEOUT_MS,
+    });
     if (response.status !== 200) throw new Error(`update.txt answered ${response.status} ${response.reasonPhrase}`);
     return response.text();
   } catch (error) {
