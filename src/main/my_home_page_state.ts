@@ -16,15 +16,17 @@ import { PageState } from '../ui_kernel/page_state.ts';
 import { errorMessage, errorText } from '../base/error_text.ts';
 import type { LoadingProgress } from '../pages/loading.tsx';
 import { isStorageFull } from '../platform/storage_full.ts';
-import type { SyncFailure, SyncProgress } from '../sql_helper/journal/sync_state.ts';
+import {
+  NO_INTERNET_DATA_OLDER,
+  NO_INTERNET_NO_DATA,
+  SAVED_DATA_TEXT,
+  type SyncDecision,
+  type SyncFailure,
+  type SyncProgress,
+} from '../sql_helper/sql_helper.ts';
 import { LayerList } from '../sql_helper/package/layer_list.ts';
 import { readParameterMembers } from '../sql_helper/package/parameters_file.ts';
 import { LAYERS_FOLDER } from '../sql_helper/package/package_files.ts';
-
-export const SAVED_DATA_OUTCOME =
-  'Process not completed because there is no internet or the server is not available, but there is previously saved data';
-export const NO_DATA_OUTCOME = 'No internet & no data';
-export const DATA_OLDER_OUTCOME = 'No internet & data older';
 
 export interface StatusDialogSpec extends StatusDialogContent {
   name: 'firstUse' | 'savedData' | 'dataOld' | 'syncFailed' | 'syncIncomplete' | 'storageFull';
@@ -104,7 +106,7 @@ export class _MyHomePageState extends PageState {
   private stopWatchingProgress: (() => void) | null = null;
   hasSavedData = true;
   isRefreshing = false;
-  readonly mapPageKey = new MapPageKey();
+  readonly mapPageKey = new MapPageKey<SyncFailure | null>();
   readonly mapParameters = new MapParameters();
   translations: Translations | null = null;
   selectedLanguage: Languages = Languages.fra;
@@ -166,27 +168,28 @@ export class _MyHomePageState extends PageState {
     }
     this.languageService = this.services.createLanguageService();
     this.startFetchResources(this.selectedLanguage);
-    void this.services.getLastSyncChecks(this.hasInternet, useSavedData).then(
-      (outcome) => this.handleOutcome(outcome, useSavedData),
+    void this.services.getLastSyncDecision(this.hasInternet, useSavedData).then(
+      (decision) => this.handleOutcome(decision, useSavedData),
       (error: unknown) => this.handleSyncFailure(error),
     );
   }
 
-  private async handleOutcome(outcome: string, useSavedData: boolean): Promise<void> {
+  private async handleOutcome(decision: SyncDecision, useSavedData: boolean): Promise<void> {
+    const { outcome } = decision;
     // The outcome is "" whatever the download did: a failed one is told apart here, so that a
     // failed first sync never opens an empty map and a failed later one says how old the data are.
-    const failure = outcome === '' ? this.services.lastSyncFailure() : null;
+    const failure = outcome === '' ? decision.failure : null;
     const saved = failure === null ? true : await this.services.hasSavedData().catch(() => false);
     this.setState(() => {
       this.syncFailedAlert = saved || failure === null ? null : failure.kind;
       this.syncNotice = this.noticeFor(saved ? failure : null);
-      if (outcome === SAVED_DATA_OUTCOME && !useSavedData) {
+      if (outcome === SAVED_DATA_TEXT && !useSavedData) {
         this.showNoInternetAlert = true;
         this.hasSavedData = true;
-      } else if (outcome === NO_DATA_OUTCOME) {
+      } else if (outcome === NO_INTERNET_NO_DATA) {
         this.showNoInternetAlert = true;
         this.hasSavedData = false;
-      } else if (outcome === DATA_OLDER_OUTCOME) {
+      } else if (outcome === NO_INTERNET_DATA_OLDER) {
         this.showDataOldAlert = true;
       } else {
         this.showNoInternetAlert = false;
@@ -194,7 +197,7 @@ export class _MyHomePageState extends PageState {
     });
     // The map page reads the map area as it opens: the parameters are read first (local files,
     // a few milliseconds), so it never opens on the built-in area while the package has its own.
-    if (outcome !== NO_DATA_OUTCOME && saved) await this.startGetLayers();
+    if (outcome !== NO_INTERNET_NO_DATA && saved) await this.startGetLayers();
     this.setState(() => {
       this.isLoading = false;
     });
@@ -258,9 +261,9 @@ export class _MyHomePageState extends PageState {
       await this._checkConnection();
       const mapPage = this.mapPageKey.currentState;
       if (mapPage) {
-        await mapPage.reloadMapData();
+        const failure = await mapPage.reloadMapData();
         this.setState(() => {
-          this.syncNotice = this.noticeFor(this.services.lastSyncFailure());
+          this.syncNotice = this.noticeFor(failure);
         });
       }
     } catch (error) {
@@ -424,7 +427,7 @@ export class _MyHomePageState extends PageState {
           name: 'savedData',
           icon: WIFI_OFF,
           title: this.text('noInternet.title', 'Absence de connexion à internet.'),
-          description: this.text('noInternet.savedData', SAVED_DATA_OUTCOME),
+          description: this.text('noInternet.savedData', SAVED_DATA_TEXT),
           buttonLabel: 'Continue',
           onPressButton: close,
           onPressClose: close,

@@ -295,10 +295,13 @@ describe('screen choice and map set-up', () => {
 });
 
 describe('reload', () => {
+  /** A decision with network that found nothing to download. */
+  const NO_DOWNLOAD = { outcome: '', failure: null, mapUpdated: null } as const;
+
   it('without network only lays the no-internet dialog over the map; both controls remove it', async () => {
     const state = await startedPage();
     state.updateInternetStatus(false);
-    const sync = vi.spyOn(SQLHelper, 'getLastSyncChecks');
+    const sync = vi.spyOn(SQLHelper, 'getLastSyncDecision');
     for (const control of ['onPressButton', 'onPressClose'] as const) {
       await state.reloadMapData();
       const screen = state.build();
@@ -319,11 +322,11 @@ describe('reload', () => {
     const map = new FakeMap();
     await state._onMapCreated(map.asMap());
     const calls: unknown[] = [];
-    vi.spyOn(SQLHelper, 'getLastSyncChecks').mockImplementation(async (...args) => {
+    vi.spyOn(SQLHelper, 'getLastSyncDecision').mockImplementation(async (...args) => {
       calls.push(args);
       steps.push('sync');
       expect(downloadOf(state.build()).progressText).toBe('Progression téléchargement: 0%');
-      return '';
+      return NO_DOWNLOAD;
     });
     steps.length = 0;
     await state.reloadMapData();
@@ -362,7 +365,7 @@ describe('reload', () => {
     expect(state.build().kind).toBe('locationOutOfRange');
     state.closeLocationDialog();
     expect(state.build().kind).toBe('map');
-    vi.spyOn(SQLHelper, 'getLastSyncChecks').mockResolvedValue('');
+    vi.spyOn(SQLHelper, 'getLastSyncDecision').mockResolvedValue(NO_DOWNLOAD);
     await state.reloadMapData();
     expect(state.build()).toMatchObject({
       kind: 'locationOutOfRange',
@@ -386,7 +389,7 @@ describe('reload', () => {
       });
     };
     const state = await startedPage();
-    vi.spyOn(SQLHelper, 'getLastSyncChecks').mockResolvedValue('');
+    vi.spyOn(SQLHelper, 'getLastSyncDecision').mockResolvedValue(NO_DOWNLOAD);
     const reload = state.reloadMapData();
     await settle();
     expect(steps).toEqual(['style', 'offline false']);
@@ -398,7 +401,7 @@ describe('reload', () => {
 
   it('a failing sync decision brings the map back on the saved data and hands its error to the caller', async () => {
     const state = await startedPage();
-    vi.spyOn(SQLHelper, 'getLastSyncChecks').mockRejectedValue(new Error('FormatException: Invalid date format'));
+    vi.spyOn(SQLHelper, 'getLastSyncDecision').mockRejectedValue(new Error('FormatException: Invalid date format'));
     await expect(state.reloadMapData()).rejects.toThrow('FormatException');
     await settle();
     const screen = state.build();

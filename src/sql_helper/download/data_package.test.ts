@@ -1,7 +1,8 @@
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
-import { lastSyncFailure, SQLHelper } from '../sql_helper.ts';
+import { downloadPackage } from './data_package.ts';
+import { SQLHelper } from '../sql_helper.ts';
 import {
   installPlatform,
   layerList,
@@ -205,7 +206,8 @@ describe('getLayers', () => {
       server.write('a.zip', zip({ 'a.txt': 'A', 'Relais_Reponse.csv': 'new table' }));
       server.write('b.zip', b);
       server.running.faults.set(faults);
-      expect(await SQLHelper.getLayers('8', undefined, false)).toMatch(/^, ./);
+      const run = await downloadPackage('8', undefined, false);
+      expect(run.failure).toMatch(/^, ./);
       const after = await memory.documents.list('', { recursive: true });
       expect(
         new Map(
@@ -216,7 +218,7 @@ describe('getLayers', () => {
       ).toEqual(before);
       expect(await syncRows()).toEqual([]);
       expect(catchLines()).toHaveLength(1);
-      expect(lastSyncFailure()?.kind).toBe('incomplete');
+      expect(run.storageFull).toBe(false);
     });
   });
 

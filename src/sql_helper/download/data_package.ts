@@ -9,7 +9,7 @@ import { dataServerUrl } from './data_server.ts';
 import { checkAnswered, checkBodyLength, checkLayerList, checkParameters } from '../package/package_checks.ts';
 import { PackageStaging } from './package_store.ts';
 import { isStorageFull } from '../../platform/storage_full.ts';
-import { publishSyncProgress, setLastSyncFailure, type SyncFailureKind } from '../journal/sync_state.ts';
+import { publishSyncProgress } from '../journal/sync_state.ts';
 import type { LayerList } from '../package/layer_list.ts';
 import { LAYER_LIST_NAME, PARAMETERS_NAME, SERVER_PARAMETERS_NAME } from '../package/package_files.ts';
 
@@ -211,21 +211,27 @@ export function requestPackage(lastCheckDt: string | undefined, downloadAll: boo
   };
 }
 
+/** How a download run ended. */
+interface DownloadRun {
+  /** Undefined when the new version is in place; otherwise the failure text the check's `Result` takes. */
+  readonly failure: string | undefined;
+  /** The run broke off because the phone's storage is full. */
+  readonly storageFull: boolean;
+}
+
 /**
  * One download run. Every file is fetched and checked, and staged as it arrives; the new package
- * version replaces the old one only when all arrived whole (package_store.ts). Completes with
- * nothing when the version is in place, with ", " + reason phrase when the layer list was not
- * answered with 200, and with ", " + the error when the run broke off (logged as "getLayers
- * catch "); it never fails. A run that breaks off changes no file of "layers". `requests` are
- * those of this run when the caller started them earlier.
+ * version replaces the old one only when all arrived whole (package_store.ts). Its failure is ", "
+ * + reason phrase when the layer list was not answered with 200, and ", " + the error when the run
+ * broke off (logged as "getLayers catch "); it never fails. A run that breaks off changes no file
+ * of "layers". `requests` are those of this run when the caller started them earlier.
  */
-export async function getLayers(
+export async function downloadPackage(
   journalId: string,
   lastCheckDt: string | undefined,
   downloadAll: boolean,
   requests: PackageRequests = requestPackage(lastCheckDt, downloadAll),
-): Promise<string | undefined> {
-  setLastSyncFailure(null);
+): Promise<DownloadRun> {
   try {
     const list = await requests.list;
     const startDt = timestampText(platform().clock.now());
@@ -233,7 +239,7 @@ export async function getLayers(
       await requests.cancel();
       const failure = `, ${list.reasonPhrase}`;
       syncRow(journalId, startDt, failure);
-      return failure;
+      return { failure, storageFull: false };
     }
     await requests.staged;
     await requests.staging.commit(journalId, {
@@ -241,16 +247,23 @@ export async function getLayers(
       dataServer: settings().dataServerBaseUrl,
     });
     syncRow(journalId, startDt, '');
-    return undefined;
+    return { failure: undefined, storageFull: false };
   } catch (error) {
     debugPrint(`getLayers catch ${errorText(error)}`);
     await requests.cancel();
-    const kind: SyncFailureKind = isStorageFull(error) ? 'storageFull' : 'incomplete';
-    setLastSyncFailure({ kind, savedDataCheckDt: null });
     // Reported like a refused layer list, so that the check is not taken for a success and the
     // layers that did not arrive are fetched again at the next start.
-    return `, ${errorText(error)}`;
+    return { failure: `, ${errorText(error)}`, storageFull: isStorageFull(error) };
   } finally {
     requests.stopProgress();
   }
+}
+
+/** One download run: completes with nothing when the new version is in place, else with its failure text. */
+export async function getLayers(
+  journalId: string,
+  lastCheckDt: string | undefined,
+  downloadAll: boolean,
+): Promise<string | undefined> {
+  return (await downloadPackage(journalId, lastCheckDt, downloadAll)).failure;
 }
