@@ -28,11 +28,11 @@ import { LayerList } from '../sql_helper/package/layer_list.ts';
 import { readParameterMembers } from '../sql_helper/package/parameters_file.ts';
 import { LAYERS_FOLDER } from '../sql_helper/package/package_files.ts';
 
-export interface StatusDialogSpec extends StatusDialogContent {
+interface StatusDialogSpec extends StatusDialogContent {
   name: 'firstUse' | 'savedData' | 'dataOld' | 'syncFailed' | 'syncIncomplete' | 'storageFull';
 }
 
-export type HomeScreen = { kind: 'loading' } | { kind: 'dialog'; dialog: StatusDialogSpec } | { kind: 'map' };
+type HomeScreen = { kind: 'loading' } | { kind: 'dialog'; dialog: StatusDialogSpec } | { kind: 'map' };
 
 const WIFI_OFF: IconSpec = { kind: 'wifiOff', size: 45, color: COLOR_RED };
 const WARNING: IconSpec = { kind: 'warning', size: 45, color: COLOR_AMBER };

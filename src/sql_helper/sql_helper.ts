@@ -114,7 +114,6 @@ export class SQLHelper {
 export {
   mapDataUpdated,
   setMapDataUpdated,
-  lastUpdateDateVN,
   watchSyncProgress,
   type SyncFailure,
   type SyncProgress,

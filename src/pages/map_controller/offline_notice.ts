@@ -24,7 +24,7 @@ export async function storageFullNotice(tileStore: TileStore, neededBytes: numbe
 }
 
 /** Looks a text up by key, with its French default. */
-export type TextLookup = (key: string, fallback: string) => string;
+type TextLookup = (key: string, fallback: string) => string;
 
 function reasonText(reason: FailureReason, text: TextLookup): string {
   if (reason.kind === 'network') return text('offlineMap.reason.network', 'pas de réseau');

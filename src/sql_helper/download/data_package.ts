@@ -29,7 +29,7 @@ function collapseSlashes(path: string): string {
  * The archive's address, or null when the link would leave the data server's base URL
  * (another origin, or a path that climbs out of the base).
  */
-export function archiveUrl(link: string): string | null {
+function archiveUrl(link: string): string | null {
   const base = new URL(settings().dataServerBaseUrl);
   let target: URL;
   try {

@@ -21,7 +21,7 @@ export function lastUpdateDateVN(): ObservableText {
 }
 
 /** Why the last download did not replace the package: the phone's storage is full, or a file did not arrive whole. */
-export type SyncFailureKind = 'storageFull' | 'incomplete';
+type SyncFailureKind = 'storageFull' | 'incomplete';
 
 export interface SyncFailure {
   kind: SyncFailureKind;
