@@ -342,6 +342,36 @@ describe('reload', () => {
     });
   });
 
+  const brokeOff = { kind: 'incomplete', savedDataCheckDt: '2025-03-01 08:00:00.000' } as const;
+  const full = { kind: 'storageFull', savedDataCheckDt: '2025-03-01 08:00:00.000' } as const;
+  it.each([
+    { name: 'both decisions went well', forced: null, second: NO_DOWNLOAD, told: null },
+    {
+      name: 'the forced download broke off, the second downloaded nothing',
+      forced: brokeOff,
+      second: NO_DOWNLOAD,
+      told: brokeOff,
+    },
+    {
+      name: 'the forced download broke off, the second put a version in place',
+      forced: brokeOff,
+      second: { outcome: '', failure: null, mapUpdated: false },
+      told: null,
+    },
+    {
+      name: 'the second download failed too',
+      forced: brokeOff,
+      second: { outcome: '', failure: full, mapUpdated: false },
+      told: full,
+    },
+  ] as const)('a reload tells the home page how the update failed: $name', async ({ forced, second, told }) => {
+    const state = await startedPage();
+    vi.spyOn(SQLHelper, 'getLastSyncDecision')
+      .mockResolvedValueOnce({ outcome: '', failure: forced, mapUpdated: false })
+      .mockResolvedValueOnce(second);
+    expect(await state.reloadMapData()).toEqual(told);
+  });
+
   it('the network flag going down changes neither the mode nor the store', async () => {
     const state = await startedPage();
     const store = { marker: 'tile store' } as never;

@@ -240,9 +240,11 @@ export class MapControllerPageState
         this.pointAnnotationManager = null;
       });
       try {
-        await SQLHelper.getLastSyncDecision(this._hasInternet, true, { forceRefresh: true });
+        const forced = await SQLHelper.getLastSyncDecision(this._hasInternet, true, { forceRefresh: true });
         const decision = await SQLHelper.getLastSyncDecision(this._hasInternet, true);
-        failure = decision.failure;
+        // The second decision downloads only when the forced one left no success to keep: when it
+        // downloads nothing, the forced one's failure is what the phone shows.
+        failure = decision.mapUpdated === null ? forced.failure : decision.failure;
         debugPrint(`Sync finished: ${decision.outcome}`);
       } catch (error) {
         // The package on the phone is whole whatever the decision did: the map comes back on
