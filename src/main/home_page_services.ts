@@ -1,17 +1,16 @@
 import type { WatchedText } from '../components/dialog_legal_info_component.tsx';
 import type { LanguageService, Translations } from '../services/language_service.ts';
-import type { SyncFailure, SyncProgress } from '../sql_helper/journal/sync_state.ts';
+import type { SyncDecision, SyncProgress } from '../sql_helper/sql_helper.ts';
 
 /** What the home page asks of the sync layer and the language service; bound to the real modules in the app. */
 export interface HomePageServices {
-  getLastSyncChecks(hasInternet: boolean, useSavedData: boolean): Promise<string>;
+  /** The sync decision (`getLastSyncChecks` with what it tells beside its outcome text). */
+  getLastSyncDecision(hasInternet: boolean, useSavedData: boolean): Promise<SyncDecision>;
   getLayersInLocalCsv(): Promise<string[]>;
   loadParametersJson(): Promise<unknown>;
   /** Whether a data package is on the phone (its relay table). */
   hasSavedData(): Promise<boolean>;
   createLanguageService(): LanguageService;
-  /** How the last sync decision's download failed; null when it did not. */
-  lastSyncFailure(): SyncFailure | null;
   /** Observes the running download's progress; returns the function that stops it. */
   watchSyncProgress(listener: (progress: SyncProgress | null) => void): () => void;
   /** The server's last update date, watched by the legal dialog. */

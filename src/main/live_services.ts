@@ -1,16 +1,15 @@
 import { LanguageService } from '../services/language_service.ts';
-import { lastSyncFailure, SQLHelper, watchSyncProgress } from '../sql_helper/sql_helper.ts';
+import { SQLHelper, watchSyncProgress } from '../sql_helper/sql_helper.ts';
 import { isDataPresent } from '../sql_helper/decision/sync_decision.ts';
 import type { HomePageServices } from './home_page_services.ts';
 
 /** The home page's services bound to the real sync layer and language service. */
 export function createLiveServices(): HomePageServices {
   return {
-    getLastSyncChecks: (hasInternet, useSavedData) => SQLHelper.getLastSyncChecks(hasInternet, useSavedData),
+    getLastSyncDecision: (hasInternet, useSavedData) => SQLHelper.getLastSyncDecision(hasInternet, useSavedData),
     getLayersInLocalCsv: () => SQLHelper.getLayersInLocalCsv(),
     loadParametersJson: () => SQLHelper.loadParametersJson(),
     hasSavedData: isDataPresent,
-    lastSyncFailure,
     watchSyncProgress,
     createLanguageService: () => new LanguageService(),
     lastUpdateDate: SQLHelper.lastUpdateDateVN,

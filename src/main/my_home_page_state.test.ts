@@ -3,25 +3,38 @@ import { createMemoryPlatform, type MemoryPlatform } from '../test_support/platf
 import { setPlatform } from '../platform/platform.ts';
 import { LanguageService } from '../services/language_service.ts';
 import type { HomePageServices } from './home_page_services.ts';
-import { _MyHomePageState, DATA_OLDER_OUTCOME, NO_DATA_OUTCOME, SAVED_DATA_OUTCOME } from './my_home_page_state.ts';
+import { _MyHomePageState } from './my_home_page_state.ts';
+import {
+  NO_INTERNET_DATA_OLDER,
+  NO_INTERNET_NO_DATA,
+  SAVED_DATA_TEXT,
+  type SyncFailure,
+  type SyncOutcome,
+} from '../sql_helper/sql_helper.ts';
 import { installTestSettings } from '../test_support/settings.ts';
 
 let device: MemoryPlatform;
+
+/** A decision that ran no download. */
+const decided = (outcome: SyncOutcome, failure: SyncFailure | null = null) => ({
+  outcome,
+  failure,
+  mapUpdated: failure === null ? null : false,
+});
 
 function services(overrides: Partial<HomePageServices> = {}): HomePageServices & { syncCalls: [boolean, boolean][] } {
   const syncCalls: [boolean, boolean][] = [];
   return {
     syncCalls,
-    getLastSyncChecks: async (hasInternet, useSavedData) => {
+    getLastSyncDecision: async (hasInternet, useSavedData) => {
       syncCalls.push([hasInternet, useSavedData]);
-      return '';
+      return decided('');
     },
     getLayersInLocalCsv: async () => [],
     loadParametersJson: async () => ({}),
     hasSavedData: async () => false,
     createLanguageService: () => new LanguageService(),
     lastUpdateDate: { value: null, subscribe: () => () => undefined },
-    lastSyncFailure: () => null,
     watchSyncProgress: () => () => undefined,
     ...overrides,
   };
@@ -40,12 +53,12 @@ beforeEach(() => {
 describe('start-up outcome and screen choice', () => {
   it.each([
     ['', false, 'map'],
-    [SAVED_DATA_OUTCOME, false, 'savedData'],
-    [SAVED_DATA_OUTCOME, true, 'map'],
-    [NO_DATA_OUTCOME, false, 'firstUse'],
-    [DATA_OLDER_OUTCOME, false, 'dataOld'],
-  ])('outcome %j with useSavedData %s shows %s', async (outcome, useSavedData, screen) => {
-    const state = new _MyHomePageState(services({ getLastSyncChecks: async () => outcome }));
+    [SAVED_DATA_TEXT, false, 'savedData'],
+    [SAVED_DATA_TEXT, true, 'map'],
+    [NO_INTERNET_NO_DATA, false, 'firstUse'],
+    [NO_INTERNET_DATA_OLDER, false, 'dataOld'],
+  ] as const)('outcome %j with useSavedData %s shows %s', async (outcome, useSavedData, screen) => {
+    const state = new _MyHomePageState(services({ getLastSyncDecision: async () => decided(outcome) }));
     state.mounted = true;
     await state._initData(useSavedData);
     await settle();
@@ -80,7 +93,7 @@ describe('start-up outcome and screen choice', () => {
 
   it('a failing sync decision ends on the saved data when there are some, otherwise on a retry dialog', async () => {
     const failing = {
-      getLastSyncChecks: async () => {
+      getLastSyncDecision: async () => {
         throw new Error('FormatException: Invalid date format');
       },
     };
@@ -130,7 +143,9 @@ describe('a sync that failed', () => {
         "La mémoire du téléphone est pleine : la mise à jour n'a pas pu être enregistrée. Les données affichées datent du 01/03/2025.",
     },
   ] as const)('$name shows $screen', async ({ failure, saved, screen, notice }) => {
-    const state = new _MyHomePageState(services({ lastSyncFailure: () => failure, hasSavedData: async () => saved }));
+    const state = new _MyHomePageState(
+      services({ getLastSyncDecision: async () => decided('', failure), hasSavedData: async () => saved }),
+    );
     await state._initData(false);
     await settle();
     const built = state.build();
@@ -141,7 +156,7 @@ describe('a sync that failed', () => {
   it('a decision that fails on a full disk says so, not that the server failed', async () => {
     const state = new _MyHomePageState(
       services({
-        getLastSyncChecks: async () => {
+        getLastSyncDecision: async () => {
           throw new Error('SQLITE_FULL: database or disk is full');
         },
       }),
@@ -175,8 +190,8 @@ describe('refresh', () => {
       updateInternetStatus: () => undefined,
       reloadMapData: () => {
         reloads += 1;
-        return new Promise<void>((r) => {
-          release = r;
+        return new Promise<null>((r) => {
+          release = () => r(null);
         });
       },
     };
@@ -187,6 +202,18 @@ describe('refresh', () => {
     await Promise.all([first, second]);
     expect(reloads).toBe(1);
     expect(state.isRefreshing).toBe(false);
+  });
+
+  it('a reload whose update failed lays the notice over the map; one that went well takes it off', async () => {
+    const state = new _MyHomePageState(services());
+    state.mounted = true;
+    let told: SyncFailure | null = { kind: 'storageFull', savedDataCheckDt: '2025-03-01 08:00:00.000' };
+    state.mapPageKey.currentState = { updateInternetStatus: () => undefined, reloadMapData: async () => told };
+    await state._handleRefresh();
+    expect(state.syncNoticeText).toMatch(/^La mémoire du téléphone est pleine .* datent du 01\/03\/2025\.$/);
+    told = null;
+    await state._handleRefresh();
+    expect(state.syncNoticeText).toBeNull();
   });
 
   it('logs a failing reload by its kind and message, then its stack, and clears the flag', async () => {

@@ -1,5 +1,4 @@
 import { COLOR_AMBER, COLOR_RED, type IconSpec, type StatusDialogContent } from '../constants.ts';
-import { parseDecimal } from '../base/decimal.ts';
 import type { LayerEntry } from '../model/layer_entry.ts';
 import { MapParameters } from '../model/map_parameters.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
@@ -18,42 +17,26 @@ import { PageState } from '../ui_kernel/page_state.ts';
 import { errorMessage, errorText } from '../base/error_text.ts';
 import type { LoadingProgress } from '../pages/loading.tsx';
 import { isStorageFull } from '../platform/storage_full.ts';
-import type { SyncFailure, SyncProgress } from '../sql_helper/journal/sync_state.ts';
+import {
+  NO_INTERNET_DATA_OLDER,
+  NO_INTERNET_NO_DATA,
+  SAVED_DATA_TEXT,
+  type SyncDecision,
+  type SyncFailure,
+  type SyncProgress,
+} from '../sql_helper/sql_helper.ts';
+import { LayerList } from '../sql_helper/package/layer_list.ts';
+import { readParameterMembers } from '../sql_helper/package/parameters_file.ts';
+import { LAYERS_FOLDER } from '../sql_helper/package/package_files.ts';
 
-export const SAVED_DATA_OUTCOME =
-  'Process not completed because there is no internet or the server is not available, but there is previously saved data';
-export const NO_DATA_OUTCOME = 'No internet & no data';
-export const DATA_OLDER_OUTCOME = 'No internet & data older';
-
-export interface StatusDialogSpec extends StatusDialogContent {
+interface StatusDialogSpec extends StatusDialogContent {
   name: 'firstUse' | 'savedData' | 'dataOld' | 'syncFailed' | 'syncIncomplete' | 'storageFull';
 }
 
-export type HomeScreen = { kind: 'loading' } | { kind: 'dialog'; dialog: StatusDialogSpec } | { kind: 'map' };
+type HomeScreen = { kind: 'loading' } | { kind: 'dialog'; dialog: StatusDialogSpec } | { kind: 'map' };
 
 const WIFI_OFF: IconSpec = { kind: 'wifiOff', size: 45, color: COLOR_RED };
 const WARNING: IconSpec = { kind: 'warning', size: 45, color: COLOR_AMBER };
-
-const PARAMETER_MEMBERS: [keyof MapParameterFields, string][] = [
-  ['zoomIni', 'zoom.ini'],
-  ['zoomMax', 'zoom.max'],
-  ['zoomMin', 'zoom.min'],
-  ['boundariesULx', 'boundaries.ULx'],
-  ['boundariesULy', 'boundaries.ULy'],
-  ['boundariesLRx', 'boundaries.LRx'],
-  ['boundariesLRy', 'boundaries.LRy'],
-];
-type MapParameterFields = Pick<
-  MapParameters,
-  'zoomIni' | 'zoomMax' | 'zoomMin' | 'boundariesULx' | 'boundariesULy' | 'boundariesLRx' | 'boundariesLRy'
->;
-
-/** A parameter text as a real; anything but the usual decimal syntax is an error. */
-function parameterNumber(text: string): number {
-  const value = parseDecimal(text);
-  if (value === null) throw new Error(`FormatException: Invalid double ${JSON.stringify(text)}`);
-  return value;
-}
 
 /** The dialogs of a sync that failed with no saved data: texts by key, with their French default. */
 const SYNC_FAILED_DIALOGS = {
@@ -124,7 +107,7 @@ export class _MyHomePageState extends PageState {
   private stopWatchingProgress: (() => void) | null = null;
   hasSavedData = true;
   isRefreshing = false;
-  readonly mapPageKey = new MapPageKey();
+  readonly mapPageKey = new MapPageKey<SyncFailure | null>();
   readonly mapParameters = new MapParameters();
   translations: Translations | null = null;
   selectedLanguage: Languages = Languages.fra;
@@ -186,27 +169,28 @@ export class _MyHomePageState extends PageState {
     }
     this.languageService = this.services.createLanguageService();
     this.startFetchResources(this.selectedLanguage);
-    void this.services.getLastSyncChecks(this.hasInternet, useSavedData).then(
-      (outcome) => this.handleOutcome(outcome, useSavedData),
+    void this.services.getLastSyncDecision(this.hasInternet, useSavedData).then(
+      (decision) => this.handleOutcome(decision, useSavedData),
       (error: unknown) => this.handleSyncFailure(error),
     );
   }
 
-  private async handleOutcome(outcome: string, useSavedData: boolean): Promise<void> {
+  private async handleOutcome(decision: SyncDecision, useSavedData: boolean): Promise<void> {
+    const { outcome } = decision;
     // The outcome is "" whatever the download did: a failed one is told apart here, so that a
     // failed first sync never opens an empty map and a failed later one says how old the data are.
-    const failure = outcome === '' ? this.services.lastSyncFailure() : null;
+    const failure = outcome === '' ? decision.failure : null;
     const saved = failure === null ? true : await this.services.hasSavedData().catch(() => false);
     this.setState(() => {
       this.syncFailedAlert = saved || failure === null ? null : failure.kind;
       this.syncNotice = this.noticeFor(saved ? failure : null);
-      if (outcome === SAVED_DATA_OUTCOME && !useSavedData) {
+      if (outcome === SAVED_DATA_TEXT && !useSavedData) {
         this.showNoInternetAlert = true;
         this.hasSavedData = true;
-      } else if (outcome === NO_DATA_OUTCOME) {
+      } else if (outcome === NO_INTERNET_NO_DATA) {
         this.showNoInternetAlert = true;
         this.hasSavedData = false;
-      } else if (outcome === DATA_OLDER_OUTCOME) {
+      } else if (outcome === NO_INTERNET_DATA_OLDER) {
         this.showDataOldAlert = true;
       } else {
         this.showNoInternetAlert = false;
@@ -214,7 +198,7 @@ export class _MyHomePageState extends PageState {
     });
     // The map page reads the map area as it opens: the parameters are read first (local files,
     // a few milliseconds), so it never opens on the built-in area while the package has its own.
-    if (outcome !== NO_DATA_OUTCOME && saved) await this.startGetLayers();
+    if (outcome !== NO_INTERNET_NO_DATA && saved) await this.startGetLayers();
     this.setState(() => {
       this.isLoading = false;
     });
@@ -278,9 +262,9 @@ export class _MyHomePageState extends PageState {
       await this._checkConnection();
       const mapPage = this.mapPageKey.currentState;
       if (mapPage) {
-        await mapPage.reloadMapData();
+        const failure = await mapPage.reloadMapData();
         this.setState(() => {
-          this.syncNotice = this.noticeFor(this.services.lastSyncFailure());
+          this.syncNotice = this.noticeFor(failure);
         });
       }
     } catch (error) {
@@ -332,23 +316,10 @@ export class _MyHomePageState extends PageState {
   async getLayers(): Promise<void> {
     const lines = await this.services.getLayersInLocalCsv();
     if (lines.length > 0) {
-      const header = lines[0].split(';');
-      const iconAt = header.indexOf('Icon');
-      const labelAt = header.indexOf('Label');
-      if (iconAt < 0 || labelAt < 0)
-        throw new Error('RangeError: the layer list header has no "Icon" or "Label" column');
-      const iconRefs: { icon: string; label: string }[] = [];
-      for (const line of lines.slice(1)) {
-        const columns = line.split(';');
-        if (columns[0] === '') continue;
-        if (columns.length <= Math.max(iconAt, labelAt))
-          throw new Error(`RangeError: the layer list line ${JSON.stringify(line)} has too few columns`);
-        const icon = columns[iconAt];
-        if (icon !== '') iconRefs.push({ icon, label: columns[labelAt] });
-      }
+      const icons = LayerList.fromLines(lines).legendIcons();
       const entries: LayerEntry[] = [];
-      for (const entry of await platform().documents.list('layers', { recursive: true })) {
-        const ref = iconRefs.find((r) => entry.uri.includes(r.icon));
+      for (const entry of await platform().documents.list(LAYERS_FOLDER, { recursive: true })) {
+        const ref = icons.find((r) => entry.uri.includes(r.icon));
         if (ref) entries.push({ route: entry.uri, label: ref.label });
       }
       this.setState(() => {
@@ -356,15 +327,15 @@ export class _MyHomePageState extends PageState {
       });
     }
 
-    const json = await this.services.loadParametersJson();
-    const parameters = (json as { parameters?: unknown } | null)?.parameters;
+    const members = readParameterMembers(await this.services.loadParametersJson());
     this.setState(() => {
-      for (const [field, member] of PARAMETER_MEMBERS) {
-        if (typeof parameters !== 'object' || parameters === null)
-          throw new Error('The map parameters have no "parameters" object');
-        const value = (parameters as Record<string, unknown>)[member];
-        if (typeof value !== 'string') throw new Error(`The map parameter "${member}" is not a text`);
-        this.mapParameters[field] = parameterNumber(value);
+      if (members === null) throw new Error('The map parameters have no "parameters" object');
+      // In order: the fields before a member that is no number keep their new values.
+      for (const read of members) {
+        if (read.problem === 'notNumber')
+          throw new Error(`FormatException: Invalid double ${JSON.stringify(read.found)}`);
+        if (read.problem !== undefined) throw new Error(`The map parameter "${read.member}" is not a text`);
+        this.mapParameters[read.field] = read.value;
       }
     });
   }
@@ -457,7 +428,7 @@ export class _MyHomePageState extends PageState {
           name: 'savedData',
           icon: WIFI_OFF,
           title: this.text('noInternet.title', 'Absence de connexion à internet.'),
-          description: this.text('noInternet.savedData', SAVED_DATA_OUTCOME),
+          description: this.text('noInternet.savedData', SAVED_DATA_TEXT),
           buttonLabel: 'Continue',
           onPressButton: close,
           onPressClose: close,

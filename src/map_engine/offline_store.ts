@@ -1,4 +1,5 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
+import { isStorageFull } from '../platform/storage_full.ts';
 import { StorageFullError } from './types.ts';
 import {
   chunkGroups,
@@ -98,13 +99,6 @@ const UNPACKED_CACHE_BYTES = 4 * 1024 * 1024;
 class QuotaExceededByLoad extends StorageFullError {}
 /** A write the browser refused whole, its storage being full. */
 class DeviceFullError extends StorageFullError {}
-
-function isDeviceFull(error: unknown): boolean {
-  return (
-    error instanceof DOMException &&
-    (error.name === 'QuotaExceededError' || (error.name === 'UnknownError' && /quota|space/i.test(error.message)))
-  );
-}
 
 type AnyTx = IDBPTransaction<OfflineDb, StoreNames<OfflineDb>[], IDBTransactionMode>;
 type WriteTx = IDBPTransaction<OfflineDb, StoreNames<OfflineDb>[], 'readwrite'>;
@@ -595,7 +589,8 @@ export class OfflineStore {
       }
     } catch (error) {
       await this.abandon(tx, index, [...writes, ...(writer?.writes ?? [])]);
-      if (isDeviceFull(error)) throw new DeviceFullError(`Device storage is full: ${(error as Error).message}`);
+      if (isStorageFull(error))
+        throw new DeviceFullError(`Device storage is full: ${error instanceof Error ? error.message : String(error)}`);
       throw error;
     }
     if (refused) throw refused;

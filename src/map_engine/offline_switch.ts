@@ -1,3 +1,4 @@
+import { IDLE_LIMIT_MS } from '../platform/http.ts';
 import { joinChunks } from '../platform/http_fetch.ts';
 import { ConnectionError } from './types.ts';
 
@@ -13,20 +14,13 @@ export interface MapAnswer {
  * Whether the map engine may use the network. While disconnected, map requests are served from
  * the offline store alone and anything else fails with a connection error.
  */
-/**
- * How long a map service request may go without a byte, before its answer or while its body
- * streams: a service that takes the request and then sends nothing would otherwise hold a first
- * start on its loading screen for as long as the connection stays open.
- */
-export const MAP_STALL_LIMIT_MS = 30 * 1000;
-
 export class OfflineSwitch {
   static readonly shared = new OfflineSwitch();
 
   private connected = true;
   private readonly inFlight = new Set<AbortController>();
 
-  constructor(private readonly stallLimitMs = MAP_STALL_LIMIT_MS) {}
+  constructor(private readonly stallLimitMs = IDLE_LIMIT_MS) {}
 
   isMapboxStackConnected(): boolean {
     return this.connected;

@@ -12,6 +12,13 @@ export interface HttpResponse {
   text(): string;
 }
 
+/**
+ * How long a request may go without a byte, before its answer or while its body streams: a server
+ * that takes the request and then sends nothing would otherwise hold the screen waiting for as long
+ * as the connection stays open. The same for the data server, the texts and the map service.
+ */
+export const IDLE_LIMIT_MS = 30 * 1000;
+
 export interface HttpGetOptions {
   /** Limit on the whole request, body included. */
   timeoutMs?: number;

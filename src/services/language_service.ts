@@ -1,5 +1,5 @@
 import { debugPrint, platform } from '../platform/platform.ts';
-import type { HttpClient } from '../platform/http.ts';
+import { IDLE_LIMIT_MS, type HttpClient } from '../platform/http.ts';
 import { settings } from '../base/settings.ts';
 import { errorMessage } from '../base/error_text.ts';
 
@@ -165,17 +165,11 @@ export abstract class ILangugaeService {
   ) {}
 }
 
-/**
- * How long the texts' download may go without a byte before the saved texts are taken: a server
- * that takes the request and then sends nothing would otherwise keep them off the screens.
- */
-export const TEXTS_STALL_LIMIT_MS = 30 * 1000;
-
 export class LanguageService extends ILangugaeService {
   constructor(
     httpClient?: HttpClient,
     baseUrl?: string,
-    private readonly stallLimitMs = TEXTS_STALL_LIMIT_MS,
+    private readonly stallLimitMs = IDLE_LIMIT_MS,
   ) {
     super(httpClient, baseUrl);
   }

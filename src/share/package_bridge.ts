@@ -6,24 +6,23 @@ import {
   type InstalledPackage,
 } from '../sql_helper/download/package_install.ts';
 import { PackageCheckError } from '../sql_helper/package/package_checks.ts';
+import { RELAY_TABLE_NAME } from '../sql_helper/package/package_files.ts';
 
 export { readInstalledPackage, type InstalledPackage } from '../sql_helper/download/package_install.ts';
 export { isStorageFull } from '../platform/storage_full.ts';
 export { PackageCheckError };
-
-const RELAY_TABLE = 'Relais_Reponse.csv';
 
 /**
  * A download gets its relay table from the publisher's archive; a received one comes from
  * another phone, so it must also hold relays the map can place.
  */
 function checkRelayTable(pkg: InstalledPackage): void {
-  const bytes = pkg.files.get(RELAY_TABLE);
+  const bytes = pkg.files.get(RELAY_TABLE_NAME);
   if (!bytes) return; // told by the install's own checks
   const records = readRelayRecords(bytes);
   const columns = records[0] ? [...records[0].keys()] : [];
   for (const column of RELAY_COLUMNS.slice(0, 2)) {
-    if (!columns.includes(column)) throw new PackageCheckError(RELAY_TABLE, `no "${column}" column or no relay`);
+    if (!columns.includes(column)) throw new PackageCheckError(RELAY_TABLE_NAME, `no "${column}" column or no relay`);
   }
 }
 

@@ -3,12 +3,20 @@ import type { HttpResponse } from '../platform/http.ts';
 import type { SqlDatabase, SqlRow } from '../platform/sqlite.ts';
 import { correctFormatDate } from './package/dates.ts';
 import * as journal from './journal/journal.ts';
-import { getLayersInLocalCsv, loadParametersJson } from './package/layer_list.ts';
+import { getLayersInLocalCsv } from './package/layer_list.ts';
+import { loadParametersJson } from './package/parameters_file.ts';
 import { _isMapRowNewerThan } from './package/map_row.ts';
 import { downloadCode } from './download/download_loader.ts';
 import type { InstalledPackage } from './download/package_install.ts';
 import type { ObservableText } from './journal/observable_text.ts';
-import { conditionStartProcess, getLastSyncChecks, getUpdateTxt, type SyncOutcome } from './decision/sync_decision.ts';
+import {
+  conditionStartProcess,
+  getLastSyncChecks,
+  getLastSyncDecision,
+  getUpdateTxt,
+  type SyncDecision,
+  type SyncOutcome,
+} from './decision/sync_decision.ts';
 import { lastUpdateDateVN } from './journal/sync_state.ts';
 
 export class SQLHelper {
@@ -49,6 +57,14 @@ export class SQLHelper {
     options: { forceRefresh?: boolean } = {},
   ): Promise<SyncOutcome> {
     return getLastSyncChecks(hasInternet, useSavedData, options);
+  }
+  /** The same decision with what it tells beside its text: how its download failed, what it found of the map. */
+  static getLastSyncDecision(
+    hasInternet: boolean,
+    useSavedData: boolean,
+    options: { forceRefresh?: boolean } = {},
+  ): Promise<SyncDecision> {
+    return getLastSyncDecision(hasInternet, useSavedData, options);
   }
   static conditionStartProcess(
     lastSuccess: SqlRow | undefined,
@@ -98,11 +114,15 @@ export class SQLHelper {
 export {
   mapDataUpdated,
   setMapDataUpdated,
-  lastUpdateDateVN,
-  lastSyncFailure,
   watchSyncProgress,
   type SyncFailure,
   type SyncProgress,
 } from './journal/sync_state.ts';
 export type { InstalledPackage } from './download/package_install.ts';
-export type { SyncOutcome } from './decision/sync_decision.ts';
+export {
+  NO_INTERNET_DATA_OLDER,
+  NO_INTERNET_NO_DATA,
+  SAVED_DATA_TEXT,
+  type SyncDecision,
+  type SyncOutcome,
+} from './decision/sync_decision.ts';

@@ -10,7 +10,12 @@ import { usePageState } from '../../ui_kernel/use_page_state.tsx';
 import { point } from '../../map_engine/index.ts';
 import { MapView } from '../../map_engine/map_view.tsx';
 import type { MapControllerPageProps } from './map_page_fields.ts';
-import { LOCATION_BUTTON_IMAGE, MapControllerPageState, type MapArea } from './map_controller_page_state.ts';
+import {
+  LOCATION_BUTTON_IMAGE,
+  MapControllerPageState,
+  type MapArea,
+  type ReloadFailure,
+} from './map_controller_page_state.ts';
 import { showChosenRelay } from './relay_list_controller.ts';
 import './map_controller_page.css';
 
@@ -18,7 +23,7 @@ import './map_controller_page.css';
 const relayDialog = new OnDemandModule('Relay dialog', () => import('../../components/dialog_info_component.tsx'));
 
 export interface MapControllerPageViewProps extends MapControllerPageProps {
-  mapPageKey: MapPageKey;
+  mapPageKey: MapPageKey<ReloadFailure>;
 }
 
 function MapAreaView({ area, state }: { area: MapArea; state: MapControllerPageState }) {

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { SQLHelper } from '../../sql_helper/sql_helper.ts';
-import { MapControllerPageState, RELAY_TABLE, type MapPageScreen } from './map_controller_page_state.ts';
+import { MapControllerPageState, type MapPageScreen } from './map_controller_page_state.ts';
+import { RELAY_TABLE_FILE } from '../../sql_helper/package/package_files.ts';
 import { FakeMap, pageProps } from '../../test_support/map_page/map_test_doubles.ts';
 import { RELAY_IMAGE, USER_IMAGE } from './relay_annotations.ts';
 import { installTestSettings } from '../../test_support/settings.ts';
@@ -78,7 +79,7 @@ describe('state object and start', () => {
   });
 
   it('loads in order: style document, relay table, position, offline set-up; then the map at the target', async () => {
-    await device.documents.writeBytes(RELAY_TABLE, new TextEncoder().encode(TABLE));
+    await device.documents.writeBytes(RELAY_TABLE_FILE, new TextEncoder().encode(TABLE));
     device.location.calls.length = 0;
     const state = await startedPage();
     expect(steps).toEqual(['style', 'offline false']);
@@ -258,7 +259,7 @@ describe('screen choice and map set-up', () => {
   });
 
   it('a created map gets the scale bar, no rotation, the bounds and zoom levels, then the markers', async () => {
-    await device.documents.writeBytes(RELAY_TABLE, new TextEncoder().encode(TABLE));
+    await device.documents.writeBytes(RELAY_TABLE_FILE, new TextEncoder().encode(TABLE));
     const state = await startedPage();
     const map = new FakeMap();
     await state._onMapCreated(map.asMap());
@@ -294,10 +295,13 @@ describe('screen choice and map set-up', () => {
 });
 
 describe('reload', () => {
+  /** A decision with network that found nothing to download. */
+  const NO_DOWNLOAD = { outcome: '', failure: null, mapUpdated: null } as const;
+
   it('without network only lays the no-internet dialog over the map; both controls remove it', async () => {
     const state = await startedPage();
     state.updateInternetStatus(false);
-    const sync = vi.spyOn(SQLHelper, 'getLastSyncChecks');
+    const sync = vi.spyOn(SQLHelper, 'getLastSyncDecision');
     for (const control of ['onPressButton', 'onPressClose'] as const) {
       await state.reloadMapData();
       const screen = state.build();
@@ -318,11 +322,11 @@ describe('reload', () => {
     const map = new FakeMap();
     await state._onMapCreated(map.asMap());
     const calls: unknown[] = [];
-    vi.spyOn(SQLHelper, 'getLastSyncChecks').mockImplementation(async (...args) => {
+    vi.spyOn(SQLHelper, 'getLastSyncDecision').mockImplementation(async (...args) => {
       calls.push(args);
       steps.push('sync');
       expect(downloadOf(state.build()).progressText).toBe('Progression téléchargement: 0%');
-      return '';
+      return NO_DOWNLOAD;
     });
     steps.length = 0;
     await state.reloadMapData();
@@ -336,6 +340,36 @@ describe('reload', () => {
       kind: 'map',
       area: { kind: 'view', center: { latitude: 5.1, longitude: 12.5 }, zoom: 9.5 },
     });
+  });
+
+  const brokeOff = { kind: 'incomplete', savedDataCheckDt: '2025-03-01 08:00:00.000' } as const;
+  const full = { kind: 'storageFull', savedDataCheckDt: '2025-03-01 08:00:00.000' } as const;
+  it.each([
+    { name: 'both decisions went well', forced: null, second: NO_DOWNLOAD, told: null },
+    {
+      name: 'the forced download broke off, the second downloaded nothing',
+      forced: brokeOff,
+      second: NO_DOWNLOAD,
+      told: brokeOff,
+    },
+    {
+      name: 'the forced download broke off, the second put a version in place',
+      forced: brokeOff,
+      second: { outcome: '', failure: null, mapUpdated: false },
+      told: null,
+    },
+    {
+      name: 'the second download failed too',
+      forced: brokeOff,
+      second: { outcome: '', failure: full, mapUpdated: false },
+      told: full,
+    },
+  ] as const)('a reload tells the home page how the update failed: $name', async ({ forced, second, told }) => {
+    const state = await startedPage();
+    vi.spyOn(SQLHelper, 'getLastSyncDecision')
+      .mockResolvedValueOnce({ outcome: '', failure: forced, mapUpdated: false })
+      .mockResolvedValueOnce(second);
+    expect(await state.reloadMapData()).toEqual(told);
   });
 
   it('the network flag going down changes neither the mode nor the store', async () => {
@@ -361,7 +395,7 @@ describe('reload', () => {
     expect(state.build().kind).toBe('locationOutOfRange');
     state.closeLocationDialog();
     expect(state.build().kind).toBe('map');
-    vi.spyOn(SQLHelper, 'getLastSyncChecks').mockResolvedValue('');
+    vi.spyOn(SQLHelper, 'getLastSyncDecision').mockResolvedValue(NO_DOWNLOAD);
     await state.reloadMapData();
     expect(state.build()).toMatchObject({
       kind: 'locationOutOfRange',
@@ -385,7 +419,7 @@ describe('reload', () => {
       });
     };
     const state = await startedPage();
-    vi.spyOn(SQLHelper, 'getLastSyncChecks').mockResolvedValue('');
+    vi.spyOn(SQLHelper, 'getLastSyncDecision').mockResolvedValue(NO_DOWNLOAD);
     const reload = state.reloadMapData();
     await settle();
     expect(steps).toEqual(['style', 'offline false']);
@@ -397,7 +431,7 @@ describe('reload', () => {
 
   it('a failing sync decision brings the map back on the saved data and hands its error to the caller', async () => {
     const state = await startedPage();
-    vi.spyOn(SQLHelper, 'getLastSyncChecks').mockRejectedValue(new Error('FormatException: Invalid date format'));
+    vi.spyOn(SQLHelper, 'getLastSyncDecision').mockRejectedValue(new Error('FormatException: Invalid date format'));
     await expect(state.reloadMapData()).rejects.toThrow('FormatException');
     await settle();
     const screen = state.build();

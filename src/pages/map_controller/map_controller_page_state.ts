@@ -15,7 +15,7 @@ import { debugPrint, platform } from '../../platform/platform.ts';
 import { textOrDefault } from '../../services/language_service.ts';
 import { settings } from '../../base/settings.ts';
 import type { GeoPoint } from '../../maps_functions.ts';
-import { mapDataUpdated, SQLHelper } from '../../sql_helper/sql_helper.ts';
+import { mapDataUpdated, SQLHelper, type SyncFailure } from '../../sql_helper/sql_helper.ts';
 import {
   Completer,
   type DownloadDetail,
@@ -31,8 +31,11 @@ import { styleDocumentStep } from './style_data.ts';
 import { _getUserLocation, areaCenter } from './user_location.ts';
 import { errorMessage } from '../../base/error_text.ts';
 
-export const LAYERS_FOLDER = 'layers';
-export const RELAY_TABLE = 'layers/Relais_Reponse.csv';
+import { LAYERS_FOLDER, RELAY_TABLE_FILE } from '../../sql_helper/package/package_files.ts';
+
+/** What a reload tells the home page: how the update of the data failed, null when it did not. */
+export type ReloadFailure = SyncFailure | null;
+
 export const LOCATION_BUTTON_IMAGE = 'lib/assets/images/location-back.png';
 
 const MAP_ICON: IconSpec = { kind: 'map', size: 45, color: COLOR_AMBER };
@@ -80,7 +83,10 @@ export function progressPercent(progress: number): number {
   return Math.round(progress * 100);
 }
 
-export class MapControllerPageState extends PageState implements MapPageFields, AnnotationPage, MapPageHandle {
+export class MapControllerPageState
+  extends PageState
+  implements MapPageFields, AnnotationPage, MapPageHandle<ReloadFailure>
+{
   widget: MapControllerPageProps;
 
   mapboxMap: MapboxMap | null = null;
@@ -132,7 +138,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
   }
 
   /** Start of the page; the home page reaches this state through `key` while it is shown. */
-  initState(key?: MapPageKey): void {
+  initState(key?: MapPageKey<ReloadFailure>): void {
     this.mounted = true;
     if (key) key.currentState = this;
     const hooks = (globalThis as { __hcTest?: Record<string, unknown> }).__hcTest;
@@ -145,7 +151,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
     setAccessToken(settings().accessToken);
   }
 
-  dispose(key?: MapPageKey): void {
+  dispose(key?: MapPageKey<ReloadFailure>): void {
     this.mounted = false;
     if (key && key.currentState === this) key.currentState = null;
   }
@@ -186,7 +192,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
     await styleDocumentStep(this);
     if (hasEntries) {
       try {
-        this.relayRecords = readRelayRecords(await documents.readBytes(RELAY_TABLE));
+        this.relayRecords = readRelayRecords(await documents.readBytes(RELAY_TABLE_FILE));
       } catch (error) {
         // The map stays usable with the records it had; the next sync brings the table again.
         debugPrint(`Relais_Reponse.csv error: ${errorMessage(error)}`);
@@ -202,15 +208,17 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
     });
   }
 
-  async reloadMapData(): Promise<void> {
+  /** Completes with how the update of the data failed, null when it did not. */
+  async reloadMapData(): Promise<ReloadFailure> {
     if (!this._hasInternet) {
       this.setState(() => {
         this.showNoInternetDialog = true;
       });
-      return;
+      return null;
     }
     if (this.loading) await this.loading.catch(() => undefined);
     let decisionError: unknown = null;
+    let failure: ReloadFailure = null;
     try {
       const map = this.mapboxMap;
       if (map) {
@@ -232,9 +240,12 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
         this.pointAnnotationManager = null;
       });
       try {
-        await SQLHelper.getLastSyncChecks(this._hasInternet, true, { forceRefresh: true });
-        const outcome = await SQLHelper.getLastSyncChecks(this._hasInternet, true);
-        debugPrint(`Sync finished: ${outcome}`);
+        const forced = await SQLHelper.getLastSyncDecision(this._hasInternet, true, { forceRefresh: true });
+        const decision = await SQLHelper.getLastSyncDecision(this._hasInternet, true);
+        // The second decision downloads only when the forced one left no success to keep: when it
+        // downloads nothing, the forced one's failure is what the phone shows.
+        failure = decision.mapUpdated === null ? forced.failure : decision.failure;
+        debugPrint(`Sync finished: ${decision.outcome}`);
       } catch (error) {
         // The package on the phone is whole whatever the decision did: the map comes back on
         // it, and the error reaches the caller, who says the update failed.
@@ -257,6 +268,7 @@ export class MapControllerPageState extends PageState implements MapPageFields, 
         this.isLoading = false;
       });
     if (decisionError !== null) throw decisionError;
+    return failure;
   }
 
   async _onMapCreated(map: MapboxMap): Promise<void> {

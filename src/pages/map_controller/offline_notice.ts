@@ -1,11 +1,7 @@
 // What the user is told about the offline map: why a download stopped, and the browser's answer.
-import { ConnectionError, MapServiceError, StorageFullError, type TileStore } from '../../map_engine/index.ts';
+import { ConnectionError, MapServiceError, type TileStore } from '../../map_engine/index.ts';
 import { fillText, megabytes } from '../../base/figure_text.ts';
 import type { DownloadDetail, FailureReason, OfflineNotice } from './map_page_fields.ts';
-
-export function isStorageFull(error: unknown): boolean {
-  return error instanceof StorageFullError;
-}
 
 export function failureReason(error: unknown): FailureReason {
   if (error instanceof MapServiceError) return { kind: 'service', status: error.status };
@@ -28,7 +24,7 @@ export async function storageFullNotice(tileStore: TileStore, neededBytes: numbe
 }
 
 /** Looks a text up by key, with its French default. */
-export type TextLookup = (key: string, fallback: string) => string;
+type TextLookup = (key: string, fallback: string) => string;
 
 function reasonText(reason: FailureReason, text: TextLookup): string {
   if (reason.kind === 'network') return text('offlineMap.reason.network', 'pas de réseau');

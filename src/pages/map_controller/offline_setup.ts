@@ -4,7 +4,8 @@ import { mapDataUpdated } from '../../sql_helper/sql_helper.ts';
 import type { TileStore } from '../../map_engine/index.ts';
 import type { MapPageFields } from './map_page_fields.ts';
 import { offlineEngine } from './offline_engine.ts';
-import { failureReason, isStorageFull, storageFullNotice } from './offline_notice.ts';
+import { failureReason, storageFullNotice } from './offline_notice.ts';
+import { isStorageFull } from '../../platform/storage_full.ts';
 import { _downloadStylePack, type StylePackOutcome } from './style_data.ts';
 import { _downloadTileRegions, plannedRegions, type TileRegionsRun } from './tile_regions.ts';
 

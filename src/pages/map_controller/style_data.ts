@@ -1,4 +1,5 @@
-import { MAP_STALL_LIMIT_MS, redact } from '../../map_engine/offline_switch.ts';
+import { redact } from '../../map_engine/offline_switch.ts';
+import { IDLE_LIMIT_MS } from '../../platform/http.ts';
 import type { StylePackLoadOptions } from '../../map_engine/types.ts';
 import { resolveMapUrl } from '../../map_engine/urls.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
@@ -67,7 +68,7 @@ export async function fetchMapboxJson(page: MapPageFields): Promise<void> {
   let response;
   try {
     // No limit on the whole download, which a slow network may need; only on a silence.
-    response = await platform().http.get(url, { idleTimeoutMs: MAP_STALL_LIMIT_MS });
+    response = await platform().http.get(url, { idleTimeoutMs: IDLE_LIMIT_MS });
   } catch (error) {
     const safe = new Error(redact(errorMessage(error)));
     safe.name = error instanceof Error ? error.name : 'Error';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
-import { mapDataUpdated, setMapDataUpdated, SQLHelper } from '../sql_helper.ts';
+import { mapDataUpdated, setMapDataUpdated, SQLHelper, type SyncFailure } from '../sql_helper.ts';
 import { installPlatform, startDataServer, type DataServer } from '../../test_support/sync/sync_test_support.ts';
 import { NO_INTERNET_DATA_OLDER, NO_INTERNET_NO_DATA, SAVED_DATA_TEXT, type SyncOutcome } from './sync_decision.ts';
 import { RESULT_SUCCESS } from '../journal/check_results.ts';
@@ -39,10 +39,14 @@ interface Case {
   download: boolean;
   lastUpdate?: string;
   mapUpdated?: boolean;
+  /** How the decision tells its download failed. */
+  failure?: SyncFailure | null;
   after?: (ctx: Context) => Promise<void>;
 }
 
 const success = (UpdateTxtDate = SERVER_DATE, Value = 1) => ({ Value, Result: RESULT_SUCCESS, UpdateTxtDate });
+/** The check date of the first sync, made at T0. */
+const FIRST_CHECK_DT = '2025-03-10 12:00:00.000';
 
 const cases: Case[] = [
   {
@@ -63,6 +67,7 @@ const cases: Case[] = [
     download: true,
     lastUpdate: '01/01/1999 00:00:00',
     mapUpdated: true,
+    failure: null,
     after: async ({ memory }) => {
       expect(await memory.documents.exists('layers/Relais_Reponse.csv')).toBe(true);
       expect(memory.log.lines()).toContain('Environment changed, forcing update');
@@ -214,6 +219,7 @@ const cases: Case[] = [
     outcome: SAVED_DATA_TEXT,
     rows: [{ Value: 1, Result: expect.stringMatching(/^, .*Connection failed/), UpdateTxtDate: '' }],
     download: true,
+    failure: { kind: 'incomplete', savedDataCheckDt: null },
     after: async ({ memory }) => {
       expect(memory.log.lines().some((l) => l.startsWith('getLayers catch '))).toBe(true);
     },
@@ -372,10 +378,29 @@ const cases: Case[] = [
     outcome: '',
     rows: [{ Value: 1, Result: ', Not Found', UpdateTxtDate: LATER_DATE }],
     download: true,
+    failure: { kind: 'incomplete', savedDataCheckDt: FIRST_CHECK_DT },
     after: async () => {
       expect(
         (await SQLHelper.getItemsUpdatedSyncChecks()).find((r) => r.Result === RESULT_SUCCESS)?.UpdateTxtDate,
       ).toBe(SERVER_DATE);
+    },
+  },
+  {
+    name: 'a later download on a full disk is told as full storage, with the check whose data stay',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.later(7 * HOUR);
+      ctx.memory.documents.failWrites = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    },
+    updateTxt: LATER_DATE,
+    call: [true, false],
+    outcome: '',
+    rows: [{ Value: 1, Result: expect.stringMatching(/^, .*QuotaExceededError/), UpdateTxtDate: LATER_DATE }],
+    download: true,
+    failure: { kind: 'storageFull', savedDataCheckDt: FIRST_CHECK_DT },
+    after: async ({ memory }) => {
+      memory.documents.failWrites = null;
+      expect(await memory.documents.exists('layers/Relais_Reponse.csv')).toBe(true);
     },
   },
 ];
@@ -410,13 +435,19 @@ describe('getLastSyncChecks', () => {
     const hitsBefore = server.running.faults.hits.get(LIST_PATH) ?? 0;
 
     const [hasInternet, useSavedData, forceRefresh] = c.call;
-    const run = SQLHelper.getLastSyncChecks(
+    const run = SQLHelper.getLastSyncDecision(
       hasInternet,
       useSavedData,
       forceRefresh === undefined ? {} : { forceRefresh },
     );
     if (c.fails) await expect(run).rejects.toThrow(c.fails);
-    else expect(await run).toBe(c.outcome);
+    else {
+      const decision = await run;
+      expect(decision.outcome).toBe(c.outcome);
+      if (c.failure !== undefined) expect(decision.failure).toEqual(c.failure);
+      // A decision that downloaded tells what it set the process-wide flag to.
+      if (decision.mapUpdated !== null) expect(decision.mapUpdated).toBe(mapDataUpdated());
+    }
 
     const written = (await journal())
       .slice(before.length)

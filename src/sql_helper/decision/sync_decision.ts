@@ -10,24 +10,35 @@ import { errorText } from '../../base/error_text.ts';
 import { RESULT_DOWNLOAD_UNFINISHED, RESULT_SUCCESS } from '../journal/check_results.ts';
 import { createElementSyncChecks, db, getItemsUpdatedSyncChecks, updateElementSyncChecks } from '../journal/journal.ts';
 import { _isMapRowNewerThan } from '../package/map_row.ts';
-import { LAYERS_FOLDER, RELAY_TABLE_FILE } from '../package/package_files.ts';
+import { LAYERS_FOLDER, RELAY_TABLE_FILE, UPDATE_TEXT_NAME } from '../package/package_files.ts';
 import { isStagingEmpty, recoverPackageStore } from '../download/package_recovery.ts';
-import { lastSyncFailure, lastUpdateDateVN, setLastSyncFailure, setMapDataUpdated } from '../journal/sync_state.ts';
+import { lastUpdateDateVN, setMapDataUpdated, type SyncFailure } from '../journal/sync_state.ts';
 
-export const CHECK_INTERVAL_MS = 21600 * 1000;
-export const SAVED_DATA_AGE_LIMIT_MS = 2592000 * 1000;
-export const UPDATE_TEXT_TIMEOUT_MS = 30 * 1000;
-export const EXPECTED_ENVIRONMENT = 'pro';
-export const LAST_ENV_KEY = 'last_env';
+const CHECK_INTERVAL_MS = 21600 * 1000;
+const SAVED_DATA_AGE_LIMIT_MS = 2592000 * 1000;
+/** A bound on the whole fetch of update.txt, body included (not on a silence, as the other requests). */
+const UPDATE_TEXT_TIMEOUT_MS = 30 * 1000;
+const EXPECTED_ENVIRONMENT = 'pro';
+const LAST_ENV_KEY = 'last_env';
+const UPDATE_TEXT_ERROR = 'ERROR';
 
+/** The saved-data text: also the journal's `Result` of a check without network or with a failed fetch. */
 export const SAVED_DATA_TEXT =
   'Process not completed because there is no internet or the server is not available, but there is previously saved data';
 export const NO_INTERNET_NO_DATA = 'No internet & no data';
 export const NO_INTERNET_DATA_OLDER = 'No internet & data older';
-export const UPDATE_TEXT_ERROR = 'ERROR';
 
 /** The text a decision returns; callers compare it whole. */
 export type SyncOutcome = '' | typeof NO_INTERNET_NO_DATA | typeof NO_INTERNET_DATA_OLDER | typeof SAVED_DATA_TEXT;
+
+/** What one decision tells its caller. */
+export interface SyncDecision {
+  readonly outcome: SyncOutcome;
+  /** How this decision's download failed; null when it ran none or the new version is in place. */
+  readonly failure: SyncFailure | null;
+  /** What this decision set `mapDataUpdated` to; null when it ran no download and left the flag as it was. */
+  readonly mapUpdated: boolean | null;
+}
 
 export function conditionStartProcess(
   lastSuccess: SqlRow | undefined,
@@ -45,7 +56,9 @@ export function conditionStartProcess(
  */
 export async function getUpdateTxt(): Promise<string> {
   try {
-    const response = await platform().http.get(dataServerUrl('update.txt'), { timeoutMs: UPDATE_TEXT_TIMEOUT_MS });
+    const response = await platform().http.get(dataServerUrl(UPDATE_TEXT_NAME), {
+      timeoutMs: UPDATE_TEXT_TIMEOUT_MS,
+    });
     if (response.status !== 200) throw new Error(`update.txt answered ${response.status} ${response.reasonPhrase}`);
     return response.text();
   } catch (error) {
@@ -79,11 +92,12 @@ function setLastUpdateDate(text: string | null): void {
   lastUpdateDateVN().value = text;
 }
 
-export async function getLastSyncChecks(
+/** One decision: its outcome text, how its download failed, and what it found of the map. */
+export async function getLastSyncDecision(
   hasInternet: boolean,
   useSavedData: boolean,
   options: { forceRefresh?: boolean } = {},
-): Promise<SyncOutcome> {
+): Promise<SyncDecision> {
   const forceRefresh = options.forceRefresh ?? false;
   // Asked before the journal is read, so its round trip overlaps the local work; its answer
   // is used only when the check goes on.
@@ -109,15 +123,25 @@ export async function getLastSyncChecks(
   }
 }
 
+/** The decision as its outcome text. */
+export async function getLastSyncChecks(
+  hasInternet: boolean,
+  useSavedData: boolean,
+  options: { forceRefresh?: boolean } = {},
+): Promise<SyncOutcome> {
+  return (await getLastSyncDecision(hasInternet, useSavedData, options)).outcome;
+}
+
 async function decide(
   hasInternet: boolean,
   useSavedData: boolean,
   forceRefresh: boolean,
   updateRequest: Promise<string> | null,
   earlyDownload: PackageRequests | null,
-): Promise<SyncOutcome> {
+): Promise<SyncDecision> {
   const now = () => platform().clock.now().getTime();
-  const networkOutcome = (): SyncOutcome => (hasInternet ? '' : SAVED_DATA_TEXT);
+  const outcome: SyncOutcome = hasInternet ? '' : SAVED_DATA_TEXT;
+  const withoutDownload = (text: SyncOutcome): SyncDecision => ({ outcome: text, failure: null, mapUpdated: null });
 
   // A version whose commit record exists is put in place before anything reads the package.
   // The journal's rows do not depend on the package's files, so they are read beside the
@@ -135,13 +159,12 @@ async function decide(
   const dataPresent = await isDataPresent();
   const storedUpdateText = lastSuccess === undefined ? '' : String(lastSuccess.UpdateTxtDate ?? '');
   setLastUpdateDate(storedUpdateText);
-  setLastSyncFailure(null);
   // The newest download after the last success did not finish: the next start repairs it.
   const unfinished = hasInternet && !useSavedData && rows.length > 0 && rows[0] !== lastSuccess;
 
-  if (!hasInternet && lastSuccess === undefined) return NO_INTERNET_NO_DATA;
+  if (!hasInternet && lastSuccess === undefined) return withoutDownload(NO_INTERNET_NO_DATA);
   if (!conditionStartProcess(lastSuccess, windowEnd, useSavedData, forceRefresh) && dataPresent && !unfinished)
-    return networkOutcome();
+    return withoutDownload(outcome);
 
   const updateText = updateRequest === null ? '' : await updateRequest;
   let downloadNeeded: number;
@@ -149,7 +172,7 @@ async function decide(
     if (lastSuccess === undefined || updateText === UPDATE_TEXT_ERROR || updateText === '') downloadNeeded = 1;
     else downloadNeeded = baseTime.getTime() < parseServerDate(updateText).getTime() || unfinished ? 1 : 0;
   } else {
-    if (baseTime.getTime() < now() - SAVED_DATA_AGE_LIMIT_MS) return NO_INTERNET_DATA_OLDER;
+    if (baseTime.getTime() < now() - SAVED_DATA_AGE_LIMIT_MS) return withoutDownload(NO_INTERNET_DATA_OLDER);
     downloadNeeded = 0;
   }
   if (!dataPresent || forceRefresh) downloadNeeded = 1;
@@ -168,28 +191,22 @@ async function decide(
     downloadNeeded = 1;
   }
   setLastUpdateDate(updateText !== '' && updateText !== UPDATE_TEXT_ERROR ? updateText : storedUpdateText);
-  if (downloadNeeded === 0) return networkOutcome();
+  if (downloadNeeded === 0) return withoutDownload(outcome);
 
   let layerList: Promise<HttpResponse> | undefined;
-  const failure = await downloadCode().then(
-    ({ getLayers, requestPackage }) => {
+  const run = await downloadCode().then(
+    ({ downloadPackage, requestPackage }) => {
       const requests = earlyDownload && !dataPresent ? earlyDownload : requestPackage(lastCheckDt, !dataPresent);
       layerList = requests.list;
-      return getLayers(String(journalId), lastCheckDt, !dataPresent, requests);
+      return downloadPackage(String(journalId), lastCheckDt, !dataPresent, requests);
     },
-    // Code that did not load is a run that broke off, told as one (as "incomplete" below).
+    // Code that did not load is a run that broke off, told as one.
     (error: unknown) => {
       debugPrint(`getLayers catch ${errorText(error)}`);
-      return `, ${errorText(error)}`;
+      return { failure: `, ${errorText(error)}`, storageFull: false };
     },
   );
-  if (failure) {
-    const failed = lastSyncFailure();
-    setLastSyncFailure({
-      kind: failed?.kind ?? 'incomplete',
-      savedDataCheckDt: dataPresent ? (successDt ?? null) : null,
-    });
-  }
+  const failure = run.failure;
   // Not waited for, as the run's failure text is not: statements run in the order they were
   // issued, so the next decision reads it; one lost to a killed app leaves the check unfinished,
   // which the next start repairs.
@@ -200,6 +217,16 @@ async function decide(
   }
   // A version put in place brought its layer list as the download staged it.
   const committedList = failure === undefined && layerList !== undefined ? (await layerList).text() : undefined;
-  setMapDataUpdated(await _isMapRowNewerThan(baseTime, committedList));
-  return networkOutcome();
+  const mapUpdated = await _isMapRowNewerThan(baseTime, committedList);
+  setMapDataUpdated(mapUpdated);
+  return {
+    outcome,
+    failure: failure
+      ? {
+          kind: run.storageFull ? 'storageFull' : 'incomplete',
+          savedDataCheckDt: dataPresent ? (successDt ?? null) : null,
+        }
+      : null,
+    mapUpdated,
+  };
 }

@@ -1,9 +1,8 @@
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
-import { readCsv } from '../package/csv_reader.ts';
-import { layerColumns } from './data_package.ts';
-import { lastSyncFailure, SQLHelper } from '../sql_helper.ts';
+import { downloadPackage } from './data_package.ts';
+import { SQLHelper } from '../sql_helper.ts';
 import {
   installPlatform,
   layerList,
@@ -207,7 +206,8 @@ describe('getLayers', () => {
       server.write('a.zip', zip({ 'a.txt': 'A', 'Relais_Reponse.csv': 'new table' }));
       server.write('b.zip', b);
       server.running.faults.set(faults);
-      expect(await SQLHelper.getLayers('8', undefined, false)).toMatch(/^, ./);
+      const run = await downloadPackage('8', undefined, false);
+      expect(run.failure).toMatch(/^, ./);
       const after = await memory.documents.list('', { recursive: true });
       expect(
         new Map(
@@ -218,7 +218,7 @@ describe('getLayers', () => {
       ).toEqual(before);
       expect(await syncRows()).toEqual([]);
       expect(catchLines()).toHaveLength(1);
-      expect(lastSyncFailure()?.kind).toBe('incomplete');
+      expect(run.storageFull).toBe(false);
     });
   });
 
@@ -253,19 +253,5 @@ describe('getLayers', () => {
     expect(await read('layers/Parameters.json')).toBe('previous');
     expect(await read('layers/b.txt')).toBe('B');
     expect(await syncRows()).toHaveLength(1);
-  });
-});
-
-describe('layer list columns', () => {
-  const columnsOf = (line: string) =>
-    readCsv(`${line}\r\n`, { separator: ',', quote: '"', recordEnd: '\r\n', parseNumbers: true }).map(layerColumns)[0];
-  it.each([
-    ['A;10/03/2025 14:30:00;a.zip', ['A', '10/03/2025 14:30:00', 'a.zip']],
-    ['A;Pasture, water;a.zip', ['A', 'Pasture,  water', 'a.zip']],
-    ['A;[old];a.zip', ['A', 'old', 'a.zip']],
-    ['"A;B",x', ['A', 'B, x']],
-    ['A;b,01.50', ['A', 'b, 1.5']],
-  ])('%j → %j', (line, columns) => {
-    expect(columnsOf(line)).toEqual(columns);
   });
 });

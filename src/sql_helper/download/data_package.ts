@@ -1,8 +1,7 @@
 // Downloads the data package from the data server into the folder "layers".
-import type { HttpGetOptions, HttpResponse } from '../../platform/http.ts';
+import { IDLE_LIMIT_MS, type HttpGetOptions, type HttpResponse } from '../../platform/http.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { settings } from '../../base/settings.ts';
-import { fieldText, type CsvField } from '../package/csv_reader.ts';
 import { parseLocalDateTime, parseServerDate, timestampText } from '../package/dates.ts';
 import { errorText } from '../../base/error_text.ts';
 import { createElementSync, updateTextOfCheck } from '../journal/journal.ts';
@@ -10,17 +9,16 @@ import { dataServerUrl } from './data_server.ts';
 import { checkAnswered, checkBodyLength, checkLayerList, checkParameters } from '../package/package_checks.ts';
 import { PackageStaging } from './package_store.ts';
 import { isStorageFull } from '../../platform/storage_full.ts';
-import { publishSyncProgress, setLastSyncFailure, type SyncFailureKind } from '../journal/sync_state.ts';
-
-/** A sync request fails when the server sends nothing for this long. */
-export const SYNC_IDLE_TIMEOUT_MS = 30 * 1000;
+import { publishSyncProgress } from '../journal/sync_state.ts';
+import type { LayerList } from '../package/layer_list.ts';
+import { LAYER_LIST_NAME, PARAMETERS_NAME, SERVER_PARAMETERS_NAME } from '../package/package_files.ts';
 
 export function getLayerListCsv(options: HttpGetOptions = {}): Promise<HttpResponse> {
-  return platform().http.get(dataServerUrl('Layer_List.csv'), { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...options });
+  return platform().http.get(dataServerUrl(LAYER_LIST_NAME), { idleTimeoutMs: IDLE_LIMIT_MS, ...options });
 }
 
 export function getParametersJson(options: HttpGetOptions = {}): Promise<HttpResponse> {
-  return platform().http.get(dataServerUrl('parameters.json'), { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...options });
+  return platform().http.get(dataServerUrl(SERVER_PARAMETERS_NAME), { idleTimeoutMs: IDLE_LIMIT_MS, ...options });
 }
 
 function collapseSlashes(path: string): string {
@@ -31,7 +29,7 @@ function collapseSlashes(path: string): string {
  * The archive's address, or null when the link would leave the data server's base URL
  * (another origin, or a path that climbs out of the base).
  */
-export function archiveUrl(link: string): string | null {
+function archiveUrl(link: string): string | null {
   const base = new URL(settings().dataServerBaseUrl);
   let target: URL;
   try {
@@ -51,29 +49,22 @@ export function archiveUrl(link: string): string | null {
   return target.href;
 }
 
-/**
- * The columns of one layer list record: the comma-separated fields joined as "[a, b]", brackets
- * removed, split at ";". A plain line comes out as its ";"-separated pieces.
- */
-export function layerColumns(fields: readonly CsvField[]): string[] {
-  return `[${fields.map(fieldText).join(', ')}]`.replace(/[[\]]/g, '').split(';');
-}
-
 /** The archives a run fetches, in file order; a row that cannot be read fails the run before any is asked for. */
-function archivesToFetch(rows: string[][], lastCheckDt: string | undefined, downloadAll: boolean): string[] {
-  const header = rows[0] ?? [];
-  const updateAt = header.indexOf('Update');
-  const linkAt = header.indexOf('Link');
+function archivesToFetch(list: LayerList, lastCheckDt: string | undefined, downloadAll: boolean): string[] {
+  const updateAt = list.columnAt('Update');
+  const linkAt = list.columnAt('Link');
   const lastCheck = lastCheckDt === undefined ? null : parseLocalDateTime(lastCheckDt);
   const links: string[] = [];
-  rows.slice(1).forEach((row, i) => {
-    if (row.length <= updateAt || row.length <= linkAt) {
-      throw new RangeError(`Layer_List.csv row ${i + 2}: no ${row.length <= updateAt ? '"Update"' : '"Link"'} column`);
+  for (const { number, columns } of list.rows) {
+    if (columns.length <= updateAt || columns.length <= linkAt) {
+      throw new RangeError(
+        `${LAYER_LIST_NAME} row ${number}: no ${columns.length <= updateAt ? '"Update"' : '"Link"'} column`,
+      );
     }
-    const updated = parseServerDate(row[updateAt]);
-    if (lastCheck && !downloadAll && lastCheck.getTime() >= updated.getTime()) return;
-    links.push(row[linkAt]);
-  });
+    const updated = parseServerDate(columns[updateAt]);
+    if (lastCheck && !downloadAll && lastCheck.getTime() >= updated.getTime()) continue;
+    links.push(columns[linkAt]);
+  }
   return links;
 }
 
@@ -164,39 +155,37 @@ export interface PackageRequests {
 export function requestPackage(lastCheckDt: string | undefined, downloadAll: boolean): PackageRequests {
   const progress = new ProgressTracker();
   const staging = new PackageStaging();
-  const parameters = getParametersJson(progress.options('parameters.json'))
+  const parameters = getParametersJson(progress.options(SERVER_PARAMETERS_NAME))
     .then((response) => {
       // A missing file is allowed: without one the phone keeps the earlier file.
       if (response.status === 404) return null;
-      wholeBody('parameters.json', response);
+      wholeBody(SERVER_PARAMETERS_NAME, response);
       const text = response.text();
       checkParameters(text);
       return text;
     })
     .finally(() => progress.done());
-  const list = getLayerListCsv(progress.options('Layer_List.csv'));
+  const list = getLayerListCsv(progress.options(LAYER_LIST_NAME));
   const staged = list.then(async (response) => {
     if (response.status !== 200) return;
-    checkBodyLength('Layer_List.csv', response.bytes.length, response.headers);
+    checkBodyLength(LAYER_LIST_NAME, response.bytes.length, response.headers);
     const listText = response.text();
-    const links = archivesToFetch(checkLayerList(listText).map(layerColumns), lastCheckDt, downloadAll).filter(
-      (link) => {
-        if (archiveUrl(link) !== null) return true;
-        debugPrint(`Link outside the data server skipped: ${link}`);
-        return false;
-      },
-    );
+    const links = archivesToFetch(checkLayerList(listText), lastCheckDt, downloadAll).filter((link) => {
+      if (archiveUrl(link) !== null) return true;
+      debugPrint(`Link outside the data server skipped: ${link}`);
+      return false;
+    });
     progress.expect(links.length + 2);
     progress.done();
     const parametersPlace = staging.reserve();
-    staging.add('Layer_List.csv', new TextEncoder().encode(listText));
+    staging.add(LAYER_LIST_NAME, new TextEncoder().encode(listText));
     const parametersStaged = parameters.then((text) => {
-      if (text !== null) staging.add('Parameters.json', new TextEncoder().encode(text), parametersPlace);
+      if (text !== null) staging.add(PARAMETERS_NAME, new TextEncoder().encode(text), parametersPlace);
     });
     const archives = links.map((link) =>
       staging
         .fetchArchive(link, archiveUrl(link)!, staging.reserve(), {
-          idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS,
+          idleTimeoutMs: IDLE_LIMIT_MS,
           ...progress.options(link),
         })
         .then((archive) => {
@@ -222,21 +211,27 @@ export function requestPackage(lastCheckDt: string | undefined, downloadAll: boo
   };
 }
 
+/** How a download run ended. */
+interface DownloadRun {
+  /** Undefined when the new version is in place; otherwise the failure text the check's `Result` takes. */
+  readonly failure: string | undefined;
+  /** The run broke off because the phone's storage is full. */
+  readonly storageFull: boolean;
+}
+
 /**
  * One download run. Every file is fetched and checked, and staged as it arrives; the new package
- * version replaces the old one only when all arrived whole (package_store.ts). Completes with
- * nothing when the version is in place, with ", " + reason phrase when the layer list was not
- * answered with 200, and with ", " + the error when the run broke off (logged as "getLayers
- * catch "); it never fails. A run that breaks off changes no file of "layers". `requests` are
- * those of this run when the caller started them earlier.
+ * version replaces the old one only when all arrived whole (package_store.ts). Its failure is ", "
+ * + reason phrase when the layer list was not answered with 200, and ", " + the error when the run
+ * broke off (logged as "getLayers catch "); it never fails. A run that breaks off changes no file
+ * of "layers". `requests` are those of this run when the caller started them earlier.
  */
-export async function getLayers(
+export async function downloadPackage(
   journalId: string,
   lastCheckDt: string | undefined,
   downloadAll: boolean,
   requests: PackageRequests = requestPackage(lastCheckDt, downloadAll),
-): Promise<string | undefined> {
-  setLastSyncFailure(null);
+): Promise<DownloadRun> {
   try {
     const list = await requests.list;
     const startDt = timestampText(platform().clock.now());
@@ -244,7 +239,7 @@ export async function getLayers(
       await requests.cancel();
       const failure = `, ${list.reasonPhrase}`;
       syncRow(journalId, startDt, failure);
-      return failure;
+      return { failure, storageFull: false };
     }
     await requests.staged;
     await requests.staging.commit(journalId, {
@@ -252,16 +247,23 @@ export async function getLayers(
       dataServer: settings().dataServerBaseUrl,
     });
     syncRow(journalId, startDt, '');
-    return undefined;
+    return { failure: undefined, storageFull: false };
   } catch (error) {
     debugPrint(`getLayers catch ${errorText(error)}`);
     await requests.cancel();
-    const kind: SyncFailureKind = isStorageFull(error) ? 'storageFull' : 'incomplete';
-    setLastSyncFailure({ kind, savedDataCheckDt: null });
     // Reported like a refused layer list, so that the check is not taken for a success and the
     // layers that did not arrive are fetched again at the next start.
-    return `, ${errorText(error)}`;
+    return { failure: `, ${errorText(error)}`, storageFull: isStorageFull(error) };
   } finally {
     requests.stopProgress();
   }
+}
+
+/** One download run: completes with nothing when the new version is in place, else with its failure text. */
+export async function getLayers(
+  journalId: string,
+  lastCheckDt: string | undefined,
+  downloadAll: boolean,
+): Promise<string | undefined> {
+  return (await downloadPackage(journalId, lastCheckDt, downloadAll)).failure;
 }

@@ -11,7 +11,13 @@ import {
   updateElementSyncChecks,
 } from '../journal/journal.ts';
 import { checkLayerList, checkParameters, PackageCheckError } from '../package/package_checks.ts';
-import { LAYERS_FOLDER } from '../package/package_files.ts';
+import {
+  LAYER_LIST_NAME,
+  LAYERS_FOLDER,
+  PARAMETERS_NAME,
+  RELAY_TABLE_NAME,
+  UPDATE_TEXT_NAME,
+} from '../package/package_files.ts';
 import { recoverPackageStore } from './package_recovery.ts';
 import { commitPackageVersion, installedOrigin } from './package_store.ts';
 import { isUnsafeEntryName } from '../zip/zip_names.ts';
@@ -28,7 +34,7 @@ export interface InstalledPackage {
 }
 
 /** The `Type` of the `Syncs` row of a package installed from files. */
-export const FILE_SYNC_TYPE = 'file';
+const FILE_SYNC_TYPE = 'file';
 
 /**
  * Every file of the package as it stands on the phone, with the update date text and the data
@@ -43,7 +49,7 @@ export async function readInstalledPackage(): Promise<InstalledPackage | null> {
     if (entry.kind !== 'file') continue;
     files.set(entry.path.slice(LAYERS_FOLDER.length + 1), await documents.readBytes(entry.path));
   }
-  if (!files.has('Relais_Reponse.csv')) return null;
+  if (!files.has(RELAY_TABLE_NAME)) return null;
   const origin = await installedOrigin();
   if (origin) return { files, ...origin };
   // A version that arrived before its origin was recorded: the last successful check tells it.
@@ -61,14 +67,17 @@ function checkPackageFiles(pkg: InstalledPackage): void {
   for (const path of pkg.files.keys()) {
     if (isUnsafeEntryName(path) || path.includes('\\')) throw new PackageCheckError(path, 'unsafe file name');
   }
-  if (!pkg.files.has('Layer_List.csv')) throw new PackageCheckError('Layer_List.csv', 'missing');
-  checkLayerList(text('Layer_List.csv'));
-  if (pkg.files.has('Parameters.json')) checkParameters(text('Parameters.json'));
-  if (!pkg.files.has('Relais_Reponse.csv')) throw new PackageCheckError('Relais_Reponse.csv', 'missing');
+  if (!pkg.files.has(LAYER_LIST_NAME)) throw new PackageCheckError(LAYER_LIST_NAME, 'missing');
+  checkLayerList(text(LAYER_LIST_NAME));
+  if (pkg.files.has(PARAMETERS_NAME)) checkParameters(text(PARAMETERS_NAME));
+  if (!pkg.files.has(RELAY_TABLE_NAME)) throw new PackageCheckError(RELAY_TABLE_NAME, 'missing');
   try {
     parseServerDate(pkg.updateDate);
   } catch {
-    throw new PackageCheckError('update.txt', `not a date as dd/mm/yyyy hh:mm:ss: ${JSON.stringify(pkg.updateDate)}`);
+    throw new PackageCheckError(
+      UPDATE_TEXT_NAME,
+      `not a date as dd/mm/yyyy hh:mm:ss: ${JSON.stringify(pkg.updateDate)}`,
+    );
   }
 }
 

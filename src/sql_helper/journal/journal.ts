@@ -5,7 +5,7 @@ import { timestampText } from '../package/dates.ts';
 
 export const DATABASE_NAME = 'tazro_database.db';
 /** 1: the two tables of the sync checks and runs; 2: adds the commit records of package versions. */
-export const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 2;
 
 export const CREATE_SYNC_CHECKS =
   'CREATE TABLE SyncChecks(Id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, CheckDt TEXT NOT NULL, UpdateTxtDate TEXT NOT NULL, Value NUMERIC NOT NULL, Result TEXT)';

@@ -1,4 +1,4 @@
-// Process-wide results of the sync decision that other screens read.
+// Process-wide state of the sync decision that other screens read, and the types of what it tells.
 import { ObservableText } from './observable_text.ts';
 
 let mapUpdated = false;
@@ -21,23 +21,12 @@ export function lastUpdateDateVN(): ObservableText {
 }
 
 /** Why the last download did not replace the package: the phone's storage is full, or a file did not arrive whole. */
-export type SyncFailureKind = 'storageFull' | 'incomplete';
+type SyncFailureKind = 'storageFull' | 'incomplete';
 
 export interface SyncFailure {
   kind: SyncFailureKind;
   /** Timestamp text of the check whose package the phone still holds; null when it holds none. */
   savedDataCheckDt: string | null;
-}
-
-let lastFailure: SyncFailure | null = null;
-
-/** How the last sync decision's download failed; null when it had none or it succeeded. */
-export function lastSyncFailure(): SyncFailure | null {
-  return lastFailure;
-}
-
-export function setLastSyncFailure(failure: SyncFailure | null): void {
-  lastFailure = failure;
 }
 
 /** How far the running download is: the file being fetched of how many, and bytes of the total. */

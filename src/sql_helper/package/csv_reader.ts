@@ -2,7 +2,7 @@
 
 export type CsvField = string | number;
 
-export interface CsvOptions {
+interface CsvOptions {
   separator: string;
   quote?: string;
   recordEnd: string;

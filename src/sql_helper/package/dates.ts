@@ -17,7 +17,7 @@ export function timestampText(at: Date): string {
 }
 
 /** Raised when a piece the conversion needs is missing. */
-export class DateRangeError extends RangeError {
+class DateRangeError extends RangeError {
   constructor(message: string) {
     super(message);
     this.name = 'RangeError';
@@ -42,7 +42,7 @@ export function correctFormatDate(text: string): string {
   return `${year}-${month}-${day} ${time}`;
 }
 
-export class DateFormatError extends Error {
+class DateFormatError extends Error {
   constructor(text: string) {
     super(`FormatException: Invalid date format ${JSON.stringify(text)}`);
     this.name = 'FormatException';

@@ -1,9 +1,9 @@
 // Whether the layer list on the phone announces a map newer than a given moment.
 import { DocumentNotFoundError } from '../../platform/documents.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
-import { readCsv, fieldText } from './csv_reader.ts';
 import { parseServerDate } from './dates.ts';
 import { errorText } from '../../base/error_text.ts';
+import { LayerList } from './layer_list.ts';
 import { LAYER_LIST_FILE } from './package_files.ts';
 
 /**
@@ -23,20 +23,14 @@ export async function _isMapRowNewerThan(moment: Date, committedText?: string): 
         return false;
       }
     }
-    const records = readCsv(text, { separator: ';', quote: '"', recordEnd: '\r\n', parseNumbers: true });
-    if (records.length === 0) return false;
-    const header = records[0].map((f) => fieldText(f).trim());
-    const layerAt = header.indexOf('Layer');
-    const updateAt = header.indexOf('Update');
+    // The header's names are compared trimmed here, unlike the download's.
+    const list = LayerList.read(text).withoutEmptyLines();
+    const layerAt = list.columnAt('Layer', { trimmed: true });
+    const updateAt = list.columnAt('Update', { trimmed: true });
     if (layerAt < 0 || updateAt < 0) return false;
-    for (const record of records.slice(1)) {
-      if (record.length <= layerAt || record.length <= updateAt) continue;
-      if (fieldText(record[layerAt]).trim() !== 'Map') continue;
-      const update = fieldText(record[updateAt]).trim();
-      if (update === '') return false;
-      return parseServerDate(update).getTime() > moment.getTime();
-    }
-    return false;
+    const update = list.mapRow(layerAt, updateAt)?.columns[updateAt].trim();
+    if (update === undefined || update === '') return false;
+    return parseServerDate(update).getTime() > moment.getTime();
   } catch (error) {
     debugPrint(`_isMapRowNewerThan catch ${errorText(error)}`);
     return false;

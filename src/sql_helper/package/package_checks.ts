@@ -1,7 +1,9 @@
 // The checks a data package's files must pass before they may replace what the phone holds. Pure
-// functions over bytes and texts: the download, a package received from another phone and the
-// publisher's validator all use them; the archive's own check is in archive_check.ts.
-import { fieldText, readCsv, type CsvField } from './csv_reader.ts';
+// functions over bytes and texts: the download and a package received from another phone use them;
+// an archive's own checks are in ../zip/archive_stream.ts (and safe_zip.ts for one held whole).
+import { LayerList } from './layer_list.ts';
+import { LAYER_LIST_NAME, SERVER_PARAMETERS_NAME } from './package_files.ts';
+import { parseParameters } from './parameters_file.ts';
 
 export class PackageCheckError extends Error {
   constructor(file: string, message: string) {
@@ -25,40 +27,33 @@ export function checkBodyLength(file: string, length: number, headers: Readonly<
   }
 }
 
-const LAYER_LIST_RECORD = { separator: ',', quote: '"', recordEnd: '\r\n', parseNumbers: true } as const;
-
 /**
- * The layer list as CSV records; blank records (only line-end characters) are dropped. Its first
- * record must be the header naming the "Update" and "Link" columns that the download reads.
+ * The layer list as the download reads it. Its first record must be the header naming the "Update"
+ * and "Link" columns that the download reads.
  */
-export function checkLayerList(text: string): CsvField[][] {
-  const records = readCsv(text, LAYER_LIST_RECORD).filter(
-    (record) => !(record.length === 1 && /^[\r\n]*$/.test(fieldText(record[0]))),
-  );
-  const header = records[0] === undefined ? '' : records[0].map(fieldText).join(', ');
-  const columns = header.replace(/[[\]]/g, '').split(';');
-  if (!columns.includes('Update') || !columns.includes('Link')) {
+export function checkLayerList(text: string): LayerList {
+  const list = LayerList.readAsDownload(text);
+  if (list.columnAt('Update') < 0 || list.columnAt('Link') < 0) {
+    const header = list.lines[0]?.text ?? '';
     throw new PackageCheckError(
-      'Layer_List.csv',
+      LAYER_LIST_NAME,
       `no header line with the columns "Update" and "Link" (first line ${JSON.stringify(header.slice(0, 60))})`,
     );
   }
-  return records;
+  return list;
 }
 
 /** The map parameters must read as a JSON object (the text as the app decoded it). */
 export function checkParameters(text: string): void {
-  let decoded: unknown;
+  let decoded: Record<string, unknown> | null;
   try {
-    decoded = JSON.parse(text);
+    decoded = parseParameters(text);
   } catch (error) {
     const bom = text.startsWith('\uFEFF') || text.startsWith('ï»¿') ? ' (it starts with a byte-order mark)' : '';
     throw new PackageCheckError(
-      'parameters.json',
+      SERVER_PARAMETERS_NAME,
       `not valid JSON${bom}: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-    throw new PackageCheckError('parameters.json', 'not a JSON object');
-  }
+  if (decoded === null) throw new PackageCheckError(SERVER_PARAMETERS_NAME, 'not a JSON object');
 }

@@ -1,8 +1,17 @@
 // The publisher's checks of a data package as the data server serves it: every problem, each with
 // its file and line. Pure over bytes: the validator feeds it a folder, a caller may feed it bytes from anywhere.
+import { parseDecimal } from '../../base/decimal.ts';
 import { decodeLatin1 } from '../../base/latin1.ts';
 import { RELAY_COLUMNS, readRelayRecords, relayText } from '../../model/relay_records.ts';
 import { parseServerDate } from '../package/dates.ts';
+import { LAYER_COLUMNS, LayerList } from '../package/layer_list.ts';
+import {
+  LAYER_LIST_NAME,
+  RELAY_TABLE_NAME,
+  SERVER_PARAMETERS_NAME,
+  UPDATE_TEXT_NAME,
+} from '../package/package_files.ts';
+import { PARAMETER_MEMBERS, parseParameters, readParameterMembers } from '../package/parameters_file.ts';
 import { isUnsafeEntryName, readArchive } from '../zip/safe_zip.ts';
 
 export interface Problem {
@@ -12,16 +21,8 @@ export interface Problem {
 }
 
 const UPDATE_FORM = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/;
-const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-const PARAMETER_MEMBERS = [
-  'zoom.ini',
-  'zoom.max',
-  'zoom.min',
-  'boundaries.ULx',
-  'boundaries.ULy',
-  'boundaries.LRx',
-  'boundaries.LRy',
-];
+/** The decimal syntax the app reads numbers by, white space around allowed. */
+const isDecimal = (text: string) => parseDecimal(text) !== null;
 const SCORE_COLUMNS = ['Paturage_dispo_Score', 'Eau_dispo_Score', 'Concentration_Score'];
 const STATUS_COLUMNS = [
   'Conflit_ON_Score',
@@ -32,7 +33,6 @@ const STATUS_COLUMNS = [
   'Appui_ON_Score',
   'Penurie_ali_bet_Score',
 ];
-const RELAY_TABLE = 'Relais_Reponse.csv';
 
 function isDate(text: string): boolean {
   if (!UPDATE_FORM.test(text)) return false;
@@ -64,103 +64,98 @@ export async function findPackageProblems(readFile: (name: string) => Uint8Array
   };
 
   // update.txt: the date alone, no line break.
-  const update = read('update.txt');
+  const update = read(UPDATE_TEXT_NAME);
   if (update) {
     const text = decodeLatin1(update);
     if (!isDate(text))
       report(
-        'update.txt',
+        UPDATE_TEXT_NAME,
         `must hold only a date as dd/mm/yyyy hh:mm:ss (no line break), found ${JSON.stringify(text.slice(0, 40))}`,
         1,
       );
   }
 
-  // parameters.json: seven members, each a JSON string holding a number.
+  // parameters.json: seven members, each a JSON string holding a number; and a sound map area.
+  const parametersFile = SERVER_PARAMETERS_NAME;
   let bounds: { ULx: number; ULy: number; LRx: number; LRy: number } | null = null;
-  const parametersBytes = read('parameters.json');
+  const parametersBytes = read(parametersFile);
   if (parametersBytes && parametersBytes[0] === 0xef && parametersBytes[1] === 0xbb && parametersBytes[2] === 0xbf) {
     report(
-      'parameters.json',
+      parametersFile,
       'starts with a UTF-8 byte-order mark: the app reads the file as Latin-1 unless the server declares UTF-8, and then cannot parse it; save it without the mark',
     );
   }
   if (parametersBytes) {
     try {
-      const decoded = JSON.parse(new TextDecoder().decode(parametersBytes)) as { parameters?: Record<string, unknown> };
-      const members = decoded?.parameters;
-      if (typeof members !== 'object' || members === null || Array.isArray(members)) {
-        report('parameters.json', 'needs a member "parameters" holding an object');
+      // Read as UTF-8, which drops the mark reported above: one mistake, one report.
+      const members = readParameterMembers(parseParameters(new TextDecoder().decode(parametersBytes)));
+      if (members === null) {
+        report(parametersFile, 'needs a member "parameters" holding an object');
       } else {
-        const values: Record<string, number> = {};
-        for (const name of PARAMETER_MEMBERS) {
-          const value = members[name];
-          if (value === undefined) report('parameters.json', `"parameters" lacks "${name}"`);
-          else if (typeof value !== 'string')
+        for (const m of members) {
+          if (m.problem === 'missing') report(parametersFile, `"parameters" lacks "${m.member}"`);
+          else if (m.problem === 'notText')
             report(
-              'parameters.json',
-              `"${name}" must be a JSON string holding a number, found ${JSON.stringify(value)}`,
+              parametersFile,
+              `"${m.member}" must be a JSON string holding a number, found ${JSON.stringify(m.found)}`,
             );
-          else if (!DECIMAL.test(value))
-            report('parameters.json', `"${name}" is not a number: ${JSON.stringify(value)}`);
-          else values[name] = Number(value);
+          else if (m.problem === 'notNumber')
+            report(parametersFile, `"${m.member}" is not a number: ${JSON.stringify(m.found)}`);
         }
-        if (Object.keys(values).length === PARAMETER_MEMBERS.length) {
-          if (values['boundaries.ULx'] >= values['boundaries.LRx'])
-            report('parameters.json', 'boundaries.ULx must be west of boundaries.LRx');
-          if (values['boundaries.ULy'] <= values['boundaries.LRy'])
-            report('parameters.json', 'boundaries.ULy must be north of boundaries.LRy');
-          if (!(values['zoom.min'] <= values['zoom.ini'] && values['zoom.ini'] <= values['zoom.max']))
-            report('parameters.json', 'zoom levels must satisfy zoom.min <= zoom.ini <= zoom.max');
-          bounds = {
-            ULx: values['boundaries.ULx'],
-            ULy: values['boundaries.ULy'],
-            LRx: values['boundaries.LRx'],
-            LRy: values['boundaries.LRy'],
-          };
+        const v = Object.fromEntries(
+          members.flatMap((m): [string, number][] => (m.problem === undefined ? [[m.field, m.value]] : [])),
+        );
+        if (Object.keys(v).length === PARAMETER_MEMBERS.length) {
+          if (v.boundariesULx >= v.boundariesLRx)
+            report(parametersFile, 'boundaries.ULx must be west of boundaries.LRx');
+          if (v.boundariesULy <= v.boundariesLRy)
+            report(parametersFile, 'boundaries.ULy must be north of boundaries.LRy');
+          if (!(v.zoomMin <= v.zoomIni && v.zoomIni <= v.zoomMax))
+            report(parametersFile, 'zoom levels must satisfy zoom.min <= zoom.ini <= zoom.max');
+          bounds = { ULx: v.boundariesULx, ULy: v.boundariesULy, LRx: v.boundariesLRx, LRy: v.boundariesLRy };
         }
       }
     } catch (error) {
-      report('parameters.json', `not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+      report(parametersFile, `not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
-  // Layer_List.csv: CRLF, ";"-separated, the columns every reader needs, dates and archives.
-  const listBytes = read('Layer_List.csv');
+  // Layer_List.csv: CRLF, ";"-separated, the columns every reader needs, dates and archives. The
+  // app's readers differ on anything else, so what they would read differently is reported.
+  const listBytes = read(LAYER_LIST_NAME);
   const archivePaths: string[] = [];
   let relayTable: { bytes: Uint8Array; archive: string } | null = null;
   if (listBytes) {
-    const file = 'Layer_List.csv';
-    const lines = decodeLatin1(listBytes).split('\r\n');
-    if (lines[lines.length - 1] === '') lines.pop();
-    lines.forEach((line, i) => {
-      if (line.includes('\n')) report(file, 'lines must end with CR LF', i + 1);
-    });
-    const header = (lines[0] ?? '').split(';');
-    for (const name of ['Layer', 'Update', 'Link', 'Icon', 'Label']) {
-      if (!header.includes(name))
+    const file = LAYER_LIST_NAME;
+    const list = LayerList.fromBytes(listBytes);
+    for (const line of list.lines) if (line.text.includes('\n')) report(file, 'lines must end with CR LF', line.number);
+    const header = list.header;
+    for (const name of LAYER_COLUMNS) {
+      if (list.columnAt(name) < 0)
         report(file, `header lacks the column "${name}" (names are exact: case and spaces count)`, 1);
     }
     const last = header[header.length - 1];
     if (last === 'Icon' || last === 'Label')
       report(file, `"${last}" must not be the last column (its values would keep the line's CR)`, 1);
-    const at = (name: string) => header.indexOf(name);
+    const [layerAt, updateAt, linkAt, iconAt] = (['Layer', 'Update', 'Link', 'Icon'] as const).map((name) =>
+      list.columnAt(name),
+    );
     let mapRows = 0;
-    for (const [i, line] of lines.slice(1).entries()) {
-      const lineNo = i + 2;
-      if (line === '') {
+    for (const row of list.rows) {
+      const { number: lineNo, text, columns } = row;
+      if (text === '') {
         report(file, 'empty line', lineNo);
         continue;
       }
-      if (/[",[\]]/.test(line)) report(file, 'values must not hold commas, quotes or square brackets', lineNo);
-      const fields = line.split(';');
-      if (fields.length !== header.length)
-        report(file, `${fields.length} fields, the header has ${header.length}`, lineNo);
-      if (fields[at('Layer')]?.trim() === 'Map') mapRows += 1;
-      const updateText = fields[at('Update')] ?? '';
-      if (at('Update') >= 0 && !isDate(updateText))
+      if (/[",[\]]/.test(text)) report(file, 'values must not hold commas, quotes or square brackets', lineNo);
+      if (columns.length !== header.length)
+        report(file, `${columns.length} fields, the header has ${header.length}`, lineNo);
+      if (LayerList.isMapRow(row, layerAt)) mapRows += 1;
+      const updateText = columns[updateAt] ?? '';
+      if (updateAt >= 0 && !isDate(updateText))
         report(file, `"Update" must be a date as dd/mm/yyyy hh:mm:ss, found ${JSON.stringify(updateText)}`, lineNo);
-      const link = fields[at('Link')] ?? '';
-      if (at('Link') < 0) continue;
+      const link = columns[linkAt] ?? '';
+      if (linkAt < 0) continue;
       if (link === '') {
         report(file, '"Link" is empty', lineNo);
         continue;
@@ -180,8 +175,8 @@ export async function findPackageProblems(readFile: (name: string) => Uint8Array
           report(link, `unsafe entry name ${JSON.stringify(name)} (absolute, "..", drive letter or NUL)`);
         for (const entry of content.files) {
           archivePaths.push(entry.path);
-          if (entry.path === RELAY_TABLE) {
-            if (relayTable) report(link, `a second ${RELAY_TABLE}; ${relayTable.archive} already has one`);
+          if (entry.path === RELAY_TABLE_NAME) {
+            if (relayTable) report(link, `a second ${RELAY_TABLE_NAME}; ${relayTable.archive} already has one`);
             else relayTable = { bytes: entry.bytes, archive: link };
           }
         }
@@ -189,20 +184,20 @@ export async function findPackageProblems(readFile: (name: string) => Uint8Array
         report(link, `the archive cannot be opened: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    if (lines.length > 1 && mapRows === 0) report(file, 'no "Map" row');
+    if (list.lines.length > 1 && mapRows === 0) report(file, 'no "Map" row');
     if (mapRows > 1) report(file, `${mapRows} "Map" rows; only the first is read`);
-    lines.slice(1).forEach((line, i) => {
-      const icon = line.split(';')[at('Icon')] ?? '';
-      if (at('Icon') >= 0 && icon !== '' && !archivePaths.some((p) => p.includes(icon)))
-        report(file, `"Icon" ${icon} is in no archive`, i + 2);
-    });
+    for (const { number, columns } of list.rows) {
+      const icon = columns[iconAt] ?? '';
+      if (iconAt >= 0 && icon !== '' && !archivePaths.some((p) => p.includes(icon)))
+        report(file, `"Icon" ${icon} is in no archive`, number);
+    }
   }
 
   // The relay survey table.
-  if (listBytes && !relayTable) report('Layer_List.csv', `no archive holds ${RELAY_TABLE} at its top level`);
+  if (listBytes && !relayTable) report(LAYER_LIST_NAME, `no archive holds ${RELAY_TABLE_NAME} at its top level`);
   if (relayTable) {
     const { bytes, archive } = relayTable as { bytes: Uint8Array; archive: string };
-    const file = `${archive}:${RELAY_TABLE}`;
+    const file = `${archive}:${RELAY_TABLE_NAME}`;
     if (looksLikeUtf8(bytes)) report(file, 'looks like UTF-8; the table must be saved in ISO 8859-1 (Latin-1)');
     const lines = decodeLatin1(bytes).split('\n');
     const header = lines[0].replace(/\r$/, '').split(';');
@@ -227,22 +222,22 @@ export async function findPackageProblems(readFile: (name: string) => Uint8Array
         report(file, `${fields.length} fields, the header has ${header.length}`, lineNo);
       for (const column of ['Latitude', 'Longitude']) {
         const value = relayText(record, column);
-        if (!DECIMAL.test(value))
+        if (!isDecimal(value))
           report(file, `${column} is not a decimal number with a point: ${JSON.stringify(value.trim())}`, lineNo);
       }
       const lat = Number(relayText(record, 'Latitude')),
         lon = Number(relayText(record, 'Longitude'));
       if (
         bounds &&
-        DECIMAL.test(relayText(record, 'Latitude')) &&
-        DECIMAL.test(relayText(record, 'Longitude')) &&
+        isDecimal(relayText(record, 'Latitude')) &&
+        isDecimal(relayText(record, 'Longitude')) &&
         (lon < bounds.ULx || lon > bounds.LRx || lat > bounds.ULy || lat < bounds.LRy)
       ) {
         report(file, `relay at ${lat}, ${lon} lies outside the map area of parameters.json`, lineNo);
       }
       for (const column of SCORE_COLUMNS) {
         const value = relayText(record, column).trim();
-        if (value !== '' && !(DECIMAL.test(value) && Number(value) >= 0 && Number(value) <= 4))
+        if (value !== '' && !(isDecimal(value) && Number(value) >= 0 && Number(value) <= 4))
           report(file, `${column} must be a score from 0 to 4 or empty: ${JSON.stringify(value)}`, lineNo);
       }
       for (const column of STATUS_COLUMNS) {
@@ -251,7 +246,7 @@ export async function findPackageProblems(readFile: (name: string) => Uint8Array
           report(file, `${column} must be "0", "1" or empty: ${JSON.stringify(value)}`, lineNo);
       }
       const price = relayText(record, 'Eau_prix');
-      if (price !== '' && !DECIMAL.test(price))
+      if (price !== '' && !isDecimal(price))
         report(file, `Eau_prix must be a number or empty: ${JSON.stringify(price)}`, lineNo);
     });
   }
