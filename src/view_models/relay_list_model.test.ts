@@ -50,13 +50,15 @@ describe('the relay list', () => {
   });
 
   it.each([
-    [0.04, 'fr', '0'],
-    [3.456, 'fr', '3,5'],
-    [3.456, 'en', '3.5'],
-    [3.456, 'ar', '3.5'],
-    [123.6, 'fr', '124'],
-    [1234.5, 'en', '1,235'],
-  ])('writes %d km in %s as %j, with Latin digits', (km, tag, text) => {
-    expect(distanceText(km, tag)).toBe(text);
+    [0.04, 'fra', '0'],
+    [3.456, 'fra', '3,5'],
+    [3.456, 'eng', '3.5'],
+    [3.456, 'ara', '3.5'],
+    [3.02, 'fra', '3'],
+    [9.96, 'eng', '10'],
+    [123.6, 'fra', '124'],
+    [1234.5, 'eng', '1,235'],
+  ])('writes %d km in %s as %j', (km, code, text) => {
+    expect(distanceText(km, code)).toBe(text);
   });
 });

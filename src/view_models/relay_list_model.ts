@@ -1,5 +1,6 @@
 // What the relay list shows: every relay by name, nearest first, narrowed by a search on the name.
 import { ZONE_NAME_COLUMN, relayNumber, relayText, type RelayRecord } from '../model/relay_records.ts';
+import { numberText } from '../base/figure_text.ts';
 
 export const SURVEY_DATE_COLUMN = 'Date_derniere_enquete';
 
@@ -65,8 +66,8 @@ export function matchingName(entries: readonly RelayListEntry[], search: string)
   return wanted === '' ? entries : entries.filter((entry) => entry.searchable.includes(wanted));
 }
 
-/** A distance as the list writes it: one decimal under 10 km, whole kilometres beyond, Latin digits. */
-export function distanceText(km: number, languageTag: string): string {
-  const format = new Intl.NumberFormat(`${languageTag}-u-nu-latn`, { maximumFractionDigits: km < 10 ? 1 : 0 });
-  return format.format(km);
+/** A distance as the list writes it: one decimal under 10 km, whole kilometres beyond, and 3 rather than 3.0. */
+export function distanceText(km: number, languageCode: string): string {
+  const decimals = km < 10 && Math.round(km * 10) % 10 !== 0 ? 1 : 0;
+  return numberText(km, languageCode, decimals);
 }
