@@ -38,7 +38,7 @@ export function RelayListDialog({
     () => relayListEntries(records, latitude === undefined || longitude === undefined ? null : { latitude, longitude }),
     [records, latitude, longitude],
   );
-  const found = matchingName(entries, search);
+  const found = useMemo(() => matchingName(entries, search), [entries, search]);
   const shown = found.slice(0, SHOWN_ROWS);
   return (
     <div
