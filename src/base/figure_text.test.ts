@@ -68,6 +68,7 @@ describe('the language files and the formatter', () => {
   const SIZE_PLACES: Record<string, string[]> = {
     'sync.progress.bytes': ['received', 'total'],
     'offlineMap.progress.regions': ['mbTotal'],
+    'offlineMap.progress.regionsReceived': ['mbDone'],
     'offlineMap.notice.storageFull': ['needed', 'free'],
     'offlineMap.size': ['size'],
     'offlineMap.free': ['quota'],

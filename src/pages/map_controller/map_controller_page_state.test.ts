@@ -196,8 +196,17 @@ describe('progress screen', () => {
       }),
     );
     state.isOnlineMode = true;
-    state.downloadDetail = { stage: 'style', regionsDone: 0, regionsTotal: 196, bytesDone: 0, bytesEstimated: 0 };
+    state.downloadDetail = { stage: 'style', regionsDone: 0, regionsTotal: 196, bytesDone: 0, bytesEstimated: null };
     expect(downloadOf(state.build()).detailText).toBe('Téléchargement du style de la carte');
+    // Before the first tiles tell the size of the rest, only what arrived; without the English text, in French.
+    state.downloadDetail = {
+      stage: 'regions',
+      regionsDone: 0,
+      regionsTotal: 196,
+      bytesDone: 6_700,
+      bytesEstimated: null,
+    };
+    expect(downloadOf(state.build()).detailText).toBe('Zone de la carte : 0 / 196 régions, 0,007 Mo');
     state.downloadDetail = {
       stage: 'regions',
       regionsDone: 12,

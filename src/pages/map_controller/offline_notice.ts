@@ -96,17 +96,21 @@ export function noticeText(notice: OfflineNotice, text: TextLookup, languageOf: 
   }
 }
 
-/** The progress screen's line about what is downloading. */
+/**
+ * The progress screen's line about what is downloading: the regions and megabytes received, and
+ * the megabytes expected once the first tiles tell them.
+ */
 export function downloadDetailText(detail: DownloadDetail, text: TextLookup, languageOf: TextLanguage): string {
   if (detail.stage === 'style') return text('offlineMap.progress.style', 'Téléchargement du style de la carte');
-  const language = languageOf('offlineMap.progress.regions');
-  return fillText(
-    text('offlineMap.progress.regions', 'Zone de la carte : {done} / {total} régions, {mbDone} / {mbTotal} Mo'),
-    {
-      done: numberText(detail.regionsDone, language),
-      total: numberText(detail.regionsTotal, language),
-      mbDone: megabytes(detail.bytesDone, language),
-      mbTotal: megabytes(Math.max(detail.bytesEstimated, detail.bytesDone), language),
-    },
-  );
+  const [key, fallback] =
+    detail.bytesEstimated === null
+      ? ['offlineMap.progress.regionsReceived', 'Zone de la carte : {done} / {total} régions, {mbDone} Mo']
+      : ['offlineMap.progress.regions', 'Zone de la carte : {done} / {total} régions, {mbDone} / {mbTotal} Mo'];
+  const language = languageOf(key);
+  return fillText(text(key, fallback), {
+    done: numberText(detail.regionsDone, language),
+    total: numberText(detail.regionsTotal, language),
+    mbDone: megabytes(detail.bytesDone, language),
+    mbTotal: megabytes(Math.max(detail.bytesEstimated ?? 0, detail.bytesDone), language),
+  });
 }
