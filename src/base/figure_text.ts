@@ -39,7 +39,7 @@ export function numberLocale(languageCode: string): string {
 export function numberText(value: number, languageCode: string, decimals = 0): string {
   const w = writing(languageCode);
   const scale = 10 ** decimals;
-  // Rounded on the scaled integer, so 2.5 gives 3 and 0.125 × 100 gives 13 as written.
+  // Rounded once, on the scaled value: halves go up, so 12.5 % is written 13 %.
   const scaled = Math.round(Math.abs(value) * scale);
   const whole = Math.floor(scaled / scale);
   const digits = String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, w.groupMark);
