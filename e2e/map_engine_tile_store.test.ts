@@ -691,3 +691,77 @@ test('a map request not answered within its wait fails with a timeout, and the n
   });
   expect(r).toEqual({ slow: 'TimeoutError', next: 'answered 200' });
 });
+
+/** A square of n × n cells of about 8.7 km from its north-west corner, as the map page plans them. */
+function grid(west: number, north: number, n: number, prefix: string) {
+  const side = 0.078;
+  const cells: { id: string; options: ReturnType<typeof options> }[] = [];
+  for (let i = 0; i < n; i++)
+    for (let j = 0; j < n; j++) {
+      const [w, e, no, s] = [west + i * side, west + (i + 1) * side, north - j * side, north - (j + 1) * side];
+      const ring: [number, number][] = [
+        [w, no],
+        [e, no],
+        [e, s],
+        [w, s],
+        [w, no],
+      ];
+      cells.push({ id: `${prefix}${i}-${j}`, options: options({ type: 'Polygon', coordinates: [ring] }) });
+    }
+  return cells;
+}
+
+test('a load tells each resource as it arrives, and its estimate only grows more precise', async ({
+  mapPage: page,
+}) => {
+  const r = await page.evaluate(
+    async ({ area, beside }) => {
+      const store = await window.hc.TileStore.createDefault();
+      const load = async (requests: typeof area) => {
+        const plan = await store.planTileRegions(requests);
+        const seen: { done: number; total: number; received: number; estimate: number | null }[] = [];
+        const outcome = await store.loadTileRegions(plan, (p) =>
+          seen.push({
+            done: p.resourcesDone,
+            total: p.resourcesTotal,
+            received: p.bytesReceived,
+            estimate: p.bytesEstimated,
+          }),
+        );
+        return {
+          seen,
+          outcome: { received: outcome.bytesReceived, estimate: outcome.bytesEstimated, done: outcome.resourcesDone },
+        };
+      };
+      return { first: await load(area), second: await load(beside) };
+    },
+    { area: grid(12.2, 5.4, 8, 'a'), beside: grid(12.2 + 8 * 0.078, 5.4, 3, 'b') },
+  );
+
+  const { seen, outcome } = r.first;
+  const total = seen[0].total;
+  // Told at once, before any tile: the style documents fetched to plan, and no size guessed.
+  expect(seen[0]).toMatchObject({ estimate: null });
+  expect(seen[0].done).toBeGreaterThan(0);
+  // One more resource at each answer, up to all of them.
+  for (let i = 1; i < seen.length; i++) expect(seen[i].done - seen[i - 1].done).toBeGreaterThanOrEqual(0);
+  expect(seen.at(-1)!.done).toBe(total);
+  expect(new Set(seen.map((s) => s.done)).size).toBe(total - seen[0].done + 1);
+  // Once a tile of each zoom level has told its size: always a figure, never below what arrived,
+  // never a factor away from the end, where it is what arrived.
+  const known = seen.findIndex((s) => s.estimate !== null);
+  expect(known).toBeGreaterThan(0);
+  expect(known).toBeLessThan(total / 4);
+  for (const s of seen.slice(known)) {
+    expect(s.estimate).not.toBeNull();
+    expect(s.estimate!).toBeGreaterThanOrEqual(s.received);
+    expect(s.estimate! / outcome.received).toBeGreaterThan(2 / 3);
+    expect(s.estimate! / outcome.received).toBeLessThan(3 / 2);
+  }
+  expect(outcome).toEqual({ received: outcome.received, estimate: outcome.received, done: total });
+
+  // Beside a stored area, the sizes of each zoom level are known before the first tile.
+  expect(r.second.seen[0].estimate).not.toBeNull();
+  expect(r.second.seen[0].estimate! / r.second.outcome.received).toBeGreaterThan(2 / 3);
+  expect(r.second.seen[0].estimate! / r.second.outcome.received).toBeLessThan(3 / 2);
+});

@@ -290,7 +290,7 @@ test.describe('with the phone inside the map area', () => {
     // The sync decision is held back so that the progress screen stays long enough to be seen.
     server.setFaults([{ path: '/MetaDownload/HerdwayCompass/update.txt', delayMs: 1500 }]);
     await pressRefresh(page);
-    await expect(page.getByText('Progression du téléchargement : 0%')).toBeVisible();
+    await expect(page.getByText('Progression du téléchargement : 0\u00a0%')).toBeVisible();
     await expect(page.getByText('Mode: Online')).toBeVisible();
     await expect(mapView(page)).toHaveCount(0);
     await expect(mapView(page)).toBeVisible({ timeout: 150_000 });

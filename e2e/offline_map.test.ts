@@ -172,7 +172,7 @@ test('storage full says how much is needed and free, and keeps what was stored',
   const { context, page } = await start(shell + 70_000);
   try {
     await expect(notice(page)).toContainText(
-      /^Stockage plein : la carte hors ligne a besoin d’environ [\d\u202f\u00a0]+,\d Mo de plus et [\d\u202f\u00a0]+,\d Mo sont libres\./,
+      /^Stockage plein : la carte hors ligne a besoin d’environ [\d\u202f]+,\d{1,3} Mo de plus et [\d\u202f]+,\d{1,3} Mo sont libres\./,
       { timeout: 90_000 },
     );
     await expect(mapView(page)).toBeVisible();

@@ -6,6 +6,7 @@ import type { RelayListComponentProps } from './relay_list_button.tsx';
 import { FullScreenBand } from './full_screen_band.tsx';
 import { useBackAction, useDialogFocus } from '../ui_kernel/overlay_hooks.tsx';
 import { SHOWN_ROWS, distanceText, matchingName, relayListEntries } from '../view_models/relay_list_model.ts';
+import { numberText } from '../base/figure_text.ts';
 import './relay_list_component.css';
 
 export interface RelayListDialogProps extends RelayListComponentProps {
@@ -37,7 +38,7 @@ export function RelayListDialog({
     () => relayListEntries(records, latitude === undefined || longitude === undefined ? null : { latitude, longitude }),
     [records, latitude, longitude],
   );
-  const found = matchingName(entries, search);
+  const found = useMemo(() => matchingName(entries, search), [entries, search]);
   const shown = found.slice(0, SHOWN_ROWS);
   return (
     <div
@@ -71,7 +72,7 @@ export function RelayListDialog({
         {found.length === 0
           ? text('access.relayList.none')
           : found.length > shown.length
-            ? text('access.relayList.more', { count: String(found.length - shown.length) })
+            ? text('access.relayList.more', { count: numberText(found.length - shown.length, languageCode) })
             : ''}
       </p>
       <ul id="relay-list-rows" className="relay-list__rows">
@@ -83,7 +84,7 @@ export function RelayListDialog({
               </span>
               <span className="relay-list__details" dir="auto">
                 {entry.distanceKm !== null && (
-                  <span>{text('access.relayList.distance', { km: distanceText(entry.distanceKm, tag) })}</span>
+                  <span>{text('access.relayList.distance', { km: distanceText(entry.distanceKm, languageCode) })}</span>
                 )}
                 {entry.surveyDate !== '' && <span>{text('access.relayList.survey', { date: entry.surveyDate })}</span>}
               </span>

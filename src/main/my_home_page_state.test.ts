@@ -174,9 +174,47 @@ describe('a sync that failed', () => {
     expect(state.loadingProgress).toEqual({ text: 'Téléchargement des données : fichier 2 sur 7', fraction: 1 / 7 });
     state.downloadProgress = { file: 3, files: 7, receivedBytes: 9_500_000, totalBytes: 19_000_000 };
     expect(state.loadingProgress).toEqual({
-      text: 'Téléchargement des données : fichier 3 sur 7 — 9.5 Mo sur 19.0 Mo',
+      text: 'Téléchargement des données : fichier 3 sur 7 — 9,5 Mo sur 19,0 Mo',
       fraction: 0.5,
     });
+  });
+
+  it.each([
+    // The texts not there yet: the French defaults, with figures written the French way.
+    [
+      'Arabic before its texts arrive',
+      'ara',
+      null,
+      'Téléchargement des données : fichier 3 sur 7 — 0,007 Mo sur 0,02 Mo',
+    ],
+    [
+      'Arabic',
+      'ara',
+      {
+        ara: {
+          'sync.progress.files': 'تنزيل البيانات: الملف {file} من {files}',
+          'sync.progress.bytes': '{received} ميغابايت من {total} ميغابايت',
+        },
+      },
+      'تنزيل البيانات: الملف 3 من 7 — 0.007 ميغابايت من 0.02 ميغابايت',
+    ],
+    [
+      'English',
+      'eng',
+      {
+        eng: {
+          'sync.progress.files': 'Downloading the data: file {file} of {files}',
+          'sync.progress.bytes': '{received} MB of {total} MB',
+        },
+      },
+      'Downloading the data: file 3 of 7 — 0.007 MB of 0.02 MB',
+    ],
+  ])('the loading page in %s writes a small package as its texts do', (_language, code, translations, text) => {
+    const state = new _MyHomePageState(services());
+    state.languageCode = code;
+    state.translations = translations;
+    state.downloadProgress = { file: 3, files: 7, receivedBytes: 6_735, totalBytes: 16_400 };
+    expect(state.loadingProgress?.text).toBe(text);
   });
 });
 

@@ -1,4 +1,5 @@
 import { COLOR_AMBER, COLOR_RED, type IconSpec, type StatusDialogContent } from '../constants.ts';
+import { fillText, megabytes, numberText } from '../base/figure_text.ts';
 import type { LayerEntry } from '../model/layer_entry.ts';
 import { MapParameters } from '../model/map_parameters.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
@@ -7,6 +8,7 @@ import {
   Languages,
   SELECTED_LANGUAGE_KEY,
   textOrDefault,
+  textOrDefaultLanguage,
   type LanguageService,
   type Translations,
 } from '../services/language_service.ts';
@@ -356,6 +358,10 @@ export class _MyHomePageState extends PageState {
     return textOrDefault(this.translations, this.languageCode, key, fallback);
   }
 
+  private textLanguage(key: string): string {
+    return textOrDefaultLanguage(this.translations, this.languageCode, key);
+  }
+
   /** The notice over the map, in the current language; null when there is none. */
   get syncNoticeText(): string | null {
     if (this.syncNotice === null) return null;
@@ -386,15 +392,22 @@ export class _MyHomePageState extends PageState {
     if (progress === null) return null;
     if (progress.files === 0)
       return { text: this.text('sync.progress.start', 'Téléchargement des données…'), fraction: null };
-    const files = this.text('sync.progress.files', 'Téléchargement des données : fichier {file} sur {files}')
-      .replace('{file}', String(progress.file))
-      .replace('{files}', String(progress.files));
+    // Figures are written as the text around them: a French default while the texts are on their way.
+    const filesIn = this.textLanguage('sync.progress.files');
+    const files = fillText(
+      this.text('sync.progress.files', 'Téléchargement des données : fichier {file} sur {files}'),
+      {
+        file: numberText(progress.file, filesIn),
+        files: numberText(progress.files, filesIn),
+      },
+    );
     if (progress.totalBytes === null || progress.totalBytes === 0)
       return { text: files, fraction: (progress.file - 1) / progress.files };
-    const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
-    const bytes = this.text('sync.progress.bytes', '{received} Mo sur {total} Mo')
-      .replace('{received}', mb(Math.min(progress.receivedBytes, progress.totalBytes)))
-      .replace('{total}', mb(progress.totalBytes));
+    const bytesIn = this.textLanguage('sync.progress.bytes');
+    const bytes = fillText(this.text('sync.progress.bytes', '{received} Mo sur {total} Mo'), {
+      received: megabytes(Math.min(progress.receivedBytes, progress.totalBytes), bytesIn),
+      total: megabytes(progress.totalBytes, bytesIn),
+    });
     return { text: `${files} — ${bytes}`, fraction: progress.receivedBytes / progress.totalBytes };
   }
 

@@ -63,15 +63,31 @@ export interface TileRegionsPlan {
   /** Bytes still to fetch, estimated. */
   transferSize: number;
   revalidate: boolean;
+  /**
+   * The size class of each tile key: its source and zoom level. Tiles of one class are alike in
+   * size, those of different zoom levels are not, so sizes are measured and estimated by class.
+   */
+  sizeClasses: Map<string, number>;
 }
 
 export interface TileRegionsProgress {
   regionsDone: number;
   regionsTotal: number;
+  /** Resources of the plan in hand: stored before the load, or received by it (written or not yet). */
+  resourcesDone: number;
+  /** Every resource the plan's regions list, each once. */
+  resourcesTotal: number;
   /** Bytes fetched and stored by this load. */
   bytesDone: number;
-  /** The bytes this load is expected to fetch in all, estimated anew as tiles arrive. */
-  bytesEstimated: number;
+  /** Bytes of new resources received by this load, as they arrive, before they are written. */
+  bytesReceived: number;
+  /**
+   * The bytes this load is expected to fetch in all: those received, and each tile still missing
+   * at the measured size of its class (what is stored of it and what arrived). Null until every
+   * class still missing a tile has one measured, so no guess of another basis is ever shown and
+   * then replaced.
+   */
+  bytesEstimated: number | null;
   transferred: number;
   /** Stored copies that the service confirmed unchanged. */
   notModified: number;
@@ -228,6 +244,7 @@ export class TileStore {
     const fetched: ObtainedResource[] = [];
     const documents = new Map<string, { urls: string[]; sources: ReturnType<typeof inlineTileSources> }>();
     const urls = new Map<string, string>();
+    const sizeClasses = new Map<string, number>();
     const planned: { id: string; keys: string[]; options: TileRegionLoadOptions }[] = [];
     // Neighbouring regions share most of their lower zoom tiles: each address is parsed once.
     const keyOfUrl = new Map<string, string>();
@@ -236,6 +253,8 @@ export class TileStore {
       const descriptors = o.descriptorsOptions ?? [];
       if (descriptors.length === 0) throw new Error('Tile region load options need at least one tileset descriptor');
       const regionUrls: string[] = [];
+      // The size class of each tile address of regionUrls, by position; -1 for the documents.
+      const regionClasses: number[] = [];
       for (const descriptor of descriptors) {
         let style = documents.get(descriptor.styleURI);
         if (!style) {
@@ -247,18 +266,27 @@ export class TileStore {
           style = { urls: [descriptor.styleURI, ...tileJsons], sources };
           documents.set(descriptor.styleURI, style);
         }
-        regionUrls.push(...style.urls);
-        for (const source of style.sources)
-          regionUrls.push(...tileUrls(source, o.geometry, descriptor.minZoom, descriptor.maxZoom));
+        for (const url of style.urls) {
+          regionUrls.push(url);
+          regionClasses.push(-1);
+        }
+        for (let source = 0; source < style.sources.length; source++)
+          for (let z = Math.ceil(descriptor.minZoom); z <= Math.floor(descriptor.maxZoom); z++)
+            for (const url of tileUrls(style.sources[source], o.geometry, z, z)) {
+              regionUrls.push(url);
+              regionClasses.push(source * 64 + z);
+            }
       }
       const keys: string[] = [];
       const seen = new Set<string>();
-      for (const url of regionUrls) {
+      for (let u = 0; u < regionUrls.length; u++) {
+        const url = regionUrls[u];
         let key = keyOfUrl.get(url);
         if (key === undefined) {
           key = storeKeyOf(url);
           keyOfUrl.set(url, key);
           if (!urls.has(key)) urls.set(key, url);
+          if (regionClasses[u] >= 0) sizeClasses.set(key, regionClasses[u]);
         }
         if (seen.has(key)) continue;
         seen.add(key);
@@ -308,7 +336,7 @@ export class TileStore {
         estimate: { errorMargin: missing === 0 ? 0 : 0.5, transferSize: transfer, storageSize: present + transfer },
       };
     });
-    return { regions, urls, entries, fetched, transferSize: Math.round(transferSize), revalidate };
+    return { regions, urls, entries, fetched, transferSize: Math.round(transferSize), revalidate, sizeClasses };
   }
 
   /**
@@ -318,7 +346,8 @@ export class TileStore {
    * incomplete are listed at the end. With the plan's `revalidate`,
    * stored resources that have validators are asked for with conditional requests, and only
    * those that changed are fetched again. The first failure stops new fetches; what arrived is
-   * kept, so a later load of the same regions fetches only the rest.
+   * kept, so a later load of the same regions fetches only the rest. Progress is told at once,
+   * then as each resource arrives and after each write.
    */
   async loadTileRegions(
     plan: TileRegionsPlan,
@@ -354,24 +383,58 @@ export class TileStore {
         recordsToWrite.push({ ...region.record, complete: true, size: region.estimate.storageSize });
     }
 
+    // Each size class's tiles still to fetch, and the bytes and count measured of it so far:
+    // what the store holds of the plan, then what arrives.
+    const classes = new Map<number, { left: number; bytes: number; count: number }>();
+    const classOf = (key: string) => {
+      const id = plan.sizeClasses.get(key) ?? -1;
+      let c = classes.get(id);
+      if (!c) classes.set(id, (c = { left: 0, bytes: 0, count: 0 }));
+      return c;
+    };
+    for (const e of entries.values()) {
+      const c = classOf(e.key);
+      c.bytes += e.size;
+      c.count += 1;
+    }
+    for (const q of queue) if (!q.stored) classOf(q.key).left += 1;
+    let resourcesTotal = 0;
+    let inHand = 0;
+    for (const key of new Set(plan.regions.flatMap((r) => r.record.keys))) {
+      resourcesTotal += 1;
+      if (sizes.has(key)) inHand += 1;
+    }
+
     const progress: TileRegionsProgress = {
       regionsDone: complete.size,
       regionsTotal: plan.regions.length,
+      resourcesDone: inHand,
+      resourcesTotal,
       bytesDone: 0,
-      bytesEstimated: plan.transferSize,
+      // The style documents fetched to plan are this load's first bytes.
+      bytesReceived: plan.fetched.reduce((sum, f) => sum + f.size, 0),
+      bytesEstimated: null,
       transferred: 0,
       notModified: 0,
       loaded: entries.size,
     };
-    const toFetch = queue.filter((q) => !q.stored).length;
-    let fetchedCount = 0;
-    let fetchedBytes = 0;
-    let storedCount = 0;
     const reestimate = () => {
-      // The estimate follows the tiles that have arrived once there are enough of them.
-      const average = fetchedCount >= 20 ? fetchedBytes / fetchedCount : plan.transferSize / Math.max(1, toFetch);
-      progress.bytesEstimated = Math.round(progress.bytesDone + (toFetch - storedCount) * average);
+      let bytes = progress.bytesReceived;
+      for (const c of classes.values()) {
+        if (c.left === 0) continue;
+        if (c.count === 0) {
+          progress.bytesEstimated = null;
+          return;
+        }
+        bytes += (c.left * c.bytes) / c.count;
+      }
+      progress.bytesEstimated = Math.round(bytes);
     };
+    const report = () => {
+      reestimate();
+      onProgress?.({ ...progress });
+    };
+    report();
 
     let failure: unknown = null;
     let pending: StoredResource[] = plan.fetched.map(asStored);
@@ -402,11 +465,7 @@ export class TileStore {
         try {
           const outcome = await (await this.store.downloadWriter()).write({ resources: batch, regions: completing });
           for (const id of outcome.completeRegions) complete.add(id);
-          for (const r of batch)
-            if (outcome.stored.has(r.key) && !entries.has(r.key)) {
-              progress.bytesDone += r.size;
-              storedCount += 1;
-            }
+          for (const r of batch) if (outcome.stored.has(r.key) && !entries.has(r.key)) progress.bytesDone += r.size;
         } catch (error) {
           failure ??= error;
           // A refused batch may have stored part of itself: the regions it completed are read back.
@@ -415,8 +474,7 @@ export class TileStore {
           }
         }
         progress.regionsDone = complete.size;
-        reestimate();
-        onProgress?.({ ...progress });
+        report();
       });
       return writing;
     };
@@ -433,12 +491,18 @@ export class TileStore {
             continue;
           }
           progress.transferred += 1;
-          if (!stored) {
-            fetchedCount += 1;
-            fetchedBytes += answer.size;
-          }
           pending.push(asStored(answer));
           pendingBytes += answer.size;
+          if (!stored) {
+            // Known as soon as it arrives, so told at once: the write comes with its batch.
+            const c = classOf(key);
+            c.left -= 1;
+            c.bytes += answer.size;
+            c.count += 1;
+            progress.bytesReceived += answer.size;
+            progress.resourcesDone += 1;
+            report();
+          }
           // Writes queue one behind another; fetching goes on meanwhile.
           if (pending.length >= WRITE_BATCH || pendingBytes >= WRITE_BATCH_BYTES) void flush();
         } catch (error) {

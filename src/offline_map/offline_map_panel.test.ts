@@ -59,10 +59,10 @@ describe('the Offline map view', () => {
     );
     p.open();
     await settle();
-    // The English table here has the regions line only; the others fall back to French.
+    // The English table here has the regions line only; the others fall back to French, figures too.
     expect(p.build().lines.map((l) => l.text)).toEqual([
       'Area: 0 of 196 regions complete',
-      'Taille sur le téléphone : 12.3 Mo',
+      'Taille sur le téléphone : 12,3 Mo',
       'Espace libre : inconnu',
       'Dernière mise à jour : jamais',
     ]);

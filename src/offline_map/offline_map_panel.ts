@@ -1,10 +1,10 @@
 // The "Offline map" view's state: what the offline store holds and the two actions on it.
 import type { OfflineMapStatus } from '../map_engine/tile_store.ts';
-import { textOrDefault, type Translations } from '../services/language_service.ts';
+import { textOrDefault, textOrDefaultLanguage, type Translations } from '../services/language_service.ts';
 import { debugPrint } from '../platform/platform.ts';
 import { errorMessage } from '../base/error_text.ts';
 import { PageState } from '../ui_kernel/page_state.ts';
-import { fillText, megabytes, numberLocale } from '../base/figure_text.ts';
+import { fillText, megabytes, numberLocale, numberText } from '../base/figure_text.ts';
 
 /** The regions planned around the map's centre, before any plan was recorded. */
 const PLANNED_REGIONS = 196;
@@ -109,6 +109,8 @@ export class OfflineMapPanel extends PageState {
   build(): OfflineMapView {
     const { translations, languageCode } = this.actions.texts();
     const text = (key: string, fallback: string) => textOrDefault(translations, languageCode, key, fallback);
+    // Figures are written as the text they stand in.
+    const inText = (key: string) => textOrDefaultLanguage(translations, languageCode, key);
     const lines: OfflineMapView['lines'] = [];
     const s = this.status;
     if (!s) {
@@ -119,14 +121,14 @@ export class OfflineMapPanel extends PageState {
       lines.push({
         id: 'regions',
         text: fillText(text('offlineMap.regions', 'Zone : {done} régions complètes sur {total}'), {
-          done,
-          total: planned?.length ?? PLANNED_REGIONS,
+          done: numberText(done, inText('offlineMap.regions')),
+          total: numberText(planned?.length ?? PLANNED_REGIONS, inText('offlineMap.regions')),
         }),
       });
       lines.push({
         id: 'size',
         text: fillText(text('offlineMap.size', 'Taille sur le téléphone : {size} Mo'), {
-          size: megabytes(s.storedBytes, languageCode),
+          size: megabytes(s.storedBytes, inText('offlineMap.size')),
         }),
       });
       lines.push(
@@ -134,8 +136,8 @@ export class OfflineMapPanel extends PageState {
           ? {
               id: 'free',
               text: fillText(text('offlineMap.free', 'Espace libre : {free} Mo sur {quota} Mo'), {
-                free: megabytes(Math.max(0, s.browserQuota - s.browserUsage), languageCode),
-                quota: megabytes(s.browserQuota, languageCode),
+                free: megabytes(Math.max(0, s.browserQuota - s.browserUsage), inText('offlineMap.free')),
+                quota: megabytes(s.browserQuota, inText('offlineMap.free')),
               }),
             }
           : { id: 'free', text: text('offlineMap.free.unknown', 'Espace libre : inconnu') },
@@ -145,7 +147,7 @@ export class OfflineMapPanel extends PageState {
           ? {
               id: 'updated',
               text: fillText(text('offlineMap.updated', 'Dernière mise à jour : {date}'), {
-                date: new Date(s.updatedAt).toLocaleString(numberLocale(languageCode), {
+                date: new Date(s.updatedAt).toLocaleString(numberLocale(inText('offlineMap.updated')), {
                   dateStyle: 'medium',
                   timeStyle: 'short',
                 }),

@@ -89,6 +89,27 @@ export function getText(translations: Translations | null | undefined, languageC
   return entryOf(tableOf(translations, languageCode), key) ?? entryOf(tableOf(translations, Languages.eng), key) ?? key;
 }
 
+/**
+ * The language a text of `textOrDefault` is written in, for the figures put in it: the current
+ * one when its table holds the text, else French, the language of the built-in defaults.
+ */
+export function textOrDefaultLanguage(
+  translations: Translations | null | undefined,
+  languageCode: string,
+  key: string,
+): string {
+  return entryOf(tableOf(translations, languageCode), key) !== undefined ? languageCode : DEFAULT_LANGUAGE;
+}
+
+/** The language a text of `getText` is written in: the current one, else English (a key shown as itself too). */
+export function getTextLanguage(
+  translations: Translations | null | undefined,
+  languageCode: string,
+  key: string,
+): string {
+  return entryOf(tableOf(translations, languageCode), key) !== undefined ? languageCode : Languages.eng;
+}
+
 /** Whether a fetched document may become the current texts: present and holding at least one member. */
 export function isUsableTranslations(result: Translations | null | undefined): result is Translations {
   return !!result && Object.keys(result).length > 0;

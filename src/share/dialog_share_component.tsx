@@ -1,7 +1,7 @@
 import { CloseIcon } from '../components/icons.tsx';
 import { useRef } from 'react';
-import { fillText, sizeText } from '../base/figure_text.ts';
-import { getText, type Translations } from '../services/language_service.ts';
+import { fillText, percentText, sizeText } from '../base/figure_text.ts';
+import { getText, getTextLanguage, type Translations } from '../services/language_service.ts';
 import type { SharePhase } from './share_state.ts';
 import { useBackAction, useDialogFocus } from '../ui_kernel/overlay_hooks.tsx';
 import '../components/icon_button.css';
@@ -28,7 +28,9 @@ function OpenShareDialog({ phase, translations, languageCode, onShare, onAnswer,
   useDialogFocus(dialog);
   const t = (key: string, values: Record<string, string> = {}) =>
     fillText(getText(translations, languageCode, key), values);
-  const size = (bytes: number) => sizeText(bytes, languageCode);
+  // Figures are written as the text they stand in (English where the language lacks it).
+  const inText = (key: string) => getTextLanguage(translations, languageCode, key);
+  const size = (bytes: number, key: string) => sizeText(bytes, inText(key));
   const receiving = ['receiving', 'confirm', 'refused', 'declined', 'installed'].includes(phase.kind);
   const busy = phase.kind === 'measuring' || phase.kind === 'writing' || phase.kind === 'receiving';
   const closeButton = (
@@ -62,7 +64,9 @@ function OpenShareDialog({ phase, translations, languageCode, onShare, onAnswer,
             onClick={() => onShare(false)}
           >
             <span>{t('share.dataOnly')}</span>
-            <span className="share-dialog__size">{t('share.size', { size: size(phase.dataOnlyBytes) })}</span>
+            <span className="share-dialog__size">
+              {t('share.size', { size: size(phase.dataOnlyBytes, 'share.size') })}
+            </span>
           </button>
           {phase.withMap.kind === 'none' ? (
             <p className="share-dialog__note">{t('share.noOfflineMap')}</p>
@@ -77,9 +81,12 @@ function OpenShareDialog({ phase, translations, languageCode, onShare, onAnswer,
               <span>{t('share.withMap')}</span>
               <span className="share-dialog__size">
                 {phase.withMap.kind === 'ready'
-                  ? t('share.size', { size: size(phase.withMap.bytes) })
+                  ? t('share.size', { size: size(phase.withMap.bytes, 'share.size') })
                   : t('share.sizeWorking', {
-                      percent: String(Math.floor((100 * phase.withMap.done) / Math.max(phase.withMap.total, 1))),
+                      percent: percentText(
+                        phase.withMap.done / Math.max(phase.withMap.total, 1),
+                        inText('share.sizeWorking'),
+                      ),
                     })}
               </span>
             </button>
@@ -101,7 +108,7 @@ function OpenShareDialog({ phase, translations, languageCode, onShare, onAnswer,
             aria-label={t('share.writing')}
           />
           <p className="share-dialog__note">
-            {size(phase.done)} / {size(phase.total)}
+            {size(phase.done, 'share.writing')} / {size(phase.total, 'share.writing')}
           </p>
         </>
       );
@@ -112,7 +119,7 @@ function OpenShareDialog({ phase, translations, languageCode, onShare, onAnswer,
           <p className="share-dialog__text" data-outcome="shared">
             {t(phase.delivery === 'download' ? 'share.downloaded' : 'share.sharedDone', {
               name: phase.fileName,
-              size: size(phase.size),
+              size: size(phase.size, phase.delivery === 'download' ? 'share.downloaded' : 'share.sharedDone'),
             })}
           </p>
           {closeButton}
@@ -143,7 +150,7 @@ function OpenShareDialog({ phase, translations, languageCode, onShare, onAnswer,
           />
           {phase.step === 'read' && (
             <p className="share-dialog__note">
-              {size(phase.done)} / {size(phase.total)}
+              {size(phase.done, 'share.step.read')} / {size(phase.total, 'share.step.read')}
             </p>
           )}
         </>

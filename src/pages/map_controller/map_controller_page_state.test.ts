@@ -142,16 +142,19 @@ describe('progress screen', () => {
     const state = await startedPage();
     expect(state.userLocation).toEqual({ latitude: 5, longitude: 13 });
     expect(state.targetPosition).toEqual({ latitude: 5, longitude: 13 });
-    expect(downloadOf(state.build())).toMatchObject({ progressText: 'Progression téléchargement: 50%', progress: 0.5 });
+    expect(downloadOf(state.build())).toMatchObject({
+      progressText: 'Progression téléchargement: 50\u00a0%',
+      progress: 0.5,
+    });
     finish();
     await settle();
     expect(state.build().kind).toBe('map');
   });
 
   it.each([
-    [0.125, '13%'],
-    [0.004, '0%'],
-    [1, '100%'],
+    [0.125, '13\u00a0%'],
+    [0.004, '0\u00a0%'],
+    [1, '100\u00a0%'],
   ])('shows %s as %s, the bar at the same value', (progress, percent) => {
     const state = new MapControllerPageState(pageProps());
     state.isOnlineMode = true;
@@ -167,12 +170,21 @@ describe('progress screen', () => {
       pageProps({ languageCode: 'eng', translations: { eng: { 'download.title': 'Download progress:' } } }),
     );
     state.isOnlineMode = true;
+    state.downloadProgress = 0.5;
     expect(progressOf(state.build())).toMatchObject({
-      download: { progressText: 'Download progress: 0%' },
+      download: { progressText: 'Download progress: 50%' },
       modeText: 'Mode: Online',
     });
+    // The percent is written as the text around it: the French default's way when the key is missing.
     state.updateWidget(pageProps({ languageCode: 'eng', translations: { eng: {} } }));
-    expect(downloadOf(state.build()).progressText).toBe('Progression téléchargement: 0%');
+    expect(downloadOf(state.build()).progressText).toBe('Progression téléchargement: 50\u00a0%');
+    state.updateWidget(
+      pageProps({ languageCode: 'ara', translations: { ara: { 'download.title': 'تقدّم التنزيل:' } } }),
+    );
+    expect(progressOf(state.build())).toMatchObject({
+      download: { progressText: 'تقدّم التنزيل: 50\u200e%\u200e' },
+      modeText: 'Mode: Online',
+    });
   });
 
   it('says what is downloading: the style, then the regions done and the megabytes', () => {
@@ -185,8 +197,17 @@ describe('progress screen', () => {
       }),
     );
     state.isOnlineMode = true;
-    state.downloadDetail = { stage: 'style', regionsDone: 0, regionsTotal: 196, bytesDone: 0, bytesEstimated: 0 };
+    state.downloadDetail = { stage: 'style', regionsDone: 0, regionsTotal: 196, bytesDone: 0, bytesEstimated: null };
     expect(downloadOf(state.build()).detailText).toBe('Téléchargement du style de la carte');
+    // Before the first tiles tell the size of the rest, only what arrived; without the English text, in French.
+    state.downloadDetail = {
+      stage: 'regions',
+      regionsDone: 0,
+      regionsTotal: 196,
+      bytesDone: 6_700,
+      bytesEstimated: null,
+    };
+    expect(downloadOf(state.build()).detailText).toBe('Zone de la carte : 0 / 196 régions, 0,007 Mo');
     state.downloadDetail = {
       stage: 'regions',
       regionsDone: 12,
@@ -325,7 +346,7 @@ describe('reload', () => {
     vi.spyOn(SQLHelper, 'getLastSyncDecision').mockImplementation(async (...args) => {
       calls.push(args);
       steps.push('sync');
-      expect(downloadOf(state.build()).progressText).toBe('Progression téléchargement: 0%');
+      expect(downloadOf(state.build()).progressText).toBe('Progression téléchargement: 0\u00a0%');
       return NO_DOWNLOAD;
     });
     steps.length = 0;

@@ -12,7 +12,8 @@ import {
 } from '../../map_engine/index.ts';
 import type { LocationPermission, LocationReading } from '../../platform/location.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
-import { textOrDefault } from '../../services/language_service.ts';
+import { textOrDefault, textOrDefaultLanguage } from '../../services/language_service.ts';
+import { percentText } from '../../base/figure_text.ts';
 import { settings } from '../../base/settings.ts';
 import type { GeoPoint } from '../../maps_functions.ts';
 import { mapDataUpdated, SQLHelper, type SyncFailure } from '../../sql_helper/sql_helper.ts';
@@ -76,11 +77,6 @@ export interface MapPageNotice {
   text: string;
   closeLabel: string;
   onClose: () => void;
-}
-
-/** The download progress as a whole percent; halves go up. */
-export function progressPercent(progress: number): number {
-  return Math.round(progress * 100);
 }
 
 export class MapControllerPageState
@@ -338,6 +334,8 @@ export class MapControllerPageState
 
   private readonly text = (key: string, fallback: string): string =>
     textOrDefault(this.widget.translations, this.widget.languageCode, key, fallback);
+  private readonly textLanguage = (key: string): string =>
+    textOrDefaultLanguage(this.widget.translations, this.widget.languageCode, key);
 
   /** The failure of a completion signal once it is known; undefined while it is pending. */
   private outcomeOf(signal: Completer): { error: unknown } | null | undefined {
@@ -366,10 +364,13 @@ export class MapControllerPageState
         download:
           this.isOnlineMode || this.downloadDetail
             ? {
-                progressText: `${this.text('download.title', 'Progression téléchargement:')} ${progressPercent(this.downloadProgress)}%`,
+                progressText: `${this.text('download.title', 'Progression téléchargement:')} ${percentText(
+                  this.downloadProgress,
+                  this.textLanguage('download.title'),
+                )}`,
                 progress: this.downloadProgress,
                 detailText: this.downloadDetail
-                  ? downloadDetailText(this.downloadDetail, this.text, this.widget.languageCode)
+                  ? downloadDetailText(this.downloadDetail, this.text, this.textLanguage)
                   : null,
               }
             : null,
@@ -419,7 +420,7 @@ export class MapControllerPageState
       : null;
     const notice: MapPageNotice | null = this.offlineNotice
       ? {
-          text: noticeText(this.offlineNotice, this.text, this.widget.languageCode),
+          text: noticeText(this.offlineNotice, this.text, this.textLanguage),
           closeLabel: this.text('offlineMap.notice.close', 'Fermer'),
           onClose: this.closeOfflineNotice,
         }

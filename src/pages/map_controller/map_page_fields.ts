@@ -43,8 +43,10 @@ export interface DownloadDetail {
   stage: 'style' | 'regions';
   regionsDone: number;
   regionsTotal: number;
+  /** Bytes received so far. */
   bytesDone: number;
-  bytesEstimated: number;
+  /** The bytes expected in all; null while nothing tells them yet. */
+  bytesEstimated: number | null;
 }
 
 /** Why the offline map is not what it should be, or what the browser answered about keeping it. */

@@ -1,6 +1,6 @@
 // What the user is told about the offline map: why a download stopped, and the browser's answer.
 import { ConnectionError, MapServiceError, type TileStore } from '../../map_engine/index.ts';
-import { fillText, megabytes } from '../../base/figure_text.ts';
+import { fillText, megabytes, numberText } from '../../base/figure_text.ts';
 import type { DownloadDetail, FailureReason, OfflineNotice } from './map_page_fields.ts';
 
 export function failureReason(error: unknown): FailureReason {
@@ -24,27 +24,33 @@ export async function storageFullNotice(tileStore: TileStore, neededBytes: numbe
 }
 
 /** Looks a text up by key, with its French default. */
-type TextLookup = (key: string, fallback: string) => string;
+export type TextLookup = (key: string, fallback: string) => string;
+/** The language a looked-up text is written in (French for a default), so its figures are written alike. */
+export type TextLanguage = (key: string) => string;
 
 function reasonText(reason: FailureReason, text: TextLookup): string {
   if (reason.kind === 'network') return text('offlineMap.reason.network', 'pas de réseau');
   if (reason.kind === 'service')
     return fillText(text('offlineMap.reason.service', 'le service de carte a répondu {status}'), {
+      // A code, not a quantity: written as the service gave it.
       status: reason.status,
     });
   return text('offlineMap.reason.other', 'erreur inattendue');
 }
 
-export function noticeText(notice: OfflineNotice, text: TextLookup, languageCode: string): string {
+export function noticeText(notice: OfflineNotice, text: TextLookup, languageOf: TextLanguage): string {
+  const count = (n: number, key: string) => numberText(n, languageOf(key));
   switch (notice.kind) {
-    case 'storageFull':
+    case 'storageFull': {
+      const language = languageOf('offlineMap.notice.storageFull');
       return fillText(
         text(
           'offlineMap.notice.storageFull',
           'Stockage plein : la carte hors ligne a besoin d’environ {needed} Mo de plus et {free} Mo sont libres. Ce qui est déjà enregistré est gardé ; le téléchargement reprendra au prochain démarrage avec réseau.',
         ),
-        { needed: megabytes(notice.neededBytes, languageCode), free: megabytes(notice.freeBytes, languageCode) },
+        { needed: megabytes(notice.neededBytes, language), free: megabytes(notice.freeBytes, language) },
       );
+    }
     case 'refreshFailed':
       return fillText(
         text(
@@ -59,7 +65,11 @@ export function noticeText(notice: OfflineNotice, text: TextLookup, languageCode
           'offlineMap.notice.downloadFailed',
           'La carte hors ligne n’a pas pu être complétée ({reason}) : {done} régions sur {total}. Elle le sera au prochain démarrage avec réseau.',
         ),
-        { reason: reasonText(notice.reason, text), done: notice.done, total: notice.total },
+        {
+          reason: reasonText(notice.reason, text),
+          done: count(notice.done, 'offlineMap.notice.downloadFailed'),
+          total: count(notice.total, 'offlineMap.notice.downloadFailed'),
+        },
       );
     case 'incomplete':
       return fillText(
@@ -67,7 +77,10 @@ export function noticeText(notice: OfflineNotice, text: TextLookup, languageCode
           'offlineMap.notice.incomplete',
           'Carte hors ligne incomplète : {done} régions sur {total}. Elle sera complétée au prochain démarrage avec réseau.',
         ),
-        { done: notice.done, total: notice.total },
+        {
+          done: count(notice.done, 'offlineMap.notice.incomplete'),
+          total: count(notice.total, 'offlineMap.notice.incomplete'),
+        },
       );
     case 'persisted':
       return notice.granted
@@ -79,16 +92,21 @@ export function noticeText(notice: OfflineNotice, text: TextLookup, languageCode
   }
 }
 
-/** The progress screen's line about what is downloading. */
-export function downloadDetailText(detail: DownloadDetail, text: TextLookup, languageCode: string): string {
+/**
+ * The progress screen's line about what is downloading: the regions and megabytes received, and
+ * the megabytes expected once the first tiles tell them.
+ */
+export function downloadDetailText(detail: DownloadDetail, text: TextLookup, languageOf: TextLanguage): string {
   if (detail.stage === 'style') return text('offlineMap.progress.style', 'Téléchargement du style de la carte');
-  return fillText(
-    text('offlineMap.progress.regions', 'Zone de la carte : {done} / {total} régions, {mbDone} / {mbTotal} Mo'),
-    {
-      done: detail.regionsDone,
-      total: detail.regionsTotal,
-      mbDone: megabytes(detail.bytesDone, languageCode),
-      mbTotal: megabytes(Math.max(detail.bytesEstimated, detail.bytesDone), languageCode),
-    },
-  );
+  const [key, fallback] =
+    detail.bytesEstimated === null
+      ? ['offlineMap.progress.regionsReceived', 'Zone de la carte : {done} / {total} régions, {mbDone} Mo']
+      : ['offlineMap.progress.regions', 'Zone de la carte : {done} / {total} régions, {mbDone} / {mbTotal} Mo'];
+  const language = languageOf(key);
+  return fillText(text(key, fallback), {
+    done: numberText(detail.regionsDone, language),
+    total: numberText(detail.regionsTotal, language),
+    mbDone: megabytes(detail.bytesDone, language),
+    mbTotal: megabytes(Math.max(detail.bytesEstimated ?? 0, detail.bytesDone), language),
+  });
 }

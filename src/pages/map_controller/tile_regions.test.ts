@@ -219,6 +219,53 @@ describe('_downloadTileRegions', () => {
     expect(page.downloadFinished.isCompleted).toBe(true);
   });
 
+  it('shows the resources in hand as they arrive, rebuilding the page only when what it shows changes', async () => {
+    // What each rebuild shows while the load runs.
+    const shown: string[] = [];
+    let loading = false;
+    page.subscribe(() => {
+      const screen = page.build();
+      if (loading && screen.kind === 'progress' && screen.download?.detailText)
+        shown.push(`${screen.download.progressText} | ${screen.download.detailText}`);
+    });
+    // Tiles arrive one by one; regions are whole only with the writes, every hundred resources.
+    const total = 2000;
+    engine.tileStore.loadTileRegions = async (plan, onProgress) => {
+      const progress = {
+        regionsDone: 0,
+        regionsTotal: plan.regions.length,
+        resourcesDone: 0,
+        resourcesTotal: total,
+        bytesDone: 0,
+        bytesReceived: 0,
+        bytesEstimated: null as number | null,
+        transferred: 0,
+        notModified: 0,
+        loaded: 0,
+      };
+      loading = true;
+      for (let done = 1; done <= total; done++) {
+        progress.resourcesDone = done;
+        progress.bytesReceived = done * 500;
+        if (done >= 30) progress.bytesEstimated = total * 500;
+        if (done % 100 === 0) progress.regionsDone = Math.floor((196 * done) / total);
+        onProgress?.({ ...progress });
+      }
+      loading = false;
+      return { ...progress, complete: new Set(plan.regions.map((r) => r.id)), failure: null };
+    };
+    await _downloadTileRegions(page, true);
+
+    expect(shown).toContain('Progression téléchargement: 1\u00a0% | Zone de la carte : 0 / 196 régions, 0,005 Mo');
+    expect(shown).toContain('Progression téléchargement: 2\u00a0% | Zone de la carte : 0 / 196 régions, 0,02 / 1,0 Mo');
+    expect(shown.at(-1)).toBe(
+      'Progression téléchargement: 100\u00a0% | Zone de la carte : 196 / 196 régions, 1,0 / 1,0 Mo',
+    );
+    for (let i = 1; i < shown.length; i++) expect(shown[i]).not.toBe(shown[i - 1]);
+    expect(page.progressSeen.every((p, i, all) => i === 0 || p >= all[i - 1])).toBe(true);
+    expect(page.downloadProgress).toBe(1);
+  });
+
   it('goes on through every region after the page is closed, without progress updates', async () => {
     engine.tileStore.load = () => {
       if (loadIds().length > 1) page.mounted = false;

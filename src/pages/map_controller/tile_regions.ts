@@ -4,6 +4,7 @@ import { debugPrint } from '../../platform/platform.ts';
 import { settings } from '../../base/settings.ts';
 import type { Completer, MapPageFields } from './map_page_fields.ts';
 import { realText } from './real_text.ts';
+import { megabytes, percentText } from '../../base/figure_text.ts';
 
 /** The largest estimate still downloaded: 150 MiB. */
 export const MAX_REGION_BYTES = 157286400;
@@ -182,7 +183,7 @@ export async function _downloadTileRegions(
       regionsDone: 0,
       regionsTotal: regionCount,
       bytesDone: 0,
-      bytesEstimated: 0,
+      bytesEstimated: null,
     };
   });
   try {
@@ -202,24 +203,37 @@ export async function _downloadTileRegions(
         regionsDone: startDone,
         regionsTotal: regionCount,
         bytesDone: 0,
-        bytesEstimated: plan.transferSize,
+        bytesEstimated: null,
       };
     });
-    const loaded = await tileStore.loadTileRegions({ ...plan, regions: kept }, (p) =>
+    // The load tells each resource as it arrives; the page is rebuilt only when what it shows changes.
+    let shown = '';
+    const loaded = await tileStore.loadTileRegions({ ...plan, regions: kept }, (p) => {
+      // The share of the kept regions' resources in hand, among all planned regions: it moves
+      // with every tile, where whole regions come only with the writes.
+      const share = p.resourcesTotal > 0 ? p.resourcesDone / p.resourcesTotal : p.regionsDone / kept.length;
+      const progress = Math.max(startDone, share * kept.length) / regionCount;
+      // The figures as the page writes them (every language to the same precision).
+      const seen = `${percentText(progress, 'eng')} ${p.regionsDone} ${megabytes(p.bytesReceived, 'eng')} ${
+        p.bytesEstimated === null ? '' : megabytes(Math.max(p.bytesEstimated, p.bytesReceived), 'eng')
+      }`;
+      if (seen === shown) return;
+      shown = seen;
       show(() => {
-        page.downloadProgress = p.regionsDone / regionCount;
+        page.downloadProgress = progress;
         page.downloadDetail = {
           stage: 'regions',
           regionsDone: p.regionsDone,
           regionsTotal: regionCount,
-          bytesDone: p.bytesDone,
+          bytesDone: p.bytesReceived,
           bytesEstimated: p.bytesEstimated,
         };
-      }),
-    );
+      });
+    });
     outcome.completeIds = loaded.complete;
     outcome.failure = loaded.failure;
-    outcome.bytesMissing = Math.max(0, loaded.bytesEstimated - loaded.bytesDone);
+    // Without a measured tile the plan's own estimate is all there is.
+    outcome.bytesMissing = Math.max(0, (loaded.bytesEstimated ?? plan.transferSize) - loaded.bytesDone);
     if (loaded.failure) {
       const first = kept.find((r) => !loaded.complete.has(r.id));
       debugPrint(describeFailure(loaded.failure, first?.id, first?.estimate.transferSize ?? 0));

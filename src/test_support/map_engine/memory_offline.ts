@@ -132,6 +132,7 @@ export class MemoryTileStore implements Pick<TileStore, MemoryStoreApi> {
       fetched: [],
       transferSize,
       revalidate: options.revalidate ?? false,
+      sizeClasses: new Map(),
     };
   }
 
@@ -141,10 +142,14 @@ export class MemoryTileStore implements Pick<TileStore, MemoryStoreApi> {
     onProgress?: (progress: TileRegionsProgress) => void,
   ): Promise<TileRegionsOutcome> {
     const complete = new Set(plan.regions.filter((r) => r.complete).map((r) => r.id));
+    // Each region is one resource here.
     const progress: TileRegionsProgress = {
       regionsDone: complete.size,
       regionsTotal: plan.regions.length,
+      resourcesDone: complete.size,
+      resourcesTotal: plan.regions.length,
       bytesDone: 0,
+      bytesReceived: 0,
       bytesEstimated: plan.transferSize,
       transferred: 0,
       notModified: 0,
@@ -167,7 +172,9 @@ export class MemoryTileStore implements Pick<TileStore, MemoryStoreApi> {
       });
       complete.add(region.id);
       progress.regionsDone = complete.size;
+      progress.resourcesDone = complete.size;
       progress.bytesDone += this.regionBytes;
+      progress.bytesReceived += this.regionBytes;
       progress.transferred += 1;
       onProgress?.({ ...progress });
     }
