@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { megabyteUnit, megabytes, numberText, percentText, sizeText } from './figure_text.ts';
+import { fillText, megabyteUnit, megabytes, numberText, percentText, sizeText } from './figure_text.ts';
 
 const NNBSP = '\u202f';
 const NBSP = '\u00a0';
@@ -84,5 +84,22 @@ describe('the language files and the formatter', () => {
     const texts = Object.values(file(code)).filter((t) => t.includes('{percent}'));
     expect(texts.length).toBeGreaterThan(0);
     for (const text of texts) expect(text).not.toMatch(/\{percent\}\s*[%٪]|[%٪]\s*\{percent\}/);
+  });
+});
+
+describe('filling a text', () => {
+  // A publisher's older language file still writes the sign after the place.
+  it.each([
+    [
+      'Taille : calcul en cours ({percent} %)',
+      { percent: percentText(0.4, 'fra') },
+      `Taille : calcul en cours (40${NBSP}%)`,
+    ],
+    ['الحجم ({percent}٪)', { percent: percentText(0.4, 'ara') }, `الحجم (${percentText(0.4, 'ara')})`],
+    ['Size ({percent})', { percent: percentText(0.4, 'eng') }, 'Size (40%)'],
+    ['{done} % of {total}', { done: '12', total: 30 }, '12 % of 30'],
+    ['{missing} stays', {}, '{missing} stays'],
+  ])('%s', (template, values, expected) => {
+    expect(fillText(template, values)).toBe(expected);
   });
 });

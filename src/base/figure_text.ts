@@ -75,9 +75,17 @@ export function percentText(fraction: number, languageCode: string): string {
   return writing(languageCode).percent(numberText(fraction * 100, languageCode));
 }
 
-/** Puts each value in its "{name}" place; a place without a value stays as written. */
+const ENDS_WITH_PERCENT = /[%٪][\u200e\u200f]*$/;
+
+/**
+ * Puts each value in its "{name}" place; a place without a value stays as written. A percentage
+ * carries its own sign, so a sign that a publisher's older text still writes after the place is
+ * dropped rather than shown twice.
+ */
 export function fillText(template: string, values: Record<string, string | number>): string {
-  return template.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name]) : whole,
-  );
+  return template.replace(/\{(\w+)\}(\s*[%٪])?/g, (whole, name: string, sign: string | undefined) => {
+    if (!Object.hasOwn(values, name)) return whole;
+    const value = String(values[name]);
+    return sign !== undefined && !ENDS_WITH_PERCENT.test(value) ? value + sign : value;
+  });
 }
