@@ -1,3 +1,5 @@
+import { loadOnce } from '../base/load_once.ts';
+
 /**
  * How the offline store packs resources: many resources' bytes in one compressed chunk, with a
  * small compressed index of what lies where. Map tiles are often a few hundred bytes and many
@@ -147,6 +149,4 @@ export async function expandJson<T>(bytes: ArrayBuffer): Promise<T> {
 
 /** The codec for work inside a write transaction, loaded by the first write. */
 export type SyncCodec = typeof import('./chunk_codec_sync.ts');
-export function loadSyncCodec(): Promise<SyncCodec> {
-  return import('./chunk_codec_sync.ts');
-}
+export const syncCodec = loadOnce((): Promise<SyncCodec> => import('./chunk_codec_sync.ts'));
