@@ -12,6 +12,7 @@ import { MapView } from '../../map_engine/map_view.tsx';
 import type { MapControllerPageProps } from './map_page_fields.ts';
 import { LOCATION_BUTTON_IMAGE, MapControllerPageState, type MapArea } from './map_controller_page_state.ts';
 import { showChosenRelay } from './relay_list_controller.ts';
+import { mapEngineOffline } from './offline_engine.ts';
 import './map_controller_page.css';
 
 // A relay's survey arrives at its first tap, or once the map is drawn.
@@ -69,7 +70,7 @@ function userPosition(state: MapControllerPageState): { latitude: number; longit
 
 /** The map screen: progress, the out-of-range dialog, or the map with its relays. */
 export function MapControllerPage({ mapPageKey, ...widget }: MapControllerPageViewProps) {
-  const [state] = useState(() => new MapControllerPageState(widget));
+  const [state] = useState(() => new MapControllerPageState(widget, mapEngineOffline));
   state.updateWidget(widget);
   usePageState(state);
   useEffect(() => {
