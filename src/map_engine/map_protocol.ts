@@ -7,7 +7,7 @@ import { ConnectionError } from './types.ts';
  * Every map request goes through our own scheme: the renderer hands only non-http schemes to a
  * protocol handler, so the request transform wraps each address in it.
  */
-export const MAP_SCHEME = 'hcmap';
+const MAP_SCHEME = 'hcmap';
 const PREFIX = `${MAP_SCHEME}://`;
 
 let registered = false;

@@ -71,7 +71,7 @@ export interface StoreBatch {
   meta?: Partial<Omit<MetaRecord, 'storedBytes' | 'quota' | 'nextChunk' | 'generation'>>;
 }
 
-export interface RegionHead {
+interface RegionHead {
   id: string;
   complete: boolean;
   figures?: RegionFigures;
