@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from './map_engine_harness.ts';
 import type { Polygon } from '../src/map_engine/types.ts';
 
@@ -29,71 +28,44 @@ const options = (geometry: Polygon) => ({
   networkRestriction: 'NONE' as const,
 });
 
-interface LegacyObjectStore {
-  name: string;
-  keyPath?: string | string[];
-  index?: { name: string; keyPath: string };
-}
-declare global {
-  interface Window {
-    writeLegacyStore?: (
-      version: number,
-      stores: LegacyObjectStore[],
-      fill: (tx: IDBTransaction) => void,
-    ) => Promise<void>;
-  }
-}
-
-/** The object stores of the first version: owner counts in the resources, links without sizes. */
-const FIRST_VERSION: LegacyObjectStore[] = [
-  { name: 'resources', keyPath: 'key' },
-  { name: 'owners', keyPath: ['owner', 'key'], index: { name: 'byOwner', keyPath: 'owner' } },
-  { name: 'regions', keyPath: 'id' },
-  { name: 'packs', keyPath: 'styleURI' },
-  { name: 'meta' },
-];
-/** The object stores of the version before packing: each resource's bytes and entry apart. */
-const BEFORE_PACKING: LegacyObjectStore[] = [
-  { name: 'bodies' },
-  { name: 'entries' },
-  { name: 'regions', keyPath: 'id' },
-  { name: 'packs', keyPath: 'styleURI' },
-  { name: 'meta' },
-];
-
 /**
- * Gives the page `window.writeLegacyStore`: it creates the offline database at an earlier version
- * with those object stores, and `fill` writes its records in one transaction over all of them.
+ * In the page: makes the offline database at layout 4, the last before chunks, holding one
+ * complete region "west" with its resource and a dated download, as a phone of that day had it.
  */
-async function defineLegacyStoreWriter(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.writeLegacyStore = (version, stores, fill) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('hc-map-offline', version);
-        open.onupgradeneeded = () => {
-          for (const store of stores) {
-            const created = open.result.createObjectStore(
-              store.name,
-              store.keyPath ? { keyPath: store.keyPath } : undefined,
-            );
-            if (store.index) created.createIndex(store.index.name, store.index.keyPath);
-          }
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(
-            stores.map((store) => store.name),
-            'readwrite',
-          );
-          fill(tx);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
+async function writeLayoutFourStore(): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('hc-map-offline', 4);
+    open.onupgradeneeded = () => {
+      const db = open.result;
+      for (const name of ['bodies', 'entries', 'meta']) db.createObjectStore(name);
+      db.createObjectStore('regions', { keyPath: 'id' });
+      db.createObjectStore('packs', { keyPath: 'styleURI' });
+    };
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(['bodies', 'entries', 'regions', 'meta'], 'readwrite');
+      tx.objectStore('bodies').put(new ArrayBuffer(100), 'api:/styles/v1/herdwaycompass/relay-areas');
+      tx.objectStore('entries').put({ size: 100 }, 'api:/styles/v1/herdwaycompass/relay-areas');
+      tx.objectStore('regions').put({
+        id: 'west',
+        descriptors: [],
+        geometry: null,
+        keys: ['api:/styles/v1/herdwaycompass/relay-areas'],
+        requiredResourceCount: 1,
+        complete: true,
+        size: 100,
       });
+      tx.objectStore('meta').put(
+        { storedBytes: 100, quota: 1073741824, updatedAt: '2026-01-02T00:00:00.000Z' },
+        'state',
+      );
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
   });
 }
 
@@ -250,127 +222,6 @@ test('a load cut off mid-region fetches only the missing tiles when run again', 
   expect(fetched.length).toBeGreaterThan(0);
   expect(fetched.every((p) => p.startsWith('/v4/herdwaycompass.natural-earth/13/'))).toBe(true);
   expect(second.transferred).toBe(fetched.length);
-});
-
-test('a store of the first version keeps its regions, sizes and sharing when opened', async ({ mapPage: page }) => {
-  await defineLegacyStoreWriter(page);
-  const r = await page.evaluate(async (stores) => {
-    await window.writeLegacyStore!(1, stores, (tx) => {
-      const resource = (key: string, size: number, refs: number) =>
-        tx.objectStore('resources').put({ key, bytes: new ArrayBuffer(size), size, refs, contentType: '' });
-      resource('api:/shared', 100, 2);
-      resource('api:/west-only', 30, 1);
-      for (const [owner, key] of [
-        ['region:west', 'api:/shared'],
-        ['region:east', 'api:/shared'],
-        ['region:west', 'api:/west-only'],
-      ])
-        tx.objectStore('owners').put({ owner, key });
-      for (const id of ['west', 'east'])
-        tx.objectStore('regions').put({
-          id,
-          descriptors: [],
-          geometry: null,
-          requiredResourceCount: 2,
-          complete: true,
-        });
-      tx.objectStore('meta').put({ storedBytes: 130, quota: 1073741824 }, 'state');
-    });
-    const hc = window.hc;
-    const store = await hc.TileStore.createDefault();
-    const before = (await store.allTileRegions())
-      .map((x) => [x.id, x.completedResourceCount, x.completedResourceSize])
-      .sort();
-    await store.removeRegion('west');
-    return {
-      before,
-      stored: await hc.storedKeys(['api:/shared', 'api:/west-only']),
-      bytes: await hc.storedBytes(),
-      east: await hc.regionKeys('east'),
-    };
-  }, FIRST_VERSION);
-  expect(r.before).toEqual([
-    ['east', 1, 100],
-    ['west', 2, 130],
-  ]);
-  expect(r.stored).toEqual(['api:/shared']);
-  expect(r.bytes).toBe(100);
-  expect(r.east).toEqual(['api:/shared']);
-});
-
-test('a store of the version before packing keeps its regions, bytes and validators when opened', async ({
-  mapPage: page,
-}) => {
-  await defineLegacyStoreWriter(page);
-  const r = await page.evaluate(async (stores) => {
-    const bytes = (n: number, seed: number) =>
-      new Uint8Array(Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff)).buffer;
-    await window.writeLegacyStore!(4, stores, (tx) => {
-      const resource = (key: string, size: number, seed: number, entry: object) => {
-        tx.objectStore('bodies').put(bytes(size, seed), key);
-        tx.objectStore('entries').put({ size, ...entry }, key);
-      };
-      resource('api:/shared', 100, 1, { etag: '"s1"' });
-      resource('api:/west-only', 30, 2, { lastModified: 'Thu, 01 Jan 2026 00:00:00 GMT' });
-      resource('api:/orphan', 5, 3, {});
-      const region = (id: string, keys: string[], size: number) => ({
-        id,
-        descriptors: [],
-        geometry: null,
-        keys,
-        requiredResourceCount: keys.length,
-        complete: true,
-        size,
-      });
-      tx.objectStore('regions').put(region('west', ['api:/shared', 'api:/west-only'], 130));
-      tx.objectStore('regions').put(region('east', ['api:/shared'], 100));
-      tx.objectStore('packs').put({
-        styleURI: 'mapbox://styles/o/s',
-        keys: ['api:/shared'],
-        requiredResourceCount: 1,
-        complete: true,
-        size: 100,
-      });
-      tx.objectStore('meta').put(
-        { storedBytes: 135, quota: 1073741824, updatedAt: '2026-01-02T00:00:00.000Z' },
-        'state',
-      );
-    });
-    const hc = window.hc;
-    const store = await hc.TileStore.createDefault();
-    const regions = (await store.allTileRegions())
-      .map((x) => [x.id, x.complete, x.completedResourceCount, x.completedResourceSize])
-      .sort();
-    const same = async (key: string, size: number, seed: number) =>
-      (await hc.digest(key.replace(/^api:/, location.origin))) ===
-      (await crypto.subtle
-        .digest('SHA-1', bytes(size, seed))
-        .then((h) => [...new Uint8Array(h)].map((b) => b.toString(16).padStart(2, '0')).join('')));
-    const readable = [await same('api:/shared', 100, 1), await same('api:/west-only', 30, 2)];
-    const validators = await hc.validators(['api:/shared', 'api:/west-only']);
-    const status = await store.offlineMapStatus();
-    await store.removeRegion('west');
-    return {
-      regions,
-      readable,
-      validators,
-      bytes: status.storedBytes,
-      updatedAt: status.updatedAt,
-      left: await hc.storedKeys(['api:/shared', 'api:/west-only', 'api:/orphan']),
-      after: await hc.storedBytes(),
-    };
-  }, BEFORE_PACKING);
-  expect(r.regions).toEqual([
-    ['east', true, 1, 100],
-    ['west', true, 2, 130],
-  ]);
-  expect(r.readable).toEqual([true, true]);
-  expect(r.validators).toEqual({ 'api:/shared': '"s1"', 'api:/west-only': 'Thu, 01 Jan 2026 00:00:00 GMT' });
-  expect(r.bytes).toBe(135);
-  expect(r.updatedAt).toBe('2026-01-02T00:00:00.000Z');
-  // A removal frees what no record lists: the west's own resource and the one nothing listed.
-  expect(r.left).toEqual(['api:/shared']);
-  expect(r.after).toBe(100);
 });
 
 /**
@@ -571,49 +422,47 @@ for (const damage of ['gone', 'cut short'] as const) {
   });
 }
 
-test('a store of an earlier version keeps no region complete whose resources it never held', async ({
+test('a store of an earlier layout is dropped when opened, and its map downloaded again', async ({
   mapPage: page,
+  mapServer,
 }) => {
-  await defineLegacyStoreWriter(page);
-  const r = await page.evaluate(async (stores) => {
-    // The version before packing: one body without its entry, one key listed and never stored.
-    await window.writeLegacyStore!(4, stores, (tx) => {
-      tx.objectStore('bodies').put(new ArrayBuffer(10), 'api:/whole');
-      tx.objectStore('entries').put({ size: 10 }, 'api:/whole');
-      tx.objectStore('bodies').put(new ArrayBuffer(20), 'api:/no-entry');
-      const region = (id: string, keys: string[]) => ({
-        id,
-        descriptors: [],
-        geometry: null,
-        keys,
-        requiredResourceCount: keys.length,
-        complete: true,
-        size: 10,
-      });
-      tx.objectStore('regions').put(region('whole', ['api:/whole']));
-      tx.objectStore('regions').put(region('never-stored', ['api:/whole', 'api:/never']));
-      tx.objectStore('regions').put(region('entry-lost', ['api:/whole', 'api:/no-entry']));
-      tx.objectStore('packs').put({
-        styleURI: 'mapbox://styles/o/s',
-        keys: ['api:/never'],
-        requiredResourceCount: 1,
-        complete: true,
-        size: 1,
-      });
-      tx.objectStore('meta').put({ storedBytes: 30, quota: 1073741824 }, 'state');
-    });
+  await page.evaluate(writeLayoutFourStore);
+  const r = await page.evaluate(async (west) => {
     const store = await window.hc.TileStore.createDefault();
-    return {
-      regions: (await store.allTileRegions()).map((x) => [x.id, x.complete]).sort(),
-      packs: (await new window.hc.OfflineManager().allStylePacks()).map((p) => p.complete),
+    const status = await store.offlineMapStatus();
+    const stores = await new Promise<string[]>((resolve, reject) => {
+      const open = indexedDB.open('hc-map-offline');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        resolve([...open.result.objectStoreNames].sort());
+        open.result.close();
+      };
+    });
+    const opened = {
+      regions: await store.allTileRegions(),
+      stores,
+      storedBytes: status.storedBytes,
+      updatedAt: status.updatedAt,
     };
-  }, BEFORE_PACKING);
-  expect(r.regions).toEqual([
-    ['entry-lost', false],
-    ['never-stored', false],
-    ['whole', true],
-  ]);
-  expect(r.packs).toEqual([false]);
+    const region = await store.loadTileRegion('west', west);
+    return {
+      opened,
+      loaded: { complete: region.complete, required: region.requiredResourceCount },
+      regions: (await store.allTileRegions()).map((x) => [x.id, x.complete]),
+    };
+  }, options(WEST));
+  expect(r.opened).toEqual({
+    regions: [],
+    stores: ['chunkIndex', 'chunks', 'meta', 'packs', 'regions'],
+    storedBytes: 0,
+    updatedAt: null,
+  });
+  // Every resource of the region comes from the map service again, the style document too.
+  const served = [...mapServer.faults.hits.keys()].filter((p) => p.startsWith('/styles/') || p.startsWith('/v4/'));
+  expect(r.loaded.complete).toBe(true);
+  expect(served).toContain('/styles/v1/herdwaycompass/relay-areas');
+  expect(served.length).toBe(r.loaded.required);
+  expect(r.regions).toEqual([['west', true]]);
 });
 
 test('a load whose plan was made before a removal does not report the removed regions complete', async ({

@@ -37,7 +37,7 @@ async function start(): Promise<void> {
   // them: its worker starts first, the map page's code loads beside it, and the database is
   // opened as soon as the tab is ours.
   sql.start();
-  void loadMapPage();
+  loadMapPage().catch(() => undefined); // the map slot loads it again, and shows a failure
   const loadingSettings = loadSettings(import.meta.env.BASE_URL, location.origin, location.host, (line) =>
     console.warn(line),
   );

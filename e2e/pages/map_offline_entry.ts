@@ -1,6 +1,7 @@
 // The map page's offline operations on the harness page, over the real offline store.
 import { MapParameters } from '../../src/model/map_parameters.ts';
 import { MapControllerPageState } from '../../src/pages/map_controller/map_controller_page_state.ts';
+import { mapEngineOffline } from '../../src/pages/map_controller/offline_engine.ts';
 import { _initializeOfflineManager } from '../../src/pages/map_controller/offline_setup.ts';
 import { _clearOfflineData, styleDocumentStep } from '../../src/pages/map_controller/style_data.ts';
 import {
@@ -30,12 +31,15 @@ function installPlatform(): void {
 
 /** The map page's state, shown and aimed at `target`, without its view. */
 function newPage(target: { latitude: number; longitude: number }): MapControllerPageState {
-  const page = new MapControllerPageState({
-    translations: null,
-    languageCode: 'fra',
-    hasInternet: true,
-    mapParameters: new MapParameters(),
-  });
+  const page = new MapControllerPageState(
+    {
+      translations: null,
+      languageCode: 'fra',
+      hasInternet: true,
+      mapParameters: new MapParameters(),
+    },
+    mapEngineOffline,
+  );
   page.mounted = true;
   page.targetPosition = target;
   return page;

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { feature, mesh } from 'topojson-client';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import { GeoJSONVT } from '@maplibre/geojson-vt';
+import { loadOnce } from '../../src/base/load_once.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -23,13 +24,8 @@ export interface GeoLayers {
 
 export const TILESET_MAX_ZOOM = 13;
 
-let layers: Promise<GeoLayers> | null = null;
-
 /** Built once per process on first use: slicing the 1:10m data takes a few seconds. */
-export function geoLayers(): Promise<GeoLayers> {
-  layers ??= Promise.resolve().then(build);
-  return layers;
-}
+export const geoLayers = loadOnce(() => Promise.resolve().then(build));
 
 export interface Town {
   name: string;

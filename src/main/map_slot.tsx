@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { loadOnce } from '../base/load_once.ts';
 import { useAccessText } from '../ui_kernel/access_text_context.tsx';
 import type { _MyHomePageState } from './my_home_page_state.ts';
 
@@ -10,29 +11,24 @@ type MapPage = typeof import('../pages/map_controller/map_controller_page.tsx').
 // and it is waited for without Suspense, whose reveal throttle would hold back a page that has
 // already arrived.
 let MapControllerPage: MapPage | null = null;
-let loadFailure: { error: unknown } | null = null;
-let loadingMapPage: Promise<void> | null = null;
 
-/** Starts loading the map page's code, once. */
-export function loadMapPage(): Promise<void> {
-  loadingMapPage ??= import('../pages/map_controller/map_controller_page.tsx').then(
-    (m) => {
-      MapControllerPage = m.MapControllerPage;
-    },
-    (error: unknown) => {
-      loadFailure = { error };
-    },
-  );
-  return loadingMapPage;
-}
+/** Starts loading the map page's code; a load that failed is made again by the next call. */
+export const loadMapPage = loadOnce(async () => {
+  MapControllerPage = (await import('../pages/map_controller/map_controller_page.tsx')).MapControllerPage;
+});
 
 /** Draws the slot again once the map page has arrived; a page that cannot load fails the app, as a failed lazy import would. */
 function useMapPageArrival(): void {
   const [, redraw] = useState(0);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   useEffect(() => {
-    if (!MapControllerPage) void loadMapPage().then(() => redraw((n) => n + 1));
+    if (!MapControllerPage)
+      loadMapPage().then(
+        () => redraw((n) => n + 1),
+        (error: unknown) => setFailure({ error }),
+      );
   }, []);
-  if (loadFailure) throw loadFailure.error;
+  if (failure) throw failure.error;
 }
 
 /** Where the map page opens, with what the home page shares with it. */

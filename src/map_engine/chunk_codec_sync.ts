@@ -11,7 +11,7 @@ import {
 
 /**
  * The chunk codec in script, for work that must not await inside an IndexedDB transaction (a
- * write's repacking, its index and records, an upgrade). Its bytes are those of `chunk_codec.ts`.
+ * write's repacking, its index and records). Its bytes are those of `chunk_codec.ts`.
  */
 
 /** Most of what the highest level saves, in a fraction of its time: a phone packs as it downloads. */

@@ -5,7 +5,6 @@ export { PointAnnotationManager } from './point_annotations.ts';
 export { OfflineManager } from './offline_manager.ts';
 export { TileStore } from './tile_store.ts';
 export { OfflineSwitch } from './offline_switch.ts';
-export { DEFAULT_DISK_QUOTA } from './offline_store.ts';
 export { setAccessToken, resolveMapUrl } from './urls.ts';
 export { exportOfflineMap, importOfflineMap, type OfflineMapItem, type ImportOutcome } from './offline_map_transfer.ts';
 export { MapServiceError } from './resource_source.ts';

@@ -1,4 +1,4 @@
-import { addProtocol, type RequestParameters, type ResourceType } from 'maplibre-gl';
+import { addProtocol, type RequestParameters } from 'maplibre-gl';
 import { redact } from './offline_switch.ts';
 import { decodeJson, obtainResource } from './resource_source.ts';
 import { ConnectionError } from './types.ts';
@@ -7,7 +7,7 @@ import { ConnectionError } from './types.ts';
  * Every map request goes through our own scheme: the renderer hands only non-http schemes to a
  * protocol handler, so the request transform wraps each address in it.
  */
-export const MAP_SCHEME = 'hcmap';
+const MAP_SCHEME = 'hcmap';
 const PREFIX = `${MAP_SCHEME}://`;
 
 let registered = false;
@@ -43,7 +43,7 @@ export function registerMapProtocol(): void {
   });
 }
 
-export function transformMapRequest(url: string, _type?: ResourceType): RequestParameters {
+export function transformMapRequest(url: string): RequestParameters {
   if (url.startsWith('mapbox://') || url.startsWith('http://') || url.startsWith('https://'))
     return { url: `${PREFIX}${url}` };
   return { url };

@@ -3,7 +3,7 @@ import type { MapboxMap } from './map_controller.ts';
 import { createRenderer } from './renderer.ts';
 import type { CameraOptions } from './types.ts';
 
-export interface MapViewProps {
+interface MapViewProps {
   cameraOptions: CameraOptions;
   styleUri: string;
   /** Accepted for the callers' sake: the renderer always draws into a WebGL texture. */

@@ -1,4 +1,4 @@
-import type { DBSchema } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 import type { PackedEntry } from './chunk_codec.ts';
 
 /** The layout of the offline store's database, and the records it holds. */
@@ -91,6 +91,20 @@ export interface OfflineDb extends DBSchema {
   regions: { key: string; value: StoredRegionRecord };
   packs: { key: string; value: StoredPackRecord };
   meta: { key: string; value: MetaRecord };
+}
+
+/**
+ * Makes the stores of this layout, in the upgrade transaction. A database of an earlier layout
+ * (those never reached users) loses every store it had: the map is downloaded again.
+ */
+export function createOfflineDb(db: IDBPDatabase<OfflineDb>): void {
+  const raw = db as unknown as IDBPDatabase;
+  for (const name of [...raw.objectStoreNames]) raw.deleteObjectStore(name);
+  db.createObjectStore('chunks');
+  db.createObjectStore('chunkIndex');
+  db.createObjectStore('regions', { keyPath: 'id' });
+  db.createObjectStore('packs', { keyPath: 'styleURI' });
+  db.createObjectStore('meta');
 }
 
 export const DEFAULT_DISK_QUOTA = 1073741824;

@@ -6,8 +6,6 @@ import type { StylePack, StylePackLoadOptions, StylePackLoadProgress } from './t
 
 /** Style packs: a style's document, TileJSONs, sprites and the glyph ranges its text needs. */
 export class OfflineManager {
-  private storePromise = OfflineStore.open();
-
   /**
    * Loads the pack beside the one stored: every resource is fetched first (with `acceptExpired`
    * false, stored copies are asked about with conditional requests) and the pack is written in
@@ -18,7 +16,7 @@ export class OfflineManager {
     options: StylePackLoadOptions,
     onProgress?: (progress: StylePackLoadProgress) => void,
   ): Promise<StylePack> {
-    const store = await this.storePromise;
+    const store = await OfflineStore.open();
     const revalidate = options.acceptExpired !== true;
     const changed: StoredResource[] = [];
     let completed = 0;
@@ -66,16 +64,16 @@ export class OfflineManager {
   }
 
   async allStylePacks(): Promise<StylePack[]> {
-    const store = await this.storePromise;
+    const store = await OfflineStore.open();
     return Promise.all((await store.packs()).map((p) => this.toStylePack(p)));
   }
 
   async removeStylePack(styleURI: string): Promise<void> {
-    await (await this.storePromise).deletePack(styleURI);
+    await (await OfflineStore.open()).deletePack(styleURI);
   }
 
   private async toStylePack(record: PackRecord): Promise<StylePack> {
-    const { count, bytes } = await (await this.storePromise).bytesOf(record.keys);
+    const { count, bytes } = await (await OfflineStore.open()).bytesOf(record.keys);
     return {
       styleURI: record.styleURI,
       requiredResourceCount: record.requiredResourceCount,

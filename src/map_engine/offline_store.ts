@@ -14,6 +14,7 @@ import {
   type PreparedChunk,
 } from './chunk_codec.ts';
 import {
+  createOfflineDb,
   defaultMeta,
   incomplete,
   META_KEY,
@@ -38,13 +39,11 @@ import {
 } from './offline_db.ts';
 import { UnpackedChunkCache } from './offline_store_cache.ts';
 import type { StoreWriter } from './store_writer.ts';
-import { upgradeOfflineDb } from './offline_store_upgrade.ts';
+import { loadOnce } from '../base/load_once.ts';
 
 /** The codec for work inside a write transaction, loaded by the first write. */
 type SyncCodec = typeof import('./chunk_codec_sync.ts');
-function loadSyncCodec(): Promise<SyncCodec> {
-  return import('./chunk_codec_sync.ts');
-}
+const syncCodec = loadOnce((): Promise<SyncCodec> => import('./chunk_codec_sync.ts'));
 
 export {
   DEFAULT_DISK_QUOTA,
@@ -75,7 +74,7 @@ export interface StoreBatch {
   meta?: Partial<Omit<MetaRecord, 'storedBytes' | 'quota' | 'nextChunk' | 'generation'>>;
 }
 
-export interface RegionHead {
+interface RegionHead {
   id: string;
   complete: boolean;
   figures?: RegionFigures;
@@ -256,61 +255,28 @@ class ChunkWriter {
 }
 
 export class OfflineStore {
-  private static opened: Promise<OfflineStore> | null = null;
+  /** The one store of this origin; an open that failed is made again by the next call. */
+  static readonly open = loadOnce(
+    async () =>
+      new OfflineStore(await openDB<OfflineDb>(DB_NAME, DB_VERSION, { upgrade: (db) => createOfflineDb(db) })),
+  );
   private cached: ResourceIndex | null = null;
-  private syncCodec: Promise<SyncCodec> | null = null;
   private loadingIndex: { generation: number; index: Promise<ResourceIndex> } | null = null;
   private readonly unpackedChunks = new UnpackedChunkCache(UNPACKED_CACHE_BYTES);
-  private writerLoad: Promise<Pick<StoreWriter, 'write'>> | null = null;
 
   private constructor(private readonly db: IDBPDatabase<OfflineDb>) {}
 
-  /** The one store of this origin. */
-  static open(): Promise<OfflineStore> {
-    // Only a database of an earlier layout needs the script codec to open: that open is given up
-    // before it changes anything, and made again with the codec.
-    let needsCodec = false;
-    const attempt = (codec: SyncCodec | null) =>
-      openDB<OfflineDb>(DB_NAME, DB_VERSION, {
-        upgrade: (db, oldVersion, _newVersion, tx) => {
-          if (oldVersion > 0 && !codec) {
-            needsCodec = true;
-            tx.abort();
-            return;
-          }
-          return upgradeOfflineDb(db, oldVersion, tx, codec);
-        },
-      });
-    OfflineStore.opened ??= attempt(null)
-      .catch(async (error: unknown) => {
-        if (needsCodec) return attempt(await loadSyncCodec());
-        throw error;
-      })
-      .then((db) => new OfflineStore(db))
-      .catch((error: unknown) => {
-        OfflineStore.opened = null;
-        throw error;
-      });
-    return OfflineStore.opened;
-  }
-
-  private codec(): Promise<SyncCodec> {
-    return (this.syncCodec ??= loadSyncCodec());
-  }
-
   /**
    * The writer of the downloads, off the page's thread; loaded by the first, as an offline start
-   * writes nothing. Should it not load, the page writes.
+   * writes nothing. Should it not load, the page writes, and the next download tries it again.
    */
   downloadWriter(): Promise<Pick<StoreWriter, 'write'>> {
-    return (this.writerLoad ??= import('./store_writer.ts').then(
-      (m) => new m.StoreWriter(this),
-      (error: unknown) => {
-        console.warn(`Offline store writer not loaded, writing in the page: ${String(error)}`);
-        return { write: (batch: StoreBatch) => this.write(batch) };
-      },
-    ));
+    return this.loadWriter().catch((error: unknown) => {
+      console.warn(`Offline store writer not loaded, writing in the page: ${String(error)}`);
+      return { write: (batch: StoreBatch) => this.write(batch) };
+    });
   }
+  private readonly loadWriter = loadOnce(async () => new (await import('./store_writer.ts')).StoreWriter(this));
 
   /** The index in memory, unless another page wrote since it was read. A reader may use one that a write of this page is changing. */
   private usableIndex(meta: MetaRecord | undefined, forWrite: boolean): ResourceIndex | null {
@@ -513,7 +479,7 @@ export class OfflineStore {
       Promise.all(chunkGroups(resources).map((group) => prepareChunk(group.map(packable)))),
       Promise.all(regions.map((r) => compressJson(regionBody(r)))),
       Promise.all(packs.map((p) => compressJson(packBody(p)))),
-      resources.length > 0 || regions.length > 0 || packs.length > 0 ? this.codec() : null,
+      resources.length > 0 || regions.length > 0 || packs.length > 0 ? syncCodec() : null,
     ]);
     const tx = this.db.transaction(ALL_STORES, 'readwrite');
     const outcome: BatchOutcome = { stored: new Set(), completeRegions: new Set(), completePacks: new Set() };
@@ -649,7 +615,7 @@ export class OfflineStore {
    * transaction. Chunks left empty go; those left mostly unused are packed again.
    */
   async remove(what: { regions?: string[]; packs?: string[]; all?: boolean }): Promise<void> {
-    const codec = await this.codec();
+    const codec = await syncCodec();
     const tx = this.db.transaction(ALL_STORES, 'readwrite');
     let index: ResourceIndex | null = null;
     let writer: ChunkWriter | null = null;

@@ -3,7 +3,7 @@ import { joinChunks } from '../platform/http_fetch.ts';
 import { ConnectionError } from './types.ts';
 
 /** A map service answer with its body read. */
-export interface MapAnswer {
+interface MapAnswer {
   status: number;
   ok: boolean;
   headers: Headers;

@@ -3,7 +3,7 @@ import type { Point, Polygon } from './types.ts';
 
 /** What a style needs beside its tiles, and where its tiles come from. */
 
-export interface TileSourcePlan {
+interface TileSourcePlan {
   templates: string[];
   minzoom: number;
   maxzoom: number;

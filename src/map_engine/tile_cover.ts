@@ -1,6 +1,6 @@
 import type { Point, Polygon, Position } from './types.ts';
 
-export interface TileId {
+interface TileId {
   z: number;
   x: number;
   y: number;

@@ -41,7 +41,7 @@ export interface TileRegionRequest {
   options: TileRegionLoadOptions;
 }
 
-export interface PlannedRegion {
+interface PlannedRegion {
   id: string;
   record: RegionRecord;
   /** Every resource of the region is stored. */
@@ -164,8 +164,8 @@ export class TileStore {
   }
 
   async allTileRegions(): Promise<TileRegion[]> {
-    // Complete regions carry their figures, outside the record's body since this layout; the
-    // others are looked at key by key, in one read.
+    // Complete regions carry their figures beside the record's body (one written before they did
+    // has them in its body); the others are looked at key by key, in one read.
     const regions = await Promise.all(
       (await this.store.regionHeads()).map(
         async (h): Promise<{ id: string; figures: RegionFigures } | RegionRecord> => {

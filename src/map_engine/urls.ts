@@ -11,7 +11,7 @@ export function accessToken(): string {
   return accessTokenOverride ?? settings().accessToken;
 }
 
-export interface MapServiceEndpoint {
+interface MapServiceEndpoint {
   apiHost: string;
   accessToken: string;
 }

@@ -5,6 +5,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlReply, SqlRequest } from './sqlite.ts';
 import { runStatement, type Oo1Db } from './sqlite_oo1.ts';
+import { loadOnce } from '../base/load_once.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -15,12 +16,11 @@ type Pool = {
   getFileNames(): string[];
   addCapacity(count: number): Promise<number>;
 };
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 // Loading and compiling the engine is the slow part of a start and touches no storage, so it
 // begins as soon as the worker does; the pool takes the database files only at the first open.
-const enginePromise: Promise<Sqlite3> = sqlite3InitModule();
-enginePromise.catch(() => undefined); // reported by the first open
-let poolPromise: Promise<Pool> | null = null;
+// Either, should it fail (a full disk), is tried again by the next open.
+const engine = loadOnce(() => sqlite3InitModule());
+engine().catch(() => undefined); // reported by the first open
 const databases = new Map<string, Oo1Db>();
 
 /**
@@ -35,27 +35,13 @@ const FILES_PER_DATABASE = 3;
 /** Names that begin with this open in memory: benchmarks compare OPFS with memory in the same worker. */
 const MEMORY_PREFIX = ':memory:';
 
-function engine(): Promise<Sqlite3> {
-  return enginePromise;
-}
-
-async function pool(): Promise<Pool> {
-  if (!poolPromise) {
-    const installing = engine().then((sqlite3) =>
-      (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<Pool> }).installOpfsSAHPoolVfs({
-        name: 'opfs-sahpool',
-        directory: '/sqlite',
-        initialCapacity: FILES_PER_DATABASE,
-      }),
-    );
-    // A pool that could not be set up (a full disk) is tried again by the next open.
-    installing.catch(() => {
-      if (poolPromise === installing) poolPromise = null;
-    });
-    poolPromise = installing;
-  }
-  return poolPromise;
-}
+const pool = loadOnce(async () =>
+  ((await engine()) as unknown as { installOpfsSAHPoolVfs(o: object): Promise<Pool> }).installOpfsSAHPoolVfs({
+    name: 'opfs-sahpool',
+    directory: '/sqlite',
+    initialCapacity: FILES_PER_DATABASE,
+  }),
+);
 
 async function openDatabase(name: string): Promise<Oo1Db> {
   if (name.startsWith(MEMORY_PREFIX)) return new (await engine()).oo1.DB(':memory:', 'c') as unknown as Oo1Db;

@@ -104,7 +104,7 @@ describe('fetchSpesificResources', () => {
       useBaseUrl(server.url);
       server.faults.clear();
       await c.prepare();
-      const result = await new LanguageService(undefined, undefined, c.stallLimitMs).fetchSpesificResources('eng');
+      const result = await new LanguageService(c.stallLimitMs).fetchSpesificResources('eng');
       expect(result, c.name).toEqual({ eng: { 'legal.version': 'Cached version' } });
       expect(memory.preferences.values.get('cachedLanguageJsoneng'), c.name).toBe(cachedText);
       const [line, ...rest] = memory.log.lines();

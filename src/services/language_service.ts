@@ -178,21 +178,15 @@ function withAppTexts(
   return { ...document, [languageCode]: filled };
 }
 
-/** Holds the HTTP client configured with the data server's address. */
+/** Holds the HTTP client and the data server's address, as installed when the service is made. */
 export abstract class ILangugaeService {
-  constructor(
-    protected readonly httpClient: HttpClient = platform().http,
-    protected readonly baseUrl: string = settings().dataServerBaseUrl,
-  ) {}
+  protected readonly httpClient: HttpClient = platform().http;
+  protected readonly baseUrl: string = settings().dataServerBaseUrl;
 }
 
 export class LanguageService extends ILangugaeService {
-  constructor(
-    httpClient?: HttpClient,
-    baseUrl?: string,
-    private readonly stallLimitMs = IDLE_LIMIT_MS,
-  ) {
-    super(httpClient, baseUrl);
+  constructor(private readonly stallLimitMs = IDLE_LIMIT_MS) {
+    super();
   }
 
   /**
@@ -209,8 +203,8 @@ export class LanguageService extends ILangugaeService {
     const cacheKey = CACHED_LANGUAGE_JSON_KEY + languageCode;
     try {
       // No limit on the whole download, which a slow network may need; only on a silence.
-      const url = `${settings().dataServerBaseUrl}/languages/${languageCode}.json`;
-      const response = await platform().http.get(url, { idleTimeoutMs: this.stallLimitMs });
+      const url = `${this.baseUrl}/languages/${languageCode}.json`;
+      const response = await this.httpClient.get(url, { idleTimeoutMs: this.stallLimitMs });
       if (response.status < 200 || response.status > 299) {
         throw new Error(`HTTP ${response.status} ${response.reasonPhrase}`.trimEnd());
       }

@@ -1,6 +1,7 @@
 // A feature's module loaded at its first use, so that a start does not load it: the service
 // worker keeps every built file, so this works with no network too.
 import { errorMessage } from '../base/error_text.ts';
+import { loadOnce } from '../base/load_once.ts';
 import { debugPrint } from '../platform/platform.ts';
 
 /** Every feature module made so far, for the loading once the first screen is drawn. */
@@ -11,24 +12,20 @@ let preloadAsked = false;
 export class OnDemandModule<M> {
   /** The module once loaded, for a view drawn again after that. */
   loaded: M | null = null;
-  private loading: Promise<M> | null = null;
+  private readonly load: () => Promise<M>;
 
   constructor(
     private readonly name: string,
-    private readonly importModule: () => Promise<M>,
+    importModule: () => Promise<M>,
   ) {
+    this.load = loadOnce(async () => (this.loaded = await importModule()));
     everyModule.push(this);
     if (preloadAsked) this.preload();
   }
 
   /** Calls `act` with the module once it is loaded; a failed load is logged and tried again at the next use. */
   use(act: (module: M) => void): void {
-    this.loading ??= this.importModule().then((module) => {
-      this.loaded = module;
-      return module;
-    });
-    this.loading.then(act, (error: unknown) => {
-      this.loading = null;
+    this.load().then(act, (error: unknown) => {
       debugPrint(`${this.name} not loaded: ${errorMessage(error)}`);
     });
   }

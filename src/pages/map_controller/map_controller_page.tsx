@@ -17,6 +17,7 @@ import {
   type ReloadFailure,
 } from './map_controller_page_state.ts';
 import { showChosenRelay } from './relay_list_controller.ts';
+import { mapEngineOffline } from './offline_engine.ts';
 import './map_controller_page.css';
 
 // A relay's survey arrives at its first tap, or once the map is drawn.
@@ -74,7 +75,7 @@ function userPosition(state: MapControllerPageState): { latitude: number; longit
 
 /** The map screen: progress, the out-of-range dialog, or the map with its relays. */
 export function MapControllerPage({ mapPageKey, ...widget }: MapControllerPageViewProps) {
-  const [state] = useState(() => new MapControllerPageState(widget));
+  const [state] = useState(() => new MapControllerPageState(widget, mapEngineOffline));
   state.updateWidget(widget);
   usePageState(state);
   useEffect(() => {

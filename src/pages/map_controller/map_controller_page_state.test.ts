@@ -5,6 +5,8 @@ import { SQLHelper } from '../../sql_helper/sql_helper.ts';
 import { MapControllerPageState, type MapPageScreen } from './map_controller_page_state.ts';
 import { RELAY_TABLE_FILE } from '../../sql_helper/package/package_files.ts';
 import { FakeMap, pageProps } from '../../test_support/map_page/map_test_doubles.ts';
+import { memoryEngine } from '../../test_support/map_page/map_page_test_support.ts';
+import type { MapControllerPageProps } from './map_page_fields.ts';
 import { RELAY_IMAGE, USER_IMAGE } from './relay_annotations.ts';
 import { installTestSettings } from '../../test_support/settings.ts';
 
@@ -29,6 +31,11 @@ vi.mock('./offline_setup.ts', () => ({
 
 let device: MemoryPlatform;
 
+/** The offline set-up is replaced above: the store it is made with is never opened. */
+function pageState(props: MapControllerPageProps): MapControllerPageState {
+  return new MapControllerPageState(props, memoryEngine().offline);
+}
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
 }
@@ -48,7 +55,7 @@ beforeEach(() => {
 });
 
 async function startedPage(overrides = {}): Promise<MapControllerPageState> {
-  const state = new MapControllerPageState(pageProps(overrides));
+  const state = pageState(pageProps(overrides));
   state.initState();
   await settle();
   return state;
@@ -67,7 +74,7 @@ function downloadOf(screen: MapPageScreen) {
 
 describe('state object and start', () => {
   it('a new state shows the progress screen with no records until the data are read', () => {
-    const state = new MapControllerPageState(pageProps());
+    const state = pageState(pageProps());
     expect(state.isLoading).toBe(true);
     expect(state.downloadFinished.isCompleted).toBe(false);
     expect(progressOf(state.build())).toMatchObject({
@@ -156,7 +163,7 @@ describe('progress screen', () => {
     [0.004, '0\u00a0%'],
     [1, '100\u00a0%'],
   ])('shows %s as %s, the bar at the same value', (progress, percent) => {
-    const state = new MapControllerPageState(pageProps());
+    const state = pageState(pageProps());
     state.isOnlineMode = true;
     state.downloadProgress = progress;
     expect(downloadOf(state.build())).toMatchObject({
@@ -166,7 +173,7 @@ describe('progress screen', () => {
   });
 
   it('takes the language table, falls back to French when the key is missing, and never translates the mode', () => {
-    const state = new MapControllerPageState(
+    const state = pageState(
       pageProps({ languageCode: 'eng', translations: { eng: { 'download.title': 'Download progress:' } } }),
     );
     state.isOnlineMode = true;
@@ -188,7 +195,7 @@ describe('progress screen', () => {
   });
 
   it('says what is downloading: the style, then the regions done and the megabytes', () => {
-    const state = new MapControllerPageState(
+    const state = pageState(
       pageProps({
         languageCode: 'eng',
         translations: {
@@ -227,7 +234,7 @@ describe('progress screen', () => {
     async ({ hasInternet, updated, mode, download }) => {
       const { setMapDataUpdated } = await import('../../sql_helper/journal/sync_state.ts');
       setMapDataUpdated(updated);
-      const screen = progressOf(new MapControllerPageState(pageProps({ hasInternet })).build());
+      const screen = progressOf(pageState(pageProps({ hasInternet })).build());
       setMapDataUpdated(false);
       expect(screen.modeText).toBe(mode);
       // No download progress where nothing is downloaded: the page says the map is opening.
@@ -465,7 +472,7 @@ describe('reload', () => {
 describe('home page key', () => {
   it('holds the state while it is shown and lets go after', () => {
     const key = { currentState: null as unknown };
-    const state = new MapControllerPageState(pageProps());
+    const state = pageState(pageProps());
     state.initState(key as never);
     expect(key.currentState).toBe(state);
     state.dispose(key as never);

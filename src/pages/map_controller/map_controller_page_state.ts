@@ -26,6 +26,7 @@ import {
 } from './map_page_fields.ts';
 import { downloadDetailText, noticeText } from './offline_notice.ts';
 import { _initializeOfflineManager } from './offline_setup.ts';
+import type { OfflineEngine } from './offline_engine.ts';
 import { getMarkers, type AnnotationPage } from './relay_annotations.ts';
 import { readRelayRecords, type RelayRecord } from '../../model/relay_records.ts';
 import { styleDocumentStep } from './style_data.ts';
@@ -121,7 +122,10 @@ export class MapControllerPageState
   private readonly watched = new WeakSet<Completer>();
   private readonly failures = new WeakMap<Completer, { error: unknown } | null>();
 
-  constructor(widget: MapControllerPageProps) {
+  constructor(
+    widget: MapControllerPageProps,
+    readonly offlineEngine: OfflineEngine,
+  ) {
     super();
     this.widget = widget;
     this.isOnlineMode = widget.hasInternet && mapDataUpdated();

@@ -4,6 +4,7 @@ import type { LocationPermission, LocationReading } from '../../platform/locatio
 import type { Translations } from '../../services/language_service.ts';
 import type { RelayRecord } from '../../model/relay_records.ts';
 import type { GeoPoint } from '../../maps_functions.ts';
+import type { OfflineEngine } from './offline_engine.ts';
 
 /** A one-shot completion signal without a value. */
 export class Completer {
@@ -79,6 +80,8 @@ export interface MapPageFields {
   readonly mounted: boolean;
   /** Applies a change and rebuilds the page. */
   setState(change?: () => void): void;
+  /** Where the offline manager and tile store come from. */
+  readonly offlineEngine: OfflineEngine;
 
   mapboxMap: MapboxMap | null;
   pointAnnotationManager: PointAnnotationManager | null;

@@ -3,8 +3,8 @@ import { OfflineSwitch } from '../../map_engine/offline_switch.ts';
 import { TileStore } from '../../map_engine/tile_store.ts';
 
 /**
- * Where the map page gets its offline store handles. The app uses the map engine's (IndexedDB);
- * Node tests install in-memory ones, since IndexedDB exists only in the browser.
+ * The offline store handles the map page's state is made with: the map engine's (IndexedDB) by
+ * its view, in-memory ones by Node tests, since IndexedDB exists only in the browser.
  */
 export interface OfflineEngine {
   createOfflineManager(): OfflineManager;
@@ -17,13 +17,3 @@ export const mapEngineOffline: OfflineEngine = {
   createDefaultTileStore: () => TileStore.createDefault(),
   setMapboxStackConnected: (connected) => OfflineSwitch.shared.setMapboxStackConnected(connected),
 };
-
-let current: OfflineEngine = mapEngineOffline;
-
-export function offlineEngine(): OfflineEngine {
-  return current;
-}
-
-export function setOfflineEngine(engine: OfflineEngine): void {
-  current = engine;
-}

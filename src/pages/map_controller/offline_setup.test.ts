@@ -179,7 +179,7 @@ describe('_initializeOfflineManager', () => {
     expect(page.offlineNotice).toEqual({ kind: 'persisted', granted: false });
     expect(engine.tileStore.updatedAt).toBe('2026-03-04T05:06:07.000Z');
 
-    page = testPage();
+    page = testPage(engine);
     await _initializeOfflineManager(page, false);
     await settled();
     expect(page.offlineNotice).toBeNull();

@@ -3,7 +3,6 @@ import { settings } from '../../base/settings.ts';
 import { mapDataUpdated } from '../../sql_helper/sql_helper.ts';
 import type { TileStore } from '../../map_engine/index.ts';
 import type { MapPageFields } from './map_page_fields.ts';
-import { offlineEngine } from './offline_engine.ts';
 import { failureReason, storageFullNotice } from './offline_notice.ts';
 import { isStorageFull } from '../../platform/storage_full.ts';
 import { _downloadStylePack, type StylePackOutcome } from './style_data.ts';
@@ -95,7 +94,7 @@ async function settleOnlineRun(
  */
 export async function _initializeOfflineManager(page: MapPageFields, forceUpdate: boolean): Promise<void> {
   const finished = page.downloadFinished;
-  const engine = offlineEngine();
+  const engine = page.offlineEngine;
   let tileStore: TileStore | null;
   try {
     const lastEnv = await platform().preferences.getString(LAST_ENV_KEY);

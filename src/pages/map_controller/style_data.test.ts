@@ -7,7 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../test_support/pl
 import { setPlatform } from '../../platform/platform.ts';
 import { DEMO_ACCESS_TOKEN, DEMO_STYLE_ID } from '../../base/settings.ts';
 import { setMapDataUpdated } from '../../sql_helper/sql_helper.ts';
-import { installMemoryEngine, testPage, type TestPage } from '../../test_support/map_page/map_page_test_support.ts';
+import { memoryEngine, testPage, type TestPage } from '../../test_support/map_page/map_page_test_support.ts';
 import { _clearOfflineData, _downloadStylePack, styleDocumentStep } from './style_data.ts';
 import { installTestSettings } from '../../test_support/settings.ts';
 
@@ -153,7 +153,7 @@ describe('styleDocumentStep', () => {
 
 describe('_downloadStylePack', () => {
   it('loads the hosted style pack and logs its progress as reals, also with nothing required', async () => {
-    const engine = installMemoryEngine();
+    const engine = memoryEngine();
     page.offlineManager = engine.offlineManager.asOfflineManager();
     engine.offlineManager.progress = [
       { requiredResourceCount: 4, completedResourceCount: 2, completedResourceSize: 0 },
@@ -184,7 +184,7 @@ describe('_clearOfflineData', () => {
   it('removes every tile region and style pack, and does nothing without a store', async () => {
     await expect(_clearOfflineData(page)).resolves.toBeUndefined();
 
-    const engine = installMemoryEngine();
+    const engine = memoryEngine();
     page.tileStore = engine.tileStore.asTileStore();
     page.offlineManager = engine.offlineManager.asOfflineManager();
     for (const id of ['a:r-1', 'a:r-2']) engine.tileStore.regions.set(id, { id, complete: true, descriptors: [] });
@@ -197,7 +197,7 @@ describe('_clearOfflineData', () => {
   });
 
   it('lets a tile region failure reach the caller, and only logs a style pack failure', async () => {
-    const engine = installMemoryEngine();
+    const engine = memoryEngine();
     page.tileStore = engine.tileStore.asTileStore();
     page.offlineManager = engine.offlineManager.asOfflineManager();
     engine.offlineManager.packs.add('mapbox://styles/herdwaycompass/one');

@@ -139,7 +139,7 @@ describe('_downloadTileRegions', () => {
     expect(engine.tileStore.plannedIds).toEqual(ids);
 
     engine.tileStore.calls.length = 0;
-    page = testPage();
+    page = testPage(engine);
     page.tileStore = engine.tileStore.asTileStore();
     page.targetPosition = { latitude: 5.03, longitude: 12.8 };
     await _downloadTileRegions(page, true);
@@ -212,7 +212,7 @@ describe('_downloadTileRegions', () => {
     expect([...run.completeIds]).toEqual([ids[0]]);
 
     engine.tileStore.regions.clear();
-    page = testPage();
+    page = testPage(engine);
     page.tileStore = engine.tileStore.asTileStore();
     await _downloadTileRegions(page, false);
     expect(page.downloadProgress).toBe(0);
@@ -284,7 +284,7 @@ describe('_downloadTileRegions', () => {
     expect(page.downloadFinished.isCompleted).toBe(true);
 
     // Without the style documents nothing can be planned: logged, and the map shows what it has.
-    page = testPage();
+    page = testPage(engine);
     page.tileStore = engine.tileStore.asTileStore();
     engine.tileStore.failPlan = new Error('style unreachable');
     const run = await _downloadTileRegions(page, true);

@@ -10,6 +10,7 @@ import { MapParameters } from '../../model/map_parameters.ts';
 import { MapControllerPageState } from '../../pages/map_controller/map_controller_page_state.ts';
 import type { MapControllerPageProps } from '../../pages/map_controller/map_page_fields.ts';
 import type { RelayRecord } from '../../model/relay_records.ts';
+import { memoryEngine } from './map_page_test_support.ts';
 
 export class FakeAnnotationManager {
   readonly requests: PointAnnotationOptions[] = [];
@@ -109,7 +110,7 @@ export function pageProps(overrides: Partial<MapControllerPageProps> = {}): MapC
 export class FieldsPage extends MapControllerPageState {
   readonly opened: string[] = [];
   constructor() {
-    super(pageProps());
+    super(pageProps(), memoryEngine().offline);
   }
   override openRelayInfo(_record: RelayRecord, zoneName: string): void {
     this.opened.push(zoneName);

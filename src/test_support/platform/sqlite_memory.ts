@@ -1,9 +1,9 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlDatabase, SqlEngine, SqlValue } from '../../platform/sqlite.ts';
 import { runStatement, type Oo1Db } from '../../platform/sqlite_oo1.ts';
+import { loadOnce } from '../../base/load_once.ts';
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-let enginePromise: Promise<Sqlite3> | null = null;
+const engine = loadOnce(() => sqlite3InitModule());
 
 /** The real SQLite engine in-process over memory, for Node tests: same interface as the worker. */
 export class MemorySqlEngine implements SqlEngine {
@@ -12,8 +12,7 @@ export class MemorySqlEngine implements SqlEngine {
   async open(name: string): Promise<SqlDatabase> {
     const existing = this.databases.get(name);
     if (existing) return existing;
-    enginePromise ??= sqlite3InitModule();
-    const sqlite3 = await enginePromise;
+    const sqlite3 = await engine();
     const db = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db;
     const run = async (op: 'exec' | 'query' | 'insert' | 'update', sql: string, args: readonly SqlValue[] = []) =>
       runStatement(db, op, sql, args);
