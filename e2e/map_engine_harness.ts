@@ -9,7 +9,7 @@ const root = path.resolve(import.meta.dirname, '..');
 // One build per test run, shared by its workers (they have the runner as parent).
 const outDir = path.join(root, 'node_modules', '.cache', 'hc-map-engine-page', `run-${process.ppid}`);
 
-export const PAGE = '/e2e/pages/map_engine.html';
+const PAGE = '/e2e/pages/map_engine.html';
 
 /** The map engine page served by its own embedded server on loopback, with the demo map service. */
 export const test = base.extend<{ mapPage: Page }, { mapServer: RunningServer }>({

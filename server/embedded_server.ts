@@ -5,7 +5,7 @@ import { applyFaultBeforeAnswer, FaultRegistry, normalisePath, sendWithFault, ty
 import { contentTypeOf, resolveInside, sendBuiltFile, sendFile } from './static_files.ts';
 import { createMapService, type MapServiceOptions } from './map_service/index.ts';
 
-export const DATA_SERVER_PREFIX = '/MetaDownload/HerdwayCompass/';
+const DATA_SERVER_PREFIX = '/MetaDownload/HerdwayCompass/';
 
 export interface EmbeddedServerOptions {
   /** The built app; absent when Vite serves it (dev mode). */
@@ -17,7 +17,7 @@ export interface EmbeddedServerOptions {
   map?: MapServiceOptions;
 }
 
-export type Next = () => void;
+type Next = () => void;
 export type Middleware = (req: IncomingMessage, res: ServerResponse, next: Next) => void;
 
 function isLoopback(req: IncomingMessage): boolean {

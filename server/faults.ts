@@ -65,7 +65,7 @@ export function normalisePath(path: string): string {
   return decodeURIComponent(path.split('?')[0]).replace(/\/{2,}/g, '/');
 }
 
-export function delay(ms: number): Promise<void> {
+function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 

@@ -6,11 +6,8 @@ export const LOGO_WHITE_IMAGE = `${IMAGES}Logo HerdwayCompass_white background.p
 /** The preference key of the last style document the map page used, kept for offline starts. */
 export const CACHED_STYLE_JSON_KEY = 'cachedStyleJson';
 
-export const COLOR_BLUE = '#005FB6';
-export const COLOR_GREY_TEXT = '#707070';
 export const COLOR_RED = '#EB5757';
 export const COLOR_AMBER = '#F2C94C';
-export const COLOR_REFRESH_BLUE = '#3F86C8';
 
 /** The picture of a status dialog: a toolkit icon, drawn by the view. */
 export interface IconSpec {

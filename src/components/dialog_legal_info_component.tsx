@@ -24,7 +24,7 @@ export interface DialogLegalInfoComponentProps {
   publisherLine: string;
 }
 
-export const APP_VERSION = '1.0.6';
+const APP_VERSION = '1.0.6';
 
 /** The label of the way to the third-party notices; every language file holds it. */
 export const NOTICES_TEXT_KEY = 'legal.thirdPartyNotices';

@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 // The app's line icons, drawn on a 24-unit grid with round 2-unit strokes. Each is one path:
 // its pieces are stroked alike, so a path of several pieces draws as the pieces would apart.
 
-export interface IconProps {
+interface IconProps {
   size: number;
   color?: string;
   className?: string;

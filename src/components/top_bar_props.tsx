@@ -21,7 +21,7 @@ export interface TopBarComponentProps {
 }
 
 /** A menu entry that a feature adds: its id (the item's data-entry), its accessible label, its picture and its action. */
-export interface ExtraMenuEntry {
+interface ExtraMenuEntry {
   id: string;
   label: string;
   icon: ReactNode;

@@ -1,5 +1,5 @@
 import type { WatchedText } from '../components/dialog_legal_info_component.tsx';
-import type { LanguageService, Translations } from '../services/language_service.ts';
+import type { LanguageService } from '../services/language_service.ts';
 import type { SyncDecision, SyncProgress } from '../sql_helper/sql_helper.ts';
 
 /** What the home page asks of the sync layer and the language service; bound to the real modules in the app. */
@@ -16,5 +16,3 @@ export interface HomePageServices {
   /** The server's last update date, watched by the legal dialog. */
   lastUpdateDate: WatchedText;
 }
-
-export type { Translations };

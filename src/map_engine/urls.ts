@@ -7,7 +7,7 @@ export function setAccessToken(token: string): void {
   accessTokenOverride = token;
 }
 
-export function accessToken(): string {
+function accessToken(): string {
   return accessTokenOverride ?? settings().accessToken;
 }
 

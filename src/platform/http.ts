@@ -91,7 +91,7 @@ export function standardReasonPhrase(status: number): string {
   return STANDARD_REASON_PHRASES[status] ?? '';
 }
 
-export function charsetOf(contentType: string | undefined): string | undefined {
+function charsetOf(contentType: string | undefined): string | undefined {
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
   return match ? match[1].toLowerCase() : undefined;
 }

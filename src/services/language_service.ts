@@ -28,7 +28,7 @@ export function isLanguage(code: unknown): code is Languages {
 }
 
 /** Text key to text, for one language. Values come from a downloaded file, so they are not trusted to be texts. */
-export type LanguageTable = Readonly<Record<string, unknown>>;
+type LanguageTable = Readonly<Record<string, unknown>>;
 /** The decoded language document: members named by language codes. */
 export type Translations = Readonly<Record<string, LanguageTable | undefined>>;
 
@@ -49,7 +49,6 @@ export const DEFAULT_TEXTS = {
   'locationOutRange.button': 'OK',
   'download.title': 'Progression téléchargement:',
 } as const;
-export type DefaultTextKey = keyof typeof DEFAULT_TEXTS;
 
 /** The keys the dialogs look up; they have no built-in text and show the key itself when missing. */
 export const DIALOG_TEXT_KEYS = [
@@ -179,7 +178,7 @@ function withAppTexts(
 }
 
 /** Holds the HTTP client and the data server's address, as installed when the service is made. */
-export abstract class ILangugaeService {
+abstract class ILangugaeService {
   protected readonly httpClient: HttpClient = platform().http;
   protected readonly baseUrl: string = settings().dataServerBaseUrl;
 }

@@ -4,8 +4,8 @@ import { errorText } from '../base/error_text.ts';
 import { debugPrint } from '../platform/platform.ts';
 
 /** Written by the service worker's share-target handler; the names are shared with it. */
-export const SHARE_INBOX_CACHE = 'hc-share-inbox';
-export const SHARE_INBOX_KEY = '/share-inbox/file';
+const SHARE_INBOX_CACHE = 'hc-share-inbox';
+const SHARE_INBOX_KEY = '/share-inbox/file';
 
 /**
  * Whether the share target kept a file, looked up without making the inbox; when the lookup

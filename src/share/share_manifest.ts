@@ -13,7 +13,7 @@ export interface ManifestFile {
   sha256: string;
 }
 
-export interface SharedRegion {
+interface SharedRegion {
   id: string;
   descriptors: { styleURI: string; minZoom: number; maxZoom: number }[];
   geometry: unknown;

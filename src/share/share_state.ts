@@ -18,9 +18,9 @@ import { MAX_SHARE_BYTES, readShareFile, writeShareFile, type ReadShare } from '
 import { ShareRefusal, type RefusalReason } from './share_manifest.ts';
 import { takeSharedFile } from './share_inbox.ts';
 
-export type ReceiveStep = 'read' | 'check' | 'install' | 'map';
+type ReceiveStep = 'read' | 'check' | 'install' | 'map';
 export type Question = 'older' | 'otherServer';
-export type MapNote = 'none' | 'added' | 'otherStyle' | 'storageFull' | 'failed';
+type MapNote = 'none' | 'added' | 'otherStyle' | 'storageFull' | 'failed';
 /** The file with the offline map: none to share, being written (its bytes done of the map's), or written. */
 export type MapChoice =
   { kind: 'none' } | { kind: 'writing'; done: number; total: number } | { kind: 'ready'; bytes: number };

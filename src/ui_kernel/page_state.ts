@@ -22,8 +22,3 @@ export class PageState {
 
   readonly getSnapshot = (): number => this.version;
 }
-
-/** A handle by which one page reaches another page's current state. */
-export class StateKey<T extends PageState> {
-  currentState: T | null = null;
-}

@@ -2,7 +2,7 @@
 import { ZONE_NAME_COLUMN, relayNumber, relayText, type RelayRecord } from '../model/relay_records.ts';
 import { numberText } from '../base/figure_text.ts';
 
-export const SURVEY_DATE_COLUMN = 'Date_derniere_enquete';
+const SURVEY_DATE_COLUMN = 'Date_derniere_enquete';
 const RELAY_ID_COLUMN = 'Id_Relais';
 
 /** At most this many rows are drawn at once; a search narrows the rest. */

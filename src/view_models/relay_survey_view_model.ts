@@ -8,7 +8,7 @@ export { relayText, type RelayRecord };
 
 export type StatusImageKey = 'presence' | 'thieves' | 'insecurity' | 'feu' | 'maladie' | 'penurie' | 'appui' | 'eau';
 
-export const BAR_ICONS = {
+const BAR_ICONS = {
   pasture: `${IMAGES}info_pasture_availability.png`,
   water: `${IMAGES}info_water_level.png`,
   concentration: `${IMAGES}info_animal_concentration.png`,

@@ -1,7 +1,7 @@
 // Generates the demo relay survey table: fixed seed, points inside the default map area.
 import { MAP_PARAMETER_DEFAULTS as AREA } from '../../src/model/map_parameters.ts';
 
-export const RELAY_TABLE_HEADER = [
+const RELAY_TABLE_HEADER = [
   'Id_Relais',
   'HerdwayCompass_Zone_Name',
   'Latitude',
@@ -58,7 +58,7 @@ export interface RelayTableOptions {
 }
 
 /** The table's rows (header first), each a list of fields. */
-export function relayTableRows(options: RelayTableOptions): string[][] {
+function relayTableRows(options: RelayTableOptions): string[][] {
   const random = mulberry32(options.seed);
   const pick = <T>(values: readonly T[]) => values[Math.floor(random() * values.length)];
   const from = dayMonthYear(options.surveyPeriod.from).getTime();

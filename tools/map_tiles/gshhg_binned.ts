@@ -31,7 +31,7 @@ export interface Segment {
 }
 
 /** A bin's south-west corner, longitudes folded into -180..180. */
-export function binCorner(file: BinnedLines, bin: number): Position {
+function binCorner(file: BinnedLines, bin: number): Position {
   const size = file.binSizeMinutes / 60;
   const lon = (bin % file.binsPerLongitude) * size;
   const lat = 90 - (Math.floor(bin / file.binsPerLongitude) + 1) * size;

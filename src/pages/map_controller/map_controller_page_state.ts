@@ -42,7 +42,7 @@ export const LOCATION_BUTTON_IMAGE = 'lib/assets/images/location-back.png';
 
 const MAP_ICON: IconSpec = { kind: 'map', size: 45, color: COLOR_AMBER };
 
-export type MapPageDialog = StatusDialogContent;
+type MapPageDialog = StatusDialogContent;
 
 export interface RelayInfo {
   record: RelayRecord;
@@ -74,7 +74,7 @@ export type MapPageScreen =
     };
 
 /** A line about the offline map over the map, until closed. */
-export interface MapPageNotice {
+interface MapPageNotice {
   text: string;
   closeLabel: string;
   onClose: () => void;

@@ -9,9 +9,9 @@ import { _downloadStylePack, type StylePackOutcome } from './style_data.ts';
 import { _downloadTileRegions, plannedRegions, type TileRegionsRun } from './tile_regions.ts';
 
 /** The tile store's disk quota: 2^30 bytes. */
-export const TILE_STORE_DISK_QUOTA = 1073741824;
-export const LAST_ENV_KEY = 'last_env';
-export const LAST_ENV_VALUE = 'pro';
+const TILE_STORE_DISK_QUOTA = 1073741824;
+const LAST_ENV_KEY = 'last_env';
+const LAST_ENV_VALUE = 'pro';
 
 function setQuotaInBackground(setDiskQuota: (bytes: number) => Promise<void>, bytes: number): void {
   // Not waited for; a failure is only worth a line.

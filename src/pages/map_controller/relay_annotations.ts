@@ -12,7 +12,7 @@ import { errorMessage } from '../../base/error_text.ts';
 
 export const RELAY_IMAGE = 'lib/assets/images/info.png';
 export const USER_IMAGE = 'lib/assets/images/person-standing-glow.png';
-export const ZONE_NAME_COLUMN = 'HerdwayCompass_Zone_Name';
+const ZONE_NAME_COLUMN = 'HerdwayCompass_Zone_Name';
 
 /** Where the user's marker stands when neither a reading nor a target gives a coordinate. */
 const DEFAULT_USER_LONGITUDE = 5;
@@ -23,7 +23,7 @@ export interface AnnotationPage extends MapPageFields {
   openRelayInfo(record: RelayRecord, zoneName: string): void;
 }
 
-export class AnnotationClickListener implements OnPointAnnotationClickListener {
+class AnnotationClickListener implements OnPointAnnotationClickListener {
   constructor(readonly onClick: (annotation: PointAnnotation) => void) {}
   onPointAnnotationClick(annotation: PointAnnotation): void {
     this.onClick(annotation);
@@ -51,7 +51,7 @@ export async function getMarkers(page: AnnotationPage, records: readonly RelayRe
 }
 
 /** The user's marker: at the reading when it lies in the area, otherwise at the map's target. */
-export async function addUserMarker(page: AnnotationPage): Promise<void> {
+async function addUserMarker(page: AnnotationPage): Promise<void> {
   const target = page.targetPosition;
   const reading = page.coordUserInRange ? page.userLocation : null;
   const longitude = reading?.longitude ?? target?.longitude ?? DEFAULT_USER_LONGITUDE;
@@ -61,7 +61,7 @@ export async function addUserMarker(page: AnnotationPage): Promise<void> {
 }
 
 /** One annotation; a relay's gets its entry and the click listener once the engine returns it. */
-export async function createAnnotation(
+async function createAnnotation(
   page: AnnotationPage,
   image: Uint8Array,
   position: Position,
@@ -82,7 +82,7 @@ export async function createAnnotation(
 }
 
 /** Opens the tapped relay's dialog, once: taps while a dialog is open, or on the user, do nothing. */
-export function onAnnotationTap(page: AnnotationPage, annotation: PointAnnotation): void {
+function onAnnotationTap(page: AnnotationPage, annotation: PointAnnotation): void {
   if (page.showModalInfo) return;
   const record = page.annotationInfoMap.get(annotation.id);
   if (!record) return;

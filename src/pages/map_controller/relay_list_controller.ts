@@ -9,7 +9,7 @@ import type { AnnotationPage } from './relay_annotations.ts';
  * The least zoom the map takes for a chosen relay: near enough that the area's bounds let the
  * camera centre on it and its pin stands apart from its neighbours.
  */
-export const CHOSEN_RELAY_ZOOM = 12;
+const CHOSEN_RELAY_ZOOM = 12;
 
 export function showChosenRelay(page: AnnotationPage, record: RelayRecord): void {
   const map = page.mapboxMap;

@@ -10,11 +10,10 @@ import { realText } from './real_text.ts';
 import { errorMessage } from '../../base/error_text.ts';
 import { CACHED_STYLE_JSON_KEY } from '../../constants.ts';
 
-export const STYLE_LOAD_FAILED_PREFIX =
-  'Failed to load local data. Please connect to the internet and try again. Error: ';
+const STYLE_LOAD_FAILED_PREFIX = 'Failed to load local data. Please connect to the internet and try again. Error: ';
 
 /** A failure of the style document's sources; written as "Exception: " and its message. */
-export class StyleDocumentException extends Error {
+class StyleDocumentException extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'StyleDocumentException';
@@ -62,7 +61,7 @@ function asJsonObject(text: string): Record<string, unknown> {
 }
 
 /** Fetches the style document from the map service and caches it; fails when it cannot be had. */
-export async function fetchMapboxJson(page: MapPageFields): Promise<void> {
+async function fetchMapboxJson(page: MapPageFields): Promise<void> {
   // The style API address carries the access token: it never goes into a message.
   const url = resolveMapUrl(settings().styleUri);
   let response;
@@ -82,7 +81,7 @@ export async function fetchMapboxJson(page: MapPageFields): Promise<void> {
 }
 
 /** Checks that a cached style document is there and is a JSON object. */
-export async function loadCachedMapboxJson(page: MapPageFields): Promise<void> {
+async function loadCachedMapboxJson(page: MapPageFields): Promise<void> {
   const cached = await platform().preferences.getString(CACHED_STYLE_JSON_KEY);
   if (cached === null) throw new StyleDocumentException('No cached JSON available');
   asJsonObject(cached);
@@ -127,7 +126,7 @@ export async function styleDocumentStep(page: MapPageFields): Promise<void> {
 }
 
 /** Removes every style pack; nobody waits for it, so its failures are only logged. */
-export async function _clearStyleData(page: MapPageFields): Promise<void> {
+async function _clearStyleData(page: MapPageFields): Promise<void> {
   const manager = page.offlineManager;
   if (!manager) return;
   for (const pack of await manager.allStylePacks()) await manager.removeStylePack(pack.styleURI);

@@ -7,11 +7,11 @@ import { realText } from './real_text.ts';
 import { megabytes, percentText } from '../../base/figure_text.ts';
 
 /** The largest estimate still downloaded: 150 MiB. */
-export const MAX_REGION_BYTES = 157286400;
-export const REGION_MIN_ZOOM = 5;
-export const REGION_MAX_ZOOM = 13;
+const MAX_REGION_BYTES = 157286400;
+const REGION_MIN_ZOOM = 5;
+const REGION_MAX_ZOOM = 13;
 /** Centre used when neither a target nor a reading of the phone's position is known. */
-export const DEFAULT_CENTRE = { longitude: 5, latitude: 15 } as const;
+const DEFAULT_CENTRE = { longitude: 5, latitude: 15 } as const;
 
 const HALF_SIDE_KM = 60;
 const KM_PER_DEGREE = 111;

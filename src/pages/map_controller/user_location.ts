@@ -39,7 +39,7 @@ export function areaCenter(page: Pick<MapPageFields, 'widget'>): GeoPoint {
 }
 
 /** Centres on the map area and raises the out-of-range dialog. */
-export function getCenterMap(page: MapPageFields): void {
+function getCenterMap(page: MapPageFields): void {
   const centre = areaCenter(page);
   page.setState(() => {
     page.mapCenter = centre;

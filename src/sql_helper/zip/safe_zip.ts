@@ -8,7 +8,7 @@ export { ArchiveTooLargeError } from './archive_stream.ts';
 export { DamagedArchiveError } from './zip_directory.ts';
 export { isUnsafeEntryName } from './zip_names.ts';
 
-export interface ArchiveFile {
+interface ArchiveFile {
   /** "/"-separated path inside the archive. */
   readonly path: string;
   readonly bytes: Uint8Array;
