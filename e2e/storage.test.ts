@@ -10,9 +10,7 @@ import { test, expect } from './fixtures.ts';
 type Hooks = {
   platform: {
     sql: {
-      open(
-        name: string,
-      ): Promise<{
+      open(name: string): Promise<{
         exec(sql: string): Promise<void>;
         insert(sql: string, args: unknown[]): Promise<number>;
         query(sql: string): Promise<Record<string, unknown>[]>;
