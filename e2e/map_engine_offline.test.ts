@@ -1,4 +1,5 @@
 import { test, expect } from './map_engine_harness.ts';
+import { goOffline } from './offline.ts';
 import type { Polygon } from '../src/map_engine/types.ts';
 
 const STYLE = 'mapbox://styles/herdwaycompass/relay-areas';
@@ -20,6 +21,7 @@ const CENTRE: [number, number] = [12.8, 5.03];
 test('a style pack and a tile region keep the map drawn with the stack and the browser offline', async ({
   mapPage: page,
   context,
+  mapServer,
 }) => {
   // The app shell (scripts, the renderer's worker) is the service worker's; it is up before going offline.
   await page.evaluate(async () => {
@@ -65,7 +67,7 @@ test('a style pack and a tile region keep the map drawn with the stack and the b
     if (/^https?:/.test(r.url())) leaving.push(r.url());
   });
   await page.evaluate(() => window.hc.OfflineSwitch.shared.setMapboxStackConnected(false));
-  await context.setOffline(true);
+  const offline = await goOffline(context, [mapServer]);
 
   await page.evaluate(async (centre) => {
     await window.hc.mount(centre, 9);
@@ -97,6 +99,7 @@ test('a style pack and a tile region keep the map drawn with the stack and the b
   const [r, g, b] = drawn.pixel;
   expect(Math.abs(r - 0xf6) + Math.abs(g - 0xf3) + Math.abs(b - 0xe8)).toBeLessThan(40);
   expect(leaving).toEqual([]);
+  expect(offline.reached()).toEqual([]);
 });
 
 test('a disconnected stack fails new requests and aborts those in flight with a connection error', async ({

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { goOffline, type Offline } from './offline.ts';
 
 // The offline map as a user meets it: the real app, the real IndexedDB store, the embedded
 // server's map service and its faults.
@@ -85,16 +86,14 @@ async function pressRefresh(page: Page): Promise<void> {
 test('a first start cut off mid-download is completed by the next start with network, without fetching the stored tiles again', async ({
   appPage: page,
   context,
+  server,
 }) => {
   let tiles = 0;
-  let cut = false;
+  let offline: Promise<Offline> | null = null;
   page.on('response', (r) => {
-    if (!r.url().includes(TILES) || cut) return;
+    if (!r.url().includes(TILES) || offline) return;
     // The connection goes at about a fifth of the tiles.
-    if (++tiles === 200) {
-      cut = true;
-      void context.setOffline(true);
-    }
+    if (++tiles === 200) offline = goOffline(context, [server]);
   });
   await page.goto('/?e2e');
   await expect(notice(page)).toContainText('n’a pas pu être complétée (pas de réseau)', { timeout: 90_000 });
@@ -103,7 +102,7 @@ test('a first start cut off mid-download is completed by the next start with net
   expect(cutOff.complete).toBeLessThan(REGIONS);
   expect(cutOff.tileKeys.length).toBeGreaterThan(0);
 
-  await context.setOffline(false);
+  await (await offline!).end();
   const asked = tileRequests(page);
   await page.reload();
   await expect.poll(async () => (await storeFigures(page)).complete, { timeout: 90_000 }).toBe(REGIONS);
