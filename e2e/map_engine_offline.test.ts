@@ -106,20 +106,33 @@ test('a disconnected stack fails new requests and aborts those in flight with a 
   mapPage: page,
   mapServer,
 }) => {
-  mapServer.faults.set([{ path: '/v4/herdwaycompass.natural-earth.json', delayMs: 3000 }]);
+  // The service holds its answer well past the test, though within the engine's stall limit: only
+  // the disconnection can end the request as it is in flight.
+  const tileJson = '/v4/herdwaycompass.natural-earth.json';
+  mapServer.faults.set([{ path: tileJson, delayMs: 20_000 }]);
+  type Outcome = { name: string; message: string } | 'loaded';
+  await page.evaluate(() => {
+    const settled = (p: Promise<unknown>): Promise<Outcome> =>
+      p.then(
+        () => 'loaded',
+        (e: Error) => ({ name: e.name, message: e.message }),
+      );
+    (window as unknown as { slow: Promise<Outcome> }).slow = settled(
+      window.hc.obtain('mapbox://herdwaycompass.natural-earth'),
+    );
+    (window as unknown as { settled: typeof settled }).settled = settled;
+  });
+  // In flight: the request has reached the service.
+  await expect.poll(() => mapServer.faults.hits.get(tileJson) ?? 0).toBeGreaterThan(0);
   const outcome = await page.evaluate(async () => {
     const hc = window.hc;
-    const slow = hc.obtain('mapbox://herdwaycompass.natural-earth').then(
-      () => 'loaded',
-      (e: Error) => e.name,
-    );
-    await new Promise((r) => setTimeout(r, 300));
+    const w = window as unknown as { slow: Promise<Outcome>; settled(p: Promise<unknown>): Promise<Outcome> };
     await hc.OfflineSwitch.shared.setMapboxStackConnected(false);
-    const fresh = await hc.obtain('mapbox://styles/herdwaycompass/relay-areas').then(
-      () => 'loaded',
-      (e: Error) => e.name,
-    );
-    return { inFlight: await slow, fresh };
+    const fresh = await w.settled(hc.obtain('mapbox://styles/herdwaycompass/relay-areas'));
+    return { inFlight: await w.slow, fresh };
   });
-  expect(outcome).toEqual({ inFlight: 'ConnectionError', fresh: 'ConnectionError' });
+  expect(outcome).toEqual({
+    inFlight: { name: 'ConnectionError', message: 'Map engine disconnected from the network' },
+    fresh: { name: 'ConnectionError', message: expect.stringMatching(/^Map engine is offline: /) },
+  });
 });
