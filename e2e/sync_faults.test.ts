@@ -57,8 +57,22 @@ async function phoneState(page: Page): Promise<PhoneState> {
   });
 }
 
+/**
+ * Leaves the page and waits for its database worker to end. The worker holds the database's files
+ * until it ends, which comes after the page has gone: a page opened at once may find them taken.
+ */
+async function leavePage(page: Page): Promise<void> {
+  const ended = page
+    .workers()
+    .filter((worker) => worker.url().includes('/sqlite_worker'))
+    .map((worker) => new Promise<void>((resolve) => worker.once('close', () => resolve())));
+  await page.goto('about:blank');
+  await Promise.all(ended);
+}
+
 /** The platform alone, without the app's start-up: the state as the interruption left it. */
 async function inspect(page: Page): Promise<PhoneState> {
+  await leavePage(page);
   await page.goto('/?e2e=platform');
   await page.waitForFunction(() => '__hcTest' in window);
   return phoneState(page);
@@ -69,6 +83,7 @@ const dialog = (page: Page) => page.getByRole('alertdialog');
 const notice = (page: Page) => page.getByRole('alert');
 
 async function startApp(page: Page): Promise<void> {
+  await leavePage(page);
   await page.goto('/?e2e');
   await page.waitForFunction(() => '__hcTest' in window);
 }
