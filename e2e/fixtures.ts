@@ -42,4 +42,38 @@ export const test = base.extend<{ appPage: Page; freshFaults: void }, { server: 
   },
 });
 
+/**
+ * Waits until the offline map store holds the style pack and every region of the plan, written
+ * complete: the first start with the network has then stored all it downloads. The probe never
+ * opens a store the app has not made: an empty one would hold up the app's upgrade.
+ */
+export async function offlineMapStored(page: Page, timeout = 120_000): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!(await indexedDB.databases()).some((d) => d.name === 'hc-map-offline')) return [0, 0];
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const open = indexedDB.open('hc-map-offline');
+            open.onsuccess = () => resolve(open.result);
+            open.onerror = () => reject(open.error);
+          });
+          try {
+            const complete = (store: string) =>
+              new Promise<number>((resolve, reject) => {
+                const request = db.transaction(store).objectStore(store).getAll();
+                request.onsuccess = () =>
+                  resolve((request.result as { complete: boolean }[]).filter((r) => r.complete).length);
+                request.onerror = () => reject(request.error);
+              });
+            return [await complete('packs'), await complete('regions')];
+          } finally {
+            db.close();
+          }
+        }),
+      { timeout },
+    )
+    .toEqual([1, 196]);
+}
+
 export { expect };

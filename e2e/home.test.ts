@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type TestServer } from './fixtures.ts';
+import { holdRequests } from './server_gate.ts';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -15,6 +16,36 @@ const mapSlot = (page: Page) => page.getByRole('region', { name: /^(Carte|Map|ا
 const probes = (server: TestServer) => server.faults.hits.get('/connectivity-check') ?? 0;
 /** Each run of the start-up fetches the texts once (a dropped probe may be retried by the browser). */
 const startUps = (server: TestServer) => server.faults.hits.get('/MetaDownload/HerdwayCompass/languages/fra.json') ?? 0;
+
+type HomeState = { isLoading: boolean; isRefreshing: boolean };
+type MapPageState = { isLoading: boolean; downloadFinished: { isCompleted: boolean } };
+
+/** The start-up's state and the map page's, as the app holds them; null before they exist. */
+function appState(page: Page): Promise<{ home: HomeState | null; mapPage: MapPageState | null }> {
+  return page.evaluate(() => {
+    const hooks = (window as unknown as { __hcTest?: { home?: HomeState; mapPage?: MapPageState } }).__hcTest;
+    const home = hooks?.home;
+    const mapPage = hooks?.mapPage;
+    return {
+      home: home ? { isLoading: home.isLoading, isRefreshing: home.isRefreshing } : null,
+      mapPage: mapPage
+        ? { isLoading: mapPage.isLoading, downloadFinished: { isCompleted: mapPage.downloadFinished.isCompleted } }
+        : null,
+    };
+  });
+}
+
+/** Waits for the map page to have settled its offline map: the start is over. */
+async function startOver(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await appState(page)).mapPage?.downloadFinished.isCompleted, { timeout: 60_000 })
+    .toBe(true);
+}
+
+/** Waits for the refresh under way to end; with the map shown, it loads the map again first. */
+async function refreshEnded(page: Page): Promise<void> {
+  await expect.poll(async () => (await appState(page)).home?.isRefreshing, { timeout: 60_000 }).toBe(false);
+}
 
 async function logLines(page: Page): Promise<string[]> {
   return page.evaluate(() => [
@@ -55,7 +86,9 @@ test('without network after a recent sync: the saved-data dialog, then the map f
   await expect(wideButton(page)).toHaveText('Continue');
   await wideButton(page).click();
   await expect(mapSlot(page)).toBeVisible();
-  await page.waitForTimeout(1000);
+  // A dialog coming back would be up by the start's end.
+  await startOver(page);
+  expect((await appState(page)).home?.isLoading).toBe(false);
   await expect(dialog(page)).toHaveCount(0);
 });
 
@@ -98,14 +131,25 @@ async function pressRefresh(page: Page): Promise<void> {
 }
 
 test('refresh pressed twice quickly runs once', async ({ appPage: page, server }) => {
+  // The map service refuses tiles, so that each map download, the start's and each run's, ends at once.
+  server.setFaults([{ path: '/v4/herdwaycompass.natural-earth/*', status: 503 }]);
   await firstSyncOnline(page);
-  server.setFaults([{ path: '/connectivity-check', delayMs: 1500 }]);
+  await startOver(page);
+  // The first run is held at its sync, past its probe, until the second press is in.
+  const sync = holdRequests(server.server, '/MetaDownload/HerdwayCompass/update.txt');
   const before = probes(server);
   await pressRefresh(page);
-  await expect.poll(() => probes(server)).toBe(before + 1);
-  await pressRefresh(page);
-  await page.waitForTimeout(2000);
+  await expect.poll(() => sync.count).toBe(1);
   expect(probes(server)).toBe(before + 1);
+  await pressRefresh(page);
+  sync.release();
+  await refreshEnded(page);
+  expect(probes(server)).toBe(before + 1);
+  // Once it has ended, a press runs again, once.
+  await pressRefresh(page);
+  await expect.poll(() => probes(server)).toBe(before + 2);
+  await refreshEnded(page);
+  expect(probes(server)).toBe(before + 2);
 });
 
 test('a refresh while a status dialog is shown only renews the network flag', async ({ appPage: page, server }) => {
@@ -116,7 +160,9 @@ test('a refresh while a status dialog is shown only renews the network flag', as
   const starts = startUps(server);
   await pressRefresh(page);
   await expect.poll(() => probes(server)).toBeGreaterThan(before);
-  await page.waitForTimeout(500);
+  // A start-up run again would have begun by the refresh's end, and would be loading.
+  await refreshEnded(page);
+  expect((await appState(page)).home?.isLoading).toBe(false);
   await expect(wideButton(page)).toHaveText('Réessayer');
   expect(startUps(server)).toBe(starts);
 });

@@ -1,4 +1,5 @@
 import { test, expect } from './map_engine_harness.ts';
+import { goOffline } from './offline.ts';
 import type { Polygon } from '../src/map_engine/types.ts';
 
 const STYLE = 'mapbox://styles/herdwaycompass/relay-areas';
@@ -20,6 +21,7 @@ const CENTRE: [number, number] = [12.8, 5.03];
 test('a style pack and a tile region keep the map drawn with the stack and the browser offline', async ({
   mapPage: page,
   context,
+  mapServer,
 }) => {
   // The app shell (scripts, the renderer's worker) is the service worker's; it is up before going offline.
   await page.evaluate(async () => {
@@ -65,7 +67,7 @@ test('a style pack and a tile region keep the map drawn with the stack and the b
     if (/^https?:/.test(r.url())) leaving.push(r.url());
   });
   await page.evaluate(() => window.hc.OfflineSwitch.shared.setMapboxStackConnected(false));
-  await context.setOffline(true);
+  const offline = await goOffline(context, [mapServer]);
 
   await page.evaluate(async (centre) => {
     await window.hc.mount(centre, 9);
@@ -97,26 +99,40 @@ test('a style pack and a tile region keep the map drawn with the stack and the b
   const [r, g, b] = drawn.pixel;
   expect(Math.abs(r - 0xf6) + Math.abs(g - 0xf3) + Math.abs(b - 0xe8)).toBeLessThan(40);
   expect(leaving).toEqual([]);
+  expect(offline.reached()).toEqual([]);
 });
 
 test('a disconnected stack fails new requests and aborts those in flight with a connection error', async ({
   mapPage: page,
   mapServer,
 }) => {
-  mapServer.faults.set([{ path: '/v4/herdwaycompass.natural-earth.json', delayMs: 3000 }]);
+  // The service holds its answer well past the test, though within the engine's stall limit: only
+  // the disconnection can end the request as it is in flight.
+  const tileJson = '/v4/herdwaycompass.natural-earth.json';
+  mapServer.faults.set([{ path: tileJson, delayMs: 20_000 }]);
+  type Outcome = { name: string; message: string } | 'loaded';
+  await page.evaluate(() => {
+    const settled = (p: Promise<unknown>): Promise<Outcome> =>
+      p.then(
+        () => 'loaded',
+        (e: Error) => ({ name: e.name, message: e.message }),
+      );
+    (window as unknown as { slow: Promise<Outcome> }).slow = settled(
+      window.hc.obtain('mapbox://herdwaycompass.natural-earth'),
+    );
+    (window as unknown as { settled: typeof settled }).settled = settled;
+  });
+  // In flight: the request has reached the service.
+  await expect.poll(() => mapServer.faults.hits.get(tileJson) ?? 0).toBeGreaterThan(0);
   const outcome = await page.evaluate(async () => {
     const hc = window.hc;
-    const slow = hc.obtain('mapbox://herdwaycompass.natural-earth').then(
-      () => 'loaded',
-      (e: Error) => e.name,
-    );
-    await new Promise((r) => setTimeout(r, 300));
+    const w = window as unknown as { slow: Promise<Outcome>; settled(p: Promise<unknown>): Promise<Outcome> };
     await hc.OfflineSwitch.shared.setMapboxStackConnected(false);
-    const fresh = await hc.obtain('mapbox://styles/herdwaycompass/relay-areas').then(
-      () => 'loaded',
-      (e: Error) => e.name,
-    );
-    return { inFlight: await slow, fresh };
+    const fresh = await w.settled(hc.obtain('mapbox://styles/herdwaycompass/relay-areas'));
+    return { inFlight: await w.slow, fresh };
   });
-  expect(outcome).toEqual({ inFlight: 'ConnectionError', fresh: 'ConnectionError' });
+  expect(outcome).toEqual({
+    inFlight: { name: 'ConnectionError', message: 'Map engine disconnected from the network' },
+    fresh: { name: 'ConnectionError', message: expect.stringMatching(/^Map engine is offline: /) },
+  });
 });

@@ -105,7 +105,18 @@ test('5,000 annotations draw, a tap reaches the last listener with the tapped id
   for (let i = 1; i <= 12; i++)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers((i * Math.PI) / 24) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.waitForTimeout(300);
+  // The renderer applies gestures in its next frame, an easing after them until it stops: a turn
+  // the gestures made would be in the camera by then.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          const map = window.hc.map!.renderer;
+          if (map.isMoving()) map.once('moveend', () => resolve());
+          else resolve();
+        }),
+      ),
+  );
   expect(await page.evaluate(async () => (await window.hc.map!.getCameraState()).bearing)).toBe(0);
 
   // The camera is held inside the bounds and zoom limits, whatever it is asked.

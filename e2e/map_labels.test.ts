@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, offlineMapStored } from './fixtures.ts';
+import { goOffline } from './offline.ts';
 
 // A first start downloads the style pack and the 196 tile regions before the map opens.
 test.describe.configure({ timeout: 360_000 });
@@ -38,6 +39,7 @@ async function drawnNames(page: Page, centre: [number, number], zoom: number): P
 test("after one online visit, town names and the publisher's points with their names are drawn with the browser offline", async ({
   appPage: page,
   context,
+  server,
 }) => {
   await page.goto('/?e2e');
   await expect(page.getByTestId('map-view')).toBeVisible({ timeout: 150_000 });
@@ -55,8 +57,10 @@ test("after one online visit, town names and the publisher's points with their n
     null,
     { timeout: 60_000, polling: 250 },
   );
+  // The first visit over: every region stored too, nothing more on its way from the network.
+  await offlineMapStored(page);
 
-  await context.setOffline(true);
+  const offline = await goOffline(context, [server]);
   await page.reload();
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByTestId('map-view')).toBeVisible({ timeout: 60_000 });
@@ -89,7 +93,6 @@ test("after one online visit, town names and the publisher's points with their n
   expect(minta.towns).toContain('Minta');
   expect(minta['publisher-points_eau']).toContain('Puits de Minta');
   expect((await drawnNames(page, [12.66, 4.81], 11))['publisher-paturages']).toContain('Plaine de Ndjoré');
-  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
   // The menu, its sheets, the relay list and a relay's survey are loaded apart from the start,
   // in the idle time once the map is drawn, before any tap; offline from the service worker's cache.
@@ -115,4 +118,6 @@ test("after one online visit, town names and the publisher's points with their n
   const name = await first.textContent();
   await first.click();
   await expect(page.getByRole('dialog').getByRole('heading')).toHaveText(name!);
+  // All of it from the phone: nothing reached the servers.
+  expect(offline.reached()).toEqual([]);
 });

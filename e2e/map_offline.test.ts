@@ -7,16 +7,30 @@ test('a forced set-up fills the real store with the 196 regions around the targe
   mapPage: page,
 }) => {
   test.setTimeout(240_000);
-  const first = await page.evaluate(async (target) => {
+  type MapPageState = ReturnType<Window['hcOffline']['newPage']>;
+  await page.evaluate(async (target) => {
     const o = window.hcOffline;
     localStorage.clear();
     o.installPlatform();
     o.setMapDataUpdated(false);
     const p = o.newPage(target);
+    (window as unknown as { first: MapPageState }).first = p;
     await o._initializeOfflineManager(p, true);
-    // The style pack download starts after the next frame and nobody waits for it.
-    for (let i = 0; i < 300 && !(await p.offlineManager!.allStylePacks()).some((s) => s.complete); i++)
-      await new Promise((r) => setTimeout(r, 100));
+  }, TARGET);
+  // The style pack download starts after the next frame and nobody waits for it.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const p = (window as unknown as { first: MapPageState }).first;
+          return (await p.offlineManager!.allStylePacks()).some((s) => s.complete);
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  const first = await page.evaluate(async (target) => {
+    const o = window.hcOffline;
+    const p = (window as unknown as { first: MapPageState }).first;
     return {
       online: p.isOnlineMode,
       progress: p.downloadProgress,
@@ -45,7 +59,8 @@ test('a forced set-up fills the real store with the 196 regions around the targe
     o.log.clear();
     const p = o.newPage(target);
     await o._initializeOfflineManager(p, false);
-    await new Promise((r) => setTimeout(r, 200));
+    // The style pack's step runs after the next frame: two frames on, it has run.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     return {
       online: p.isOnlineMode,
       progress: p.downloadProgress,

@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { goOffline, type Offline } from './offline.ts';
 
 // The offline map as a user meets it: the real app, the real IndexedDB store, the embedded
 // server's map service and its faults.
@@ -85,16 +89,14 @@ async function pressRefresh(page: Page): Promise<void> {
 test('a first start cut off mid-download is completed by the next start with network, without fetching the stored tiles again', async ({
   appPage: page,
   context,
+  server,
 }) => {
   let tiles = 0;
-  let cut = false;
+  let offline: Promise<Offline> | null = null;
   page.on('response', (r) => {
-    if (!r.url().includes(TILES) || cut) return;
+    if (!r.url().includes(TILES) || offline) return;
     // The connection goes at about a fifth of the tiles.
-    if (++tiles === 200) {
-      cut = true;
-      void context.setOffline(true);
-    }
+    if (++tiles === 200) offline = goOffline(context, [server]);
   });
   await page.goto('/?e2e');
   await expect(notice(page)).toContainText('n’a pas pu être complétée (pas de réseau)', { timeout: 90_000 });
@@ -103,7 +105,7 @@ test('a first start cut off mid-download is completed by the next start with net
   expect(cutOff.complete).toBeLessThan(REGIONS);
   expect(cutOff.tileKeys.length).toBeGreaterThan(0);
 
-  await context.setOffline(false);
+  await (await offline!).end();
   const asked = tileRequests(page);
   await page.reload();
   await expect.poll(async () => (await storeFigures(page)).complete, { timeout: 90_000 }).toBe(REGIONS);
@@ -142,44 +144,67 @@ for (const failure of [
 }
 
 test('storage full says how much is needed and free, and keeps what was stored', async ({
-  browser,
+  playwright,
   server,
   baseURL,
 }) => {
-  // The browser reads a site's quota when it first opens its storage, so the room is set before
-  // the app starts, in a fresh context: what the app shell and the data package take, measured
-  // in a first context, and room for some tiles, about a quarter of them. The style pack's glyphs
-  // are refused in both, so that the pack, written beside the tiles, never takes the room first.
-  const start = async (quotaSize?: number) => {
-    const context = await browser.newContext({ baseURL, geolocation: INSIDE, permissions: ['geolocation'] });
-    const page = await context.newPage();
-    if (quotaSize !== undefined) {
-      await page.goto('/lib/assets/fra.json');
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize });
-    }
-    await page.goto('/?e2e');
-    return { context, page };
-  };
-  const noGlyphs = { path: '/fonts/*', status: 503 };
-  server.setFaults([{ path: `${TILES}*`, delayMs: 60_000 }, noGlyphs]);
-  const measure = await start();
-  await expect(measure.page.getByTestId('download-detail')).toContainText('Zone de la carte', { timeout: 60_000 });
-  const shell = await measure.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-  await measure.context.close();
-  server.setFaults([noGlyphs]);
-
-  const { context, page } = await start(shell + 70_000);
+  // A phone whose first start stored part of the map (the service failed after about a fifth of
+  // the tiles) and whose storage then filled up before the next start: there the browser's quota
+  // is below what is already stored, so no write can pass it however late the browser counts.
+  // The browser's database works out the room left when a site first writes to it in a run of
+  // the browser, and meets a quota lowered later only once that room is spent: so the quota is set
+  // in a browser started again on the same profile, before the app opens its storage there.
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'hc-profile-'));
+  const launch = () =>
+    playwright.chromium.launchPersistentContext(profile, {
+      ...test.info().project.use.launchOptions,
+      baseURL,
+      viewport: { width: 360, height: 740 },
+      geolocation: INSIDE,
+      permissions: ['geolocation'],
+    });
+  const origin = new URL(baseURL!).origin;
+  let context = await launch();
   try {
+    // The first 200 tile requests are answered as usual, the later ones with 503.
+    server.setFaults([
+      { path: `${TILES}*`, times: 200 },
+      { path: `${TILES}*`, status: 503 },
+    ]);
+    let page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/?e2e');
+    await expect(notice(page)).toContainText('le service de carte a répondu 503', { timeout: 90_000 });
+    const stored = await storeFigures(page);
+    expect(stored.complete).toBeLessThan(REGIONS);
+    expect(stored.tileKeys.length).toBeGreaterThan(0);
+    await context.close();
+
+    context = await launch();
+    page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
+    const quotaSize = Math.floor(usage / 2);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize });
+    // The browser's own figures, not the page's estimate, which leaves an override out.
+    await expect
+      .poll(async () => {
+        const figures = await cdp.send('Storage.getUsageAndQuota', { origin });
+        return { quota: figures.quota, overrideActive: figures.overrideActive };
+      })
+      .toEqual({ quota: quotaSize, overrideActive: true });
+    expect(usage).toBeGreaterThan(quotaSize);
+    server.setFaults([]);
+    // The next start, with the network: the area is incomplete, so the download resumes.
+    await page.goto('/?e2e');
     await expect(notice(page)).toContainText(
       /^Stockage plein : la carte hors ligne a besoin d’environ [\d\u202f]+,\d{1,3} Mo de plus et [\d\u202f]+,\d{1,3} Mo sont libres\./,
       { timeout: 90_000 },
     );
     await expect(mapView(page)).toBeVisible();
+    // What was stored stays, whole and readable: every chunk the index lists holds its bytes.
     const full = await storeFigures(page);
-    expect(full.complete).toBeLessThan(REGIONS);
-    expect(full.tileKeys.length).toBeGreaterThan(0);
-    // What was stored stays readable: every chunk the index lists holds its bytes.
+    expect(full).toMatchObject({ complete: stored.complete, regions: stored.regions, storedBytes: stored.storedBytes });
+    expect(full.tileKeys.sort()).toEqual(stored.tileKeys.sort());
     const chunks = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve) => {
         const o = indexedDB.open('hc-map-offline');
@@ -198,6 +223,7 @@ test('storage full says how much is needed and free, and keeps what was stored',
     expect(chunks.stored).toEqual(chunks.indexed);
   } finally {
     await context.close();
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 });
   }
 });
 

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { test, expect, type TestServer } from './fixtures.ts';
+import { test, expect, offlineMapStored, type TestServer } from './fixtures.ts';
+import { goOffline, type Offline } from './offline.ts';
 
 const INSIDE = { latitude: 5.0, longitude: 12.6 };
 
@@ -32,16 +33,6 @@ function newPhone(browser: Browser, server: TestServer): Promise<BrowserContext>
     viewport: { width: 360, height: 740 },
     acceptDownloads: true,
   });
-}
-
-/**
- * The requests the server has seen, path by path. The browser's own check for a new version of the
- * service worker ignores the emulated offline state; it carries no data and is left out.
- */
-function serverHits(server: TestServer): Record<string, number> {
-  return Object.fromEntries(
-    [...server.faults.hits].filter(([path]) => path !== '/sw.js' && path !== '/share_target_sw.js'),
-  );
 }
 
 /** The share dialog's wide close button (its corner cross has the same name). */
@@ -168,36 +159,7 @@ async function syncedPhone(context: BrowserContext, withOfflineMap: boolean): Pr
   const page = await context.newPage();
   await page.goto('/?e2e');
   await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible({ timeout: 120_000 });
-  if (withOfflineMap) {
-    // The store's own records: the style pack and every region of the plan written complete. The
-    // probe never opens a store the app has not made: an empty one would hold up the app's upgrade.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            if (!(await indexedDB.databases()).some((d) => d.name === 'hc-map-offline')) return [0, 0];
-            const db = await new Promise<IDBDatabase>((resolve, reject) => {
-              const open = indexedDB.open('hc-map-offline');
-              open.onsuccess = () => resolve(open.result);
-              open.onerror = () => reject(open.error);
-            });
-            try {
-              const complete = (store: string) =>
-                new Promise<number>((resolve, reject) => {
-                  const request = db.transaction(store).objectStore(store).getAll();
-                  request.onsuccess = () =>
-                    resolve((request.result as { complete: boolean }[]).filter((r) => r.complete).length);
-                  request.onerror = () => reject(request.error);
-                });
-              return [await complete('packs'), await complete('regions')];
-            } finally {
-              db.close();
-            }
-          }),
-        { timeout: 240_000 },
-      )
-      .toEqual([1, 196]);
-  }
+  if (withOfflineMap) await offlineMapStored(page, 240_000);
   return page;
 }
 
@@ -205,7 +167,11 @@ async function syncedPhone(context: BrowserContext, withOfflineMap: boolean): Pr
  * A phone that got the app itself but never reached the data server, the connectivity host or the
  * map service, and is now offline: the service worker serves the app.
  */
-async function phoneThatNeverHadTheNetwork(context: BrowserContext, path: string): Promise<Page> {
+async function phoneThatNeverHadTheNetwork(
+  context: BrowserContext,
+  server: TestServer,
+  path: string,
+): Promise<{ page: Page; offline: Offline }> {
   const page = await context.newPage();
   await context.route(/\/(MetaDownload|styles|v4|fonts|connectivity-check)\b/, (route) =>
     route.abort('internetdisconnected'),
@@ -214,8 +180,25 @@ async function phoneThatNeverHadTheNetwork(context: BrowserContext, path: string
   await expect(page.getByRole('alertdialog')).toContainText('Absence de connexion à internet.');
   await controlledByServiceWorker(page);
   await context.unrouteAll();
-  await context.setOffline(true);
-  return page;
+  return { page, offline: await goOffline(context, [server]) };
+}
+
+/**
+ * The requests of `page` that left it, from now on: those the network answered (not the service
+ * worker) and those that failed on the way. A request the offline browser refuses itself never
+ * leaves the machine; whether it reached a server is told by the server's side.
+ */
+function requestsLeaving(page: Page): string[] {
+  const leaving: string[] = [];
+  const network = (url: string) => /^https?:/.test(url);
+  page.on('requestfinished', async (request) => {
+    if (network(request.url()) && !(await request.response())?.fromServiceWorker()) leaving.push(request.url());
+  });
+  page.on('requestfailed', (request) => {
+    if (network(request.url()) && request.failure()?.errorText !== 'net::ERR_INTERNET_DISCONNECTED')
+      leaving.push(`${request.url()} (${request.failure()?.errorText})`);
+  });
+  return leaving;
 }
 
 test('a phone that never had the network opens the data and the offline map shared by another, offline, and refuses damaged or unwanted files leaving its data as they were', async ({
@@ -243,19 +226,10 @@ test('a phone that never had the network opens the data and the offline map shar
     // From here on only B runs, so every request the server sees would be B's.
     await phoneA.close();
 
-    const b = await phoneThatNeverHadTheNetwork(phoneB, '/?e2e');
+    const { page: b, offline } = await phoneThatNeverHadTheNetwork(phoneB, server, '/?e2e');
+    const leaving = requestsLeaving(b);
     await b.reload();
     await expect(b.getByRole('alertdialog')).toContainText('Absence de connexion à internet.');
-    const hitsBefore = serverHits(server);
-    const leaving: string[] = [];
-    // The texts are asked for at each start and, offline, come from the app's own copy.
-    const network = (url: string) => /^https?:/.test(url) && !url.includes('/languages/');
-    b.on('requestfinished', async (request) => {
-      if (network(request.url()) && !(await request.response())?.fromServiceWorker()) leaving.push(request.url());
-    });
-    b.on('requestfailed', (request) => {
-      if (network(request.url())) leaving.push(request.url());
-    });
 
     // Through the menu, as a user does.
     const chooser = b.waitForEvent('filechooser');
@@ -304,7 +278,7 @@ test('a phone that never had the network opens the data and the offline map shar
     for (const image of await legend.locator('img').all()) await expect(image).toHaveJSProperty('complete', true);
     await legend.getByRole('button', { name: 'Fermer' }).click();
     expect(leaving).toEqual([]);
-    expect(serverHits(server)).toEqual(hitsBefore);
+    expect(offline.reached()).toEqual([]);
 
     // Refusals: each says why, and B keeps every byte it had.
     const relayTable = 'layers/Relais_Reponse.csv';
@@ -362,7 +336,7 @@ test('a phone that never had the network opens the data and the offline map shar
       await closeButton(dialog).click();
     }
     expect(leaving).toEqual([]);
-    expect(serverHits(server)).toEqual(hitsBefore);
+    expect(offline.reached()).toEqual([]);
   } finally {
     await phoneA.close();
     await phoneB.close();
@@ -374,7 +348,9 @@ test('a file shared to the installed app reaches it through the share target, of
   const phoneB = await newPhone(browser, server);
   try {
     const shared = await shareFile(await syncedPhone(phoneA, false), 'data');
-    const b = await phoneThatNeverHadTheNetwork(phoneB, '/');
+    // From here on only B runs, so every request the server sees would be B's.
+    await phoneA.close();
+    const { page: b, offline } = await phoneThatNeverHadTheNetwork(phoneB, server, '/');
     // The phone's share sheet posts the file to the manifest's share target, as a form does.
     await b.setContent(
       '<form method="post" action="/share-target" enctype="multipart/form-data"><input type="file" name="shared"><button>send</button></form>',
@@ -389,6 +365,7 @@ test('a file shared to the installed app reaches it through the share target, of
     );
     // Opened once: the service worker's inbox is empty again, so a later start does not install it again.
     expect(await b.evaluate(async () => (await (await caches.open('hc-share-inbox')).keys()).length)).toBe(0);
+    expect(offline.reached()).toEqual([]);
   } finally {
     await phoneA.close();
     await phoneB.close();

@@ -5,7 +5,8 @@ import type { Browser, Page } from '@playwright/test';
 import { startEmbeddedServer } from '../server/embedded_server.ts';
 import type { FaultRegistry } from '../server/faults.ts';
 import { findChromium } from '../tools/check_browser.mjs';
-import { test, expect } from './fixtures.ts';
+import { test, expect, offlineMapStored } from './fixtures.ts';
+import { goOffline } from './offline.ts';
 
 type Hooks = {
   platform: {
@@ -135,7 +136,7 @@ test('a second tab gets a clear screen instead of the app', async ({ appPage: pa
   expect(await writeRow(page, 'still here')).toBeGreaterThan(0);
 });
 
-test('after one online visit the app starts with the browser offline', async ({ appPage: page, context }) => {
+test('after one online visit the app starts with the browser offline', async ({ appPage: page, context, server }) => {
   await page.goto('/');
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -145,13 +146,16 @@ test('after one online visit the app starts with the browser offline', async ({ 
       );
     }
   });
-  // The first visit synced; offline, the app starts from its cache and offers the saved data.
+  // The first visit synced and stored the offline map; offline, the app starts from its cache
+  // and offers the saved data.
   await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
-  await context.setOffline(true);
+  await offlineMapStored(page);
+  const offline = await goOffline(context, [server]);
   await page.reload();
+  // The saved-data dialog, which only a start without network shows, over the shell and its logo.
   await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
   await expect(page.getByRole('banner').locator('img').first()).toHaveJSProperty('complete', true);
-  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  expect(offline.reached()).toEqual([]);
 });
 
 /**

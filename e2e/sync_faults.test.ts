@@ -57,8 +57,22 @@ async function phoneState(page: Page): Promise<PhoneState> {
   });
 }
 
+/**
+ * Leaves the page and waits for its database worker to end. The worker holds the database's files
+ * until it ends, which comes after the page has gone: a page opened at once may find them taken.
+ */
+async function leavePage(page: Page): Promise<void> {
+  const ended = page
+    .workers()
+    .filter((worker) => worker.url().includes('/sqlite_worker'))
+    .map((worker) => new Promise<void>((resolve) => worker.once('close', () => resolve())));
+  await page.goto('about:blank');
+  await Promise.all(ended);
+}
+
 /** The platform alone, without the app's start-up: the state as the interruption left it. */
 async function inspect(page: Page): Promise<PhoneState> {
+  await leavePage(page);
   await page.goto('/?e2e=platform');
   await page.waitForFunction(() => '__hcTest' in window);
   return phoneState(page);
@@ -69,6 +83,7 @@ const dialog = (page: Page) => page.getByRole('alertdialog');
 const notice = (page: Page) => page.getByRole('alert');
 
 async function startApp(page: Page): Promise<void> {
+  await leavePage(page);
   await page.goto('/?e2e');
   await page.waitForFunction(() => '__hcTest' in window);
 }
@@ -83,10 +98,27 @@ async function ageTheJournal(page: Page): Promise<void> {
   });
 }
 
-/** Sets the origin's storage quota through the browser's own quota override. */
+/**
+ * Sets the origin's storage quota through the browser's own quota override, and waits until the
+ * browser's figures show it (the page's estimate leaves an override out).
+ */
 async function limitStorage(page: Page, server: TestServer, bytes: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(server.url).origin, quotaSize: bytes });
+  const origin = new URL(server.url).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: bytes });
+  await expect
+    .poll(async () => {
+      const figures = await cdp.send('Storage.getUsageAndQuota', { origin });
+      return { quota: figures.quota, overrideActive: figures.overrideActive };
+    })
+    .toEqual({ quota: bytes, overrideActive: true });
+  // The session stays: the browser drops its overrides with it.
+}
+
+/** What the origin's storage holds, as the browser counts it. */
+async function storageUsage(page: Page, server: TestServer): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  return (await cdp.send('Storage.getUsageAndQuota', { origin: new URL(server.url).origin })).usage;
 }
 
 /** The whole package after a clean first sync: the state every repair must reach. */
@@ -113,7 +145,10 @@ test.beforeAll(async ({ browser, server }) => {
 interface Fault {
   name: string;
   rules: FaultRule[];
-  /** Storage quota in bytes instead of a server fault. */
+  /**
+   * A full disk instead of a server fault: the quota in bytes for the first sync, set before the
+   * app first writes; a later sync meets a quota below what is already stored.
+   */
   quota?: number;
   /** The first-sync screen: the dialog's words. */
   firstScreen: RegExp;
@@ -219,10 +254,9 @@ for (const fault of faults) {
       await ageTheJournal(page);
       const before = await phoneState(page);
       server.setFaults(fault.rules);
-      if (fault.quota !== undefined) {
-        const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-        await limitStorage(page, server, usage + fault.quota);
-      }
+      // Below what is stored, no write can pass it, however late the browser counts the last ones.
+      if (fault.quota !== undefined)
+        await limitStorage(page, server, Math.floor((await storageUsage(page, server)) / 2));
       await startApp(page);
       await expect(notice(page)).toHaveText(fault.laterNotice, { timeout: fault.slow ? 60_000 : 15_000 });
       await expect(mapSlot(page)).toBeVisible();

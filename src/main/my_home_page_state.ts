@@ -129,6 +129,9 @@ export class _MyHomePageState extends PageState {
 
   initState(): void {
     this.mounted = true;
+    // Browser tests read the start-up's state on pages opened with "?e2e", as the map page's.
+    const hooks = (globalThis as { __hcTest?: Record<string, unknown> }).__hcTest;
+    if (hooks) hooks.home = this;
     // A view that mounts again (development double mount) must not start a second sequence.
     this.stopWatchingProgress ??= this.services.watchSyncProgress((progress) => {
       if (this.mounted)
