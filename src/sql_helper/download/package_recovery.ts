@@ -1,6 +1,6 @@
 // The part of the package store every start needs: finishing a version whose commit record was
-// written before the run was cut short, and removing what no run owns. The staging and the commit
-// of a new version (package_store.ts) load only with the download code.
+// written before the run was cut short, and removing what the runs cut short left. The staging
+// and the commit of a new version (package_store.ts) load only with the download code.
 import type { DocumentsFolder } from '../../platform/documents.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { errorText } from '../../base/error_text.ts';
@@ -16,16 +16,34 @@ const STATE_SUPERSEDED = 'superseded';
 /** Moves in flight at once: each waits mostly on the browser's file system, a few overlap well. */
 const MOVES_AT_ONCE = 8;
 
-/** Staging folders of runs of this process that have not ended. */
-const activeStaging = new Set<string>();
+/**
+ * A file of a commit record: its path in the staging folder and its path in "layers". Records of
+ * earlier versions give one path for both.
+ */
+export type StagedFile = string | readonly [staged: string, target: string];
 
-/** The folder belongs to a run of this start: the recovery leaves it alone until `releaseStaging`. */
-export function ownStaging(folder: string): void {
-  activeStaging.add(folder);
-}
-
-export function releaseStaging(folder: string): void {
-  activeStaging.delete(folder);
+/**
+ * Moves the staged files into "layers", at most a few at once. `resuming`: the moves of a run cut
+ * short are finished, and a file it moved already is skipped.
+ */
+export async function moveIntoLayers(
+  documents: DocumentsFolder,
+  staging: string,
+  files: readonly StagedFile[],
+  { resuming }: { resuming: boolean },
+): Promise<void> {
+  await documents.createFolder(LAYERS_FOLDER);
+  let next = 0;
+  const lane = async () => {
+    while (next < files.length) {
+      const file = files[next++];
+      const [from, to] = typeof file === 'string' ? [file, file] : file;
+      const staged = `${staging}/${from}`;
+      if (resuming && !(await documents.exists(staged))) continue;
+      await documents.move(staged, `${LAYERS_FOLDER}/${to}`);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(MOVES_AT_ONCE, files.length) }, lane));
 }
 
 /** Whether no run left anything staged: no staging root, or an empty one. */
@@ -35,26 +53,12 @@ export async function isStagingEmpty(): Promise<boolean> {
   return (await documents.list(STAGING_ROOT)).length === 0;
 }
 
-/** Moves the staged files into "layers", at most a few at once. */
-export async function moveInto(documents: DocumentsFolder, staging: string, files: readonly string[]): Promise<void> {
-  await documents.createFolder(LAYERS_FOLDER);
-  let next = 0;
-  const lane = async () => {
-    while (next < files.length) {
-      const file = files[next++];
-      const staged = `${staging}/${file}`;
-      // A file already moved by the run that was cut short is no longer staged.
-      if (await documents.exists(staged)) await documents.move(staged, `${LAYERS_FOLDER}/${file}`);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(MOVES_AT_ONCE, files.length) }, lane));
-}
-
 const recovered = new WeakMap<DocumentsFolder, Promise<void>>();
 
 /**
- * Once per start: finishes the versions whose commit record exists but whose files were not all
- * moved, and removes what no run owns (staging of runs cut short, temp files of unfinished writes).
+ * Once per start, before any run of this start stages a file (a staging waits for it): finishes
+ * the versions whose commit record exists but whose files were not all moved, and removes what
+ * the runs cut short left (their staging, the temp files of unfinished writes).
  */
 export function recoverPackageStore(): Promise<void> {
   const documents = platform().documents;
@@ -81,19 +85,16 @@ async function recover(documents: DocumentsFolder): Promise<void> {
       continue;
     }
     const staging = String(row.StagingFolder);
-    await moveInto(documents, staging, JSON.parse(String(row.Files)) as string[]);
+    await moveIntoLayers(documents, staging, JSON.parse(String(row.Files)) as StagedFile[], { resuming: true });
     await database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, Number(row.Id)]);
     debugPrint(`Package version finished after an interruption: ${staging}`);
   }
+  // No run of this start has staged anything yet: whatever is staged now was left by earlier runs.
   if (await documents.isFolder(STAGING_ROOT)) {
     for (const entry of await documents.list(STAGING_ROOT)) {
-      if (activeStaging.has(entry.path)) continue;
       await documents.delete(entry.path, { recursive: true });
       debugPrint(`Staging of an unfinished run removed: ${entry.path}`);
     }
   }
-  // A run of this start may be writing already (the first download starts beside this
-  // recovery): its files are its own to finish or drop.
-  for (const path of await documents.removeUnfinishedWrites('', { skip: [...activeStaging] }))
-    debugPrint(`Unfinished write removed: ${path}`);
+  for (const path of await documents.removeUnfinishedWrites('')) debugPrint(`Unfinished write removed: ${path}`);
 }

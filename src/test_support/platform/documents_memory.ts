@@ -103,15 +103,11 @@ export class MemoryDocumentsFolder implements DocumentsFolder {
     this.files.set(target.join('/'), bytes);
   }
 
-  async removeUnfinishedWrites(path: string, options: { skip?: readonly string[] } = {}): Promise<string[]> {
+  async removeUnfinishedWrites(path: string): Promise<string[]> {
     const base = pathParts(path).join('/');
     const prefix = base === '' ? '' : base + '/';
-    const skipped = (options.skip ?? []).map((folder) => pathParts(folder).join('/') + '/');
     const removed = [...this.files.keys()].filter(
-      (key) =>
-        key.startsWith(prefix) &&
-        isUnfinishedWrite(key.split('/').pop()!) &&
-        !skipped.some((folder) => key.startsWith(folder)),
+      (key) => key.startsWith(prefix) && isUnfinishedWrite(key.split('/').pop()!),
     );
     for (const key of removed) this.files.delete(key);
     return removed;
