@@ -1,5 +1,5 @@
 /** The absolute path the documents folder stands at; file URIs are built under it. */
-export const DOCUMENTS_ROOT = '/documents';
+const DOCUMENTS_ROOT = '/documents';
 
 export interface DocumentEntry {
   /** Path relative to the documents folder, "/"-separated. */
@@ -45,7 +45,7 @@ export class DocumentNotFoundError extends Error {
   }
 }
 
-export class UnsafePathError extends Error {
+class UnsafePathError extends Error {
   constructor(path: string) {
     super(`Unsafe path refused: ${JSON.stringify(path)}`);
     this.name = 'UnsafePathError';

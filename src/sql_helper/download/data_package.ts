@@ -13,7 +13,7 @@ import { isStorageFull } from '../../platform/storage_full.ts';
 import { publishSyncProgress, setLastSyncFailure, type SyncFailureKind } from '../journal/sync_state.ts';
 
 /** A sync request fails when the server sends nothing for this long. */
-export const SYNC_IDLE_TIMEOUT_MS = 30 * 1000;
+const SYNC_IDLE_TIMEOUT_MS = 30 * 1000;
 
 export function getLayerListCsv(options: HttpGetOptions = {}): Promise<HttpResponse> {
   return platform().http.get(dataServerUrl('Layer_List.csv'), { idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS, ...options });
@@ -31,7 +31,7 @@ function collapseSlashes(path: string): string {
  * The archive's address, or null when the link would leave the data server's base URL
  * (another origin, or a path that climbs out of the base).
  */
-export function archiveUrl(link: string): string | null {
+function archiveUrl(link: string): string | null {
   const base = new URL(settings().dataServerBaseUrl);
   let target: URL;
   try {

@@ -28,7 +28,7 @@ export interface InstalledPackage {
 }
 
 /** The `Type` of the `Syncs` row of a package installed from files. */
-export const FILE_SYNC_TYPE = 'file';
+const FILE_SYNC_TYPE = 'file';
 
 /**
  * Every file of the package as it stands on the phone, with the update date text and the data
