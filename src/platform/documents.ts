@@ -32,10 +32,10 @@ export interface DocumentsFolder {
   /** Moves a file onto another path, replacing what is there and creating missing folders. */
   move(from: string, to: string): Promise<void>;
   /**
-   * Deletes, under the folder and its subfolders, the leftovers of writes that never finished
-   * (names starting with TEMP_PREFIX, browser ".crswap" files); returns their paths.
+   * Deletes, under the folder and its subfolders but those of `skip`, the leftovers of writes
+   * that never finished (names starting with TEMP_PREFIX, browser ".crswap" files); returns their paths.
    */
-  removeUnfinishedWrites(path: string): Promise<string[]>;
+  removeUnfinishedWrites(path: string, options?: { skip?: readonly string[] }): Promise<string[]>;
 }
 
 export class DocumentNotFoundError extends Error {

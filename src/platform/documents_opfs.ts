@@ -177,8 +177,8 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
 
   async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     const parts = pathParts(path);
-    const [dir, name] = await this.parentAndName(path, false);
     try {
+      const [dir, name] = await this.parentAndName(path, false);
       if (name === '') {
         for await (const [child] of (dir as IterableDir).entries()) await dir.removeEntry(child, { recursive: true });
         return;
@@ -205,8 +205,9 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     await (handle as MovableFileHandle).move(toDir, toName);
   }
 
-  async removeUnfinishedWrites(path: string): Promise<string[]> {
+  async removeUnfinishedWrites(path: string, options: { skip?: readonly string[] } = {}): Promise<string[]> {
     const parts = pathParts(path);
+    const skipped = new Set((options.skip ?? []).map((folder) => pathParts(folder).join('/')));
     let top: Dir;
     try {
       top = await this.folder(parts, false);
@@ -223,7 +224,7 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
         if (isUnfinishedWrite(name)) {
           await dir.removeEntry(name, { recursive: true });
           removed.push(rel);
-        } else if (handle.kind === 'directory') await walk(handle as Dir, rel);
+        } else if (handle.kind === 'directory' && !skipped.has(rel)) await walk(handle as Dir, rel);
       }
     };
     await walk(top, parts.join('/'));

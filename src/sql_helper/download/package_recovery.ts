@@ -53,24 +53,56 @@ export async function isStagingEmpty(): Promise<boolean> {
   return (await documents.list(STAGING_ROOT)).length === 0;
 }
 
-const recovered = new WeakMap<DocumentsFolder, Promise<void>>();
-
-/**
- * Once per start, before any run of this start stages a file (a staging waits for it): finishes
- * the versions whose commit record exists but whose files were not all moved, and removes what
- * the runs cut short left (their staging, the temp files of unfinished writes).
- */
-export function recoverPackageStore(): Promise<void> {
-  const documents = platform().documents;
-  let done = recovered.get(documents);
-  if (!done) {
-    done = recover(documents).catch((error: unknown) => debugPrint(`recoverPackageStore catch ${errorText(error)}`));
-    recovered.set(documents, done);
-  }
-  return done;
+interface Recovery {
+  /** The staging folders there were when the start began: those are the leftovers. */
+  leftovers: Promise<string[]>;
+  done: Promise<void>;
 }
 
-async function recover(documents: DocumentsFolder): Promise<void> {
+const recoveries = new WeakMap<DocumentsFolder, Recovery>();
+
+function recovery(): Recovery {
+  const documents = platform().documents;
+  let started = recoveries.get(documents);
+  if (!started) {
+    const leftovers = stagingFolders(documents);
+    const done = recover(documents, leftovers).catch((error: unknown) =>
+      debugPrint(`recoverPackageStore catch ${errorText(error)}`),
+    );
+    started = { leftovers, done };
+    recoveries.set(documents, started);
+  }
+  return started;
+}
+
+/**
+ * Once per start: finishes the versions whose commit record exists but whose files were not all
+ * moved, and removes what the runs of earlier starts left (their staging, the temp files of
+ * unfinished writes). A run of this start commits only after it (so no earlier version is
+ * finished over its own) and stages only after `leftoversKnown`.
+ */
+export function recoverPackageStore(): Promise<void> {
+  return recovery().done;
+}
+
+/**
+ * The recovery knows which staging folders earlier starts left: one made from now on is never
+ * taken for theirs. A first download starts beside the recovery, so its files need not wait for
+ * the journal.
+ */
+export function leftoversKnown(): Promise<void> {
+  return recovery().leftovers.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+async function stagingFolders(documents: DocumentsFolder): Promise<string[]> {
+  if (!(await documents.isFolder(STAGING_ROOT))) return [];
+  return (await documents.list(STAGING_ROOT)).map((entry) => entry.path);
+}
+
+async function recover(documents: DocumentsFolder, leftovers: Promise<string[]>): Promise<void> {
   const database = await db();
   const pending = await database.query(
     'SELECT Id, StagingFolder, Files FROM PackageCommits WHERE State = ? ORDER BY Id',
@@ -89,12 +121,11 @@ async function recover(documents: DocumentsFolder): Promise<void> {
     await database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, Number(row.Id)]);
     debugPrint(`Package version finished after an interruption: ${staging}`);
   }
-  // No run of this start has staged anything yet: whatever is staged now was left by earlier runs.
-  if (await documents.isFolder(STAGING_ROOT)) {
-    for (const entry of await documents.list(STAGING_ROOT)) {
-      await documents.delete(entry.path, { recursive: true });
-      debugPrint(`Staging of an unfinished run removed: ${entry.path}`);
-    }
+  for (const path of await leftovers) {
+    await documents.delete(path, { recursive: true });
+    debugPrint(`Staging of an unfinished run removed: ${path}`);
   }
-  for (const path of await documents.removeUnfinishedWrites('')) debugPrint(`Unfinished write removed: ${path}`);
+  // The staging of this start's runs is theirs to finish or drop; that of earlier ones went whole.
+  for (const path of await documents.removeUnfinishedWrites('', { skip: [STAGING_ROOT] }))
+    debugPrint(`Unfinished write removed: ${path}`);
 }

@@ -3,11 +3,13 @@
 // staged files into "layers". A run cut short before the record leaves the old version whole
 // (its staging is removed at the next start); one cut short after it is finished at the next
 // start (package_recovery.ts).
+import { DocumentNotFoundError } from '../../platform/documents.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { errorText } from '../../base/error_text.ts';
 import { timestampText } from '../package/dates.ts';
 import { db, insertDurably } from '../journal/journal.ts';
 import {
+  leftoversKnown,
   moveIntoLayers,
   recoverPackageStore,
   STAGING_ROOT,
@@ -17,7 +19,7 @@ import {
 } from './package_recovery.ts';
 import { packageWriter, type ArchiveOptions, type StagedArchive } from './package_writer.ts';
 
-export interface PackageOrigin {
+interface PackageOrigin {
   /** The update date text of the version, as update.txt gave it. */
   updateDate: string;
   /** The data server base URL it came from. */
@@ -44,17 +46,10 @@ export class PackageStaging {
   recorded = false;
   readonly folder = `${STAGING_ROOT}/run-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
-  /**
-   * The start's recovery over, then the folder made ready; every write waits for it. The recovery
-   * removes whatever staging it finds, so nothing of this run may be on the disk before it ends.
-   */
-  private readonly ready: Promise<void>;
-
-  constructor() {
-    this.ready = recoverPackageStore()
-      .then(() => this.writer.prepare(this.folder))
-      .catch(() => undefined);
-  }
+  /** Every write waits for it: the start's recovery then knows this run's files for its own. */
+  private readonly leftoversKnown = leftoversKnown();
+  /** The folder made ready for the writes; awaited before it is removed, so that nothing makes it again. */
+  private readonly prepared = this.leftoversKnown.then(() => this.writer.prepare(this.folder)).catch(() => undefined);
 
   /** The next place in the file order, for a file or archive that will be given later. */
   reserve(): number {
@@ -71,7 +66,9 @@ export class PackageStaging {
     if (this.closed) return;
     this.track(
       place,
-      this.ready.then(() => this.writer.writeFile({ folder: this.placeFolder(place), path, bytes })).then(() => [path]),
+      this.leftoversKnown
+        .then(() => this.writer.writeFile({ folder: this.placeFolder(place), path, bytes }))
+        .then(() => [path]),
     );
   }
 
@@ -83,7 +80,7 @@ export class PackageStaging {
     options: { idleTimeoutMs: number; onProgress: ArchiveOptions['onProgress'] },
   ): Promise<StagedArchive> {
     if (this.closed) return Promise.resolve(NOTHING_STAGED);
-    const staged = this.ready.then(() =>
+    const staged = this.leftoversKnown.then(() =>
       this.stop.signal.aborted
         ? NOTHING_STAGED
         : this.writer.fetchArchive(
@@ -110,6 +107,8 @@ export class PackageStaging {
   async commit(runId: string, origin: PackageOrigin): Promise<void> {
     this.closed = true;
     const written = await Promise.all(this.writes);
+    // A version whose record an earlier start left is finished before this one, never over it.
+    await recoverPackageStore();
     // Each path from the last place that gave it, as writing the places in turn would leave it.
     const winners = new Map<string, string>();
     written.forEach((paths, place) => {
@@ -130,7 +129,7 @@ export class PackageStaging {
       ],
     );
     this.recorded = true;
-    await this.ready;
+    await this.prepared;
     await moveIntoLayers(platform().documents, this.folder, files, { resuming: false });
     // Not waited for: a record left "staged" once its staging is gone only costs the next start
     // an empty replay.
@@ -144,13 +143,16 @@ export class PackageStaging {
   async abandon(): Promise<void> {
     this.closed = true;
     this.stop.abort();
-    await Promise.allSettled([...this.writes, this.ready]);
+    await Promise.allSettled([...this.writes, this.prepared]);
     await this.remove().catch(() => undefined);
   }
 
   private async remove(): Promise<void> {
-    const documents = platform().documents;
-    if (await documents.exists(this.folder)) await documents.delete(this.folder, { recursive: true });
+    await platform()
+      .documents.delete(this.folder, { recursive: true })
+      .catch((error: unknown) => {
+        if (!(error instanceof DocumentNotFoundError)) throw error;
+      });
     // The root stays, even empty: removing it could pull the folder from under a run staging
     // beside this one, whose writes would then fail.
   }

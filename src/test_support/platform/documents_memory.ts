@@ -103,11 +103,15 @@ export class MemoryDocumentsFolder implements DocumentsFolder {
     this.files.set(target.join('/'), bytes);
   }
 
-  async removeUnfinishedWrites(path: string): Promise<string[]> {
+  async removeUnfinishedWrites(path: string, options: { skip?: readonly string[] } = {}): Promise<string[]> {
     const base = pathParts(path).join('/');
     const prefix = base === '' ? '' : base + '/';
+    const skipped = (options.skip ?? []).map((folder) => pathParts(folder).join('/') + '/');
     const removed = [...this.files.keys()].filter(
-      (key) => key.startsWith(prefix) && isUnfinishedWrite(key.split('/').pop()!),
+      (key) =>
+        key.startsWith(prefix) &&
+        isUnfinishedWrite(key.split('/').pop()!) &&
+        !skipped.some((folder) => key.startsWith(folder)),
     );
     for (const key of removed) this.files.delete(key);
     return removed;
