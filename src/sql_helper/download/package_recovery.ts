@@ -48,9 +48,7 @@ export async function moveIntoLayers(
 
 /** Whether no run left anything staged: no staging root, or an empty one. */
 export async function isStagingEmpty(): Promise<boolean> {
-  const documents = platform().documents;
-  if (!(await documents.exists(STAGING_ROOT))) return true;
-  return (await documents.list(STAGING_ROOT)).length === 0;
+  return (await stagingFolders(platform().documents)).length === 0;
 }
 
 interface Recovery {

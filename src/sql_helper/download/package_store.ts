@@ -46,7 +46,7 @@ export class PackageStaging {
   recorded = false;
   readonly folder = `${STAGING_ROOT}/run-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
-  /** Every write waits for it: the start's recovery then knows this run's files for its own. */
+  /** Every write waits for it: from then on the start's recovery never takes this run's files for leftovers. */
   private readonly leftoversKnown = leftoversKnown();
   /** The folder made ready for the writes; awaited before it is removed, so that nothing makes it again. */
   private readonly prepared = this.leftoversKnown.then(() => this.writer.prepare(this.folder)).catch(() => undefined);
