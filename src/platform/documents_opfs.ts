@@ -18,8 +18,17 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
-/** The documents folder in the Origin Private File System, under a folder of its own. */
+/**
+ * The documents folder in the Origin Private File System, under a folder of its own. The page
+ * and the package writing workers each reach it through one of these.
+ */
 export class OpfsDocumentsFolder implements DocumentsFolder {
+  /**
+   * Folders found, by path: each lookup is a call to the browser, and files written side by side
+   * share their folders. A folder this instance deletes is forgotten; folders deleted elsewhere
+   * are only those of a finished package run, never looked up again.
+   */
+  private readonly folders = new Map<string, Dir>();
   private rootPromise: Promise<Dir> | null = null;
 
   /** `folderName`: the folder at the top of the origin's private file system that holds the documents. */
@@ -32,16 +41,38 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     return this.rootPromise;
   }
 
-  private async folder(parts: string[], create: boolean): Promise<Dir> {
+  private async folder(parts: readonly string[], create: boolean): Promise<Dir> {
     let dir = await this.root();
-    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    for (let i = 0; i < parts.length; i++) {
+      const key = parts.slice(0, i + 1).join('/');
+      const known = this.folders.get(key);
+      if (known) {
+        dir = known;
+        continue;
+      }
+      dir = await dir.getDirectoryHandle(parts[i], { create });
+      this.folders.set(key, dir);
+    }
     return dir;
+  }
+
+  private forget(parts: readonly string[]): void {
+    const prefix = parts.join('/');
+    for (const key of this.folders.keys())
+      if (prefix === '' || key === prefix || key.startsWith(`${prefix}/`)) this.folders.delete(key);
   }
 
   private async parentAndName(path: string, create: boolean): Promise<[Dir, string]> {
     const parts = pathParts(path);
     if (parts.length === 0) return [await this.root(), ''];
     return [await this.folder(parts.slice(0, -1), create), parts[parts.length - 1]];
+  }
+
+  /** The file's handle, made empty with its folders when missing: for a worker's synchronous access handle. */
+  async fileHandle(path: string): Promise<FileSystemFileHandle> {
+    const [dir, name] = await this.parentAndName(path, true);
+    if (name === '') throw new Error('A file needs a name');
+    return dir.getFileHandle(name, { create: true });
   }
 
   async exists(path: string): Promise<boolean> {
@@ -145,16 +176,19 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
   }
 
   async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-    const [dir, name] = await this.parentAndName(path, false);
-    if (name === '') {
-      for await (const [child] of (dir as IterableDir).entries()) await dir.removeEntry(child, { recursive: true });
-      return;
-    }
+    const parts = pathParts(path);
     try {
+      const [dir, name] = await this.parentAndName(path, false);
+      if (name === '') {
+        for await (const [child] of (dir as IterableDir).entries()) await dir.removeEntry(child, { recursive: true });
+        return;
+      }
       await dir.removeEntry(name, { recursive: options.recursive ?? false });
     } catch (e) {
-      if (isNotFound(e)) throw new DocumentNotFoundError(pathParts(path).join('/'));
+      if (isNotFound(e)) throw new DocumentNotFoundError(parts.join('/'));
       throw e;
+    } finally {
+      this.forget(parts);
     }
   }
 

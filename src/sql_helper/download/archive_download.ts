@@ -6,6 +6,7 @@ import {
   ArchiveStreamReader,
   ArchiveTooLargeError,
   type ArchiveListing,
+  type EntryTarget,
   type OpenEntry,
 } from '../zip/archive_stream.ts';
 import { checkAnswered, checkBodyLength, PackageCheckError } from '../package/package_checks.ts';
@@ -44,6 +45,34 @@ function named(link: string, error: unknown): unknown {
 }
 
 /**
+ * Entries of one path in one archive go to their targets one after another, each opened once the
+ * one before is closed: the later entry stands, as writing them in turn would leave it, and no
+ * two targets hold one file at once.
+ */
+function inTurn(open: OpenEntry): OpenEntry {
+  const closed = new Map<string, Promise<void>>();
+  return async (path) => {
+    const before = closed.get(path);
+    let done!: () => void;
+    closed.set(path, new Promise<void>((resolve) => (done = resolve)));
+    await before;
+    let target: EntryTarget | null;
+    try {
+      target = await open(path);
+    } catch (error) {
+      done();
+      throw error;
+    }
+    if (target === null) {
+      done();
+      return null;
+    }
+    const opened = target;
+    return { write: (bytes) => opened.write(bytes), close: (whole) => opened.close(whole).finally(done) };
+  };
+}
+
+/**
  * Fetches the archive and gives each of its file entries to `open` as it arrives. A status other
  * than 200 stops the request at once; a body cut short, a stall or a damaged entry fails it.
  * Completes once the body is whole, every entry checked and every target closed.
@@ -54,7 +83,7 @@ export async function downloadArchive(
   get: StreamingGet,
   options: Pick<StreamOptions, 'onProgress' | 'signal'> = {},
 ): Promise<ArchiveListing> {
-  const reader = new ArchiveStreamReader(open);
+  const reader = new ArchiveStreamReader(inTurn(open));
   try {
     const answer = await get(
       job.url,

@@ -1,6 +1,6 @@
 // The part of the package store every start needs: finishing a version whose commit record was
-// written before the run was cut short, and removing what no run owns. The staging and the commit
-// of a new version (package_store.ts) load only with the download code.
+// written before the run was cut short, and removing what the runs cut short left. The staging
+// and the commit of a new version (package_store.ts) load only with the download code.
 import type { DocumentsFolder } from '../../platform/documents.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { errorText } from '../../base/error_text.ts';
@@ -16,57 +16,91 @@ const STATE_SUPERSEDED = 'superseded';
 /** Moves in flight at once: each waits mostly on the browser's file system, a few overlap well. */
 const MOVES_AT_ONCE = 8;
 
-/** Staging folders of runs of this process that have not ended. */
-const activeStaging = new Set<string>();
+/**
+ * A file of a commit record: its path in the staging folder and its path in "layers". Records of
+ * earlier versions give one path for both.
+ */
+export type StagedFile = string | readonly [staged: string, target: string];
 
-/** The folder belongs to a run of this start: the recovery leaves it alone until `releaseStaging`. */
-export function ownStaging(folder: string): void {
-  activeStaging.add(folder);
-}
-
-export function releaseStaging(folder: string): void {
-  activeStaging.delete(folder);
-}
-
-/** Whether no run left anything staged: no staging root, or an empty one. */
-export async function isStagingEmpty(): Promise<boolean> {
-  const documents = platform().documents;
-  if (!(await documents.exists(STAGING_ROOT))) return true;
-  return (await documents.list(STAGING_ROOT)).length === 0;
-}
-
-/** Moves the staged files into "layers", at most a few at once. */
-export async function moveInto(documents: DocumentsFolder, staging: string, files: readonly string[]): Promise<void> {
+/**
+ * Moves the staged files into "layers", at most a few at once. `resuming`: the moves of a run cut
+ * short are finished, and a file it moved already is skipped.
+ */
+export async function moveIntoLayers(
+  documents: DocumentsFolder,
+  staging: string,
+  files: readonly StagedFile[],
+  { resuming }: { resuming: boolean },
+): Promise<void> {
   await documents.createFolder(LAYERS_FOLDER);
   let next = 0;
   const lane = async () => {
     while (next < files.length) {
       const file = files[next++];
-      const staged = `${staging}/${file}`;
-      // A file already moved by the run that was cut short is no longer staged.
-      if (await documents.exists(staged)) await documents.move(staged, `${LAYERS_FOLDER}/${file}`);
+      const [from, to] = typeof file === 'string' ? [file, file] : file;
+      const staged = `${staging}/${from}`;
+      if (resuming && !(await documents.exists(staged))) continue;
+      await documents.move(staged, `${LAYERS_FOLDER}/${to}`);
     }
   };
   await Promise.all(Array.from({ length: Math.min(MOVES_AT_ONCE, files.length) }, lane));
 }
 
-const recovered = new WeakMap<DocumentsFolder, Promise<void>>();
+/** Whether no run left anything staged: no staging root, or an empty one. */
+export async function isStagingEmpty(): Promise<boolean> {
+  return (await stagingFolders(platform().documents)).length === 0;
+}
+
+interface Recovery {
+  /** The staging folders there were when the start began: those are the leftovers. */
+  leftovers: Promise<string[]>;
+  done: Promise<void>;
+}
+
+const recoveries = new WeakMap<DocumentsFolder, Recovery>();
+
+function recovery(): Recovery {
+  const documents = platform().documents;
+  let started = recoveries.get(documents);
+  if (!started) {
+    const leftovers = stagingFolders(documents);
+    const done = recover(documents, leftovers).catch((error: unknown) =>
+      debugPrint(`recoverPackageStore catch ${errorText(error)}`),
+    );
+    started = { leftovers, done };
+    recoveries.set(documents, started);
+  }
+  return started;
+}
 
 /**
  * Once per start: finishes the versions whose commit record exists but whose files were not all
- * moved, and removes what no run owns (staging of runs cut short, temp files of unfinished writes).
+ * moved, and removes what the runs of earlier starts left (their staging, the temp files of
+ * unfinished writes). A run of this start commits only after it (so no earlier version is
+ * finished over its own) and stages only after `leftoversKnown`.
  */
 export function recoverPackageStore(): Promise<void> {
-  const documents = platform().documents;
-  let done = recovered.get(documents);
-  if (!done) {
-    done = recover(documents).catch((error: unknown) => debugPrint(`recoverPackageStore catch ${errorText(error)}`));
-    recovered.set(documents, done);
-  }
-  return done;
+  return recovery().done;
 }
 
-async function recover(documents: DocumentsFolder): Promise<void> {
+/**
+ * The recovery knows which staging folders earlier starts left: one made from now on is never
+ * taken for theirs. A first download starts beside the recovery, so its files need not wait for
+ * the journal.
+ */
+export function leftoversKnown(): Promise<void> {
+  return recovery().leftovers.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+async function stagingFolders(documents: DocumentsFolder): Promise<string[]> {
+  if (!(await documents.isFolder(STAGING_ROOT))) return [];
+  return (await documents.list(STAGING_ROOT)).map((entry) => entry.path);
+}
+
+async function recover(documents: DocumentsFolder, leftovers: Promise<string[]>): Promise<void> {
   const database = await db();
   const pending = await database.query(
     'SELECT Id, StagingFolder, Files FROM PackageCommits WHERE State = ? ORDER BY Id',
@@ -81,19 +115,15 @@ async function recover(documents: DocumentsFolder): Promise<void> {
       continue;
     }
     const staging = String(row.StagingFolder);
-    await moveInto(documents, staging, JSON.parse(String(row.Files)) as string[]);
+    await moveIntoLayers(documents, staging, JSON.parse(String(row.Files)) as StagedFile[], { resuming: true });
     await database.update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, Number(row.Id)]);
     debugPrint(`Package version finished after an interruption: ${staging}`);
   }
-  if (await documents.isFolder(STAGING_ROOT)) {
-    for (const entry of await documents.list(STAGING_ROOT)) {
-      if (activeStaging.has(entry.path)) continue;
-      await documents.delete(entry.path, { recursive: true });
-      debugPrint(`Staging of an unfinished run removed: ${entry.path}`);
-    }
+  for (const path of await leftovers) {
+    await documents.delete(path, { recursive: true });
+    debugPrint(`Staging of an unfinished run removed: ${path}`);
   }
-  // A run of this start may be writing already (the first download starts beside this
-  // recovery): its files are its own to finish or drop.
-  for (const path of await documents.removeUnfinishedWrites('', { skip: [...activeStaging] }))
+  // The staging of this start's runs is theirs to finish or drop; that of earlier ones went whole.
+  for (const path of await documents.removeUnfinishedWrites('', { skip: [STAGING_ROOT] }))
     debugPrint(`Unfinished write removed: ${path}`);
 }

@@ -48,6 +48,30 @@ describe('the package store at start', () => {
     expect(await (await db()).query('SELECT State FROM PackageCommits')).toEqual([{ State: 'applied' }]);
   });
 
+  it('finishes the moves of a version in which two places gave one path, from the later place only', async () => {
+    const folder = `${STAGING_ROOT}/run-8`;
+    await memory.documents.writeText('layers/same.txt', 'from B'); // moved before the cut
+    await memory.documents.writeText(`${folder}/0/same.txt`, 'from A');
+    await memory.documents.writeText(`${folder}/0/a.txt`, 'A');
+    await memory.documents.writeText(`${folder}/1/b.txt`, 'B');
+    await (
+      await db()
+    ).insert(
+      "INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES ('8', ?, ?, 'staged', 'x', 'u', 'd')",
+      [
+        folder,
+        JSON.stringify([
+          ['0/a.txt', 'a.txt'],
+          ['1/same.txt', 'same.txt'],
+          ['1/b.txt', 'b.txt'],
+        ]),
+      ],
+    );
+    await recoverPackageStore();
+    expect(await filesUnder()).toEqual({ 'layers/same.txt': 'from B', 'layers/a.txt': 'A', 'layers/b.txt': 'B' });
+    expect(await (await db()).query('SELECT State FROM PackageCommits')).toEqual([{ State: 'applied' }]);
+  });
+
   it('keeps what is staged when a move fails after the commit record, and the next start finishes the version', async () => {
     await memory.documents.writeText('layers/Layer_List.csv', 'old list');
     await memory.documents.writeText('layers/Relais_Reponse.csv', 'old table');
@@ -131,14 +155,44 @@ describe('the package store at start', () => {
     );
   });
 
-  it('leaves alone the staging of a run of this start, even its writes in flight', async () => {
-    // The first download starts beside the recovery, so its writes may be under way as it walks.
-    const staging = new PackageStaging();
-    await memory.documents.writeText(`${staging.folder}/.tmp-Relais_Reponse.csv-5678`, 'being written');
+  it('stages a run of this start only once the recovery knows what earlier starts left, so it never takes its files for theirs', async () => {
+    // The first download starts beside the recovery.
+    await memory.documents.writeText(`${STAGING_ROOT}/3-y/Relais_Reponse.csv`, 'half a version');
     await memory.documents.writeText('layers/.tmp-Layer_List.csv-1234', 'half a file');
+    // The recovery's look at the staging takes a while, as the browser's file calls do.
+    const list = memory.documents.list.bind(memory.documents);
+    memory.documents.list = async (path, options) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return list(path, options);
+    };
+    const staging = new PackageStaging();
+    staging.add('Relais_Reponse.csv', new TextEncoder().encode('new table'));
+    const recovery = recoverPackageStore();
+    await staging.commit('1', { updateDate: 'u', dataServer: 'd' });
+    await recovery;
+    expect(await filesUnder()).toEqual({ 'layers/Relais_Reponse.csv': 'new table' });
+  });
+
+  it('finishes the version an earlier start left before a run of this start commits, never over it', async () => {
+    await memory.documents.writeText(`${STAGING_ROOT}/5-z/Relais_Reponse.csv`, 'older table');
+    await (
+      await db()
+    ).insert(
+      "INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES ('5', ?, ?, 'staged', 'x', 'u', 'd')",
+      [`${STAGING_ROOT}/5-z`, JSON.stringify(['Relais_Reponse.csv'])],
+    );
+    // The earlier version's moves take a while, as the browser's file calls do.
+    const move = memory.documents.move.bind(memory.documents);
+    memory.documents.move = async (from, to) => {
+      if (from.includes('5-z')) await new Promise((resolve) => setImmediate(resolve));
+      await move(from, to);
+    };
+    await commitPackageVersion('6', new Map([['Relais_Reponse.csv', new TextEncoder().encode('newer table')]]), {
+      updateDate: 'u',
+      dataServer: 'd',
+    });
     await recoverPackageStore();
-    expect(Object.keys(await filesUnder())).toEqual([`${staging.folder}/.tmp-Relais_Reponse.csv-5678`]);
-    await staging.abandon();
+    expect(await filesUnder()).toEqual({ 'layers/Relais_Reponse.csv': 'newer table' });
   });
 });
 

@@ -3,60 +3,53 @@
 // staged files into "layers". A run cut short before the record leaves the old version whole
 // (its staging is removed at the next start); one cut short after it is finished at the next
 // start (package_recovery.ts).
+import { DocumentNotFoundError } from '../../platform/documents.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { errorText } from '../../base/error_text.ts';
 import { timestampText } from '../package/dates.ts';
 import { db, insertDurably } from '../journal/journal.ts';
 import {
-  ownStaging,
+  leftoversKnown,
+  moveIntoLayers,
   recoverPackageStore,
-  releaseStaging,
   STAGING_ROOT,
   STATE_APPLIED,
   STATE_STAGED,
+  type StagedFile,
 } from './package_recovery.ts';
-import {
-  packageWriter,
-  type ArchiveHooks,
-  type PackageWriter,
-  type PathClaim,
-  type StagedArchive,
-} from './package_writer.ts';
+import { packageWriter, type ArchiveOptions, type StagedArchive } from './package_writer.ts';
 
-export interface PackageOrigin {
+interface PackageOrigin {
   /** The update date text of the version, as update.txt gave it. */
   updateDate: string;
   /** The data server base URL it came from. */
   dataServer: string;
 }
 
+const NOTHING_STAGED: StagedArchive = { files: [], skippedUnsafe: [] };
+
 /**
  * The files of one new version, written to its staging folder as they arrive, so the writes
  * overlap the downloads still running. Each file or archive takes its place in the version's
- * file order when it is added or reserved; a later place wins a path given twice, whatever order
- * the writes finish in. Nothing under "layers" changes until `commit`.
+ * file order when it is added or reserved, and stages into a subfolder of its place, so no two
+ * write one file; at the commit a path given twice is taken from the later place, whatever order
+ * the writes finished in. Nothing under "layers" changes until `commit`.
  */
 export class PackageStaging {
   /** The paths each place brought, by place, once written. */
   private readonly writes: Promise<string[]>[] = [];
-  private readonly writer: PackageWriter = packageWriter();
-  /** For each path: the place whose write stands, and the end of the last write claimed for it. */
-  private readonly standing = new Map<string, number>();
-  private readonly lastWrite = new Map<string, Promise<void>>();
+  private readonly writer = packageWriter();
+  /** Stops the downloads of a run that will not commit. */
+  private readonly stop = new AbortController();
   private closed = false;
-  private moved = false;
   /** Set once the commit record is written: from then on the version is the start's to finish. */
   recorded = false;
   readonly folder = `${STAGING_ROOT}/run-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
+  /** Every write waits for it: from then on the start's recovery never takes this run's files for leftovers. */
+  private readonly leftoversKnown = leftoversKnown();
   /** The folder made ready for the writes; awaited before it is removed, so that nothing makes it again. */
-  private readonly prepared: Promise<void>;
-
-  constructor() {
-    // Owned from now on: the recovery at start leaves it alone.
-    ownStaging(this.folder);
-    this.prepared = this.writer.prepare(this.folder).catch(() => undefined);
-  }
+  private readonly prepared = this.leftoversKnown.then(() => this.writer.prepare(this.folder)).catch(() => undefined);
 
   /** The next place in the file order, for a file or archive that will be given later. */
   reserve(): number {
@@ -64,15 +57,17 @@ export class PackageStaging {
     return this.writes.length - 1;
   }
 
+  private placeFolder(place: number): string {
+    return `${this.folder}/${place}`;
+  }
+
   /** Stages one file (a path inside "layers") at the next place, or at a reserved one. */
   add(path: string, bytes: Uint8Array, place = this.reserve()): void {
     if (this.closed) return;
-    const claim = this.claim(path, place);
     this.track(
       place,
-      claim.granted
-        .then((write) => (write ? this.writer.writeFile({ folder: this.folder, path, bytes }) : undefined))
-        .finally(() => claim.release())
+      this.leftoversKnown
+        .then(() => this.writer.writeFile({ folder: this.placeFolder(place), path, bytes }))
         .then(() => [path]),
     );
   }
@@ -82,15 +77,16 @@ export class PackageStaging {
     link: string,
     url: string,
     place: number,
-    options: { idleTimeoutMs: number; onProgress: ArchiveHooks['onProgress'] },
+    options: { idleTimeoutMs: number; onProgress: ArchiveOptions['onProgress'] },
   ): Promise<StagedArchive> {
-    if (this.closed) return Promise.resolve({ files: [], skippedUnsafe: [] });
-    const staged = this.writer.fetchArchive(
-      { folder: this.folder, link, url, idleTimeoutMs: options.idleTimeoutMs },
-      {
-        claim: (path) => this.claim(path, place),
-        onProgress: options.onProgress,
-      },
+    if (this.closed) return Promise.resolve(NOTHING_STAGED);
+    const staged = this.leftoversKnown.then(() =>
+      this.stop.signal.aborted
+        ? NOTHING_STAGED
+        : this.writer.fetchArchive(
+            { folder: this.placeFolder(place), link, url, idleTimeoutMs: options.idleTimeoutMs },
+            { signal: this.stop.signal, onProgress: options.onProgress },
+          ),
     );
     this.track(
       place,
@@ -105,38 +101,27 @@ export class PackageStaging {
   }
 
   /**
-   * Writes of the same path run one after another, in the order claimed; each is left out when a
-   * later place already wrote the path. Writes of different paths run side by side.
-   */
-  private claim(path: string, place: number): PathClaim {
-    let release!: () => void;
-    const over = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const before = this.lastWrite.get(path) ?? Promise.resolve();
-    this.lastWrite.set(path, over);
-    const granted = before.then(() => {
-      if ((this.standing.get(path) ?? -1) > place) return false;
-      this.standing.set(path, place);
-      return true;
-    });
-    return { granted, release };
-  }
-
-  /**
    * Once every file is staged whole: the commit record of the run's check, then the files moved
    * into "layers". A start that finds the record finishes the moves.
    */
   async commit(runId: string, origin: PackageOrigin): Promise<void> {
     this.closed = true;
-    const names = [...new Set((await Promise.all(this.writes)).flat())];
+    const written = await Promise.all(this.writes);
+    // A version whose record an earlier start left is finished before this one, never over it.
+    await recoverPackageStore();
+    // Each path from the last place that gave it, as writing the places in turn would leave it.
+    const winners = new Map<string, string>();
+    written.forEach((paths, place) => {
+      for (const path of paths) winners.set(path, `${place}/${path}`);
+    });
+    const files: StagedFile[] = [...winners].map(([target, staged]) => [staged, target]);
     const database = await db();
     const commitId = await insertDurably(
       'INSERT INTO PackageCommits (SyncCheckID, StagingFolder, Files, State, CommitDt, UpdateTxtDate, DataServer) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [
         runId,
         this.folder,
-        JSON.stringify(names),
+        JSON.stringify(files),
         STATE_STAGED,
         timestampText(platform().clock.now()),
         origin.updateDate,
@@ -145,8 +130,7 @@ export class PackageStaging {
     );
     this.recorded = true;
     await this.prepared;
-    await this.writer.moveIntoLayers(this.folder, names);
-    this.moved = true;
+    await moveIntoLayers(platform().documents, this.folder, files, { resuming: false });
     // Not waited for: a record left "staged" once its staging is gone only costs the next start
     // an empty replay.
     void database
@@ -158,17 +142,17 @@ export class PackageStaging {
   /** The run broke off, or did not need these files: what was staged goes, and nothing more is. */
   async abandon(): Promise<void> {
     this.closed = true;
-    this.writer.cancel(this.folder);
+    this.stop.abort();
     await Promise.allSettled([...this.writes, this.prepared]);
     await this.remove().catch(() => undefined);
   }
 
   private async remove(): Promise<void> {
-    const documents = platform().documents;
-    // The moves removed the emptied folder.
-    if (!this.moved && (await documents.exists(this.folder))) await documents.delete(this.folder, { recursive: true });
-    this.writer.forget(this.folder);
-    releaseStaging(this.folder);
+    await platform()
+      .documents.delete(this.folder, { recursive: true })
+      .catch((error: unknown) => {
+        if (!(error instanceof DocumentNotFoundError)) throw error;
+      });
     // The root stays, even empty: removing it could pull the folder from under a run staging
     // beside this one, whose writes would then fail.
   }
@@ -183,7 +167,6 @@ export async function commitPackageVersion(
   files: ReadonlyMap<string, Uint8Array>,
   origin: PackageOrigin,
 ): Promise<void> {
-  await recoverPackageStore();
   const staging = new PackageStaging();
   for (const [path, bytes] of files) staging.add(path, bytes);
   try {

@@ -11,8 +11,6 @@ import { platform } from '../../platform/platform.ts';
 import { WorkerChannel } from '../../platform/worker_channel.ts';
 import { downloadArchive, streamOf } from './archive_download.ts';
 import type { EntryTarget } from '../zip/archive_stream.ts';
-import { LAYERS_FOLDER } from '../package/package_files.ts';
-import { moveInto } from './package_recovery.ts';
 import type {
   ArchiveJob,
   FileJob,
@@ -23,38 +21,24 @@ import type {
   WriterSignal,
 } from './package_writer_protocol.ts';
 
-export type { ArchiveJob, FileJob, StagedArchive } from './package_writer_protocol.ts';
+export type { StagedArchive } from './package_writer_protocol.ts';
 
-/** A path of the staging folder an archive is about to write: `granted` tells whether it writes it. */
-export interface PathClaim {
-  granted: Promise<boolean>;
-  /** The write of the path is over (or was not made). */
-  release(): void;
-}
-
-/** What the staging gives an archive's download: the say over each path it writes, and its progress. */
-export interface ArchiveHooks {
-  claim(path: string): PathClaim;
+/** What an archive's download is told by its run: when to stop, and where its bytes stand. */
+export interface ArchiveOptions {
+  /** Stops the download: what it has not written yet is never written. */
+  signal: AbortSignal;
   onProgress(received: number, total: number | null): void;
 }
 
-export interface PackageWriter {
+interface PackageWriter {
   /** Makes the staging folder ready before the first write, while the requests are on their way. */
   prepare(folder: string): Promise<void>;
   writeFile(job: FileJob): Promise<void>;
-  /** Downloads the archive and stages its files as they arrive; what a failed archive wrote is not trusted. */
-  fetchArchive(job: ArchiveJob, hooks: ArchiveHooks): Promise<StagedArchive>;
-  /** The folder's downloads stop: what they still write goes nowhere. */
-  cancel(folder: string): void;
-  /** Moves the staged files into "layers" (once the commit record is written), then removes the staging folder. */
-  moveIntoLayers(folder: string, files: readonly string[]): Promise<void>;
-  /** The folder's writes are over: what was kept for them goes. */
-  forget(folder: string): void;
+  /** Downloads the archive and stages its files in the job's folder as they arrive; what a failed archive wrote is not trusted. */
+  fetchArchive(job: ArchiveJob, options: ArchiveOptions): Promise<StagedArchive>;
 }
 
 class InPlaceWriter implements PackageWriter {
-  private readonly cancelled = new Set<string>();
-
   constructor(private readonly documents: DocumentsFolder) {}
 
   async prepare(): Promise<void> {
@@ -65,41 +49,20 @@ class InPlaceWriter implements PackageWriter {
     return this.documents.writeBytes(`${job.folder}/${job.path}`, job.bytes);
   }
 
-  fetchArchive(job: ArchiveJob, hooks: ArchiveHooks): Promise<StagedArchive> {
+  fetchArchive(job: ArchiveJob, { signal, onProgress }: ArchiveOptions): Promise<StagedArchive> {
     const open = async (path: string): Promise<EntryTarget | null> => {
-      const claim = hooks.claim(path);
-      if (!(await claim.granted) || this.cancelled.has(job.folder)) {
-        claim.release();
-        return null;
-      }
+      if (signal.aborted) return null;
       const parts: Uint8Array[] = [];
       return {
         write: (bytes) => {
           parts.push(bytes);
         },
         close: async (whole) => {
-          try {
-            if (whole) await this.documents.writeBytes(`${job.folder}/${path}`, joinChunks(parts));
-          } finally {
-            claim.release();
-          }
+          if (whole && !signal.aborted) await this.documents.writeBytes(`${job.folder}/${path}`, joinChunks(parts));
         },
       };
     };
-    return downloadArchive(job, open, streamOf(platform().http), { onProgress: hooks.onProgress });
-  }
-
-  cancel(folder: string): void {
-    this.cancelled.add(folder);
-  }
-
-  async moveIntoLayers(folder: string, files: readonly string[]): Promise<void> {
-    await moveInto(this.documents, folder, files);
-    await this.documents.delete(folder, { recursive: true });
-  }
-
-  forget(folder: string): void {
-    this.cancelled.delete(folder);
+    return downloadArchive(job, open, streamOf(platform().http), { onProgress, signal });
   }
 }
 
@@ -147,48 +110,18 @@ class WorkerPoolWriter implements PackageWriter {
     await this.leastBusy().send({ op: 'write', root: this.documentsFolderName, job });
   }
 
-  async fetchArchive(job: ArchiveJob, hooks: ArchiveHooks): Promise<StagedArchive> {
+  async fetchArchive(job: ArchiveJob, { signal, onProgress }: ArchiveOptions): Promise<StagedArchive> {
     const worker = this.leastBusy();
-    // The claims of this job by the worker's number; any left open when the job ends are released.
-    const claims = new Map<number, PathClaim>();
-    const onNote = (note: WriterNote) => {
-      if (note.note === 'progress') {
-        hooks.onProgress(note.received, note.total);
-      } else if (note.note === 'claim') {
-        const claim = hooks.claim(note.path);
-        claims.set(note.claim, claim);
-        void claim.granted.then((write) => worker.signal({ op: 'grant', claim: note.claim, write }));
-      } else {
-        claims.get(note.claim)?.release();
-        claims.delete(note.claim);
-      }
-    };
+    const cancel = () => worker.signal({ op: 'cancel', root: this.documentsFolderName, folder: job.folder });
+    signal.addEventListener('abort', cancel);
     try {
-      const reply = await worker.send({ op: 'fetchArchive', root: this.documentsFolderName, job }, [], onNote);
+      const reply = await worker.send({ op: 'fetchArchive', root: this.documentsFolderName, job }, [], (note) =>
+        onProgress(note.received, note.total),
+      );
       return reply.archive ?? { files: [], skippedUnsafe: [] };
     } finally {
-      for (const claim of claims.values()) claim.release();
+      signal.removeEventListener('abort', cancel);
     }
-  }
-
-  cancel(folder: string): void {
-    for (const worker of this.workers) worker.signal({ op: 'cancel', root: this.documentsFolderName, folder });
-  }
-
-  async moveIntoLayers(folder: string, files: readonly string[]): Promise<void> {
-    // Every write of the folder is over: any worker may move its files.
-    await this.workers[0].send({
-      op: 'moveInto',
-      root: this.documentsFolderName,
-      folder,
-      files,
-      target: LAYERS_FOLDER,
-    });
-  }
-
-  forget(folder: string): void {
-    for (const worker of this.workers)
-      void worker.send({ op: 'forget', root: this.documentsFolderName, folder }).catch(() => undefined);
   }
 }
 

@@ -11,7 +11,7 @@ export interface FileJob {
   bytes: Uint8Array;
 }
 
-/** One archive downloaded from `url`, checked and unpacked into a staging folder as it arrives. */
+/** One archive downloaded from `url`, checked and unpacked into a staging folder of its own as it arrives. */
 export interface ArchiveJob {
   folder: string;
   /** The archive's link in the layer list, which its errors name. */
@@ -25,24 +25,15 @@ export interface ArchiveJob {
 export type WriterBody =
   | { op: 'write'; root: string; job: FileJob }
   | { op: 'fetchArchive'; root: string; job: ArchiveJob }
-  | { op: 'moveInto'; root: string; folder: string; files: readonly string[]; target: string }
-  | { op: 'forget'; root: string; folder: string }
   | { op: 'prepare'; root: string; folder: string };
 
 export type WriterRequest = WriterBody & { id: number };
 
-/** Told without a reply: the answer to a claim, and the end of a staging folder's downloads. */
-export type WriterSignal =
-  { op: 'grant'; claim: number; write: boolean } | { op: 'cancel'; root: string; folder: string };
+/** Told without a reply: the download into this folder stops, and writes nothing more. */
+export type WriterSignal = { op: 'cancel'; root: string; folder: string };
 
-/**
- * Told by a worker while an archive job runs: bytes received, a path the archive is about to write
- * (answered by a grant) and the end of that path's write.
- */
-export type WriterNote =
-  | { id: number; note: 'progress'; received: number; total: number | null }
-  | { id: number; note: 'claim'; claim: number; path: string }
-  | { id: number; note: 'release'; claim: number };
+/** Told by a worker while an archive job runs: the bytes received. */
+export type WriterNote = { id: number; note: 'progress'; received: number; total: number | null };
 
 export type WriterReply =
   { id: number; ok: true; archive?: StagedArchive } | { id: number; ok: false; name: string; message: string };
