@@ -1,3 +1,4 @@
+import { loadOnce } from '../base/load_once.ts';
 import {
   DocumentNotFoundError,
   fileUriOf,
@@ -29,17 +30,13 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
    * are only those of a finished package run, never looked up again.
    */
   private readonly folders = new Map<string, Dir>();
-  private rootPromise: Promise<Dir> | null = null;
+  /** The documents' own folder; an open that failed (a storage error) is tried again at the next call. */
+  private readonly root = loadOnce(() =>
+    navigator.storage.getDirectory().then((top) => top.getDirectoryHandle(this.folderName, { create: true })),
+  );
 
   /** `folderName`: the folder at the top of the origin's private file system that holds the documents. */
   constructor(readonly folderName = 'documents') {}
-
-  private root(): Promise<Dir> {
-    this.rootPromise ??= navigator.storage
-      .getDirectory()
-      .then((top) => top.getDirectoryHandle(this.folderName, { create: true }));
-    return this.rootPromise;
-  }
 
   private async folder(parts: readonly string[], create: boolean): Promise<Dir> {
     let dir = await this.root();
