@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { test, expect } from './fixtures.ts';
+import { test, expect, offlineMapStored } from './fixtures.ts';
+import { goOffline } from './offline.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const LANGUAGE_FILES = '/MetaDownload/HerdwayCompass/languages/*';
@@ -108,4 +109,23 @@ test("a publisher's file without the app's own keys still names the app's featur
   await expect(page.getByRole('menuitem', { name: 'Partager les données' })).toBeVisible();
   await expect(page.getByRole('menuitem', { name: 'Carte hors ligne' })).toBeVisible();
   await expect(page.getByRole('menu')).not.toContainText(/share\.|offlineMap\./);
+});
+
+test('the chosen language holds at a start without network, the usual start in the field', async ({
+  appPage: page,
+  context,
+  server,
+}) => {
+  await start(page);
+  await chooseLanguage(page, 'English');
+  await expect.poll(() => legendTitle(page)).toBe('Map layers');
+  await offlineMapStored(page);
+  const offline = await goOffline(context, [server]);
+  await page.reload();
+  // The saved-data dialog of a start without network, in the language chosen online.
+  await expect(page.getByRole('alertdialog', { name: 'No internet connection.' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', /^en/);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+  expect(offline.reached()).toEqual([]);
 });
