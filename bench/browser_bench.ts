@@ -1,5 +1,5 @@
 // What the browser benchmarks share: the built app and demo data they need, and one Chromium.
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
+import { chromium, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -40,11 +40,6 @@ const BROWSER_ARGS = [
   '--use-angle=swiftshader',
   '--enable-unsafe-swiftshader',
 ];
-
-/** Chromium as the browser tests run it, for benches whose contexts keep nothing worth timing. */
-export function launchBrowser(executablePath: string): Promise<Browser> {
-  return chromium.launch({ executablePath, args: BROWSER_ARGS });
-}
 
 /**
  * Chromium on a fresh profile kept on disk, as an installed app's is. A context of `newContext()`

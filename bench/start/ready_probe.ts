@@ -5,7 +5,7 @@
 import type { Map as RendererMap } from 'maplibre-gl';
 
 /** What the probe watches: a renderer, the markers' layer and each marker's id and position. */
-export interface WatchedMap {
+interface WatchedMap {
   renderer: RendererMap;
   layerId: string;
   markers: ReadonlyMap<string, [number, number]>;
