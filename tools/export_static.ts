@@ -9,6 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { DATA_SERVER_PREFIX } from '../server/embedded_server.ts';
+import { normalisePath } from '../server/faults.ts';
 import { ENCODINGS } from '../server/encodings.ts';
 import { createMapService } from '../server/map_service/index.ts';
 import { DEMO_ACCESS_TOKEN, DEMO_STYLE_ID, STYLE_OWNER, type SettingsValues } from '../src/base/settings.ts';
@@ -31,18 +32,17 @@ const VIEW_MARGIN_TILES = 3;
 const COMPRESSIBLE = /\.(json|pbf)$/;
 const MIN_COMPRESSED_BYTES = 1024;
 
-type Answer = { status: number; headers: Record<string, string>; body: Uint8Array };
+type Answer = { status: number; body: Uint8Array };
 type Service = ReturnType<typeof createMapService>;
 
-/** The embedded map service's answer to one GET, exactly as it would send it. */
+/** The embedded map service's answer to one GET, as its routes answer it over HTTP. */
 async function ask(service: Service, url: string): Promise<Answer> {
   const { pathname, search } = new URL(url);
-  const answer: Answer = { status: 0, headers: {}, body: new Uint8Array(0) };
+  const answer: Answer = { status: 0, body: new Uint8Array(0) };
   const req = { method: 'GET', url: pathname + search, headers: { host: new URL(SERVICE.apiHost).host } };
   const res = {
-    writeHead(status: number, headers: Record<string, string>) {
+    writeHead(status: number) {
       answer.status = status;
-      answer.headers = headers;
       return res;
     },
     end(body?: Uint8Array) {
@@ -53,7 +53,7 @@ async function ask(service: Service, url: string): Promise<Answer> {
   const handled = await service.handle(
     req as unknown as IncomingMessage,
     res as unknown as ServerResponse,
-    decodeURIComponent(pathname),
+    normalisePath(pathname),
     null,
   );
   if (!handled) throw new Error(`Not a map service address: ${url}`);
@@ -80,18 +80,25 @@ class Writer {
   files = 0;
   bytes = 0;
   private readonly pending = new Set<Promise<void>>();
+  private failure: unknown = null;
   constructor(readonly dir: string) {}
 
   /** Writes one file, with its compressed copies when it is worth it; waits only while too many are under way. */
   async write(name: string, body: Uint8Array): Promise<void> {
     while (this.pending.size >= CONCURRENT_WRITES) await Promise.race(this.pending);
-    const job = this.writeNow(name, body).finally(() => this.pending.delete(job));
+    if (this.failure) throw this.failure;
+    const job: Promise<void> = this.writeNow(name, body)
+      .catch((error: unknown) => {
+        this.failure ??= error;
+      })
+      .finally(() => this.pending.delete(job));
     this.pending.add(job);
   }
 
-  /** Every write done; the first failure fails it. */
+  /** Every write done; fails with the first failure. */
   async done(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all(this.pending);
+    await Promise.all(this.pending);
+    if (this.failure) throw this.failure;
   }
 
   private async writeNow(name: string, body: Uint8Array): Promise<void> {
@@ -169,7 +176,12 @@ function planReach(area: Area): Area {
   };
 }
 
-async function exportMap(service: Service, writer: Writer, area: Area, minZoom: number): Promise<number> {
+async function exportMap(
+  service: Service,
+  writer: Writer,
+  area: Area,
+  minZoom: number,
+): Promise<{ tiles: number; zooms: string }> {
   const styleUrl = resolveMapUrl(`mapbox://styles/${STYLE_OWNER}/${DEMO_STYLE_ID}`, SERVICE);
   const styleAnswer = await fetchOk(service, styleUrl);
   await writer.write(fileOf(styleUrl), styleAnswer.body);
@@ -204,6 +216,7 @@ async function exportMap(service: Service, writer: Writer, area: Area, minZoom: 
     }
 
   let tiles = 0;
+  let zooms = '';
   const reach = planReach(area);
   for (const source of Object.values(style.sources)) {
     if (source.type !== 'vector' || !source.url) continue;
@@ -222,6 +235,7 @@ async function exportMap(service: Service, writer: Writer, area: Area, minZoom: 
     await writer.write(fileOf(tileJsonUrl), new TextEncoder().encode(JSON.stringify(tileJson)));
 
     // The view never goes below the parameters' smallest zoom, nor the plan below its own.
+    zooms = `${Math.max(tileJson.minzoom, minZoom)}–${tileJson.maxzoom}`;
     for (let z = Math.max(tileJson.minzoom, minZoom); z <= tileJson.maxzoom; z++) {
       const nw = tileOf(reach.west, reach.north, z);
       const se = tileOf(reach.east, reach.south, z);
@@ -234,7 +248,7 @@ async function exportMap(service: Service, writer: Writer, area: Area, minZoom: 
         }
     }
   }
-  return tiles;
+  return { tiles, zooms };
 }
 
 async function folderSize(dir: string): Promise<{ files: number; bytes: number }> {
@@ -254,7 +268,9 @@ function flag(args: string[], name: string): string | undefined {
 }
 
 const args = process.argv.slice(2);
-const out = args[0] && !args[0].startsWith('--') ? path.resolve(args[0]) : null;
+// Paths as the user typed them: npm runs the script from the project's folder.
+const cwd = process.env.INIT_CWD ?? process.cwd();
+const out = args[0] && !args[0].startsWith('--') ? path.resolve(cwd, args[0]) : null;
 if (!out) {
   console.error(
     'Usage: npm run export -- <new or empty folder> [--data <package folder>] [--data-server <base URL>] [--map-host <origin>]',
@@ -267,7 +283,7 @@ if (existsSync(out) && readdirSync(out).length > 0) {
   process.exit(2);
 }
 const appDir = path.join(root, 'dist');
-const dataDir = path.resolve(flag(args, 'data') ?? path.join(root, 'data', 'generated', 'demo_package'));
+const dataDir = path.resolve(cwd, flag(args, 'data') ?? path.join(root, 'data', 'generated', 'demo_package'));
 if (!existsSync(path.join(appDir, 'index.html'))) {
   console.error(`${appDir} has no built app: run npm run build`);
   process.exit(2);
@@ -297,11 +313,13 @@ if (Object.keys(overrides).length > 0)
 
 const writer = new Writer(out);
 const area = mapArea(dataDir);
-const tiles = await exportMap(createMapService({}), writer, area, area.minZoom);
+const { tiles, zooms } = await exportMap(createMapService({}), writer, area, area.minZoom);
 await writer.done();
 const total = await folderSize(out);
-const app = await folderSize(appDir);
+const data = await folderSize(path.join(out, DATA_SERVER_PREFIX));
+const app = { files: total.files - data.files - writer.files, bytes: total.bytes - data.bytes - writer.bytes };
 console.log(
   `Exported to ${out} in ${((Date.now() - started) / 1000).toFixed(1)} s: ${total.files} files, ${total.bytes} bytes ` +
-    `(map: ${writer.files} files, ${writer.bytes} bytes, ${tiles} tiles; app and data: the rest; the build had ${app.files} files)`,
+    `(app ${app.files} files, ${app.bytes} bytes; data ${data.files} files, ${data.bytes} bytes; ` +
+    `map ${writer.files} files, ${writer.bytes} bytes, ${tiles} tiles of zoom ${zooms})`,
 );
