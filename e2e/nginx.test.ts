@@ -120,6 +120,29 @@ test.describe('the publisher config', () => {
     }
   });
 
+  test('sends the data package as it lies, with its length and no charset, and the language texts compressed', async () => {
+    const base = nginx.urls[0];
+    const asks = { 'accept-encoding': 'gzip, br' };
+    for (const [file, type] of [
+      ['update.txt', 'text/plain'],
+      ['Layer_List.csv', 'text/csv'],
+      ['parameters.json', 'application/json; charset=utf-8'],
+      ['Relais/relais.zip', 'application/zip'],
+    ]) {
+      const answer = await raw(`${base}${DATA}${file}`, asks);
+      const bytes = await readFile(path.join(exported, DATA, file));
+      // The app checks each body against its length; its texts are Latin-1 unless a charset says otherwise.
+      expect([answer.headers['content-type'], answer.headers['content-encoding']], file).toEqual([type, undefined]);
+      expect(answer.headers['content-length'], file).toBe(String(bytes.length));
+      expect(answer.body, file).toEqual(bytes);
+    }
+    const texts = await raw(`${base}${DATA}languages/ara.json`, asks);
+    expect(texts.headers['content-encoding']).toBe('gzip');
+    expect(texts.body.length).toBeLessThan(
+      (await readFile(path.join(exported, DATA, 'languages/ara.json'))).length / 2,
+    );
+  });
+
   test('answers the map addresses with the map service’s own bytes and types, the query ignored', async () => {
     const base = nginx.urls[0];
     const style = await raw(`${base}/styles/v1/herdwaycompass/relay-areas?access_token=pk.other`);
@@ -281,15 +304,22 @@ test('a refresh is answered 304 by nginx for every stored map resource, and a re
     expect(storedAnswers.reduce((sum, e) => sum + e.body, 0)).toBe(0);
 
     // A later start: the shell from the service worker, its own script and the settings revalidated.
+    await nginx.take();
     await page.reload();
     await expect(page.getByTestId('map-view')).toBeVisible({ timeout: 60_000 });
+    const later: AccessEntry[] = [];
+    const shell = () => later.filter((e) => e.uri === '/sw.js' || e.uri === '/settings.json');
     await expect
-      .poll(async () => {
-        refresh.push(...(await nginx.take()));
-        return refresh.filter((e) => e.uri === '/sw.js' || e.uri === '/settings.json').map((e) => e.status);
-      })
-      .toEqual([304, 304]);
-    expect(refresh.filter((e) => e.uri.startsWith('/assets/'))).toEqual([]);
+      .poll(
+        async () => {
+          later.push(...(await nginx.take()));
+          return new Set(shell().map((e) => e.uri)).size;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(2);
+    expect(shell().filter((e) => e.status !== 304)).toEqual([]);
+    expect(later.filter((e) => e.uri.startsWith('/assets/'))).toEqual([]);
     expect(watch.violations).toEqual([]);
     expect(watch.errors).toEqual([]);
   } finally {
@@ -389,8 +419,11 @@ test('what a phone moves from nginx: a first sync, an unchanged check, an update
     await nginx.take();
     await page.reload();
     await expect(page.getByTestId('map-view')).toBeVisible({ timeout: 60_000 });
-    await expect.poll(async () => (await syncChecks(page)).length).toBe(checks);
-    await expect.poll(async () => (await syncChecks(page))[0].Result).toBe('Process completed successfully');
+    // The check, and the download it decides, end after the map shows.
+    await expect.poll(async () => (await syncChecks(page)).length, { timeout: 60_000 }).toBe(checks);
+    await expect
+      .poll(async () => (await syncChecks(page))[0].Result, { timeout: 60_000 })
+      .toBe('Process completed successfully');
     return nginx.take();
   };
   try {

@@ -149,11 +149,15 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
     let stderr = '';
     child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    // Up once it has written its pid, which it does after binding every port (another program
+    // that took a port meanwhile would answer on it too), and answers on them.
+    const up = async () =>
+      existsSync(path.join(prefix, 'nginx.pid')) && (await Promise.all(ports.map(answers))).every(Boolean);
     let running = false;
     while (!running) {
       const outcome = await Promise.race([
         exited.then(() => 'exited' as const),
-        Promise.all(ports.map(answers)).then((up) => (up.every(Boolean) ? ('up' as const) : ('waiting' as const))),
+        up().then((yes) => (yes ? ('up' as const) : ('waiting' as const))),
       ]);
       if (outcome === 'exited') break;
       if (outcome === 'up') running = true;
