@@ -5,7 +5,7 @@ import { applyFaultBeforeAnswer, FaultRegistry, normalisePath, sendWithFault, ty
 import { contentTypeOf, resolveInside, sendBuiltFile, sendFile } from './static_files.ts';
 import { createMapService, type MapServiceOptions } from './map_service/index.ts';
 
-const DATA_SERVER_PREFIX = '/MetaDownload/HerdwayCompass/';
+export const DATA_SERVER_PREFIX = '/MetaDownload/HerdwayCompass/';
 
 export interface EmbeddedServerOptions {
   /** The built app; absent when Vite serves it (dev mode). */

@@ -11,7 +11,7 @@ function accessToken(): string {
   return accessTokenOverride ?? settings().accessToken;
 }
 
-interface MapServiceEndpoint {
+export interface MapServiceEndpoint {
   apiHost: string;
   accessToken: string;
 }

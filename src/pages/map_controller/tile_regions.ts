@@ -1,6 +1,8 @@
 import type { Polygon, Position, TileRegionLoadOptions, TilesetDescriptorOptions } from '../../map_engine/types.ts';
 import { md5Hex } from '../../base/md5.ts';
+import type { TileRegionsPlan } from '../../map_engine/index.ts';
 import { debugPrint } from '../../platform/platform.ts';
+import { isStorageFull } from '../../platform/storage_full.ts';
 import { settings } from '../../base/settings.ts';
 import type { Completer, MapPageFields } from './map_page_fields.ts';
 import { realText } from './real_text.ts';
@@ -8,7 +10,7 @@ import { megabytes, percentText } from '../../base/figure_text.ts';
 
 /** The largest estimate still downloaded: 150 MiB. */
 const MAX_REGION_BYTES = 157286400;
-const REGION_MIN_ZOOM = 5;
+export const REGION_MIN_ZOOM = 5;
 const REGION_MAX_ZOOM = 13;
 /** Centre used when neither a target nor a reading of the phone's position is known. */
 const DEFAULT_CENTRE = { longitude: 5, latitude: 15 } as const;
@@ -186,9 +188,15 @@ export async function _downloadTileRegions(
       bytesEstimated: null,
     };
   });
+  let plan: TileRegionsPlan | null = null;
   try {
-    await tileStore.noteDownload({ styleURI: settings().styleUri, plannedIds });
-    const plan = await tileStore.planTileRegions(requests, { revalidate: options.refresh });
+    await tileStore.noteDownload({ styleURI: settings().styleUri, plannedIds }).catch(async (error: unknown) => {
+      // A full store refuses the note before anything is fetched: the plan, which only reads,
+      // still says how much the area needs, for the notice.
+      if (isStorageFull(error)) plan = await tileStore.planTileRegions(requests).catch(() => null);
+      throw error;
+    });
+    plan = await tileStore.planTileRegions(requests, { revalidate: options.refresh });
     const kept = plan.regions.filter((region) => {
       const size = region.estimate.transferSize > 0 ? region.estimate.transferSize : region.estimate.storageSize;
       if (size <= MAX_REGION_BYTES) return true;
@@ -244,6 +252,7 @@ export async function _downloadTileRegions(
     // Planning needs the style documents: without them nothing of the plan can be loaded.
     debugPrint(`Error loadTileRegion(${plannedIds[0]}): ${errorWithStack(error)}`);
     outcome.failure = error;
+    if (plan) outcome.bytesMissing = (plan as TileRegionsPlan).transferSize;
   }
   show(() => {
     page.downloadDetail = null;
