@@ -46,7 +46,14 @@ async function drawnAnnotations(page: Page): Promise<Drawn | null> {
     const manager = state?.pointAnnotationManager;
     const renderer = state?.mapboxMap?.renderer;
     if (!state || !manager || !renderer || !renderer.getLayer(manager.id)) return null;
-    const features = renderer.queryRenderedFeatures({ layers: [manager.id] }).map((f) => ({
+    let rendered: ReturnType<typeof renderer.queryRenderedFeatures>;
+    try {
+      rendered = renderer.queryRenderedFeatures({ layers: [manager.id] });
+    } catch {
+      // The renderer answers a query made while it swaps the source's tiles with an error: not drawn yet.
+      return null;
+    }
+    const features = rendered.map((f) => ({
       id: String(f.id),
       lon: f.geometry.coordinates[0],
       lat: f.geometry.coordinates[1],
