@@ -77,3 +77,15 @@ export async function offlineMapStored(page: Page, timeout = 120_000): Promise<v
 }
 
 export { expect };
+
+/** Waits until the page runs under the service worker, so that what it loaded is kept for offline starts. */
+export async function controlledByServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+}

@@ -1,6 +1,7 @@
 // The app, the data package and the map published as plain files (npm run export) behind the
 // publisher's nginx config (deploy/nginx.conf), in Chromium: no program of ours serves anything.
 import { test, expect, type Browser } from '@playwright/test';
+import { controlledByServiceWorker } from './fixtures.ts';
 import { request as httpRequest } from 'node:http';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,7 +13,6 @@ import {
   findNginx,
   INSIDE,
   offlineMapComplete,
-  shellKept,
   startNginx,
   storedMapPaths,
   syncChecks,
@@ -233,7 +233,7 @@ test('a first start from nginx syncs the data and draws the map; with nginx stop
     await page.goto('/?e2e');
     await expect(page.getByTestId('map-view')).toBeVisible({ timeout: 120_000 });
     await offlineMapComplete(page);
-    await shellKept(page);
+    await controlledByServiceWorker(page);
     expect(await syncChecks(page)).toEqual([{ Value: 1, Result: 'Process completed successfully' }]);
     const drawn = await drawnLayers(page);
     expect(drawn).toEqual(expect.arrayContaining(['land', 'countries-tint']));
@@ -280,7 +280,7 @@ test('a refresh is answered 304 by nginx for every stored map resource, and a re
     await page.goto('/?e2e');
     await expect(page.getByTestId('map-view')).toBeVisible({ timeout: 120_000 });
     await offlineMapComplete(page);
-    await shellKept(page);
+    await controlledByServiceWorker(page);
     await nginx.take();
     const stored = await storedMapPaths(page);
 
@@ -341,7 +341,7 @@ test('every screen of the app runs under the published Content-Security-Policy w
     await page.goto('/?e2e');
     await expect(page.getByTestId('map-view')).toBeVisible({ timeout: 120_000 });
     await offlineMapComplete(page);
-    await shellKept(page);
+    await controlledByServiceWorker(page);
 
     // The legend's icons are drawn from blob: addresses of the files on the phone.
     await openMenuEntry('Couches de la carte');
@@ -430,7 +430,7 @@ test('what a phone moves from nginx: a first sync, an unchanged check, an update
     await page.goto('/?e2e');
     await expect(page.getByTestId('map-view')).toBeVisible({ timeout: 120_000 });
     await offlineMapComplete(page);
-    await shellKept(page);
+    await controlledByServiceWorker(page);
     const first = await nginx.take();
     expect(packageFiles(first)).toEqual(
       [

@@ -313,17 +313,6 @@ export async function offlineMapComplete(page: Page): Promise<void> {
   );
 }
 
-/** Resolves once the service worker controls the page: the shell is kept for offline starts. */
-export async function shellKept(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-  });
-}
-
 /** The style's layers and the markers' layers that have features on screen once the renderer is idle. */
 export async function drawnLayers(page: Page): Promise<string[]> {
   await page.waitForFunction(() => Boolean((window as unknown as Hooks).__hcTest.mapPage?.mapboxMap), null, {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { test, expect, offlineMapStored, type TestServer } from './fixtures.ts';
+import { test, expect, offlineMapStored, type TestServer, controlledByServiceWorker } from './fixtures.ts';
 import { goOffline, type Offline } from './offline.ts';
 
 const INSIDE = { latitude: 5.0, longitude: 12.6 };
@@ -41,17 +41,6 @@ const closeButton = (dialog: Locator) => dialog.locator('.share-dialog__button',
 async function openMenuEntry(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: label }).click();
-}
-
-async function controlledByServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
 }
 
 /** Writes a shared file on the phone and returns its bytes, through the download that stands in for the share sheet. */

@@ -5,7 +5,7 @@ import type { Browser, Page } from '@playwright/test';
 import { startEmbeddedServer } from '../server/embedded_server.ts';
 import type { FaultRegistry } from '../server/faults.ts';
 import { findChromium } from '../tools/check_browser.mjs';
-import { test, expect, offlineMapStored } from './fixtures.ts';
+import { test, expect, offlineMapStored, controlledByServiceWorker } from './fixtures.ts';
 import { goOffline } from './offline.ts';
 
 type Hooks = {
@@ -138,14 +138,7 @@ test('a second tab gets a clear screen instead of the app', async ({ appPage: pa
 
 test('after one online visit the app starts with the browser offline', async ({ appPage: page, context, server }) => {
   await page.goto('/');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
+  await controlledByServiceWorker(page);
   // The first visit synced and stored the offline map; offline, the app starts from its cache
   // and offers the saved data.
   await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
@@ -182,14 +175,7 @@ async function withWaitingVersion(
   try {
     const page = await context.newPage();
     await page.goto('/');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-        );
-      }
-    });
+    await controlledByServiceWorker(page);
     // The old version hands over only once the requests of the page before have been answered.
     await expect(page.getByTestId('map-view')).toBeAttached({ timeout: 60_000 });
     const indexFile = path.join(appDir, 'index.html');

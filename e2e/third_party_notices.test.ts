@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { openHarness } from './harness/bundle.ts';
-import { test, expect } from './fixtures.ts';
+import { test, expect, controlledByServiceWorker } from './fixtures.ts';
 
 const ENTRY = 'e2e/harness/components_entry.tsx';
 const root = path.resolve(import.meta.dirname, '..');
@@ -76,14 +76,7 @@ test('after one online visit the notices open from the legal dialog with the bro
 }) => {
   test.setTimeout(120_000);
   await page.goto('/');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
+  await controlledByServiceWorker(page);
   // The first visit synced, so the offline start offers the saved data.
   await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
   await context.setOffline(true);
