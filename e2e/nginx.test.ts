@@ -7,7 +7,7 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/pr
 import os from 'node:os';
 import path from 'node:path';
 import {
-  drawnLayers,
+  drawnWithMarkers,
   dateChecks,
   exportDemo,
   findNginx,
@@ -235,7 +235,7 @@ test('a first start from nginx syncs the data and draws the map; with nginx stop
     await offlineMapComplete(page);
     await controlledByServiceWorker(page);
     expect(await syncChecks(page)).toEqual([{ Value: 1, Result: 'Process completed successfully' }]);
-    const drawn = await drawnLayers(page);
+    const drawn = await drawnWithMarkers(page);
     expect(drawn).toEqual(expect.arrayContaining(['land', 'countries-tint']));
     expect(drawn.some((id) => id.startsWith('hc-annotations-'))).toBe(true);
 
@@ -259,7 +259,7 @@ test('a first start from nginx syncs the data and draws the map; with nginx stop
     await expect(dialog).toContainText('Les données enregistrées précédemment restent disponibles.');
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByTestId('map-view')).toBeVisible({ timeout: 60_000 });
-    const offline = await drawnLayers(page);
+    const offline = await drawnWithMarkers(page);
     expect(offline).toEqual(expect.arrayContaining(['land', 'countries-tint']));
     expect(offline.some((id) => id.startsWith('hc-annotations-'))).toBe(true);
     await page.getByRole('button', { name: 'Liste des relais' }).click();

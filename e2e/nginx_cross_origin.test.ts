@@ -10,7 +10,7 @@ import {
   findNginx,
   INSIDE,
   offlineMapComplete,
-  drawnLayers,
+  drawnWithMarkers,
   startNginx,
   storedMapPaths,
   syncChecks,
@@ -43,7 +43,7 @@ test('an app on one origin syncs and draws the data and the map of another, and 
     await expect(page.getByTestId('map-view')).toBeVisible({ timeout: 120_000 });
     await offlineMapComplete(page);
     expect(await syncChecks(page)).toEqual([{ Value: 1, Result: 'Process completed successfully' }]);
-    const drawn = await drawnLayers(page);
+    const drawn = await drawnWithMarkers(page);
     expect(drawn).toEqual(expect.arrayContaining(['land', 'countries-tint']));
     expect(drawn.some((id) => id.startsWith('hc-annotations-'))).toBe(true);
 

@@ -2,7 +2,7 @@
 // file (deploy/nginx.conf) filled with a free loopback port and the exported folder, inside a main
 // config whose pid, logs and temp folders lie under a temp prefix of its own, its access log read
 // back as JSON lines; and what the tests look at on the phone's side.
-import type { BrowserContext, Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -314,7 +314,7 @@ export async function offlineMapComplete(page: Page): Promise<void> {
 }
 
 /** The style's layers and the markers' layers that have features on screen once the renderer is idle. */
-export async function drawnLayers(page: Page): Promise<string[]> {
+async function drawnLayers(page: Page): Promise<string[]> {
   await page.waitForFunction(() => Boolean((window as unknown as Hooks).__hcTest.mapPage?.mapboxMap), null, {
     timeout: 60_000,
   });
@@ -326,6 +326,24 @@ export async function drawnLayers(page: Page): Promise<string[]> {
     });
     return [...new Set(renderer.queryRenderedFeatures().map((f) => f.layer.id))].sort();
   });
+}
+
+/**
+ * The layers drawn once the map shows the base map and the relay markers: the markers come after
+ * the map opens (the relay table is read then), so the renderer is asked again until they are there.
+ */
+export async function drawnWithMarkers(page: Page): Promise<string[]> {
+  let drawn: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        drawn = await drawnLayers(page);
+        return drawn.some((id) => id.startsWith('hc-annotations-'));
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+  return drawn;
 }
 
 /** The address paths of every resource the offline store holds (tiles, style, sprites, glyphs, TileJSON). */
