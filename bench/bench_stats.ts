@@ -46,7 +46,8 @@ export function ratioLine(
 ): string {
   const a = median(app.runs);
   const b = median(baseline.runs);
-  const rounds = Math.min(app.runs.length, baseline.runs.length);
+  const n = app.runs.length;
+  const rounds = baseline.runs.length === n ? `${n}` : `${n} and ${baseline.runs.length}`;
   return `ratio ${what}: ${format(a)} (${app.label}) / ${format(b)} (${baseline.label}), medians of ${rounds}, ${load.end()}: ${(a / b).toFixed(2)}${goal === undefined ? '' : ` (goal ≤ ${goal})`}`;
 }
 
