@@ -15,7 +15,6 @@
 //   the page (each statement one message there and back); and the earlier bench's procedure (one
 //   file taking each setting in turn before its batch) for its figure.
 import type { Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -26,6 +25,7 @@ import { findChromium } from '../../tools/check_browser.mjs';
 import { launchOnDiskProfile } from '../browser_bench.ts';
 import { LoadSpan, median, ratioLine, ROUNDS, roundOrder } from '../bench_stats.ts';
 import { BENCH_PREFIX, serveBenchFiles } from '../bench_server.ts';
+import { bundle } from '../bundle.ts';
 import type { JournalReply, JournalRequest } from './journal_worker.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -153,16 +153,7 @@ async function inWorker(page: Page, request: JournalRequest): Promise<number> {
 }
 
 const WORKER = `${BENCH_PREFIX}journal/journal_worker.js`;
-const workerBundle = await build({
-  entryPoints: [path.join(import.meta.dirname, 'journal_worker.ts')],
-  bundle: true,
-  write: false,
-  format: 'esm',
-  platform: 'browser',
-  target: 'es2022',
-  minify: true,
-  logLevel: 'silent',
-});
+const workerBundle = await bundle(path.join(import.meta.dirname, 'journal_worker.ts'), 'esm');
 
 const server = await startEmbeddedServer({
   appDir: path.join(root, 'dist'),
@@ -172,7 +163,7 @@ const server = await startEmbeddedServer({
 serveBenchFiles(
   server,
   new Map([
-    [WORKER, { type: 'text/javascript; charset=utf-8', body: workerBundle.outputFiles[0].text, cache: 'no-store' }],
+    [WORKER, { type: 'text/javascript; charset=utf-8', body: workerBundle.js, cache: 'no-store' }],
     [
       `${BENCH_PREFIX}journal/sqlite3.wasm`,
       {

@@ -19,12 +19,9 @@
 // - Rounds alternate the sides (each goes first in turn); medians of ROUNDS; all of it again with
 //   a CPU four times slower and a network as good as absent.
 import type { BrowserContext, Page } from '@playwright/test';
-import { build } from 'esbuild';
-import { unzipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
-import { relayNumber, readRelayRecords } from '../../src/model/relay_records.ts';
 import { RELAY_IMAGE } from '../../src/pages/map_controller/relay_annotations.ts';
 import { DEMO_ACCESS_TOKEN, defaultSettings } from '../../src/base/settings.ts';
 import { logRequests, type LoggedRequest } from '../../e2e/request_log.ts';
@@ -39,13 +36,13 @@ import {
   root,
 } from '../browser_bench.ts';
 import { BENCH_PREFIX, serveBenchFiles, type ServedFile } from '../bench_server.ts';
+import { bundle } from '../bundle.ts';
+import { demoRelays } from '../demo_relays.ts';
 import type { BareMapConfig } from './bare_map.ts';
 import type { MinimalMapConfig } from './minimal_map.ts';
 import type { ProbeConfig, StartTimes } from './ready_probe.ts';
 
 const here = import.meta.dirname;
-const RELAY_ARCHIVE = 'Relais/relais.zip';
-const RELAY_TABLE = 'Relais_Reponse.csv';
 
 const INSIDE = { latitude: 5.0, longitude: 12.6 };
 const PHONE = { width: 360, height: 740 };
@@ -61,54 +58,16 @@ const ICON = { iconSize: 2.0, iconOffset: [0, -5] as [number, number] };
 
 const chromiumPath = requireBuiltApp('bench/start');
 
-/** The relay positions as the app reads them from the package's relay table. */
-function demoRelays(): [number, number][] {
-  const archive = unzipSync(readFileSync(path.join(packageDir, RELAY_ARCHIVE)));
-  const table = archive[RELAY_TABLE];
-  if (!table) throw new Error(`${RELAY_ARCHIVE} holds no ${RELAY_TABLE}`);
-  return readRelayRecords(table).map((record) => [relayNumber(record, 'Longitude'), relayNumber(record, 'Latitude')]);
-}
-
-async function bundle(
-  entry: string,
-  format: 'esm' | 'iife',
-  external: string[] = [],
-): Promise<{ js: string; css: string }> {
-  const result = await build({
-    entryPoints: [path.join(here, entry)],
-    bundle: true,
-    write: false,
-    format,
-    external,
-    outdir: path.join(root, 'test-results', 'bench-start'),
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    define: {
-      'import.meta.env.BASE_URL': '"/"',
-      'import.meta.env.DEV': 'false',
-      'process.env.NODE_ENV': '"production"',
-    },
-    logLevel: 'silent',
-  });
-  const text = (ext: string) =>
-    result.outputFiles
-      .filter((f) => f.path.endsWith(ext))
-      .map((f) => f.text)
-      .join('\n');
-  return { js: text('.js'), css: text('.css') };
-}
-
 type Times = StartTimes & Required<Pick<StartTimes, 'readyAt' | 'earlierReadyAt'>>;
 type SideName = 'app' | 'minimal' | 'earlier';
 type Runs = Record<SideName, Times[]>;
 
 const [bareBundle, minimalBundle, probeBundle] = await Promise.all([
-  bundle('bare_map.ts', 'esm'),
-  bundle('minimal_map.ts', 'esm', ['maplibre-gl']),
-  bundle('ready_probe.ts', 'iife'),
+  bundle(path.join(here, 'bare_map.ts'), 'esm'),
+  bundle(path.join(here, 'minimal_map.ts'), 'esm', ['maplibre-gl']),
+  bundle(path.join(here, 'ready_probe.ts'), 'iife'),
 ]);
-const relays = demoRelays();
+const relays = demoRelays(packageDir);
 const server = await startEmbeddedServer({ appDir, dataDir: packageDir, map: { accessToken: DEMO_ACCESS_TOKEN } });
 const files = new Map<string, ServedFile>();
 // Fresh for a day: once visited, a bare page starts from the HTTP cache, as the app does from its

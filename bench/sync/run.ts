@@ -19,7 +19,6 @@
 // mobile network with a 4× slower CPU against the unavoidable chain: update.txt, then the lists,
 // then the archives (three latencies) plus the bytes at that bandwidth.
 import type { BrowserContext, Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +30,7 @@ import { launchOnDiskProfile } from '../browser_bench.ts';
 import { buildDemoPackage, type BuildSummary } from '../../tools/build_demo_package.ts';
 import { LoadSpan, ratioLine, ROUNDS, roundOrder } from '../bench_stats.ts';
 import { BENCH_PREFIX, serveBenchFiles } from '../bench_server.ts';
+import { bundle } from '../bundle.ts';
 import type { RawWriteJob, RawWriteReply } from './raw_writer_worker.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -101,16 +101,7 @@ async function timeAllAtOnce(page: Page, urls: string[]): Promise<number> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const writerBundle = await build({
-  entryPoints: [path.join(import.meta.dirname, 'raw_writer_worker.ts')],
-  bundle: true,
-  write: false,
-  format: 'esm',
-  platform: 'browser',
-  target: 'es2022',
-  minify: true,
-  logLevel: 'silent',
-});
+const writerBundle = await bundle(path.join(import.meta.dirname, 'raw_writer_worker.ts'), 'esm');
 const WRITER = `${BENCH_PREFIX}raw_writer_worker.js`;
 
 type Side = 'sync' | 'memory' | 'opfs';
@@ -235,9 +226,7 @@ try {
   });
   serveBenchFiles(
     serverLarge,
-    new Map([
-      [WRITER, { type: 'text/javascript; charset=utf-8', body: writerBundle.outputFiles[0].text, cache: 'no-store' }],
-    ]),
+    new Map([[WRITER, { type: 'text/javascript; charset=utf-8', body: writerBundle.js, cache: 'no-store' }]]),
   );
   const warmLoad = new LoadSpan();
   const warm = await warmRounds(serverLarge.url, large);
