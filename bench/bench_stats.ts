@@ -26,6 +26,9 @@ export class LoadSpan {
   }
 }
 
+/** Two decimals; a small ratio keeps two figures. */
+const ratioText = (r: number) => (r >= 0.1 || r === 0 ? r.toFixed(2) : r.toPrecision(2));
+
 /** One side of a ratio: what it is and its runs (the median is printed). */
 export interface Side {
   label: string;
@@ -48,7 +51,7 @@ export function ratioLine(
   const b = median(baseline.runs);
   const n = app.runs.length;
   const rounds = baseline.runs.length === n ? `${n}` : `${n} and ${baseline.runs.length}`;
-  return `ratio ${what}: ${format(a)} (${app.label}) / ${format(b)} (${baseline.label}), medians of ${rounds}, ${load.end()}: ${(a / b).toFixed(2)}${goal === undefined ? '' : ` (goal ≤ ${goal})`}`;
+  return `ratio ${what}: ${format(a)} (${app.label}) / ${format(b)} (${baseline.label}), medians of ${rounds}, ${load.end()}: ${ratioText(a / b)}${goal === undefined ? '' : ` (goal ≤ ${goal})`}`;
 }
 
 /** The order of the sides in one round: turned by one each round, so no side always goes first. */

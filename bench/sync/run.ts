@@ -5,7 +5,7 @@
 //
 // - Same start: a new page of the app's test entry (`/?e2e=platform`: the platform installed, the
 //   SQLite worker started, nothing opened) over an empty private file system, its service worker
-//   active and in control; the clock starts with the side's first call. Warm: a browser that ran
+//   active and in control, its load settled; the clock starts with the side's first call. Warm: a browser that ran
 //   the rounds before, its storage emptied and the page loaded anew; cold: a new browser process
 //   on a fresh profile for each side of each round.
 // - Same end: the app's sync decision has returned, so every file of the package version is in
@@ -112,13 +112,20 @@ type Side = 'sync' | 'memory' | 'opfs';
  */
 async function freshPage(context: BrowserContext, url: string, empty: boolean): Promise<Page> {
   const page = await context.newPage();
+  // Loaded and settled: the map page's code loaded beside it (no request for half a second), the
+  // SQLite engine compiled (a database in memory opened, which touches no file), as a start has
+  // them by the time its sync asks.
   const load = async () => {
-    await page.goto(`${url}/?e2e=platform`);
+    await page.goto(`${url}/?e2e=platform`, { waitUntil: 'networkidle' });
     await page.waitForFunction(() => '__hcTest' in window);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller)
         await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+      const { platform } = (
+        window as unknown as { __hcTest: { platform: { sql: { open(n: string): Promise<unknown> } } } }
+      ).__hcTest;
+      await platform.sql.open(':memory:settled');
     });
   };
   await load();
