@@ -21,7 +21,7 @@ import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
 import { buildPageOnce } from '../../e2e/pages/build_page.ts';
 import { RELAY_IMAGE } from '../../src/pages/map_controller/relay_annotations.ts';
-import { LoadSpan, ratioLine, ROUNDS, roundOrder } from '../bench_stats.ts';
+import { LoadSpan, median, ratioLine, ROUNDS, roundOrder } from '../bench_stats.ts';
 
 const SIZES = (process.env.BENCH_MARKERS ?? '10000,50000,200000').split(',').map(Number);
 const GOAL: Record<number, number> = { 10_000: 1.2, 50_000: 1.2, 200_000: 1.5 };
@@ -35,6 +35,8 @@ const ZOOM = 11;
 type Side = 'engine' | 'bare';
 interface Trial {
   addMs: number;
+  /** The points are the renderer's: the source's data set, the layer added. */
+  handedMs: number;
   frames: number[];
 }
 
@@ -116,6 +118,8 @@ async function trial(side: Side, count: number): Promise<Trial> {
           await Promise.all(
             positions.map(([lon, lat]) => manager.create({ geometry: hc.point(lon, lat), image, ...layout })),
           );
+          // The manager hands its points to the renderer in a task queued before this one.
+          await new Promise((resolve) => setTimeout(resolve, 0));
         } else {
           renderer.addImage('relay', await createImageBitmap(new Blob([image])), { pixelRatio: devicePixelRatio });
           renderer.addSource(layerId, {
@@ -144,6 +148,7 @@ async function trial(side: Side, count: number): Promise<Trial> {
           });
           layerReady = true;
         }
+        const handedMs = performance.now() - start;
         const addMs = (await drawnAndIdle) - start;
         // Panning: one small step a frame; a frame's time is the time between two animation frames.
         const frames: number[] = [];
@@ -155,7 +160,7 @@ async function trial(side: Side, count: number): Promise<Trial> {
           frames.push(now - last);
           last = now;
         }
-        return { addMs, frames };
+        return { addMs, handedMs, frames };
       },
       { side, positions: points(count), imageBase64, panFrames: PAN_FRAMES },
     );
@@ -179,14 +184,17 @@ try {
       for (const side of roundOrder<Side>(['engine', 'bare'], n)) {
         const result = await trial(side, count);
         results[side].push(result);
-        console.log(`${count} markers, ${side}: drawn and idle after ${result.addMs.toFixed(0)} ms`);
+        console.log(
+          `${count} markers, ${side}: handed to the renderer after ${result.handedMs.toFixed(0)} ms, drawn and idle after ${result.addMs.toFixed(0)} ms`,
+        );
       }
     }
     load.end();
     const frames = (side: Side) => results[side].flatMap((t) => t.frames);
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
+    const handed = (side: Side) => f(median(results[side].map((t) => t.handedMs)));
     rows.push(
-      `${count} markers, ${ROUNDS} trials a side: add until drawn and idle p95 ${f(
+      `${count} markers, ${ROUNDS} trials a side: handed to the renderer, median ${handed('engine')} vs ${handed('bare')}; add until drawn and idle p95 ${f(
         quantile(
           results.engine.map((t) => t.addMs),
           0.95,

@@ -26,7 +26,8 @@ const engine = sqlite3InitModule();
 const pool = engine.then((sqlite3) =>
   (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<Pool> }).installOpfsSAHPoolVfs({
     name: 'opfs-sahpool',
-    directory: '/bench-journal',
+    // A folder of the page's choosing (`?dir=`): the app's worker in the same page keeps its own.
+    directory: new URL(self.location.href).searchParams.get('dir') ?? '/bench-journal',
     initialCapacity: FILES_PER_DATABASE,
   }),
 );
@@ -41,7 +42,8 @@ async function open(name: string, pragmas: string[], create: string): Promise<vo
     db = new vfs.OpfsSAHPoolDb(`/${name}`);
   }
   for (const pragma of pragmas) runStatement(db, 'exec', pragma, []);
-  runStatement(db, 'exec', create, []);
+  // A session after the first finds its table in the file.
+  runStatement(db, 'exec', create.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS'), []);
   databases.set(name, db);
 }
 

@@ -10,6 +10,9 @@
 //   the app, its checkpoints included, never reset by a change of mode.
 // - Same work: batches of PAIRS_IN_WORKER pairs, the memory batch and the OPFS batch alternated,
 //   each first in turn; the time of a pair is its batch's mean, the figure the median of ROUNDS.
+// - And the first PAIRS_A_SESSION pairs of a session, as a start writes them: each round a new page
+//   and worker over the file the last left (a closed tab leaves its log behind), beside a new
+//   database in memory in that worker; the engine's code is warmed first on a database of its own.
 // - The page's own path is measured too: the app's journal (SQLHelper.db(), its file and pragmas)
 //   through the app's SQLite worker, against a database in memory in that same worker, both from
 //   the page (each statement one message there and back); and the earlier bench's procedure (one
@@ -32,6 +35,8 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 const PAIRS_PER_BATCH = 40;
 /** A batch in the worker: long enough that the log's checkpoints (every 1,000 pages) fall in batches. */
 const PAIRS_IN_WORKER = 250;
+/** The first pairs of a session: a start writes a few checks and runs, on a log the session begins. */
+const PAIRS_A_SESSION = 10;
 
 /** Settings that keep the file whole through a crash (no MEMORY or OFF journal, no synchronous OFF). */
 const setting = (name: string, journal: string, cacheKiB = 2000, locking = 'NORMAL', synchronous = 'FULL') => ({
@@ -135,7 +140,7 @@ async function timeAppPairs(page: Page, name: string | null): Promise<number> {
 }
 
 /** One request to the bench's worker, started by the page if it has none yet. */
-async function inWorker(page: Page, request: JournalRequest): Promise<number> {
+async function inWorker(page: Page, request: JournalRequest, script = WORKER): Promise<number> {
   const reply = await page.evaluate(
     async ({ request, script }) => {
       const w = window as unknown as { __benchJournal?: Worker };
@@ -146,7 +151,7 @@ async function inWorker(page: Page, request: JournalRequest): Promise<number> {
         worker.postMessage(request);
       });
     },
-    { request, script: WORKER },
+    { request, script },
   );
   if (!reply.ok) throw new Error(reply.error);
   return reply.msPerPair ?? 0;
@@ -176,11 +181,57 @@ serveBenchFiles(
 );
 const context = await launchOnDiskProfile(findChromium() ?? 'chromium');
 try {
+  // 1. The first pairs of a session: a new page and worker each round, over the file the last
+  // session left (its write-ahead log as a closed tab leaves it), and a new database in memory.
+  const sessionWorker = `${WORKER}?dir=/bench-journal-session`;
+  const sessionFile = 'bench-journal-session.db';
+  const chosenPragmas = SETTINGS.find((s) => s.name === CHOSEN)!.pragmas;
+  // A page at a time: the app's entry claims its tab.
+  const session = async (round: number) => {
+    const p = await context.newPage();
+    try {
+      await p.goto(`${server.url}/?e2e=platform`);
+      await p.waitForFunction(() => '__hcTest' in window);
+      const MEMORY = ':memory:bench-journal-session';
+      // The engine's code warmed on a database of its own, so that neither side pays for it:
+      // what is cold is the file and its log.
+      const ENGINE = ':memory:bench-journal-engine';
+      await inWorker(p, { op: 'open', name: ENGINE, pragmas: [], create: CREATE_SYNC_CHECKS }, sessionWorker);
+      await inWorker(p, { op: 'pairs', name: ENGINE, pairs: PAIRS_IN_WORKER }, sessionWorker);
+      await inWorker(p, { op: 'open', name: MEMORY, pragmas: [], create: CREATE_SYNC_CHECKS }, sessionWorker);
+      await inWorker(
+        p,
+        { op: 'open', name: sessionFile, pragmas: chosenPragmas, create: CREATE_SYNC_CHECKS },
+        sessionWorker,
+      );
+      const times = { memory: 0, opfs: 0 };
+      for (const side of roundOrder(['memory', 'opfs'] as const, round))
+        times[side] = await inWorker(
+          p,
+          { op: 'pairs', name: side === 'memory' ? MEMORY : sessionFile, pairs: PAIRS_A_SESSION },
+          sessionWorker,
+        );
+      return times;
+    } finally {
+      await p.close();
+    }
+  };
+  await session(0);
+  const sessionLoad = new LoadSpan();
+  const sessions = { memory: [] as number[], opfs: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const times = await session(round);
+    sessions.memory.push(times.memory);
+    sessions.opfs.push(times.opfs);
+  }
+  sessionLoad.end();
+
+  // The app's entry claims its tab: one page at a time.
   const page = await context.newPage();
   await page.goto(`${server.url}/?e2e=platform`);
   await page.waitForFunction(() => '__hcTest' in window);
 
-  // 1. In the bench's worker: memory against each setting's own OPFS file.
+  // 2. In the bench's worker: memory against each setting's own OPFS file.
   const MEMORY = ':memory:bench-journal';
   const fileOf = (n: number) => `bench-journal-${n}.db`;
   await inWorker(page, { op: 'open', name: MEMORY, pragmas: [], create: CREATE_SYNC_CHECKS });
@@ -203,7 +254,7 @@ try {
       }
   workerLoad.end();
 
-  // 2. From the page, through the app's own worker: its journal, and a database in memory there.
+  // 3. From the page, through the app's own worker: its journal, and a database in memory there.
   const appMemory = ':memory:bench-journal-app';
   await prepare(page, appMemory);
   await timeAppPairs(page, null);
@@ -215,7 +266,7 @@ try {
       page1[side].push(await timeAppPairs(page, side === 'journal' ? null : appMemory));
   pageLoad.end();
 
-  // 3. The earlier bench's procedure: one OPFS file taking each setting in turn, from the page.
+  // 4. The earlier bench's procedure: one OPFS file taking each setting in turn, from the page.
   const earlierLoad = new LoadSpan();
   const memoryName = ':memory:bench-journal';
   await prepare(page, memoryName);
@@ -245,6 +296,9 @@ try {
     console.log(
       `  statement pair on OPFS, ${setting.name}: ${median(opfs.get(setting.name)!).toFixed(3)} ms (memory beside it ${median(memory.get(setting.name)!).toFixed(3)} ms)`,
     );
+  console.log(
+    `the first ${PAIRS_A_SESSION} pairs of a session, in a new page and worker each round (${sessionLoad}): on OPFS ${median(sessions.opfs).toFixed(3)} ms, in memory ${median(sessions.memory).toFixed(3)} ms a pair`,
+  );
   console.log(
     `from the page through the app's SQLite worker, batches of ${PAIRS_PER_BATCH} pairs (${pageLoad}): the journal ${median(page1.journal).toFixed(3)} ms, in memory there ${median(page1.memory).toFixed(3)} ms a pair`,
   );
@@ -295,7 +349,17 @@ try {
   );
   console.log(
     ratioLine(
-      `journal statement pair on OPFS (${CHOSEN}, the journal's setting) / memory, same worker`,
+      `journal statement pair on OPFS (${CHOSEN}, the journal's setting) / memory, same worker, the first ${PAIRS_A_SESSION} of a session`,
+      { label: 'OPFS', runs: sessions.opfs },
+      { label: 'memory', runs: sessions.memory },
+      sessionLoad,
+      3,
+      f,
+    ),
+  );
+  console.log(
+    ratioLine(
+      `journal statement pair on OPFS (${CHOSEN}, the journal's setting) / memory, same worker, steady`,
       { label: 'OPFS', runs: chosen(opfs) },
       { label: 'memory', runs: chosen(memory) },
       workerLoad,

@@ -17,7 +17,9 @@
 //   have none. The earlier bare page stays as it was: bundled, under the app's service worker,
 //   reading through the app's own store reader, its markers added once the map had loaded.
 // - Rounds alternate the sides (each goes first in turn); medians of ROUNDS; all of it again with
-//   a CPU four times slower and a network as good as absent.
+//   a CPU four times slower and a network as good as absent. The minimal page also runs under the
+//   app's service worker (not slowed), to show what the worker's scope costs a page that does not
+//   use it.
 import type { BrowserContext, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -59,7 +61,7 @@ const ICON = { iconSize: 2.0, iconOffset: [0, -5] as [number, number] };
 const chromiumPath = requireBuiltApp('bench/start');
 
 type Times = StartTimes & Required<Pick<StartTimes, 'readyAt' | 'earlierReadyAt'>>;
-type SideName = 'app' | 'minimal' | 'earlier';
+type SideName = 'app' | 'minimal' | 'minimalUnderSw' | 'earlier';
 type Runs = Record<SideName, Times[]>;
 
 const [bareBundle, minimalBundle, probeBundle] = await Promise.all([
@@ -100,6 +102,7 @@ const requests = logRequests(server.server);
 const urls: Record<SideName, string> = {
   app: `${server.url}/?e2e`,
   minimal: `${server.url}${MINIMAL}minimal_map.html`,
+  minimalUnderSw: `${server.url}${MINIMAL}minimal_map.html`,
   earlier: `${server.url}${BENCH_PREFIX}bare_map.html`,
 };
 
@@ -124,13 +127,11 @@ async function close(context: BrowserContext): Promise<void> {
 /** Opens the side's page in the page given and waits for the probe's end. */
 async function timeStart(page: Page, side: SideName, slow: boolean): Promise<Times> {
   const cdp = await page.context().newCDPSession(page);
-  if (side === 'minimal') {
-    // A page of its own has no service worker: the app's, whose scope holds the origin, is left out.
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
-  }
+  // The same session on every side; only the minimal page is kept from the app's service worker,
+  // whose scope holds the origin, as a page of its own would have none.
+  await cdp.send('Network.enable');
+  if (side === 'minimal') await cdp.send('Network.setBypassServiceWorker', { bypass: true });
   if (slow) {
-    await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   }
@@ -172,7 +173,7 @@ async function coldStart(profile: string, side: SideName, slow: boolean): Promis
 }
 
 async function alternate(sides: SideName[], start: (side: SideName) => Promise<Times>): Promise<Runs> {
-  const runs: Runs = { app: [], minimal: [], earlier: [] };
+  const runs: Runs = { app: [], minimal: [], minimalUnderSw: [], earlier: [] };
   for (let round = 0; round < ROUNDS; round++)
     for (const side of roundOrder(sides, round)) runs[side].push(await start(side));
   return runs;
@@ -265,14 +266,16 @@ try {
 
   const loads: Record<string, LoadSpan> = {};
   loads.warm = new LoadSpan();
-  const warm = await alternate(['app', 'minimal', 'earlier'], (side) => warmStart(context, side, false));
+  const warm = await alternate(['app', 'minimal', 'earlier', 'minimalUnderSw'], (side) =>
+    warmStart(context, side, false),
+  );
   loads.warm.end();
   loads.warmSlow = new LoadSpan();
   const warmSlow = await alternate(['app', 'minimal', 'earlier'], (side) => warmStart(context, side, true));
   loads.warmSlow.end();
   await close(context);
   loads.cold = new LoadSpan();
-  const cold = await alternate(['app', 'minimal'], (side) => coldStart(profile, side, false));
+  const cold = await alternate(['app', 'minimal', 'minimalUnderSw'], (side) => coldStart(profile, side, false));
   loads.cold.end();
   loads.coldSlow = new LoadSpan();
   const coldSlow = await alternate(['app', 'minimal'], (side) => coldStart(profile, side, true));
@@ -300,16 +303,17 @@ try {
   const label: Record<SideName, string> = {
     app: 'app later start',
     minimal: 'minimal page',
+    minimalUnderSw: "minimal page under the app's service worker",
     earlier: 'earlier bare page',
   };
   const stages = (what: string, runs: Runs, load: LoadSpan) => {
     console.log(`${what} (${load}):`);
-    for (const side of ['app', 'minimal', 'earlier'] as const) {
+    for (const side of ['app', 'minimal', 'minimalUnderSw', 'earlier'] as const) {
       const list = runs[side];
       if (list.length === 0) continue;
       const at = (key: keyof StartTimes) => (list.some((r) => r[key] === undefined) ? '—' : ms(m(list, key)));
       console.log(
-        `  ${label[side].padEnd(18)}: ${at('continuedAt')} / ${at('mapAt')} / ${at('markersAt')} / ${at('readyAt')} / ${at('earlierReadyAt')}`,
+        `  ${label[side].padEnd(44)}: ${at('continuedAt')} / ${at('mapAt')} / ${at('markersAt')} / ${at('readyAt')} / ${at('earlierReadyAt')}`,
       );
     }
   };
@@ -329,6 +333,21 @@ try {
   line(`offline later start / minimal page, cold, CPU ×${CPU_SLOWDOWN}`, coldSlow, loads.coldSlow, 1.3);
   line('offline later start / minimal page, warm', warm, loads.warm, 1.2);
   line(`offline later start / minimal page, warm, CPU ×${CPU_SLOWDOWN}`, warmSlow, loads.warmSlow, 1.3);
+  // What the service worker's scope costs a page that does not use it.
+  line(
+    "offline later start / minimal page under the app's service worker, cold",
+    cold,
+    loads.cold,
+    undefined,
+    'minimalUnderSw',
+  );
+  line(
+    "offline later start / minimal page under the app's service worker, warm",
+    warm,
+    loads.warm,
+    undefined,
+    'minimalUnderSw',
+  );
   line(
     'against the earlier bare page: offline later start / earlier bare page, warm',
     warm,

@@ -5,15 +5,15 @@
 //
 // - Same start: a new page of the app's test entry (`/?e2e=platform`: the platform installed, the
 //   SQLite worker started, nothing opened) over an empty private file system, its service worker
-//   active and in control, its load settled; the clock starts with the side's first call. Warm: a browser that ran
-//   the rounds before, its storage emptied and the page loaded anew; cold: a new browser process
-//   on a fresh profile for each side of each round.
+//   active and in control, its load settled; the clock starts with the side's first call. Warm: a
+//   browser that ran the rounds before, its storage emptied and the page loaded anew; cold: a new
+//   browser process on a fresh profile for each side of each round.
 // - Same end: the app's sync decision has returned, so every file of the package version is in
 //   place and its check row committed; a baseline's last file is flushed and closed (or, in
 //   memory, its last body read).
 // - What the app adds: the journal's opening (its files created) and rows, update.txt, the layer
 //   list before the archives, the checks, the unzipping, the staging and the commit.
-// - Sides alternate, each first in turn; medians of ROUNDS.
+// - Sides alternate, each first in turn; medians of FAST_ROUNDS (nine by default).
 // Then the earlier bench's procedure for its figure (the journal opened before the clock, the
 // fetch into memory run in the same page before or after the sync), and a first sync on a slow
 // mobile network with a 4× slower CPU against the unavoidable chain: update.txt, then the lists,
@@ -185,6 +185,8 @@ async function timeSide(page: Page, side: Side, base: string, summary: BuildSumm
 }
 
 const SIDES: Side[] = ['sync', 'memory', 'opfs'];
+/** A side takes half a second and the disk's flushes vary from one to the next: more rounds here. */
+const FAST_ROUNDS = 2 * ROUNDS - 1;
 type Runs = Record<Side, number[]>;
 
 /** Warm: one browser for every round, its storage emptied before each side. */
@@ -198,7 +200,7 @@ async function warmRounds(base: string, summary: BuildSummary): Promise<Runs> {
       await timeSide(page, side, base, summary);
       await page.close();
     }
-    for (let round = 0; round < ROUNDS; round++)
+    for (let round = 0; round < FAST_ROUNDS; round++)
       for (const side of roundOrder(SIDES, round)) {
         const page = await freshPage(context, base, true);
         runs[side].push(await timeSide(page, side, base, summary));
@@ -213,7 +215,7 @@ async function warmRounds(base: string, summary: BuildSummary): Promise<Runs> {
 /** Cold: a new browser process on a fresh profile for each side of each round. */
 async function coldRounds(base: string, summary: BuildSummary): Promise<Runs> {
   const runs: Runs = { sync: [], memory: [], opfs: [] };
-  for (let round = 0; round < ROUNDS; round++)
+  for (let round = 0; round < FAST_ROUNDS; round++)
     for (const side of roundOrder(SIDES, round)) {
       const context = await launchOnDiskProfile(chromiumPath);
       try {
@@ -301,7 +303,7 @@ try {
   };
   const side = (runs: Runs, name: Side) => ({ label: label[name], runs: runs[name] });
   console.log(
-    `first sync of ${mb} MB (${syncedFiles(large).names.length} files, 20,000 relays) against the same files, medians of ${ROUNDS} alternated rounds, from the first call in a loaded page over an empty private file system:`,
+    `first sync of ${mb} MB (${syncedFiles(large).names.length} files, 20,000 relays) against the same files, medians of ${FAST_ROUNDS} alternated rounds, from the first call in a loaded page over an empty private file system:`,
   );
   for (const [what, runs, load] of [
     ['warm (a browser that ran the rounds before)', warm, warmLoad],
