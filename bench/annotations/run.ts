@@ -2,8 +2,9 @@
 // annotations against a bare symbol layer of the same points and icon, in one run, in Chromium.
 // bench/README.md tells each side step by step; in short:
 //
-// - Same start: a new page of the map engine's test page, its map mounted at the same camera and
-//   idle; the clock starts before the first call of the side.
+// - Same start: a new page of the map engine's test page, in a browser context (so a renderer
+//   process) of its own, its map mounted at the same camera and idle; the clock starts before the
+//   first call of the side.
 // - Same work: the same points and image. The engine's side is what the app does for its relays
 //   (relay_annotations.ts): a manager, then one `create` a point with the image bytes, size,
 //   offset and sort key. The bare side is the least that draws the same: the image decoded and
@@ -70,11 +71,15 @@ const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
   args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
 });
-const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-// tsx names the functions it compiles with a helper the page does not have.
-await context.addInitScript('window.__name = (f) => f');
-
+/**
+ * Each trial in a context of its own, so in a renderer process of its own: a page closed in a
+ * process that goes on leaves its garbage to the next page there, and 200,000 annotations leave a
+ * great deal.
+ */
 async function trial(side: Side, count: number): Promise<Trial> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  // tsx names the functions it compiles with a helper the page does not have.
+  await context.addInitScript('window.__name = (f) => f');
   const page: Page = await context.newPage();
   try {
     await page.goto(`${server.url}/e2e/pages/map_engine.html`);
@@ -165,7 +170,7 @@ async function trial(side: Side, count: number): Promise<Trial> {
       { side, positions: points(count), imageBase64, panFrames: PAN_FRAMES },
     );
   } finally {
-    await page.close();
+    await context.close();
   }
 }
 

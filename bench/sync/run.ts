@@ -185,7 +185,7 @@ async function timeSide(page: Page, side: Side, base: string, summary: BuildSumm
 }
 
 const SIDES: Side[] = ['sync', 'memory', 'opfs'];
-/** A side takes half a second and the disk's flushes vary from one to the next: more rounds here. */
+/** A side takes a fraction of a second and the disk's flushes vary from one to the next: more rounds here. */
 const FAST_ROUNDS = 2 * ROUNDS - 1;
 type Runs = Record<Side, number[]>;
 
