@@ -51,8 +51,25 @@ export function launchOnDiskProfile(
   executablePath: string,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
+  return launchProfile(executablePath, newProfileDir(), options);
+}
+
+/** A new, empty profile folder, removed when the bench ends. */
+export function newProfileDir(): string {
   const profile = mkdtempSync(path.join(tmpdir(), 'hc-bench-profile-'));
   profiles.push(profile);
+  return profile;
+}
+
+/**
+ * A new browser process on a profile kept on disk: a cold start is this, on the profile an earlier
+ * process filled (its storage, HTTP cache, service worker and code caches as it left them).
+ */
+export function launchProfile(
+  executablePath: string,
+  profile: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, { executablePath, args: BROWSER_ARGS, ...options });
 }
 

@@ -1,6 +1,19 @@
 // Adding markers until they are drawn, and panning over them, through the map engine's point
 // annotations against a bare symbol layer of the same points and icon, in one run, in Chromium.
-// Trials alternate between the two sides, each in a fresh page on the same map.
+// bench/README.md tells each side step by step; in short:
+//
+// - Same start: a new page of the map engine's test page, in a browser context (so a renderer
+//   process) of its own, its map mounted at the same camera and idle; the clock starts before the
+//   first call of the side.
+// - Same work: the same points and image. The engine's side is what the app does for its relays
+//   (relay_annotations.ts): a manager, then one `create` a point with the image bytes, size,
+//   offset and sort key. The bare side is the least that draws the same: the image decoded and
+//   added, one GeoJSON source of the points, one symbol layer with the size and offset (no sort
+//   key: every point has the same one, which orders nothing). Its features carry an id, as the
+//   engine's do, so that each drawn point is counted once.
+// - Same end: the renderer's `idle` event of the first frame that drew every point in view (as
+//   many distinct features rendered on the layer as points inside the screen's bounds).
+// - Trials alternate, each side first in turn; medians of ROUNDS.
 import { chromium, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -9,9 +22,9 @@ import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
 import { buildPageOnce } from '../../e2e/pages/build_page.ts';
 import { RELAY_IMAGE } from '../../src/pages/map_controller/relay_annotations.ts';
+import { LoadSpan, median, ratioLine, ROUNDS, roundOrder } from '../bench_stats.ts';
 
 const SIZES = (process.env.BENCH_MARKERS ?? '10000,50000,200000').split(',').map(Number);
-const TRIALS = 3;
 const GOAL: Record<number, number> = { 10_000: 1.2, 50_000: 1.2, 200_000: 1.5 };
 const PAN_FRAMES = 30;
 // The demo map area, and the camera over its centre close enough that a phone screen shows a
@@ -23,6 +36,8 @@ const ZOOM = 11;
 type Side = 'engine' | 'bare';
 interface Trial {
   addMs: number;
+  /** The points are the renderer's: the source's data set, the layer added. */
+  handedMs: number;
   frames: number[];
 }
 
@@ -56,9 +71,15 @@ const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
   args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
 });
-const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-
+/**
+ * Each trial in a context of its own, so in a renderer process of its own: a page closed in a
+ * process that goes on leaves its garbage to the next page there, and 200,000 annotations leave a
+ * great deal.
+ */
 async function trial(side: Side, count: number): Promise<Trial> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  // tsx names the functions it compiles with a helper the page does not have.
+  await context.addInitScript('window.__name = (f) => f');
   const page: Page = await context.newPage();
   try {
     await page.goto(`${server.url}/e2e/pages/map_engine.html`);
@@ -77,13 +98,33 @@ async function trial(side: Side, count: number): Promise<Trial> {
         const image = Uint8Array.from(atob(imageBase64), (c) => c.charCodeAt(0));
         const layout = { iconOffset: [0, -5] as [number, number], iconSize: 2, symbolSortKey: 10 };
         let layerId = 'bare-relays';
+        // The end: the idle event of a frame that drew every point in view. The camera stays, so
+        // the points in view are counted once.
+        const bounds = renderer.getBounds();
+        const inView = positions.filter((p) => bounds.contains(p)).length;
+        let layerReady = false;
+        // The moment of the event, before the count, which is the bench's own work.
+        const drawnAndIdle = new Promise<number>((resolve) => {
+          const onIdle = () => {
+            const at = performance.now();
+            if (!layerReady || !renderer.getLayer(layerId)) return;
+            const ids = new Set(renderer.queryRenderedFeatures({ layers: [layerId] }).map((f) => f.id));
+            if (ids.size < inView) return;
+            renderer.off('idle', onIdle);
+            resolve(at);
+          };
+          renderer.on('idle', onIdle);
+        });
         const start = performance.now();
         if (side === 'engine') {
           const manager = await hc.map!.annotations.createPointAnnotationManager();
           layerId = manager.id;
+          layerReady = true;
           await Promise.all(
             positions.map(([lon, lat]) => manager.create({ geometry: hc.point(lon, lat), image, ...layout })),
           );
+          // The manager hands its points to the renderer in a task queued before this one.
+          await new Promise((resolve) => setTimeout(resolve, 0));
         } else {
           renderer.addImage('relay', await createImageBitmap(new Blob([image])), { pixelRatio: devicePixelRatio });
           renderer.addSource(layerId, {
@@ -106,19 +147,14 @@ async function trial(side: Side, count: number): Promise<Trial> {
               'icon-image': 'relay',
               'icon-size': layout.iconSize,
               'icon-offset': layout.iconOffset,
-              'symbol-sort-key': layout.symbolSortKey,
               'icon-allow-overlap': true,
               'icon-ignore-placement': true,
             },
           });
+          layerReady = true;
         }
-        // Drawn: a frame was rendered with the source's tiles made and the markers on screen.
-        for (;;) {
-          await new Promise<void>((resolve) => renderer.once('render', () => resolve()));
-          if (renderer.isSourceLoaded(layerId) && renderer.queryRenderedFeatures({ layers: [layerId] }).length > 0)
-            break;
-        }
-        const addMs = performance.now() - start;
+        const handedMs = performance.now() - start;
+        const addMs = (await drawnAndIdle) - start;
         // Panning: one small step a frame; a frame's time is the time between two animation frames.
         const frames: number[] = [];
         let last = performance.now();
@@ -129,12 +165,12 @@ async function trial(side: Side, count: number): Promise<Trial> {
           frames.push(now - last);
           last = now;
         }
-        return { addMs, frames };
+        return { addMs, handedMs, frames };
       },
       { side, positions: points(count), imageBase64, panFrames: PAN_FRAMES },
     );
   } finally {
-    await page.close();
+    await context.close();
   }
 }
 
@@ -148,33 +184,51 @@ const ratios: string[] = [];
 try {
   for (const count of SIZES) {
     const results: Record<Side, Trial[]> = { engine: [], bare: [] };
-    for (let n = 0; n < TRIALS; n++) {
-      const order: Side[] = n % 2 === 0 ? ['engine', 'bare'] : ['bare', 'engine'];
-      for (const side of order) {
+    const load = new LoadSpan();
+    for (let n = 0; n < ROUNDS; n++) {
+      for (const side of roundOrder<Side>(['engine', 'bare'], n)) {
         const result = await trial(side, count);
         results[side].push(result);
-        console.log(`${count} markers, ${side}: drawn after ${result.addMs.toFixed(0)} ms`);
+        console.log(
+          `${count} markers, ${side}: handed to the renderer after ${result.handedMs.toFixed(0)} ms, drawn and idle after ${result.addMs.toFixed(0)} ms`,
+        );
       }
     }
-    const stats = (side: Side) => {
-      const adds = results[side].map((t) => t.addMs);
-      const frames = results[side].flatMap((t) => t.frames);
-      return {
-        addP50: quantile(adds, 0.5),
-        addP95: quantile(adds, 0.95),
-        frameP50: quantile(frames, 0.5),
-        frameP95: quantile(frames, 0.95),
-      };
-    };
-    const engine = stats('engine');
-    const bare = stats('bare');
+    load.end();
+    const frames = (side: Side) => results[side].flatMap((t) => t.frames);
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
+    const handed = (side: Side) => f(median(results[side].map((t) => t.handedMs)));
     rows.push(
-      `${count} markers, ${TRIALS} trials a side: add until drawn p50 ${f(engine.addP50)} vs ${f(bare.addP50)}, p95 ${f(engine.addP95)} vs ${f(bare.addP95)}; pan frame p50 ${f(engine.frameP50)} vs ${f(bare.frameP50)}, p95 ${f(engine.frameP95)} vs ${f(bare.frameP95)}`,
+      `${count} markers, ${ROUNDS} trials a side: handed to the renderer, median ${handed('engine')} vs ${handed('bare')}; add until drawn and idle p95 ${f(
+        quantile(
+          results.engine.map((t) => t.addMs),
+          0.95,
+        ),
+      )} vs ${f(
+        quantile(
+          results.bare.map((t) => t.addMs),
+          0.95,
+        ),
+      )}; pan frame p50 ${f(quantile(frames('engine'), 0.5))} vs ${f(quantile(frames('bare'), 0.5))}, p95 ${f(quantile(frames('engine'), 0.95))} vs ${f(quantile(frames('bare'), 0.95))}`,
     );
-    const ratio = (a: number, b: number) => (a / b).toFixed(2);
     ratios.push(
-      `${count} markers: add until drawn p50 ${ratio(engine.addP50, bare.addP50)}, p95 ${ratio(engine.addP95, bare.addP95)}; pan frame p50 ${ratio(engine.frameP50, bare.frameP50)}, p95 ${ratio(engine.frameP95, bare.frameP95)} (goal <= ${GOAL[count]})`,
+      ratioLine(
+        `${count} markers added until drawn and idle, map engine / bare symbol layer`,
+        { label: 'map engine', runs: results.engine.map((t) => t.addMs) },
+        { label: 'bare layer', runs: results.bare.map((t) => t.addMs) },
+        load,
+        GOAL[count],
+      ),
+    );
+    ratios.push(
+      ratioLine(
+        `${count} markers, a pan frame over them, map engine / bare symbol layer`,
+        { label: 'map engine', runs: frames('engine') },
+        { label: 'bare layer', runs: frames('bare') },
+        load,
+        undefined,
+        f,
+      ),
     );
   }
 } finally {
@@ -182,5 +236,5 @@ try {
   await server.close();
 }
 for (const row of rows) console.log(row);
-console.log('\nRatios, map engine annotations / bare symbol layer:');
+console.log('');
 for (const line of ratios) console.log(line);

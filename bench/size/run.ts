@@ -1,7 +1,11 @@
-// The JavaScript an offline start loads, gzip bytes file by file, against the renderer's own
-// distribution (its main module and its worker), which any map page of this renderer loads.
-// The files are those the app's later start with no network asked for, seen in Chromium, so a
-// file split off or added shows here without this bench knowing the build's names.
+// The JavaScript an offline later start loads until the user sees its map ready (the relays
+// drawn, the renderer idle: bench/start's probe and end), gzip bytes file by file, against the
+// renderer's own distribution (its main module and its worker), which any map page of this
+// renderer loads. bench/README.md tells both sides. The files are those the page and its workers
+// asked for, seen in Chromium, so a file split off or added shows here without this bench knowing
+// the build's names; the WebAssembly they load is counted apart, as the renderer has none. The
+// earlier bench's figure (the files asked for before the map first drew, loaded, without its
+// markers) is printed beside.
 import type { Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -9,6 +13,10 @@ import { gzipSync } from 'node:zlib';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
 import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
 import { appDir, launchOnDiskProfile, packageDir, requireBuiltApp, root } from '../browser_bench.ts';
+import { LoadSpan, ratioLine, ROUNDS } from '../bench_stats.ts';
+import { bundle } from '../bundle.ts';
+import { demoRelays } from '../demo_relays.ts';
+import type { ProbeConfig } from '../start/ready_probe.ts';
 
 const rendererDist = path.join(root, 'node_modules', 'maplibre-gl', 'dist');
 const BASELINE = ['maplibre-gl.mjs', 'maplibre-gl-worker.mjs'];
@@ -19,33 +27,41 @@ const chromiumPath = requireBuiltApp('bench/size');
 /** Gzip at its highest level, the same for every file of both sides. */
 const gzipBytes = (body: Buffer) => gzipSync(body, { level: 9 }).length;
 const isScript = (pathname: string) => /\.m?js$/.test(pathname);
+const isWasm = (pathname: string) => pathname.endsWith('.wasm');
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 
+const probe = await bundle(path.join(root, 'bench', 'start', 'ready_probe.ts'), 'iife');
+const probeConfig: ProbeConfig = { relays: demoRelays(packageDir) };
 const server = await startEmbeddedServer({ appDir, dataDir: packageDir, map: { accessToken: DEMO_ACCESS_TOKEN } });
+const load = new LoadSpan();
 const context = await launchOnDiskProfile(chromiumPath, {
   viewport: { width: 360, height: 740 },
   geolocation: { latitude: 5.0, longitude: 12.6 },
   permissions: ['geolocation'],
 });
+// The probe presses "Continue" as it shows and notes the end, as in bench/start.
+await context.addInitScript(`window.__benchProbe = ${JSON.stringify(probeConfig)}`);
+await context.addInitScript({ content: probe.js });
+await context.addInitScript('window.__name = (f) => f');
 try {
-  // The files the page asked for before the map was drawn. Its menus and dialogs load in the
-  // idle time after that, often before a poll from here could see the map drawn: each request
-  // is therefore told by its start against the moment the renderer first drew the map loaded.
-  const mapDrawn = async (url: string, offline: boolean) => {
+  // The files the page and its workers asked for until the end. The page's menus and dialogs load
+  // in its idle time, often before a poll from here could see the end: each request is therefore
+  // told by its start against the moments the page noted.
+  const start = async (url: string) => {
     const page = await context.newPage();
     const requests: Request[] = [];
     const note = (request: Request) => {
       const url = new URL(request.url());
-      if (url.origin === server.url && isScript(url.pathname)) requests.push(request);
+      if (url.origin === server.url && (isScript(url.pathname) || isWasm(url.pathname))) requests.push(request);
     };
     context.on('request', note);
     await page.goto(url);
-    if (offline) await page.getByRole('button', { name: 'Continue' }).click({ timeout: START_TIMEOUT_MS });
     await page.waitForFunction(
       () => (window as { __hcTest?: { mapPage?: { mapboxMap: unknown } } }).__hcTest?.mapPage?.mapboxMap,
       undefined,
       { timeout: START_TIMEOUT_MS },
     );
+    // The earlier bench's moment: the renderer's first frame with the map loaded.
     const drawnAt = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -64,49 +80,116 @@ try {
             });
         }),
     );
+    await page.waitForFunction(() => window.__benchStart?.readyAt !== undefined, undefined, {
+      timeout: START_TIMEOUT_MS,
+    });
+    const readyAt = await page.evaluate(() => performance.timeOrigin + window.__benchStart!.readyAt!);
+    // What the page's idle time asks for just after the end is shown apart.
+    await page.waitForTimeout(2000);
     context.off('request', note);
-    const before = new Set<string>();
+    const beforeMap = new Set<string>();
+    const beforeEnd = new Set<string>();
     const after = new Set<string>();
     for (const request of requests) {
       await request.response();
       const startedAt = request.timing().startTime;
+      const name = new URL(request.url()).pathname;
       // A request without its timing counts, rather than being left out.
-      (!(startedAt > 0) || startedAt <= drawnAt ? before : after).add(new URL(request.url()).pathname);
+      const known = startedAt > 0;
+      if (!known || startedAt <= drawnAt) beforeMap.add(name);
+      if (!known || startedAt <= readyAt) beforeEnd.add(name);
+      else after.add(name);
     }
-    await page.close();
-    return { before, after };
+    return { page, beforeMap, beforeEnd, after };
   };
-  // The first start fills the service worker's cache and the saved data; the second is the one measured.
-  await mapDrawn(`${server.url}/?e2e`, false);
+  // The first start fills the service worker's cache, the saved data and the offline store; the
+  // second, offline, is the one measured.
+  const first = await start(`${server.url}/?e2e`);
+  await first.page.evaluate(
+    () =>
+      (window.__hcTest!.mapPage as unknown as { downloadFinished: { future: Promise<unknown> } }).downloadFinished
+        .future,
+  );
+  await first.page.close();
   await context.setOffline(true);
-  const measured = await mapDrawn(`${server.url}/?e2e`, true);
-  const loaded = [...measured.before].sort();
+  // Which files come before the end can turn on timing (the idle time's loads against the last
+  // tiles): the offline start runs ROUNDS times, and each total is the median of its runs.
+  const measured: Awaited<ReturnType<typeof start>>[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const run = await start(`${server.url}/?e2e`);
+    await run.page.close();
+    measured.push(run);
+  }
+  load.end();
   await context.close();
 
-  const rows = loaded.map((pathname) => {
-    const file = path.join(appDir, decodeURIComponent(pathname));
-    const body = readFileSync(file);
-    return { name: pathname, bytes: body.length, gzip: gzipBytes(body) };
-  });
+  const gzipOf = new Map<string, { bytes: number; gzip: number }>();
+  const sizeOf = (pathname: string) => {
+    let size = gzipOf.get(pathname);
+    if (!size) {
+      const body = readFileSync(path.join(appDir, decodeURIComponent(pathname)));
+      size = { bytes: body.length, gzip: gzipBytes(body) };
+      gzipOf.set(pathname, size);
+    }
+    return size;
+  };
+  const totalOf = (names: Iterable<string>, keep: (name: string) => boolean) =>
+    [...names].filter(keep).reduce((sum, name) => sum + sizeOf(name).gzip, 0);
+  const untilEnd = measured.map((run) => totalOf(run.beforeEnd, isScript));
+  const untilMap = measured.map((run) => totalOf(run.beforeMap, isScript));
+  const wasm = measured.map((run) => totalOf(run.beforeEnd, isWasm));
   const baseline = BASELINE.map((name) => {
     const body = readFileSync(path.join(rendererDist, name));
     return { name, bytes: body.length, gzip: gzipBytes(body) };
   });
-  const total = (list: { gzip: number }[]) => list.reduce((sum, r) => sum + r.gzip, 0);
-  console.log('JavaScript loaded by the offline later start (gzip -9, and as stored):');
-  for (const r of rows) console.log(`  ${r.name}: ${kb(r.gzip)} (${kb(r.bytes)})`);
-  console.log(`  in all: ${kb(total(rows))}`);
-  const later = [...measured.after].filter((name) => !measured.before.has(name)).sort();
-  if (later.length > 0)
+  const baselineTotal = baseline.reduce((sum, r) => sum + r.gzip, 0);
+
+  const seen = [...new Set(measured.flatMap((run) => [...run.beforeEnd, ...run.after]))].sort();
+  const count = (name: string, key: 'beforeMap' | 'beforeEnd' | 'after') =>
+    measured.filter((run) => run[key].has(name)).length;
+  console.log(
+    `files the offline later start asked for (gzip -9, and as stored), in how many of ${ROUNDS} starts before the map first drew / before the end (relays drawn, renderer idle) / in the 2 s after:`,
+  );
+  for (const name of seen) {
+    const { bytes, gzip } = sizeOf(name);
     console.log(
-      `asked for once the map was drawn, not counted: ${later.map((name) => name.replace(/^\/assets\//, '')).join(', ')}`,
+      `  ${name}: ${kb(gzip)} (${kb(bytes)}): ${count(name, 'beforeMap')} / ${count(name, 'beforeEnd')} / ${count(name, 'after')}`,
     );
+  }
   console.log("the renderer's own distribution:");
   for (const r of baseline) console.log(`  ${r.name}: ${kb(r.gzip)} (${kb(r.bytes)})`);
-  console.log(`  in all: ${kb(total(baseline))}`);
+  console.log(`  in all: ${kb(baselineTotal)}`);
   console.log('');
+  const renderer = { label: "the renderer's distribution", runs: [baselineTotal] };
   console.log(
-    `ratio JavaScript of an offline start / the renderer's distribution (gzip): ${(total(rows) / total(baseline)).toFixed(2)} (goal ≤ 1.15)`,
+    ratioLine(
+      "WebAssembly of an offline start until the end, apart / JavaScript of the renderer's distribution (gzip)",
+      { label: 'wasm', runs: wasm },
+      renderer,
+      load,
+      undefined,
+      kb,
+    ),
+  );
+  console.log(
+    ratioLine(
+      "the earlier bench's figure: JavaScript before the map first drew / the renderer's distribution (gzip)",
+      { label: 'JavaScript before the map drew', runs: untilMap },
+      renderer,
+      load,
+      1.15,
+      kb,
+    ),
+  );
+  console.log(
+    ratioLine(
+      "JavaScript of an offline start until its relays are drawn / the renderer's distribution (gzip)",
+      { label: 'JavaScript until the relays are drawn', runs: untilEnd },
+      renderer,
+      load,
+      1.15,
+      kb,
+    ),
   );
 } finally {
   await context.close();

@@ -1,72 +1,85 @@
-// Runs in the measured page before its own code. Watches, frame by frame, for the moment the map
-// shows every marker that falls in view with the renderer idle, and notes when each stage began.
+// Runs in the measured page before its own code, the same on every side. Watches for the moment a
+// user sees the map ready: every relay that falls in view drawn on the markers' layer, in a frame
+// after which the renderer went idle (its `idle` event: no camera move, every tile loaded, no
+// fade or placement left). It notes when each stage began, and also the moment the earlier bench
+// took (the first animation frame with the renderer loaded, not moving, and the relays drawn),
+// so that both figures can be printed from the same runs.
 // An offline start offers the saved data first: the probe presses "Continue" in the frame it
 // appears, as a user who knows the dialog would.
 import type { Map as RendererMap } from 'maplibre-gl';
 
-/** What the probe watches: a renderer, the markers' layer and each marker's id and position. */
+/** What the probe watches: a renderer and the id of the markers' layer. */
 interface WatchedMap {
   renderer: RendererMap;
   layerId: string;
-  markers: ReadonlyMap<string, [number, number]>;
+  /** Set by the earlier bare page; the probe takes the relays from its own configuration. */
+  markers?: ReadonlyMap<string, [number, number]>;
 }
 
 /** Times in ms from the start of the navigation. */
 export interface StartTimes {
   continuedAt?: number;
+  /** The renderer was made. */
   mapAt?: number;
+  /** The markers' layer is in the style. */
   markersAt?: number;
+  /** The end: relays drawn, renderer idle. */
   readyAt?: number;
+  /** The earlier bench's end. */
+  earlierReadyAt?: number;
+}
+
+/** What the bench gives the probe: the relays as the package holds them. */
+export interface ProbeConfig {
+  relays: [number, number][];
 }
 
 interface AppHooks {
   mapPage?: {
     mapboxMap: { renderer: RendererMap } | null;
     pointAnnotationManager: { id: string } | null;
-    relayRecords: unknown[];
-    annotationInfoMap: Map<string, ReadonlyMap<string, string>>;
   };
 }
 
 declare global {
   interface Window {
     __hcTest?: AppHooks;
-    /** Set by the bare page once its markers are in its source; it notes its own map's making. */
+    /** Set by a bare page as soon as it has its renderer (the earlier one: once its layer is added). */
     __benchBareMap?: WatchedMap;
     __benchStart?: StartTimes;
+    __benchProbe?: ProbeConfig;
   }
-}
-
-/** The app's map page, once it has a map; markers only once every relay has its annotation. */
-function appMap(times: StartTimes): WatchedMap | null {
-  const state = window.__hcTest?.mapPage;
-  const renderer = state?.mapboxMap?.renderer;
-  if (!state || !renderer) return null;
-  times.mapAt ??= performance.now();
-  const manager = state.pointAnnotationManager;
-  if (!manager || state.relayRecords.length === 0 || state.annotationInfoMap.size < state.relayRecords.length)
-    return null;
-  const markers = new Map<string, [number, number]>();
-  for (const [id, record] of state.annotationInfoMap)
-    markers.set(id, [Number(record.get('Longitude')), Number(record.get('Latitude'))]);
-  return { renderer, layerId: manager.id, markers };
-}
-
-function isDrawnAndIdle({ renderer, layerId, markers }: WatchedMap): boolean {
-  if (!renderer.getLayer(layerId) || !renderer.loaded() || renderer.isMoving()) return false;
-  const bounds = renderer.getBounds();
-  let inView = 0;
-  for (const position of markers.values()) if (bounds.contains(position)) inView++;
-  const drawn = new Set<string>();
-  for (const feature of renderer.queryRenderedFeatures({ layers: [layerId] })) {
-    const id = String(feature.id);
-    if (markers.has(id)) drawn.add(id);
-  }
-  return drawn.size >= Math.max(inView, 1);
 }
 
 const times: StartTimes = {};
 window.__benchStart = times;
+const relays = window.__benchProbe?.relays ?? [];
+
+function watched(): { renderer: RendererMap; layerId: string | null } | null {
+  const bare = window.__benchBareMap;
+  if (bare) return bare;
+  const page = window.__hcTest?.mapPage;
+  const renderer = page?.mapboxMap?.renderer;
+  return renderer ? { renderer, layerId: page?.pointAnnotationManager?.id ?? null } : null;
+}
+
+/**
+ * Every relay in view has a rendered marker at its place. Places are matched within a few steps
+ * of the tile grid, as a rendered feature's coordinates come back from its tile; the app's layer
+ * also holds the user's own marker, which counts for nothing here.
+ */
+function relaysDrawn(renderer: RendererMap, layerId: string | null): boolean {
+  if (!layerId || !renderer.getLayer(layerId)) return false;
+  const bounds = renderer.getBounds();
+  const inView = relays.filter((position) => bounds.contains(position));
+  if (inView.length === 0) return false;
+  const places = renderer
+    .queryRenderedFeatures({ layers: [layerId] })
+    .flatMap((f) => (f.geometry.type === 'Point' ? [f.geometry.coordinates as [number, number]] : []));
+  const step = (4 * 360) / 2 ** Math.floor(renderer.getZoom()) / 8192;
+  return inView.every(([lon, lat]) => places.some(([x, y]) => Math.abs(x - lon) <= step && Math.abs(y - lat) <= step));
+}
+
 function pressContinue(): void {
   if (times.continuedAt !== undefined) return;
   const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Continue');
@@ -75,16 +88,37 @@ function pressContinue(): void {
   button.click();
 }
 
+let attached: RendererMap | null = null;
+
+function attach(renderer: RendererMap): void {
+  attached = renderer;
+  // The renderer fires `idle` right after the `render` of the frame that left nothing to do, so
+  // what is checked here is what that frame drew.
+  renderer.on('idle', () => {
+    const at = performance.now();
+    const map = watched();
+    if (times.readyAt === undefined && map && relaysDrawn(map.renderer, map.layerId)) times.readyAt = at;
+  });
+  // Seen late, already idle with the relays drawn: the end counts from now, never earlier.
+  if (renderer.loaded() && !renderer.isMoving() && relaysDrawn(renderer, watched()?.layerId ?? null))
+    times.readyAt = performance.now();
+}
+
 const watch = () => {
-  if (!window.__benchBareMap) pressContinue();
-  const watched = window.__benchBareMap ?? appMap(times);
-  if (watched) {
-    times.markersAt ??= performance.now();
-    if (isDrawnAndIdle(watched)) {
-      times.readyAt = performance.now();
-      return;
-    }
+  const map = watched();
+  if (!map) pressContinue();
+  else {
+    times.mapAt ??= performance.now();
+    if (attached !== map.renderer) attach(map.renderer);
+    if (map.layerId && map.renderer.getLayer(map.layerId)) times.markersAt ??= performance.now();
+    if (
+      times.earlierReadyAt === undefined &&
+      map.renderer.loaded() &&
+      !map.renderer.isMoving() &&
+      relaysDrawn(map.renderer, map.layerId)
+    )
+      times.earlierReadyAt = performance.now();
   }
-  requestAnimationFrame(watch);
+  if (times.readyAt === undefined || times.earlierReadyAt === undefined) requestAnimationFrame(watch);
 };
 requestAnimationFrame(watch);

@@ -3,6 +3,10 @@
 // tiles and the style pack's) from the same demo server, in one run, in Chromium; the storage the
 // browser reports against the bytes of those resources; and a refresh of the unchanged map
 // against the first download. Both sides run again with the page's CPU four times slower.
+// bench/README.md tells both sides step by step. Same start: one page of the map engine's test
+// page on a profile on disk, the demo service's tiles cut beforehand, the store emptied before
+// each app round. Same end: the app's set-up has returned (style pack and every region stored);
+// the plain side's last body is read.
 //
 // The time ratio includes everything the app does beyond fetching: planning, compressing the
 // chunks and records, and the IndexedDB transactions that store them. The plain side stores
@@ -10,12 +14,12 @@
 // own, and the browser slows only the page's thread: in the slow variant that worker (and the
 // browser's IndexedDB) runs at full speed, while every fetch of both sides, the planning and
 // the progress run slowed.
-import os from 'node:os';
 import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
 import { DEMO_ACCESS_TOKEN, defaultSettings } from '../../src/base/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
 import { launchOnDiskProfile } from '../browser_bench.ts';
+import { LoadSpan, ratioLine } from '../bench_stats.ts';
 import { buildPageOnce } from '../../e2e/pages/build_page.ts';
 import { resolveMapUrl } from '../../src/map_engine/urls.ts';
 import {
@@ -79,7 +83,6 @@ const server = await startEmbeddedServer({
   map: { accessToken: DEMO_ACCESS_TOKEN },
 });
 const warmed = await warmTileCache(server.url);
-const loadBefore = os.loadavg()[0];
 const context = await launchOnDiskProfile(findChromium() ?? 'chromium');
 try {
   const page = await context.newPage();
@@ -184,6 +187,9 @@ try {
         const complete = (await last.page.tileStore!.allTileRegions()).filter((r) => r.complete).length;
 
         const figures = {
+          appRuns: app.map((a) => a.ms),
+          plainRuns: plain.map((p) => p.ms),
+          storageRuns: app.map((a) => a.storageUsed),
           appMs: median(app.map((a) => a.ms)),
           plainMs: median(plain.map((p) => p.ms)),
           pairedRatio: median(app.map((a, i) => a.ms / plain[i].ms)),
@@ -211,10 +217,14 @@ try {
       },
       { centre: CENTRE, fetchesAtOnce: FETCHES_AT_ONCE, rounds: ROUNDS, refresh },
     );
+  const load = new LoadSpan();
   const result = await measure(true);
+  load.end();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const slowLoad = new LoadSpan();
   const slow = await measure(false);
+  slowLoad.end();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const refresh = result.refresh!;
   console.log(`service tile cache warmed with ${warmed} tiles before timing`);
@@ -236,20 +246,50 @@ try {
   console.log(
     `CPU x${CPU_SLOWDOWN}, medians of ${ROUNDS} alternated rounds: app set-up ${slow.appMs.toFixed(0)} ms (planned at ${slow.plannedAt.toFixed(0)} ms, regions stored at ${slow.regionsAt.toFixed(0)} ms); plain parallel fetch ${slow.plainMs.toFixed(0)} ms; regions complete: ${slow.complete} of 196`,
   );
+  const app = (runs: number[]) => ({ label: 'app set-up', runs });
+  const plain = (runs: number[]) => ({ label: `plain parallel fetch, ${FETCHES_AT_ONCE} at once`, runs });
+  const paired = (what: string, ratio: number, spans: LoadSpan) =>
+    `ratio ${what}, the median of each round's own ratio (app round / the plain round beside it), medians of ${ROUNDS}, ${spans}: ${ratio.toFixed(2)} (goal ≤ 1.2)`;
+  console.log(ratioLine('offline set-up / plain fetch', app(result.appRuns), plain(result.plainRuns), load, 1.2));
+  console.log(paired('offline set-up / plain fetch', result.pairedRatio, load));
   console.log(
-    `machine load average (1 min) at the start and end: ${loadBefore.toFixed(1)}, ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`,
+    ratioLine(
+      `offline set-up / plain fetch, CPU ×${CPU_SLOWDOWN} on both sides`,
+      app(slow.appRuns),
+      plain(slow.plainRuns),
+      slowLoad,
+      1.2,
+    ),
+  );
+  console.log(paired(`offline set-up / plain fetch, CPU ×${CPU_SLOWDOWN} on both sides`, slow.pairedRatio, slowLoad));
+  const bytes = (value: number) => `${value.toFixed(0)} bytes`;
+  console.log(
+    ratioLine(
+      'storage used / bytes of the unique resources stored',
+      { label: 'navigator.storage.estimate, after - before', runs: result.storageRuns },
+      { label: 'bodies of the unique resources', runs: [result.uniqueBytes] },
+      load,
+      1.5,
+      bytes,
+    ),
   );
   console.log(
-    `time ratio (app set-up / plain fetch, goal <= 1.2): ${result.pairedRatio.toFixed(2)} (ratio of the medians ${(result.appMs / result.plainMs).toFixed(2)})`,
+    ratioLine(
+      'unchanged refresh / first download, time',
+      { label: 'refresh', runs: [refresh.ms] },
+      { label: 'first download', runs: [result.first.ms] },
+      load,
+    ),
   );
   console.log(
-    `time ratio with CPU x${CPU_SLOWDOWN} on both sides (goal <= 1.2): ${slow.pairedRatio.toFixed(2)} (ratio of the medians ${(slow.appMs / slow.plainMs).toFixed(2)})`,
-  );
-  console.log(
-    `storage ratio (storage used / bytes of the unique resources stored, goal <= 1.5): ${(result.storageUsed / result.uniqueBytes).toFixed(3)}`,
-  );
-  console.log(
-    `refresh ratios (unchanged refresh / first download): time ${(refresh.ms / result.first.ms).toFixed(2)}, body bytes ${(refresh.bytes / Math.max(1, result.first.bytes)).toFixed(3)}`,
+    ratioLine(
+      'unchanged refresh / first download, body bytes',
+      { label: 'refresh', runs: [refresh.bytes] },
+      { label: 'first download', runs: [Math.max(1, result.first.bytes)] },
+      load,
+      undefined,
+      bytes,
+    ),
   );
 } finally {
   await context.close();

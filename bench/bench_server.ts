@@ -1,7 +1,7 @@
 // The embedded server as the bench sees it: the bench's own pages served beside the app at the
 // same origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RunningServer } from '../../server/embedded_server.ts';
+import type { RunningServer } from '../server/embedded_server.ts';
 
 export interface ServedFile {
   type: string;
@@ -11,17 +11,31 @@ export interface ServedFile {
 
 export const BENCH_PREFIX = '/__bench/';
 
+/** Set `offline` and every request is cut as a dead network would; the paths cut are kept. */
+export interface NetworkGate {
+  offline: boolean;
+  refused: string[];
+}
+
 /**
  * Puts the bench's own files in front of the server's handler. The server keeps its one request
  * handler; it is wrapped rather than proxied so that both pages meet the same server, socket for
- * socket, and the browser sees one origin (no cross-origin checks on the bare page).
+ * socket, and the browser sees one origin (no cross-origin checks on the bare page). The gate
+ * stands for the network: the browser's own offline setting misses a service worker that starts
+ * with a new browser process before the setting reaches it.
  */
-export function serveBenchFiles(running: RunningServer, files: ReadonlyMap<string, ServedFile>): void {
+export function serveBenchFiles(running: RunningServer, files: ReadonlyMap<string, ServedFile>): NetworkGate {
+  const gate: NetworkGate = { offline: false, refused: [] };
   const handlers = running.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   if (handlers.length !== 1) throw new Error(`expected the server's one request handler, found ${handlers.length}`);
   const [appHandler] = handlers;
   running.server.removeAllListeners('request');
   running.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (gate.offline) {
+      gate.refused.push(new URL(req.url ?? '/', 'http://bench').pathname);
+      req.socket.destroy();
+      return;
+    }
     const file = files.get(new URL(req.url ?? '/', 'http://bench').pathname);
     if (file) {
       res.writeHead(200, { 'content-type': file.type, 'cache-control': file.cache });
@@ -30,4 +44,5 @@ export function serveBenchFiles(running: RunningServer, files: ReadonlyMap<strin
     }
     appHandler(req, res);
   });
+  return gate;
 }
