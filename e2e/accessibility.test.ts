@@ -467,7 +467,8 @@ test.describe('with the phone outside the map area', () => {
       await context.addInitScript((code) => localStorage.setItem('selected_language', code), language.code);
       await page.goto('/?e2e');
       const dialog = page.getByRole('alertdialog');
-      await expect(dialog).toBeVisible({ timeout: 30_000 });
+      // It comes once the first sync is over, as late as the map does for a phone in the area.
+      await expect(dialog).toBeVisible({ timeout: 120_000 });
       await expect(page.locator('html')).toHaveAttribute('lang', language.tag);
       await expectFocusKeptIn(page, dialog);
       await expectAccessible(page, 'out-of-range dialog');

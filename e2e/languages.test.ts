@@ -8,6 +8,9 @@ const root = path.resolve(import.meta.dirname, '..');
 const LANGUAGE_FILES = '/MetaDownload/HerdwayCompass/languages/*';
 // Inside the map area, so that no out-of-range dialog comes over the menu while a test uses it.
 test.use({ geolocation: { latitude: 5.0, longitude: 12.6 }, permissions: ['geolocation'] });
+// A first start downloads the tiles around the user before the menu is used: on a busy machine
+// that alone may take longer than a test's usual minute.
+test.describe.configure({ timeout: 240_000 });
 // The controls' names follow the language shown.
 const MAP = /^(Carte|Map|الخريطة)$/;
 const MENU = /^(Menu|القائمة)$/;

@@ -62,17 +62,10 @@ test('200,000 relays are drawn, and the map pans and opens a tapped relay', asyn
           const state = (window as unknown as { __hcTest?: { mapPage?: MapPage } }).__hcTest?.mapPage;
           const manager = state?.pointAnnotationManager;
           if (!state?.mapboxMap || !manager) return 0;
-          // Drawn: the renderer hands the annotations back from the screen. While they are being
-          // added its index of placed symbols may not match its tiles until the next frame, and
-          // the query fails: not drawn yet. (With this many, its next idle can be far off.)
-          try {
-            return state.mapboxMap.renderer.queryRenderedFeatures({ layers: [manager.id] }).length > 0
-              ? manager.annotationCount
-              : 0;
-          } catch (error) {
-            if (error instanceof Error && error.message === 'feature index out of bounds') return 0;
-            throw error;
-          }
+          // Drawn: the renderer hands the annotations back from the screen.
+          return state.mapboxMap.renderer.queryRenderedFeatures({ layers: [manager.id] }).length > 0
+            ? manager.annotationCount
+            : 0;
         }),
       { timeout: 420_000, intervals: [1000] },
     )
@@ -96,15 +89,9 @@ test('200,000 relays are drawn, and the map pans and opens a tapped relay', asyn
       () =>
         page.evaluate((id) => {
           const state = (window as unknown as { __hcTest: { mapPage: MapPage } }).__hcTest.mapPage;
-          try {
-            return state
-              .mapboxMap!.renderer.queryRenderedFeatures({ layers: [state.pointAnnotationManager!.id] })
-              .some((f) => String(f.id) === id);
-          } catch (error) {
-            // As above: the tiles of the new place are not all placed yet.
-            if (error instanceof Error && error.message === 'feature index out of bounds') return false;
-            throw error;
-          }
+          return state
+            .mapboxMap!.renderer.queryRenderedFeatures({ layers: [state.pointAnnotationManager!.id] })
+            .some((f) => String(f.id) === id);
         }, target.id),
       { timeout: 120_000 },
     )

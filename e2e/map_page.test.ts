@@ -26,14 +26,9 @@ test.describe.configure({ timeout: 360_000 });
 const mapView = (page: Page) => page.getByTestId('map-view');
 const statusDialog = (page: Page) => page.getByRole('alertdialog');
 
-/**
- * What the current map view draws of its annotations, read from the renderer itself, at its idle:
- * right after a frame that left nothing to load or place. Between a change of the annotations and
- * the next frame, the renderer's index of placed symbols may not match its tiles, and a query then
- * fails ("feature index out of bounds").
- */
+/** What the current map view draws of its annotations, read from the renderer itself. */
 async function drawnAnnotations(page: Page): Promise<Drawn | null> {
-  return page.evaluate(async () => {
+  return page.evaluate(() => {
     type Hooks = {
       mapPage?: {
         relayRecords: unknown[];
@@ -42,25 +37,15 @@ async function drawnAnnotations(page: Page): Promise<Drawn | null> {
         mapboxMap: {
           renderer: {
             getLayer(id: string): unknown;
-            once(event: 'idle', listener: () => void): unknown;
-            triggerRepaint(): void;
             queryRenderedFeatures(o: object): { id?: number | string; geometry: { coordinates: [number, number] } }[];
           };
         } | null;
       };
     };
-    const hooks = () => (window as unknown as { __hcTest?: Hooks }).__hcTest;
-    const idleRenderer = hooks()?.mapPage?.mapboxMap?.renderer;
-    if (!idleRenderer) return null;
-    await new Promise<void>((resolve) => {
-      idleRenderer.once('idle', () => resolve());
-      idleRenderer.triggerRepaint();
-    });
-    // Read in the same task as the idle event, before anything can change.
-    const state = hooks()?.mapPage;
+    const state = (window as unknown as { __hcTest?: Hooks }).__hcTest?.mapPage;
     const manager = state?.pointAnnotationManager;
     const renderer = state?.mapboxMap?.renderer;
-    if (!state || !manager || renderer !== idleRenderer || !renderer.getLayer(manager.id)) return null;
+    if (!state || !manager || !renderer || !renderer.getLayer(manager.id)) return null;
     const features = renderer.queryRenderedFeatures({ layers: [manager.id] }).map((f) => ({
       id: String(f.id),
       lon: f.geometry.coordinates[0],

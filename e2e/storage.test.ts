@@ -153,8 +153,9 @@ test('after one online visit the app starts with the browser offline', async ({ 
 
 /**
  * A deployment of our own, a copy of the build, whose first visit has ended with its map drawn
- * (so the next starts are later starts) and which was then replaced by a "new" version that a
- * reload finds in the background while it still runs the old one.
+ * and its offline map stored (so the next starts are later starts, with nothing to download) and
+ * which was then replaced by a "new" version that a reload finds in the background while it still
+ * runs the old one.
  */
 async function withWaitingVersion(
   browser: Browser,
@@ -176,8 +177,10 @@ async function withWaitingVersion(
     const page = await context.newPage();
     await page.goto('/');
     await controlledByServiceWorker(page);
-    // The old version hands over only once the requests of the page before have been answered.
+    // The old version hands over only once the requests of the page before have been answered:
+    // the first visit's download is over before the next starts, which then have none of their own.
     await expect(page.getByTestId('map-view')).toBeAttached({ timeout: 60_000 });
+    await offlineMapStored(page);
     const indexFile = path.join(appDir, 'index.html');
     await writeFile(
       indexFile,
