@@ -10,6 +10,8 @@ export interface ServedFile {
 }
 
 export const BENCH_PREFIX = '/__bench/';
+/** An empty page of the origin, served by every bench, kept a day so that it opens offline too. */
+export const EMPTY_PAGE = `${BENCH_PREFIX}empty.html`;
 
 /** Set `offline` and every request is cut as a dead network would; the paths cut are kept. */
 export interface NetworkGate {
@@ -30,13 +32,19 @@ export function serveBenchFiles(running: RunningServer, files: ReadonlyMap<strin
   if (handlers.length !== 1) throw new Error(`expected the server's one request handler, found ${handlers.length}`);
   const [appHandler] = handlers;
   running.server.removeAllListeners('request');
+  const empty: ServedFile = {
+    type: 'text/html; charset=utf-8',
+    body: '<!doctype html><meta charset="utf-8"><title>empty</title>',
+    cache: 'public, max-age=86400',
+  };
   running.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (gate.offline) {
       gate.refused.push(new URL(req.url ?? '/', 'http://bench').pathname);
       req.socket.destroy();
       return;
     }
-    const file = files.get(new URL(req.url ?? '/', 'http://bench').pathname);
+    const pathname = new URL(req.url ?? '/', 'http://bench').pathname;
+    const file = pathname === EMPTY_PAGE ? empty : files.get(pathname);
     if (file) {
       res.writeHead(200, { 'content-type': file.type, 'cache-control': file.cache });
       res.end(file.body);

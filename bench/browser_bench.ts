@@ -1,5 +1,6 @@
 // What the browser benchmarks share: the built app and demo data they need, and one Chromium.
 import { chromium, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
+import { EMPTY_PAGE } from './bench_server.ts';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -71,6 +72,32 @@ export function launchProfile(
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, { executablePath, args: BROWSER_ARGS, ...options });
+}
+
+/** The Web Lock by which the app claims its tab (src/platform/single_tab.ts). */
+const TAB_LOCK = 'herdwaycompass-app';
+
+/**
+ * Waits until no page holds the app's tab: a closed tab gives its lock back a moment after it
+ * closes, and an app page opened before then would stop as "open in another tab". Asked from an
+ * empty page of the origin (bench_server.ts serves it), opened and closed for it.
+ */
+export async function whenTabFree(context: BrowserContext, origin: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}${EMPTY_PAGE}`);
+    for (let tries = 0; ; tries++) {
+      const held = await page.evaluate(
+        async (name) => ((await navigator.locks.query()).held ?? []).some((lock) => lock.name === name),
+        TAB_LOCK,
+      );
+      if (!held) return;
+      if (tries > 200) throw new Error(`the app's tab is still held after ${tries} looks`);
+      await page.waitForTimeout(50);
+    }
+  } finally {
+    await page.close();
+  }
 }
 
 // Removed when the bench ends: a closing browser may still be writing its profile.

@@ -25,7 +25,7 @@ import { startEmbeddedServer } from '../../server/embedded_server.ts';
 import { CREATE_SYNC_CHECKS } from '../../src/sql_helper/journal/journal.ts';
 import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
-import { launchOnDiskProfile } from '../browser_bench.ts';
+import { launchOnDiskProfile, whenTabFree } from '../browser_bench.ts';
 import { LoadSpan, median, ratioLine, ROUNDS, roundOrder } from '../bench_stats.ts';
 import { BENCH_PREFIX, serveBenchFiles } from '../bench_server.ts';
 import { bundle } from '../bundle.ts';
@@ -188,6 +188,7 @@ try {
   const chosenPragmas = SETTINGS.find((s) => s.name === CHOSEN)!.pragmas;
   // A page at a time: the app's entry claims its tab.
   const session = async (round: number) => {
+    await whenTabFree(context, server.url);
     const p = await context.newPage();
     try {
       await p.goto(`${server.url}/?e2e=platform`);
@@ -227,6 +228,7 @@ try {
   sessionLoad.end();
 
   // The app's entry claims its tab: one page at a time.
+  await whenTabFree(context, server.url);
   const page = await context.newPage();
   await page.goto(`${server.url}/?e2e=platform`);
   await page.waitForFunction(() => '__hcTest' in window);

@@ -12,7 +12,8 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
 import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
-import { appDir, launchOnDiskProfile, packageDir, requireBuiltApp, root } from '../browser_bench.ts';
+import { appDir, launchOnDiskProfile, packageDir, requireBuiltApp, root, whenTabFree } from '../browser_bench.ts';
+import { serveBenchFiles } from '../bench_server.ts';
 import { LoadSpan, ratioLine, ROUNDS } from '../bench_stats.ts';
 import { bundle } from '../bundle.ts';
 import { demoRelays } from '../demo_relays.ts';
@@ -33,6 +34,8 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const probe = await bundle(path.join(root, 'bench', 'start', 'ready_probe.ts'), 'iife');
 const probeConfig: ProbeConfig = { relays: demoRelays(packageDir) };
 const server = await startEmbeddedServer({ appDir, dataDir: packageDir, map: { accessToken: DEMO_ACCESS_TOKEN } });
+// Only for its empty page, from which the bench sees the app's tab given back.
+serveBenchFiles(server, new Map());
 const load = new LoadSpan();
 const context = await launchOnDiskProfile(chromiumPath, {
   viewport: { width: 360, height: 740 },
@@ -48,6 +51,7 @@ try {
   // in its idle time, often before a poll from here could see the end: each request is therefore
   // told by its start against the moments the page noted.
   const start = async (url: string) => {
+    await whenTabFree(context, server.url);
     const page = await context.newPage();
     const requests: Request[] = [];
     const note = (request: Request) => {

@@ -6,8 +6,9 @@
 // - Same start: a new page of the app's test entry (`/?e2e=platform`: the platform installed, the
 //   SQLite worker started, nothing opened) over an empty private file system, its service worker
 //   active and in control, its load settled; the clock starts with the side's first call. Warm: a
-//   browser that ran the rounds before, its storage emptied and the page loaded anew; cold: a new
-//   browser process on a fresh profile for each side of each round.
+//   browser that ran the rounds before, its storage emptied from an empty page of the origin before
+//   the side's page opens; cold: a new browser process on a fresh profile for each side of each
+//   round.
 // - Same end: the app's sync decision has returned, so every file of the package version is in
 //   place and its check row committed; a baseline's last file is flushed and closed (or, in
 //   memory, its last body read).
@@ -26,10 +27,10 @@ import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
 import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
-import { launchOnDiskProfile } from '../browser_bench.ts';
+import { launchOnDiskProfile, whenTabFree } from '../browser_bench.ts';
 import { buildDemoPackage, type BuildSummary } from '../../tools/build_demo_package.ts';
 import { LoadSpan, ratioLine, ROUNDS, roundOrder } from '../bench_stats.ts';
-import { BENCH_PREFIX, serveBenchFiles } from '../bench_server.ts';
+import { BENCH_PREFIX, EMPTY_PAGE, serveBenchFiles } from '../bench_server.ts';
 import { bundle } from '../bundle.ts';
 import type { RawWriteJob, RawWriteReply } from './raw_writer_worker.ts';
 
@@ -107,37 +108,52 @@ const WRITER = `${BENCH_PREFIX}raw_writer_worker.js`;
 type Side = 'sync' | 'memory' | 'opfs';
 
 /**
- * A new page of the test entry with its service worker in control, over an empty private file
- * system: emptied in one page, then loaded anew, so that nothing of the emptying page stays.
+ * Empties the origin's private file system and local storage from an empty page of the origin.
+ * The last page's workers give their files' access handles back a moment after it closes: a
+ * removal refused meanwhile is tried again.
  */
+async function emptyStorage(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${url}${EMPTY_PAGE}`);
+    await page.evaluate(async () => {
+      for (let tries = 0; ; tries++) {
+        try {
+          const top = await navigator.storage.getDirectory();
+          for await (const name of (top as unknown as { keys(): AsyncIterable<string> }).keys())
+            await top.removeEntry(name, { recursive: true });
+          break;
+        } catch (error) {
+          if (tries > 100) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+      localStorage.clear();
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+/** A new page of the test entry with its service worker in control, over an empty private file system. */
 async function freshPage(context: BrowserContext, url: string, empty: boolean): Promise<Page> {
+  if (empty) await emptyStorage(context, url);
+  await whenTabFree(context, url);
   const page = await context.newPage();
   // Loaded and settled: the map page's code loaded beside it (no request for half a second), the
   // SQLite engine compiled (a database in memory opened, which touches no file), as a start has
   // them by the time its sync asks.
-  const load = async () => {
-    await page.goto(`${url}/?e2e=platform`, { waitUntil: 'networkidle' });
-    await page.waitForFunction(() => '__hcTest' in window);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller)
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
-      const { platform } = (
-        window as unknown as { __hcTest: { platform: { sql: { open(n: string): Promise<unknown> } } } }
-      ).__hcTest;
-      await platform.sql.open(':memory:settled');
-    });
-  };
-  await load();
-  if (empty) {
-    await page.evaluate(async () => {
-      const top = await navigator.storage.getDirectory();
-      for await (const name of (top as unknown as { keys(): AsyncIterable<string> }).keys())
-        await top.removeEntry(name, { recursive: true });
-      localStorage.clear();
-    });
-    await load();
-  }
+  await page.goto(`${url}/?e2e=platform`, { waitUntil: 'networkidle' });
+  await page.waitForFunction(() => '__hcTest' in window);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    const { platform } = (
+      window as unknown as { __hcTest: { platform: { sql: { open(n: string): Promise<unknown> } } } }
+    ).__hcTest;
+    await platform.sql.open(':memory:settled');
+  });
   const left = await page.evaluate(async () => {
     const names: string[] = [];
     for await (const name of (
