@@ -16,6 +16,7 @@ import {
 } from './resource_source.ts';
 import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from './style_resources.ts';
 import { storeKeyOf } from './urls.ts';
+import type { PlanCentre } from './offline_db.ts';
 import {
   StorageFullError,
   type TileRegion,
@@ -108,6 +109,22 @@ export interface StorageStatus {
   diskQuota: number;
   browserUsage: number | null;
   browserQuota: number | null;
+}
+
+/** What a download records of its plan. */
+export interface DownloadNote {
+  styleURI: string;
+  plannedIds: string[];
+  centre?: PlanCentre;
+  completedAt?: Date;
+}
+
+/** The plan the last download recorded, and how far the store holds it. */
+export interface RecordedPlan {
+  styleURI: string;
+  ids: string[];
+  centre: PlanCentre | null;
+  completeCount: number;
 }
 
 /** What the offline map is and where it stands, as the store last recorded it. */
@@ -530,11 +547,24 @@ export class TileStore {
   }
 
   /** Records the regions the map page plans around its centre, and when a download left them all complete. */
-  async noteDownload(note: { styleURI: string; plannedIds: string[]; completedAt?: Date }): Promise<void> {
+  async noteDownload(note: DownloadNote): Promise<void> {
     await this.store.updateMeta({
-      plan: { styleURI: note.styleURI, ids: note.plannedIds },
+      plan: { styleURI: note.styleURI, ids: note.plannedIds, ...(note.centre ? { centre: note.centre } : {}) },
       ...(note.completedAt ? { updatedAt: note.completedAt.toISOString() } : {}),
     });
+  }
+
+  /** The plan the last download recorded, with how many of its regions are complete; null when none was recorded. */
+  async recordedPlan(): Promise<RecordedPlan | null> {
+    const [meta, heads] = await Promise.all([this.store.meta(), this.store.regionHeads()]);
+    if (!meta.plan || meta.plan.ids.length === 0) return null;
+    const complete = new Set(heads.filter((h) => h.complete).map((h) => h.id));
+    return {
+      styleURI: meta.plan.styleURI,
+      ids: meta.plan.ids,
+      centre: meta.plan.centre ?? null,
+      completeCount: meta.plan.ids.filter((id) => complete.has(id)).length,
+    };
   }
 
   async storageStatus(): Promise<StorageStatus> {

@@ -1,4 +1,5 @@
 // Downloads the data package from the data server into the folder "layers".
+import { shellFirst } from '../../platform/app_shell.ts';
 import { IDLE_LIMIT_MS, type HttpGetOptions, type HttpResponse } from '../../platform/http.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { settings } from '../../base/settings.ts';
@@ -177,6 +178,8 @@ export function requestPackage(lastCheckDt: string | undefined, downloadAll: boo
     });
     progress.expect(links.length + 2);
     progress.done();
+    // The small lists come beside the storing of the app's own files; nothing is staged before it ends.
+    await shellFirst(platform().appShell);
     const parametersPlace = staging.reserve();
     staging.add(LAYER_LIST_NAME, new TextEncoder().encode(listText));
     const parametersStaged = parameters.then((text) => {
