@@ -271,3 +271,35 @@ describe('refresh', () => {
     expect(state.syncNoticeText).toMatch(/^La mise à jour des données a échoué\./);
   });
 });
+
+describe('the app shell not stored', () => {
+  it.each([
+    { shell: 'kept' as const, translations: null, notice: null },
+    { shell: 'unavailable' as const, translations: null, notice: null },
+    {
+      shell: 'notKept' as const,
+      translations: null,
+      notice:
+        'L’application n’a pas pu être enregistrée sur le téléphone, dont la mémoire est peut-être pleine : sans réseau, elle ne s’ouvrira pas. Libérez de la place, puis rouvrez-la avec le réseau.',
+    },
+    {
+      shell: 'notKept' as const,
+      translations: { ara: { 'shell.notice.notKept': 'لن يفتح بدون شبكة.' } },
+      notice: 'لن يفتح بدون شبكة.',
+    },
+  ])('with the shell $shell the start tells $notice', async ({ shell, translations, notice }) => {
+    device.appShell.state = shell;
+    const state = new _MyHomePageState(services());
+    state.initState();
+    await settle();
+    if (translations) {
+      state.translations = translations;
+      state.languageCode = 'ara';
+    }
+    expect(state.shellNoticeText).toBe(notice);
+    expect(device.log.lines().includes('App shell not stored: the app will not open offline')).toBe(notice !== null);
+    state.dismissShellNotice();
+    expect(state.shellNoticeText).toBeNull();
+    state.dispose();
+  });
+});

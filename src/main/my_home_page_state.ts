@@ -104,6 +104,8 @@ export class _MyHomePageState extends PageState {
   syncFailedAlert: 'unreadable' | 'incomplete' | 'storageFull' | null = null;
   /** Over the map: the last update failed and the saved data are shown; null when all went well. */
   syncNotice: { kind: 'failed' | 'storageFull'; savedDataCheckDt: string | null } | null = null;
+  /** The app's own files could not be stored on the phone: it will not open without a network. */
+  shellNotKept = false;
   /** What the running download is doing, for the loading page. */
   downloadProgress: SyncProgress | null = null;
   private stopWatchingProgress: (() => void) | null = null;
@@ -141,7 +143,26 @@ export class _MyHomePageState extends PageState {
     });
     if (this.started) return;
     this.started = true;
+    void this.watchAppShell();
     void this._initData(false);
+  }
+
+  private async watchAppShell(): Promise<void> {
+    const state = await platform()
+      .appShell.settled()
+      .catch(() => 'unavailable' as const);
+    if (state !== 'notKept') return;
+    debugPrint('App shell not stored: the app will not open offline');
+    this.setState(() => {
+      this.shellNotKept = true;
+    });
+  }
+
+  /** Takes the app shell's notice away. */
+  dismissShellNotice(): void {
+    this.setState(() => {
+      this.shellNotKept = false;
+    });
   }
 
   dispose(): void {
@@ -378,6 +399,15 @@ export class _MyHomePageState extends PageState {
           'sync.notice.failed',
           'La mise à jour des données a échoué. Les données affichées datent du {date}.',
         ).replace('{date}', date);
+  }
+
+  /** The notice that the app will not open offline, in the current language; null when it is kept. */
+  get shellNoticeText(): string | null {
+    if (!this.shellNotKept) return null;
+    return this.text(
+      'shell.notice.notKept',
+      'L’application n’a pas pu être enregistrée sur le téléphone, dont la mémoire est peut-être pleine : sans réseau, elle ne s’ouvrira pas. Libérez de la place, puis rouvrez-la avec le réseau.',
+    );
   }
 
   get syncNoticeCloseLabel(): string {
