@@ -14,6 +14,7 @@ import {
   RESOURCE_WAIT_MS,
   type ObtainedResource,
 } from './resource_source.ts';
+import { currentResource } from './shared_documents.ts';
 import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from './style_resources.ts';
 import { storeKeyOf } from './urls.ts';
 import {
@@ -130,7 +131,8 @@ function sameKeys(a: string[], b: string[]): boolean {
 
 /**
  * A style document for planning: the stored copy, or the network's when there is none or when
- * revalidating (a conditional request keeps the stored copy when unchanged).
+ * revalidating (a conditional request keeps the stored copy when unchanged); an answer the
+ * loading already had is taken as it is.
  */
 async function styleDocument(
   store: OfflineStore,
@@ -138,13 +140,9 @@ async function styleDocument(
   revalidate: boolean,
   fetched: ObtainedResource[],
 ): Promise<ArrayBuffer> {
-  const key = storeKeyOf(url);
-  const stored = await store.get(key);
-  if (stored && (!revalidate || !canRevalidate(stored))) return stored.bytes;
-  const answer = await fetchResource(url, key, { stored, waitMs: RESOURCE_WAIT_MS });
-  if (answer === 'not-modified') return stored!.bytes;
-  fetched.push(answer);
-  return answer.bytes;
+  const current = await currentResource(store, url, revalidate);
+  if (current.fetched) fetched.push(current.fetched);
+  return current.bytes;
 }
 
 /** The tile regions of the offline store. */
