@@ -1,6 +1,7 @@
 import { Map as RendererMap, prewarm, setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import { TapToOpenAttribution } from './attribution.ts';
 import { MapboxMap } from './map_controller.ts';
 import { registerMapProtocol, transformMapRequest } from './map_protocol.ts';
 import type { CameraOptions } from './types.ts';
@@ -27,7 +28,8 @@ export function createRenderer(container: HTMLElement, styleUri: string, camera:
     bearing: camera.bearing ?? 0,
     pitch: camera.pitch ?? 0,
     transformRequest: transformMapRequest,
-    attributionControl: { compact: true },
+    attributionControl: false,
   });
+  renderer.addControl(new TapToOpenAttribution());
   return new MapboxMap(renderer);
 }
