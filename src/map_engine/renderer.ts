@@ -4,6 +4,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { TapToOpenAttribution } from './attribution.ts';
 import { MapboxMap } from './map_controller.ts';
 import { registerMapProtocol, transformMapRequest } from './map_protocol.ts';
+import { showNotDownloaded } from './not_downloaded.ts';
 import type { CameraOptions } from './types.ts';
 
 // The bundler moves the renderer's module; its worker is shipped beside it as an asset.
@@ -31,5 +32,6 @@ export function createRenderer(container: HTMLElement, styleUri: string, camera:
     attributionControl: false,
   });
   renderer.addControl(new TapToOpenAttribution());
+  showNotDownloaded(renderer, styleUri);
   return new MapboxMap(renderer);
 }
