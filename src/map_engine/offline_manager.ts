@@ -1,6 +1,6 @@
 import { OfflineStore, type PackRecord, type StoredResource } from './offline_store.ts';
 import { asStored, decodeJson } from './resource_source.ts';
-import { currentResource } from './shared_documents.ts';
+import { currentResource, forgetSharedDocuments } from './shared_documents.ts';
 import { asStyle, glyphUrls, spriteUrls, tileJsonUrls } from './style_resources.ts';
 import { storeKeyOf } from './urls.ts';
 import type { StylePack, StylePackLoadOptions, StylePackLoadProgress } from './types.ts';
@@ -60,6 +60,7 @@ export class OfflineManager {
   }
 
   async removeStylePack(styleURI: string): Promise<void> {
+    forgetSharedDocuments();
     await (await OfflineStore.open()).deletePack(styleURI);
   }
 

@@ -6,7 +6,8 @@ import { storeKeyOf } from './urls.ts';
  * One loading of the map data asks for the style document from three places within seconds: the
  * page's style step, the region planner and the style pack. The map service's answer to the first
  * is the answer for all of them: each later one takes it instead of asking again, for a short
- * while and until the next loading begins (`forgetSharedDocuments`).
+ * while, until the next loading begins or until a removal frees what the store held
+ * (`forgetSharedDocuments`): a document freed is asked for again.
  */
 const SHARED_FOR_MS = 60_000;
 
@@ -36,7 +37,7 @@ function share(key: string, answer: Promise<CurrentResource>): Promise<CurrentRe
   return answer;
 }
 
-/** A new loading of the map data: what was answered before is asked for again. */
+/** A new loading of the map data, or a removal: what was answered before is asked for again. */
 export function forgetSharedDocuments(): void {
   shared.clear();
 }

@@ -14,7 +14,7 @@ import {
   RESOURCE_WAIT_MS,
   type ObtainedResource,
 } from './resource_source.ts';
-import { currentResource } from './shared_documents.ts';
+import { currentResource, forgetSharedDocuments } from './shared_documents.ts';
 import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from './style_resources.ts';
 import { storeKeyOf } from './urls.ts';
 import {
@@ -210,12 +210,15 @@ export class TileStore {
 
   /** Frees the region's tiles that no other region or style pack holds. */
   async removeRegion(id: string): Promise<void> {
+    forgetSharedDocuments();
     await this.store.deleteRegion(id);
   }
 
   /** Removes several regions in one transaction. */
   async removeRegions(ids: string[]): Promise<void> {
-    if (ids.length > 0) await this.store.remove({ regions: ids });
+    if (ids.length === 0) return;
+    forgetSharedDocuments();
+    await this.store.remove({ regions: ids });
   }
 
   async tileRegionContainsDescriptor(id: string, descriptors: TilesetDescriptorOptions[]): Promise<boolean> {
@@ -570,6 +573,7 @@ export class TileStore {
 
   /** Removes every region and style pack, and what the store recorded of the offline map. */
   async removeEverything(): Promise<void> {
+    forgetSharedDocuments();
     await this.store.remove({ all: true });
   }
 
