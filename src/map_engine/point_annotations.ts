@@ -50,10 +50,10 @@ function layoutValue(
  * and the markers stay above the rest of the map. None when the style has no text.
  */
 function labelsAbove(map: RendererMap): string | undefined {
-  const layers = map.getStyle()?.layers ?? [];
-  for (let n = layers.length - 1; n >= 0; n--) {
-    const layer = layers[n];
-    if (layer.type === 'symbol' && layer.layout?.['text-field'] !== undefined) return layer.id;
+  const order = map.getLayersOrder();
+  for (let n = order.length - 1; n >= 0; n--) {
+    const id = order[n];
+    if (map.getLayer(id)?.type === 'symbol' && map.getLayoutProperty(id, 'text-field') !== undefined) return id;
   }
   return undefined;
 }
