@@ -14,6 +14,7 @@ import {
   RESOURCE_WAIT_MS,
   type ObtainedResource,
 } from './resource_source.ts';
+import { currentResource, forgetSharedDocuments } from './shared_documents.ts';
 import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from './style_resources.ts';
 import { storeKeyOf } from './urls.ts';
 import type { PlanCentre } from './offline_db.ts';
@@ -147,7 +148,8 @@ function sameKeys(a: string[], b: string[]): boolean {
 
 /**
  * A style document for planning: the stored copy, or the network's when there is none or when
- * revalidating (a conditional request keeps the stored copy when unchanged).
+ * revalidating (a conditional request keeps the stored copy when unchanged); an answer the
+ * loading already had is taken as it is.
  */
 async function styleDocument(
   store: OfflineStore,
@@ -155,13 +157,9 @@ async function styleDocument(
   revalidate: boolean,
   fetched: ObtainedResource[],
 ): Promise<ArrayBuffer> {
-  const key = storeKeyOf(url);
-  const stored = await store.get(key);
-  if (stored && (!revalidate || !canRevalidate(stored))) return stored.bytes;
-  const answer = await fetchResource(url, key, { stored, waitMs: RESOURCE_WAIT_MS });
-  if (answer === 'not-modified') return stored!.bytes;
-  fetched.push(answer);
-  return answer.bytes;
+  const current = await currentResource(store, url, revalidate);
+  if (current.fetched) fetched.push(current.fetched);
+  return current.bytes;
 }
 
 /** The tile regions of the offline store. */
@@ -229,12 +227,15 @@ export class TileStore {
 
   /** Frees the region's tiles that no other region or style pack holds. */
   async removeRegion(id: string): Promise<void> {
+    forgetSharedDocuments();
     await this.store.deleteRegion(id);
   }
 
   /** Removes several regions in one transaction. */
   async removeRegions(ids: string[]): Promise<void> {
-    if (ids.length > 0) await this.store.remove({ regions: ids });
+    if (ids.length === 0) return;
+    forgetSharedDocuments();
+    await this.store.remove({ regions: ids });
   }
 
   async tileRegionContainsDescriptor(id: string, descriptors: TilesetDescriptorOptions[]): Promise<boolean> {
@@ -602,6 +603,7 @@ export class TileStore {
 
   /** Removes every region and style pack, and what the store recorded of the offline map. */
   async removeEverything(): Promise<void> {
+    forgetSharedDocuments();
     await this.store.remove({ all: true });
   }
 

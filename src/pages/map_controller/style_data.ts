@@ -1,6 +1,7 @@
 import { redact } from '../../map_engine/offline_switch.ts';
 import { IDLE_LIMIT_MS } from '../../platform/http.ts';
 import type { StylePackLoadOptions } from '../../map_engine/types.ts';
+import { forgetSharedDocuments, shareFetchedDocument } from '../../map_engine/shared_documents.ts';
 import { resolveMapUrl } from '../../map_engine/urls.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { settings } from '../../base/settings.ts';
@@ -76,6 +77,8 @@ async function fetchMapboxJson(page: MapPageFields): Promise<void> {
   if (response.status !== 200) throw new StyleDocumentException('Error when loading JSON from Mapbox');
   // The style API speaks UTF-8 JSON whatever its content type says.
   const document = asJsonObject(new TextDecoder().decode(response.bytes));
+  // The region planner and the style pack of this loading take this answer instead of asking again.
+  shareFetchedDocument(settings().styleUri, response);
   await platform().preferences.setString(CACHED_STYLE_JSON_KEY, JSON.stringify(document));
   page.setState();
 }
@@ -93,6 +96,8 @@ async function loadCachedMapboxJson(page: MapPageFields): Promise<void> {
  * brought a newer map, the cache first otherwise. When both fail, `errorMessage` hides the map.
  */
 export async function styleDocumentStep(page: MapPageFields): Promise<void> {
+  // A new loading of the map data: the map service is asked again.
+  forgetSharedDocuments();
   const fail = (error: unknown) => {
     page.setState(() => {
       page.errorMessage = `${STYLE_LOAD_FAILED_PREFIX}${String(error)}`;
