@@ -27,7 +27,7 @@ import {
   type SyncFailure,
   type SyncProgress,
 } from '../sql_helper/sql_helper.ts';
-import { LayerList } from '../sql_helper/package/layer_list.ts';
+import { iconOfEntry, LayerList } from '../sql_helper/package/layer_list.ts';
 import { readParameterMembers } from '../sql_helper/package/parameters_file.ts';
 import { LAYERS_FOLDER } from '../sql_helper/package/package_files.ts';
 
@@ -324,7 +324,7 @@ export class _MyHomePageState extends PageState {
       const icons = LayerList.fromLines(lines).legendIcons();
       const entries: LayerEntry[] = [];
       for (const entry of await platform().documents.list(LAYERS_FOLDER, { recursive: true })) {
-        const ref = icons.find((r) => entry.uri.includes(r.icon));
+        const ref = iconOfEntry(entry.uri, icons);
         if (ref) entries.push({ route: entry.uri, label: ref.label });
       }
       this.setState(() => {

@@ -8,6 +8,13 @@ import { decodeLatin1 } from '../base/latin1.ts';
  */
 export type RelayRecord = ReadonlyMap<string, string>;
 
+/** One row of the table as read: its line in the file (from 1), its fields as cut, and its record. */
+interface RelayRow {
+  readonly line: number;
+  readonly fields: readonly string[];
+  readonly record: RelayRecord;
+}
+
 /**
  * Reads the table's bytes. No quoting, no trimming: a CR before the "\n" stays in the last field.
  * A line whose first field is empty, or that holds only line-end characters (a blank CRLF line),
@@ -15,19 +22,40 @@ export type RelayRecord = ReadonlyMap<string, string>;
  * with fewer fields than the header is kept, its missing columns empty, so one short line never
  * ends the reading.
  */
-export function readRelayRecords(bytes: Uint8Array): RelayRecord[] {
+export function readRelayTable(bytes: Uint8Array): { header: readonly string[]; rows: RelayRow[] } {
   const pieces = decodeLatin1(bytes).split('\n');
   const columns = pieces[0].split(';');
-  const records: RelayRecord[] = [];
-  for (const piece of pieces.slice(1)) {
-    if (/^\r*$/.test(piece)) continue;
+  const rows: RelayRow[] = [];
+  pieces.forEach((piece, i) => {
+    if (i === 0 || /^\r*$/.test(piece)) return;
     const fields = piece.split(';');
-    if (fields[0] === '') continue;
+    if (fields[0] === '') return;
     const record = new Map<string, string>();
     columns.forEach((name, j) => record.set(name, fields[j] ?? ''));
-    records.push(record);
-  }
-  return records;
+    rows.push({ line: i + 1, fields, record });
+  });
+  return { header: columns, rows };
+}
+
+/** The table's records, in file order. */
+export function readRelayRecords(bytes: Uint8Array): RelayRecord[] {
+  return readRelayTable(bytes).rows.map((row) => row.record);
+}
+
+/**
+ * The most characters of one field that a screen draws (a relay's name in the list and the dialog's
+ * title, the values beside the dialog's images); longer texts are drawn cut, and kept whole.
+ */
+export const DRAWN_FIELD_LIMIT = 200;
+
+/** The text as drawn: whole up to `DRAWN_FIELD_LIMIT` characters, else its start and an ellipsis. */
+export function drawnText(text: string): string {
+  if (text.length <= DRAWN_FIELD_LIMIT) return text;
+  // Never cut between the two halves of a character outside the BMP.
+  let end = DRAWN_FIELD_LIMIT;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
 }
 
 /** A column's text; an absent column reads as the empty text. */
