@@ -99,6 +99,8 @@ export interface MapPageFields {
   isLoading: boolean;
   isOnlineMode: boolean;
   errorMessage: string;
+  /** Why the style document could not be had, told in the user's language beside `errorMessage`. */
+  errorReason: FailureReason | null;
   locationServiceEnabled: boolean | undefined;
   locationPermission: LocationPermission | undefined;
   coordUserInRange: boolean;

@@ -28,7 +28,7 @@ export type TextLookup = (key: string, fallback: string) => string;
 /** The language a looked-up text is written in (French for a default), so its figures are written alike. */
 export type TextLanguage = (key: string) => string;
 
-function reasonText(reason: FailureReason, text: TextLookup): string {
+export function reasonText(reason: FailureReason, text: TextLookup): string {
   if (reason.kind === 'network') return text('offlineMap.reason.network', 'pas de réseau');
   if (reason.kind === 'service')
     return fillText(text('offlineMap.reason.service', 'le service de carte a répondu {status}'), {
