@@ -59,7 +59,8 @@ export type OfflineNotice =
   | { kind: 'persisted'; granted: boolean };
 
 /** A download's failure as the user is told it. */
-export type FailureReason = { kind: 'network' } | { kind: 'service'; status: number } | { kind: 'other' };
+export type FailureReason =
+  { kind: 'network' } | { kind: 'service'; status: number } | { kind: 'storage' } | { kind: 'other' };
 
 /** What the home page hands the map page at each rebuild. */
 export interface MapControllerPageProps {
