@@ -10,7 +10,7 @@ import { test, expect } from './fixtures.ts';
 import { startEmbeddedServer, type RunningServer } from '../server/embedded_server.ts';
 import { DEMO_ACCESS_TOKEN } from '../src/base/settings.ts';
 import { decodeLatin1 } from '../src/base/latin1.ts';
-import { DRAWN_FIELD_LIMIT } from '../src/model/relay_records.ts';
+import { DRAWN_FIELD_LIMIT } from '../src/base/drawn_text.ts';
 
 const encodeLatin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const LONG_NAME = 'Bélabo '.repeat(750_000).trim();

@@ -225,6 +225,11 @@ describe('validate-package', () => {
       /^Relais\/relais\.zip:Relais_Reponse\.csv:2: "HerdwayCompass_Zone_Name" is 5250000 characters long; the app draws only its first 200$/,
     ],
     [
+      'a legend label longer than the legend draws',
+      (dir: string) => changeLayerList(dir, (text) => text.replace('layer.markets', 'm'.repeat(201))),
+      /^Layer_List\.csv:6: "Label" is 201 characters long; the legend draws only its first 200$/,
+    ],
+    [
       'an update date a year ahead',
       (dir: string) => writeFileSync(path.join(dir, 'update.txt'), serverDate(365)),
       /^update\.txt:1: the update date \S+ \S+ lies in the future/,

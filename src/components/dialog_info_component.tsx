@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { drawnText } from '../model/relay_records.ts';
+import { drawnText } from '../base/drawn_text.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
 import type { Translations } from '../services/language_service.ts';
 import { assetUrl } from '../ui_kernel/asset_url.ts';

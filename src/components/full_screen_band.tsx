@@ -1,4 +1,4 @@
-import { drawnText } from '../model/relay_records.ts';
+import { drawnText } from '../base/drawn_text.ts';
 import { CloseIcon } from './icons.tsx';
 import './icon_button.css';
 import './full_screen_dialog.css';

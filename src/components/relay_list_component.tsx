@@ -1,6 +1,7 @@
 // The relay list's dialog, loaded apart from the map page (see relay_list_button.tsx).
 import { useMemo, useRef, useState, type RefObject } from 'react';
-import { drawnText, type RelayRecord } from '../model/relay_records.ts';
+import type { RelayRecord } from '../model/relay_records.ts';
+import { drawnText } from '../base/drawn_text.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
 import type { RelayListComponentProps } from './relay_list_button.tsx';
 import { FullScreenBand } from './full_screen_band.tsx';

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DRAWN_FIELD_LIMIT,
-  drawnText,
-  lastRelayValue,
-  readRelayRecords,
-  relayNumber,
-  type RelayRecord,
-} from './relay_records.ts';
+import { lastRelayValue, readRelayRecords, relayNumber, type RelayRecord } from './relay_records.ts';
 
 const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const asObjects = (records: RelayRecord[]) => records.map((r) => Object.fromEntries(r));
@@ -62,24 +55,5 @@ describe('readRelayRecords', () => {
     expect([relayNumber(good, 'Latitude'), relayNumber(good, 'Longitude\r')]).toEqual([4.93, 12]);
     expect(relayNumber(comma, 'Longitude\r')).toBe(0);
     expect(relayNumber(comma, 'Absent')).toBe(0);
-  });
-});
-
-describe('drawnText', () => {
-  it.each<[string, string, string]>([
-    ['a short text, whole', 'Bélabo', 'Bélabo'],
-    ['exactly the limit, whole', 'a'.repeat(DRAWN_FIELD_LIMIT), 'a'.repeat(DRAWN_FIELD_LIMIT)],
-    ['one more, cut with an ellipsis', 'a'.repeat(DRAWN_FIELD_LIMIT + 1), `${'a'.repeat(DRAWN_FIELD_LIMIT)}…`],
-    [
-      'a cut that would split a character outside the BMP',
-      `${'a'.repeat(DRAWN_FIELD_LIMIT - 1)}🐄🐄`,
-      `${'a'.repeat(DRAWN_FIELD_LIMIT - 1)}…`,
-    ],
-  ])('%s', (_name, text, drawn) => {
-    expect(drawnText(text)).toBe(drawn);
-  });
-
-  it('cuts a 5 MB name to a bounded prefix', () => {
-    expect(drawnText('x'.repeat(5 * 1024 * 1024)).length).toBe(DRAWN_FIELD_LIMIT + 1);
   });
 });

@@ -1,5 +1,6 @@
 // What the relay list shows: every relay by name, nearest first, narrowed by a search on the name or id.
-import { ZONE_NAME_COLUMN, drawnText, relayNumber, relayText, type RelayRecord } from '../model/relay_records.ts';
+import { ZONE_NAME_COLUMN, relayNumber, relayText, type RelayRecord } from '../model/relay_records.ts';
+import { drawnText } from '../base/drawn_text.ts';
 import { numberText } from '../base/figure_text.ts';
 
 const SURVEY_DATE_COLUMN = 'Date_derniere_enquete';

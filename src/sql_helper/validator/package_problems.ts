@@ -2,7 +2,8 @@
 // its file and line. Pure over bytes: the validator feeds it a folder, a caller may feed it bytes from anywhere.
 import { parseDecimal } from '../../base/decimal.ts';
 import { decodeLatin1 } from '../../base/latin1.ts';
-import { DRAWN_FIELD_LIMIT, RELAY_COLUMNS, readRelayTable, relayText } from '../../model/relay_records.ts';
+import { DRAWN_FIELD_LIMIT } from '../../base/drawn_text.ts';
+import { RELAY_COLUMNS, readRelayTable, relayText } from '../../model/relay_records.ts';
 import { fileUriOf } from '../../platform/documents.ts';
 import { parseServerDate } from '../package/dates.ts';
 import { iconOfEntry, LAYER_COLUMNS, LayerList } from '../package/layer_list.ts';
@@ -248,6 +249,13 @@ export async function findPackageProblems(
         if (updateAt >= 0 && !isDate(updateText))
           report(file, `"Update" must be a date as dd/mm/yyyy hh:mm:ss, found ${JSON.stringify(updateText)}`, lineNo);
         if (updateAt >= 0) futureDate(file, '"Update"', updateText, lineNo);
+        const label = columns[list.columnAt('Label')] ?? '';
+        if (label.length > DRAWN_FIELD_LIMIT)
+          report(
+            file,
+            `"Label" is ${label.length} characters long; the legend draws only its first ${DRAWN_FIELD_LIMIT}`,
+            lineNo,
+          );
         if (CONTROL_BYTES.test(text))
           report(
             file,
