@@ -120,8 +120,24 @@ export async function findPackageProblems(
   readFile: (name: string) => Uint8Array | null,
   options: { now?: Date } = {},
 ): Promise<Problem[]> {
-  const now = options.now ?? new Date();
   const problems: Problem[] = [];
+  try {
+    await collectProblems(readFile, options.now ?? new Date(), problems);
+  } catch (error) {
+    // A check that fails in an unforeseen way is reported with the problems found before it.
+    problems.push({
+      file: '(package)',
+      message: `could not be checked further: ${error instanceof Error ? error.message : String(error)}`,
+    });
+  }
+  return problems;
+}
+
+async function collectProblems(
+  readFile: (name: string) => Uint8Array | null,
+  now: Date,
+  problems: Problem[],
+): Promise<void> {
   const report = (file: string, message: string, line?: number) => problems.push({ file, line, message });
   /** Reports of a kind that may repeat on every line: the first ones, then how many more. */
   const counted = new Map<string, number>();
@@ -217,123 +233,121 @@ export async function findPackageProblems(
   const listBytes = read(LAYER_LIST_NAME);
   const archivePaths: string[] = [];
   let relayTable: { bytes: Uint8Array; archive: string } | null = null;
-  if (listBytes)
-    await guarded(LAYER_LIST_NAME, async () => {
-      const file = LAYER_LIST_NAME;
-      const list = LayerList.fromBytes(listBytes);
-      for (const line of list.lines)
-        if (line.text.includes('\n')) report(file, 'lines must end with CR LF', line.number);
-      const header = list.header;
-      for (const name of LAYER_COLUMNS) {
-        if (list.columnAt(name) < 0)
-          report(file, `header lacks the column "${name}" (names are exact: case and spaces count)`, 1);
+  if (listBytes) {
+    const file = LAYER_LIST_NAME;
+    const list = LayerList.fromBytes(listBytes);
+    for (const line of list.lines) if (line.text.includes('\n')) report(file, 'lines must end with CR LF', line.number);
+    const header = list.header;
+    for (const name of LAYER_COLUMNS) {
+      if (list.columnAt(name) < 0)
+        report(file, `header lacks the column "${name}" (names are exact: case and spaces count)`, 1);
+    }
+    const last = header[header.length - 1];
+    if (last === 'Icon' || last === 'Label')
+      report(file, `"${last}" must not be the last column (its values would keep the line's CR)`, 1);
+    const [layerAt, updateAt, linkAt, iconAt] = (['Layer', 'Update', 'Link', 'Icon'] as const).map((name) =>
+      list.columnAt(name),
+    );
+    let mapRows = 0;
+    for (const row of list.rows) {
+      const { number: lineNo, text, columns } = row;
+      if (text === '') {
+        report(file, 'empty line', lineNo);
+        continue;
       }
-      const last = header[header.length - 1];
-      if (last === 'Icon' || last === 'Label')
-        report(file, `"${last}" must not be the last column (its values would keep the line's CR)`, 1);
-      const [layerAt, updateAt, linkAt, iconAt] = (['Layer', 'Update', 'Link', 'Icon'] as const).map((name) =>
-        list.columnAt(name),
-      );
-      let mapRows = 0;
-      for (const row of list.rows) {
-        const { number: lineNo, text, columns } = row;
-        if (text === '') {
-          report(file, 'empty line', lineNo);
-          continue;
-        }
-        if (/[",[\]]/.test(text)) report(file, 'values must not hold commas, quotes or square brackets', lineNo);
-        if (columns.length !== header.length)
-          report(file, `${columns.length} fields, the header has ${header.length}`, lineNo);
-        if (LayerList.isMapRow(row, layerAt)) mapRows += 1;
-        const updateText = columns[updateAt] ?? '';
-        if (updateAt >= 0 && !isDate(updateText))
-          report(file, `"Update" must be a date as dd/mm/yyyy hh:mm:ss, found ${JSON.stringify(updateText)}`, lineNo);
-        if (updateAt >= 0) futureDate(file, '"Update"', updateText, lineNo);
-        const label = columns[list.columnAt('Label')] ?? '';
-        if (label.length > DRAWN_FIELD_LIMIT)
-          report(
-            file,
-            `"Label" is ${label.length} characters long; the legend draws only its first ${DRAWN_FIELD_LIMIT}`,
-            lineNo,
-          );
-        if (CONTROL_BYTES.test(text))
-          report(
-            file,
-            `holds ${controlByteText(text)}, a control code in ISO 8859-1 that the phone draws as a box: the file was saved in a Windows code page`,
-            lineNo,
-          );
-        const link = columns[linkAt] ?? '';
-        if (linkAt < 0) continue;
-        if (link === '') {
-          report(file, '"Link" is empty', lineNo);
-          continue;
-        }
-        if (isUnsafeEntryName(link) || /^[a-z][a-z0-9+.-]*:/i.test(link)) {
-          report(file, `"Link" must be a path inside the package: ${JSON.stringify(link)}`, lineNo);
-          continue;
-        }
-        const archiveBytes = readFile(link);
-        if (!archiveBytes) {
-          report(file, `"Link" target ${link} does not exist`, lineNo);
-          continue;
-        }
-        try {
-          const content = await readArchive(archiveBytes);
-          for (const name of content.skippedUnsafe)
-            report(link, `unsafe entry name ${JSON.stringify(name)} (absolute, "..", drive letter or NUL)`);
-          for (const entry of content.files) {
-            archivePaths.push(entry.path);
-            if (entry.path === RELAY_TABLE_NAME) {
-              if (relayTable) report(link, `a second ${RELAY_TABLE_NAME}; ${relayTable.archive} already has one`);
-              else relayTable = { bytes: entry.bytes, archive: link };
-            }
+      if (/[",[\]]/.test(text)) report(file, 'values must not hold commas, quotes or square brackets', lineNo);
+      if (columns.length !== header.length)
+        report(file, `${columns.length} fields, the header has ${header.length}`, lineNo);
+      if (LayerList.isMapRow(row, layerAt)) mapRows += 1;
+      const updateText = columns[updateAt] ?? '';
+      if (updateAt >= 0 && !isDate(updateText))
+        report(file, `"Update" must be a date as dd/mm/yyyy hh:mm:ss, found ${JSON.stringify(updateText)}`, lineNo);
+      if (updateAt >= 0) futureDate(file, '"Update"', updateText, lineNo);
+      const label = columns[list.columnAt('Label')] ?? '';
+      if (label.length > DRAWN_FIELD_LIMIT)
+        report(
+          file,
+          `"Label" is ${label.length} characters long; the legend draws only its first ${DRAWN_FIELD_LIMIT}`,
+          lineNo,
+        );
+      if (CONTROL_BYTES.test(text))
+        report(
+          file,
+          `holds ${controlByteText(text)}, a control code in ISO 8859-1 that the phone draws as a box: the file was saved in a Windows code page`,
+          lineNo,
+        );
+      const link = columns[linkAt] ?? '';
+      if (linkAt < 0) continue;
+      if (link === '') {
+        report(file, '"Link" is empty', lineNo);
+        continue;
+      }
+      if (isUnsafeEntryName(link) || /^[a-z][a-z0-9+.-]*:/i.test(link)) {
+        report(file, `"Link" must be a path inside the package: ${JSON.stringify(link)}`, lineNo);
+        continue;
+      }
+      const archiveBytes = readFile(link);
+      if (!archiveBytes) {
+        report(file, `"Link" target ${link} does not exist`, lineNo);
+        continue;
+      }
+      try {
+        const content = await readArchive(archiveBytes);
+        for (const name of content.skippedUnsafe)
+          report(link, `unsafe entry name ${JSON.stringify(name)} (absolute, "..", drive letter or NUL)`);
+        for (const entry of content.files) {
+          archivePaths.push(entry.path);
+          if (entry.path === RELAY_TABLE_NAME) {
+            if (relayTable) report(link, `a second ${RELAY_TABLE_NAME}; ${relayTable.archive} already has one`);
+            else relayTable = { bytes: entry.bytes, archive: link };
           }
-        } catch (error) {
-          report(link, `the archive cannot be opened: ${error instanceof Error ? error.message : String(error)}`);
         }
+      } catch (error) {
+        report(link, `the archive cannot be opened: ${error instanceof Error ? error.message : String(error)}`);
       }
-      if (list.lines.length > 1 && mapRows === 0) report(file, 'no "Map" row');
-      if (mapRows > 1) report(file, `${mapRows} "Map" rows; only the first is read`);
-      // The legend, as the app builds it from the folder "layers": each file and folder shows the first
-      // icon its address contains, and that address is percent-encoded.
-      const icons = list.rows.flatMap(({ number, columns }) =>
-        iconAt >= 0 && columns[0] !== '' && (columns[iconAt] ?? '') !== '' ? [{ icon: columns[iconAt], number }] : [],
-      );
-      const listed = new Set([LAYER_LIST_NAME, PARAMETERS_NAME]);
-      for (const entry of archivePaths) {
-        const parts = entry.split('/');
-        for (let i = 1; i <= parts.length; i++) listed.add(parts.slice(0, i).join('/'));
-      }
-      const addresses = [...listed].flatMap((name) => {
-        try {
-          return [fileUriOf(`${LAYERS_FOLDER}/${name}`)];
-        } catch {
-          return [];
-        }
-      });
-      const shown = new Set(addresses.map((uri) => iconOfEntry(uri, icons)));
-      for (const ref of icons) {
-        if (shown.has(ref)) continue;
-        const { icon, number } = ref;
-        const inAddress = addresses.find((uri) => uri.includes(icon));
-        if (inAddress) {
-          const winner = iconOfEntry(inAddress, icons)!;
-          report(
-            file,
-            `"Icon" ${icon} gets no legend image: every file whose name holds it shows the icon ${winner.icon} of line ${winner.number} instead`,
-            number,
-          );
-        } else if (archivePaths.some((p) => p.includes(icon))) {
-          report(
-            file,
-            `"Icon" ${icon} gets no legend image: the legend looks for it in the file's address, where ${JSON.stringify(icon)} is written ${JSON.stringify(icon.split('/').map(encodeURIComponent).join('/'))}; name icons with ASCII letters, digits, "-", "_" and "." only`,
-            number,
-          );
-        } else {
-          report(file, `"Icon" ${icon} is in no archive`, number);
-        }
+    }
+    if (list.lines.length > 1 && mapRows === 0) report(file, 'no "Map" row');
+    if (mapRows > 1) report(file, `${mapRows} "Map" rows; only the first is read`);
+    // The legend, as the app builds it from the folder "layers": each file and folder shows the first
+    // icon its address contains, and that address is percent-encoded.
+    const icons = list.rows.flatMap(({ number, columns }) =>
+      iconAt >= 0 && columns[0] !== '' && (columns[iconAt] ?? '') !== '' ? [{ icon: columns[iconAt], number }] : [],
+    );
+    const listed = new Set([LAYER_LIST_NAME, PARAMETERS_NAME]);
+    for (const entry of archivePaths) {
+      const parts = entry.split('/');
+      for (let i = 1; i <= parts.length; i++) listed.add(parts.slice(0, i).join('/'));
+    }
+    const addresses = [...listed].flatMap((name) => {
+      try {
+        return [fileUriOf(`${LAYERS_FOLDER}/${name}`)];
+      } catch {
+        return [];
       }
     });
+    const shown = new Set(addresses.map((uri) => iconOfEntry(uri, icons)));
+    for (const ref of icons) {
+      if (shown.has(ref)) continue;
+      const { icon, number } = ref;
+      const inAddress = addresses.find((uri) => uri.includes(icon));
+      if (inAddress) {
+        const winner = iconOfEntry(inAddress, icons)!;
+        report(
+          file,
+          `"Icon" ${icon} gets no legend image: every file whose name holds it shows the icon ${winner.icon} of line ${winner.number} instead`,
+          number,
+        );
+      } else if (archivePaths.some((p) => p.includes(icon))) {
+        report(
+          file,
+          `"Icon" ${icon} gets no legend image: the legend looks for it in the file's address, where ${JSON.stringify(icon)} is written ${JSON.stringify(icon.split('/').map(encodeURIComponent).join('/'))}; name icons with ASCII letters, digits, "-", "_" and "." only`,
+          number,
+        );
+      } else {
+        report(file, `"Icon" ${icon} is in no archive`, number);
+      }
+    }
+  }
 
   // The relay survey table.
   if (listBytes && !relayTable) report(LAYER_LIST_NAME, `no archive holds ${RELAY_TABLE_NAME} at its top level`);
@@ -417,5 +431,4 @@ export async function findPackageProblems(
     const [file] = key.split('\n');
     report(file, `${seen - REPORTS_PER_KIND} more fields like the ones above`);
   }
-  return problems;
 }
