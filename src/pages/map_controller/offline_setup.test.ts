@@ -168,6 +168,12 @@ describe('_initializeOfflineManager', () => {
       reason: { kind: 'service', status: 401 },
     },
     { name: 'the network drops', failure: new TypeError('Failed to fetch'), reason: { kind: 'network' } },
+    // Node gives no storage figures: a failed write is then not taken for a full disk.
+    {
+      name: 'a write fails with room left',
+      failure: new Error('SQLITE_IOERR_WRITE: disk I/O error'),
+      reason: { kind: 'storage' },
+    },
   ])('a refresh that fails because $name keeps every stored region and says so', async ({ failure, reason }) => {
     storePlan();
     const planned = plannedRegions(page).map((r) => r.id);

@@ -4,7 +4,7 @@ import { mapDataUpdated } from '../../sql_helper/sql_helper.ts';
 import type { PlanCentre, TileStore } from '../../map_engine/index.ts';
 import type { MapPageFields } from './map_page_fields.ts';
 import { failureReason, storageFullNotice } from './offline_notice.ts';
-import { isStorageFull } from '../../platform/storage_full.ts';
+import { storageFailureOf } from '../../platform/storage_full.ts';
 import { _downloadStylePack, type StylePackOutcome } from './style_data.ts';
 import { _downloadTileRegions, planCentre, plannedRegions, type TileRegionsRun } from './tile_regions.ts';
 import { shellFirst } from '../../platform/app_shell.ts';
@@ -72,7 +72,7 @@ async function settleOnlineRun(
 ): Promise<void> {
   const complete = run.failure === null && run.completeIds.size === run.plannedIds.length;
   const failure = run.failure ?? (pack.ok ? null : pack.error);
-  if (isStorageFull(failure)) {
+  if ((await storageFailureOf(failure)) === 'full') {
     notify(page, await storageFullNotice(tileStore, run.bytesMissing));
     return;
   }

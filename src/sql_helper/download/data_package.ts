@@ -9,7 +9,7 @@ import { createElementSync, updateTextOfCheck } from '../journal/journal.ts';
 import { dataServerUrl } from './data_server.ts';
 import { checkAnswered, checkBodyLength, checkLayerList, checkParameters } from '../package/package_checks.ts';
 import { PackageStaging } from './package_store.ts';
-import { isStorageFull } from '../../platform/storage_full.ts';
+import { storageFailureOf } from '../../platform/storage_full.ts';
 import { publishSyncProgress } from '../journal/sync_state.ts';
 import type { LayerList } from '../package/layer_list.ts';
 import { LAYER_LIST_NAME, PARAMETERS_NAME, SERVER_PARAMETERS_NAME } from '../package/package_files.ts';
@@ -220,6 +220,8 @@ interface DownloadRun {
   readonly failure: string | undefined;
   /** The run broke off because the phone's storage is full. */
   readonly storageFull: boolean;
+  /** The run broke off on a storage failure other than a full disk (a disk I/O error). */
+  readonly storageFailed?: boolean;
 }
 
 /**
@@ -256,7 +258,8 @@ export async function downloadPackage(
     await requests.cancel();
     // Reported like a refused layer list, so that the check is not taken for a success and the
     // layers that did not arrive are fetched again at the next start.
-    return { failure: `, ${errorText(error)}`, storageFull: isStorageFull(error) };
+    const storage = await storageFailureOf(error);
+    return { failure: `, ${errorText(error)}`, storageFull: storage === 'full', storageFailed: storage === 'failed' };
   } finally {
     requests.stopProgress();
   }
