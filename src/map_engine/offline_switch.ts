@@ -65,10 +65,6 @@ export class OfflineSwitch {
         this.stallLimitMs,
       );
     };
-    const stillAlive = () => {
-      turn?.noteBytes();
-      armSilence();
-    };
     try {
       turn = await connectionPools().acquire(url, controller.signal);
       if (waitMs !== undefined)
@@ -78,13 +74,13 @@ export class OfflineSwitch {
         );
       armSilence();
       const response = await fetch(url, { signal: controller.signal, cache: 'no-store', headers });
-      stillAlive();
+      armSilence();
       // The body is read here so that a disconnection or a silence while it streams aborts it too.
       return {
         status: response.status,
         ok: response.ok,
         headers: response.headers,
-        bytes: await readBody(response, stillAlive),
+        bytes: await readBody(response, armSilence),
       };
     } catch (error) {
       // A disconnection, the wait's end or the caller's abort: the reason it was given.

@@ -1,8 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectionPools, LocalConnectionPools, type ConnectionTurn } from './connection_pool.ts';
-import { ReachabilityHostLookup } from './host_lookup.ts';
+import { LocalConnectionPools, type ConnectionTurn } from './connection_pool.ts';
 import { fetchStreaming } from './http_fetch.ts';
 
 const A = 'http://a.test';
@@ -56,51 +55,6 @@ describe('the connection pools', () => {
   });
 });
 
-describe('the connectivity probe', () => {
-  const probeUrl = 'http://127.0.0.1:9/never-answers';
-  it('answers at once while a download receives bytes, without a request', async () => {
-    let now = 100_000;
-    const pools = new LocalConnectionPools(() => now);
-    pools.noteBytes();
-    now += 4_000;
-    const lookup = new ReachabilityHostLookup(
-      () => probeUrl,
-      60_000,
-      () => true,
-      () => pools,
-    );
-    await expect(lookup.lookup('example.org')).resolves.toEqual([{ rawAddress: 'example.org' }]);
-  });
-
-  it('answers as soon as bytes arrive while its own request is out, and fails on its limit otherwise', async () => {
-    let now = 100_000;
-    const pools = new LocalConnectionPools(() => now);
-    pools.noteBytes();
-    now += 60_000;
-    const held = createServer(() => undefined);
-    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(held.address() as AddressInfo).port}/connectivity-check`;
-    try {
-      const lookup = (timeoutMs: number) =>
-        new ReachabilityHostLookup(
-          () => url,
-          timeoutMs,
-          () => true,
-          () => pools,
-        ).lookup('example.org');
-      const answered = lookup(60_000);
-      expect(await settled(answered)).toBe(false);
-      pools.noteBytes();
-      await expect(answered).resolves.toHaveLength(1);
-      now += 60_000;
-      await expect(lookup(200)).rejects.toThrow();
-    } finally {
-      held.closeAllConnections();
-      await new Promise((resolve) => held.close(resolve));
-    }
-  });
-});
-
 describe('a request that waits its turn', () => {
   const holds: ServerResponse[] = [];
   let server: Server;
@@ -129,6 +83,5 @@ describe('a request that waits its turn', () => {
     for (const res of holds) res.end('late');
     await Promise.all(first);
     await expect(queued).resolves.toMatchObject({ status: 200, received: 5 });
-    expect(connectionPools().bytesArrivedWithin()).toBe(true);
   });
 });

@@ -13,25 +13,15 @@ const MULTIPLEXED_STREAMS = 100;
  * then finds a connection and never waits behind a download.
  */
 const KEPT_FREE = 1;
-/** Bytes that arrived this recently prove the network is there. */
-const RECENT_BYTES_MS = 5_000;
-/** A worker tells the page of its bytes this often at most. */
-const BYTES_NOTE_EVERY_MS = 500;
 
 /** One request's turn on its origin's connection; given back once its answer is whole or it failed. */
 export interface ConnectionTurn {
-  /** Bytes arrived for this request: the network is there. */
-  noteBytes(): void;
   release(): void;
 }
 
 export interface ConnectionPools {
   /** Waits for a free turn on the origin of `url`; an aborted `signal` gives up the wait with its reason. */
   acquire(url: string, signal?: AbortSignal): Promise<ConnectionTurn>;
-  /** Whether a request received bytes within the last `ms`. */
-  bytesArrivedWithin(ms?: number): boolean;
-  /** Called at the next bytes any request receives; returns the function that stops it. */
-  onBytes(listener: () => void): () => void;
 }
 
 function originOf(url: string): string {
@@ -67,11 +57,7 @@ function protocolRoom(protocol: string): number | null {
 /** The pools of this page (or of a test): one per origin, sized to its protocol once known. */
 export class LocalConnectionPools implements ConnectionPools {
   private readonly pools = new Map<string, OriginPool>();
-  private lastBytesAt = -Infinity;
-  private readonly byteListeners = new Set<() => void>();
   private observer: { disconnect(): void } | null = null;
-
-  constructor(private readonly now: () => number = () => Date.now()) {}
 
   private pool(origin: string): OriginPool {
     let pool = this.pools.get(origin);
@@ -115,7 +101,6 @@ export class LocalConnectionPools implements ConnectionPools {
       }
       let released = false;
       const turn: ConnectionTurn = {
-        noteBytes: () => this.noteBytes(),
         release: () => {
           if (released) return;
           released = true;
@@ -137,34 +122,10 @@ export class LocalConnectionPools implements ConnectionPools {
       pool.pump();
     });
   }
-
-  noteBytes(): void {
-    this.lastBytesAt = this.now();
-    if (this.byteListeners.size === 0) return;
-    for (const listener of [...this.byteListeners]) listener();
-  }
-
-  bytesArrivedWithin(ms = RECENT_BYTES_MS): boolean {
-    return this.now() - this.lastBytesAt <= ms;
-  }
-
-  onBytes(listener: () => void): () => void {
-    const once = () => {
-      this.byteListeners.delete(once);
-      listener();
-    };
-    this.byteListeners.add(once);
-    return () => {
-      this.byteListeners.delete(once);
-    };
-  }
 }
 
 // What a worker and the page say about turns, beside the worker's own messages.
-type WorkerAsks =
-  | { connection: 'acquire'; ticket: number; url: string }
-  | { connection: 'release'; ticket: number }
-  | { connection: 'bytes' };
+type WorkerAsks = { connection: 'acquire'; ticket: number; url: string } | { connection: 'release'; ticket: number };
 type PageAnswers = { connection: 'granted'; ticket: number };
 
 function isConnectionMessage(message: unknown): message is WorkerAsks | PageAnswers {
@@ -187,9 +148,7 @@ export function connectionServer(worker: MessagePoster): {
   return {
     handle(message) {
       if (!isConnectionMessage(message)) return false;
-      if (message.connection === 'bytes') {
-        pools.noteBytes();
-      } else if (message.connection === 'acquire') {
+      if (message.connection === 'acquire') {
         const { ticket } = message;
         const entry = { turn: null as ConnectionTurn | null, cancel: new AbortController() };
         held.set(ticket, entry);
@@ -226,8 +185,6 @@ interface WorkerScope extends MessagePoster {
 class PageConnectionPools implements ConnectionPools {
   private nextTicket = 1;
   private readonly granted = new Map<number, () => void>();
-  private lastBytesAt = -Infinity;
-  private bytesToldAt = -Infinity;
 
   constructor(private readonly scope: WorkerScope) {
     scope.addEventListener('message', (event) => {
@@ -260,28 +217,11 @@ class PageConnectionPools implements ConnectionPools {
       this.granted.set(ticket, () => {
         this.granted.delete(ticket);
         signal?.removeEventListener('abort', giveUp);
-        resolve({ noteBytes: () => this.noteBytes(), release });
+        resolve({ release });
       });
       signal?.addEventListener('abort', giveUp, { once: true });
       this.scope.postMessage({ connection: 'acquire', ticket, url } satisfies WorkerAsks);
     });
-  }
-
-  private noteBytes(): void {
-    const now = Date.now();
-    this.lastBytesAt = now;
-    if (now - this.bytesToldAt < BYTES_NOTE_EVERY_MS) return;
-    this.bytesToldAt = now;
-    this.scope.postMessage({ connection: 'bytes' } satisfies WorkerAsks);
-  }
-
-  bytesArrivedWithin(ms = RECENT_BYTES_MS): boolean {
-    return Date.now() - this.lastBytesAt <= ms;
-  }
-
-  onBytes(): () => void {
-    // Nothing in a worker waits for the network's proof.
-    return () => undefined;
   }
 }
 

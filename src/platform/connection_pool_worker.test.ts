@@ -49,9 +49,6 @@ describe("a worker's requests", () => {
     expect(await settled(pageNext)).toBe(false);
     first.release();
     expect(await settled(second)).toBe(true);
-    // The worker's bytes prove the network to the page.
-    (await second).noteBytes();
-    await expect.poll(() => pagePools.bytesArrivedWithin()).toBe(true);
     // The page's answers never reach the worker's own handler.
     expect(ownHandler).toEqual([]);
 

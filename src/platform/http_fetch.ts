@@ -100,7 +100,6 @@ export async function fetchStreaming(
     stillAlive();
     const response = await fetch(url, { signal: controller.signal, redirect: 'follow', cache: 'no-store' });
     stillAlive();
-    turn.noteBytes();
     const head = headOf(url, response);
     consume(() => consumer.head(head));
     options.onProgress?.(0, head.total);
@@ -111,7 +110,6 @@ export async function fetchStreaming(
         const { done, value } = await reader.read();
         if (done) break;
         stillAlive();
-        turn.noteBytes();
         received += value.length;
         consume(() => consumer.chunk(value, received));
         options.onProgress?.(received, head.total);
