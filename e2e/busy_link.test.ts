@@ -15,7 +15,10 @@ import { holdRequests } from './server_gate.ts';
 const INSIDE = { latitude: 5.0, longitude: 12.6 };
 const DATA = '/MetaDownload/HerdwayCompass';
 const TILES = '/v4/herdwaycompass.natural-earth/';
-/** Longer than a connection's worth of them fits in the 30 s silence limit, shorter than the limit itself. */
+/**
+ * Within the 30 s silence limit, while two in a row are not: a request that waited for a connection
+ * behind one must not count its wait.
+ */
 const HELD_MS = 20_000;
 const ARCHIVES = 12;
 
