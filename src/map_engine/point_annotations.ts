@@ -1,4 +1,11 @@
-import type { ExpressionSpecification, GeoJSONSource, Map as RendererMap, MapLayerMouseEvent } from 'maplibre-gl';
+import type {
+  ExpressionSpecification,
+  GeoJSONSource,
+  Map as RendererMap,
+  MapGeoJSONFeature,
+  MapMouseEvent,
+  PointLike,
+} from 'maplibre-gl';
 import type { Feature, Point as GeoJsonPoint } from 'geojson';
 import { screenDensity } from './screen_pixels.ts';
 import type { OnPointAnnotationClickListener, PointAnnotation, PointAnnotationOptions } from './types.ts';
@@ -43,10 +50,19 @@ function layoutValue(
   ] as unknown as ExpressionSpecification;
 }
 
+/** Frames a tap waits for the renderer to answer its query, when the renderer fails it. */
+const TAP_QUERY_FRAMES = 10;
+
 /**
  * Point annotations of one manager: one GeoJSON source and one symbol layer, redrawn once per
  * frame however many annotations were created in it. Each image is decoded and registered once;
  * annotations carry only their position and, when the manager has several looks, a look number.
+ *
+ * The renderer loads a GeoJSON tile again for a layout change (reading the data it holds) and for
+ * new data (cutting it anew), each load answered when it is done; when the two overlap, a tile can
+ * end up with the feature index of one and the features of the other, and a query over it throws
+ * ("feature index out of bounds") until the next load. So a redraw never starts while the
+ * renderer is still loading the last one, and a layout change is loaded before the new data goes.
  */
 export class PointAnnotationManager {
   readonly id = `hc-annotations-${++managerCount}`;
@@ -59,7 +75,10 @@ export class PointAnnotationManager {
   private listener: OnPointAnnotationClickListener | null = null;
   private readonly ready: Promise<void>;
   private redrawQueued = false;
+  /** The last redraw, until the renderer has loaded it; the next one waits for it. */
+  private redrawn: Promise<void> = Promise.resolve();
   private readonly drawnLayout = new Map<LayoutName, string>();
+  private pointerOver = false;
 
   constructor(private readonly map: RendererMap) {
     this.ready = new Promise<void>((resolve) => {
@@ -71,13 +90,10 @@ export class PointAnnotationManager {
           source: this.id,
           layout: { 'icon-allow-overlap': true, 'icon-ignore-placement': true },
         });
-        map.on('click', this.id, (event: MapLayerMouseEvent) => this.onClick(event));
-        map.on('mouseenter', this.id, () => {
-          map.getCanvas().style.cursor = 'pointer';
-        });
-        map.on('mouseleave', this.id, () => {
-          map.getCanvas().style.cursor = '';
-        });
+        // The renderer's layer events query the layer at once and throw with it; these ask again.
+        map.on('click', (event: MapMouseEvent) => this.onClick(event.point));
+        map.on('mousemove', (event: MapMouseEvent) => this.onPointerMove(event.point));
+        map.on('mouseout', () => this.setPointer(false));
         resolve();
       };
       if (map.isStyleLoaded()) setUp();
@@ -133,10 +149,41 @@ export class PointAnnotationManager {
     return n;
   }
 
-  private onClick(event: MapLayerMouseEvent): void {
-    const id = event.features?.[0]?.id;
+  /**
+   * The markers drawn at a point, top first; null when the renderer failed the query (a tile
+   * caught between two loads), which its next loads set right.
+   */
+  private markersAt(point: PointLike): MapGeoJSONFeature[] | null {
+    if (!this.map.getLayer(this.id)) return [];
+    try {
+      return this.map.queryRenderedFeatures(point, { layers: [this.id] });
+    } catch {
+      return null;
+    }
+  }
+
+  /** A tap the renderer could not answer is asked again in the next frames, so it is not lost. */
+  private onClick(point: PointLike, frame = 0): void {
+    const markers = this.markersAt(point);
+    if (markers === null) {
+      if (frame < TAP_QUERY_FRAMES) requestAnimationFrame(() => this.onClick(point, frame + 1));
+      return;
+    }
+    const id = markers[0]?.id;
     const annotation = typeof id === 'number' ? this.annotations.get(id) : undefined;
     if (annotation && this.listener) this.listener.onPointAnnotationClick(annotation);
+  }
+
+  private onPointerMove(point: PointLike): void {
+    const markers = this.markersAt(point);
+    // A failed query leaves the pointer as it was: the next move asks again.
+    if (markers !== null) this.setPointer(markers.length > 0);
+  }
+
+  private setPointer(over: boolean): void {
+    if (over === this.pointerOver) return;
+    this.pointerOver = over;
+    this.map.getCanvas().style.cursor = over ? 'pointer' : '';
   }
 
   /** Callers pass the same bytes for every marker of a kind: the same array is decoded once. */
@@ -157,17 +204,62 @@ export class PointAnnotationManager {
   private queueRedraw(): void {
     if (this.redrawQueued) return;
     this.redrawQueued = true;
-    setTimeout(() => {
+    const previous = this.redrawn;
+    this.redrawn = (async () => {
+      // Every create of this turn, and the renderer done with the last redraw.
+      await Promise.all([previous, new Promise((resolve) => setTimeout(resolve, 0))]);
       this.redrawQueued = false;
-      if (!this.map.getLayer(this.id)) return;
-      for (const [property, field] of LOOK_FIELDS) {
-        const value = layoutValue(this.looks, field);
-        const text = JSON.stringify(value);
-        if (this.drawnLayout.get(property) === text) continue;
-        this.drawnLayout.set(property, text);
-        this.map.setLayoutProperty(this.id, property, value);
-      }
-      this.map.getSource<GeoJSONSource>(this.id)?.setData({ type: 'FeatureCollection', features: this.features });
-    }, 0);
+      await this.redraw();
+      // A failed load is the renderer's own error event; the next redraw goes on.
+    })().catch(() => undefined);
+  }
+
+  private async redraw(): Promise<void> {
+    if (!this.map.getLayer(this.id)) return;
+    let layoutChanged = false;
+    for (const [property, field] of LOOK_FIELDS) {
+      const value = layoutValue(this.looks, field);
+      const text = JSON.stringify(value);
+      if (this.drawnLayout.get(property) === text) continue;
+      this.drawnLayout.set(property, text);
+      this.map.setLayoutProperty(this.id, property, value);
+      layoutChanged = true;
+    }
+    // The renderer takes a layout change in its next frame.
+    if (layoutChanged) await this.loaded(true);
+    const source = this.map.getSource<GeoJSONSource>(this.id);
+    if (!source) return;
+    // A copy: the renderer keeps the collection it is given, and the list grows on.
+    await source.setData({ type: 'FeatureCollection', features: this.features.slice() });
+    await this.loaded(false);
+  }
+
+  /** Until the renderer has loaded this source's tiles (after its next frame, when asked). */
+  private loaded(afterFrame: boolean): Promise<void> {
+    const map = this.map;
+    return new Promise<void>((resolve) => {
+      let framed = !afterFrame;
+      const check = () => {
+        if (!framed) return;
+        if (map.getSource(this.id) && !map.isSourceLoaded(this.id)) return;
+        map.off('sourcedata', check);
+        map.off('render', onRender);
+        map.off('remove', done);
+        resolve();
+      };
+      const onRender = () => {
+        framed = true;
+        check();
+      };
+      const done = () => {
+        framed = true;
+        check();
+      };
+      map.on('sourcedata', check);
+      map.on('render', onRender);
+      map.on('remove', done);
+      // Data just set has its tiles loading by now; a layout change only from the next frame.
+      check();
+    });
   }
 }
