@@ -78,6 +78,8 @@ export class PointAnnotationManager {
   /** The last redraw, until the renderer has loaded it; the next one waits for it. */
   private redrawn: Promise<void> = Promise.resolve();
   private readonly drawnLayout = new Map<LayoutName, string>();
+  /** The source has been given annotations: before, its tiles hold no feature to pair wrongly. */
+  private dataSet = false;
   private pointerOver = false;
 
   constructor(private readonly map: RendererMap) {
@@ -225,10 +227,12 @@ export class PointAnnotationManager {
       this.map.setLayoutProperty(this.id, property, value);
       layoutChanged = true;
     }
-    // The renderer takes a layout change in its next frame.
-    if (layoutChanged) await this.loaded(true);
+    // The renderer takes a layout change in its next frame; over an empty source it can go with
+    // the data, as the first redraw's does.
+    if (layoutChanged && this.dataSet) await this.loaded(true);
     const source = this.map.getSource<GeoJSONSource>(this.id);
     if (!source) return;
+    this.dataSet = true;
     // A copy: the renderer keeps the collection it is given, and the list grows on.
     await source.setData({ type: 'FeatureCollection', features: this.features.slice() });
     await this.loaded(false);
@@ -239,25 +243,28 @@ export class PointAnnotationManager {
     const map = this.map;
     return new Promise<void>((resolve) => {
       let framed = !afterFrame;
+      const loading = () => {
+        try {
+          return map.getSource(this.id) !== undefined && !map.isSourceLoaded(this.id);
+        } catch {
+          return false; // a map taken away
+        }
+      };
       const check = () => {
-        if (!framed) return;
-        if (map.getSource(this.id) && !map.isSourceLoaded(this.id)) return;
+        if (!framed || loading()) return;
         map.off('sourcedata', check);
-        map.off('render', onRender);
-        map.off('remove', done);
+        map.off('render', framedCheck);
+        map.off('remove', framedCheck);
         resolve();
       };
-      const onRender = () => {
-        framed = true;
-        check();
-      };
-      const done = () => {
+      // A map taken away has no tiles left to wait for.
+      const framedCheck = () => {
         framed = true;
         check();
       };
       map.on('sourcedata', check);
-      map.on('render', onRender);
-      map.on('remove', done);
+      map.on('render', framedCheck);
+      map.on('remove', framedCheck);
       // Data just set has its tiles loading by now; a layout change only from the next frame.
       check();
     });
