@@ -50,6 +50,15 @@ function layoutValue(
   ] as unknown as ExpressionSpecification;
 }
 
+interface PendingCreate {
+  options: PointAnnotationOptions;
+  resolve(annotation: PointAnnotation): void;
+  reject(error: unknown): void;
+}
+
+/** What markers without an image wait for. */
+const NO_IMAGE = Promise.resolve('');
+
 /** Frames a tap waits for the renderer to answer its query, when the renderer fails it. */
 const TAP_QUERY_FRAMES = 10;
 
@@ -70,6 +79,9 @@ export class PointAnnotationManager {
   private readonly features: Feature<GeoJsonPoint>[] = [];
   private readonly looks: Look[] = [];
   private readonly lookKeys = new Map<string, number>();
+  private readonly lookProperties: Record<string, number>[] = [];
+  private lastLook = 0;
+  private readonly waiting = new Map<Promise<string>, PendingCreate[]>();
   private readonly images = new WeakMap<Uint8Array, Promise<string>>();
   private imageCount = 0;
   private listener: OnPointAnnotationClickListener | null = null;
@@ -103,9 +115,33 @@ export class PointAnnotationManager {
     });
   }
 
-  async create(options: PointAnnotationOptions): Promise<PointAnnotation> {
-    await this.ready;
-    const image = options.image ? await this.addImage(options.image) : '';
+  /**
+   * Creates that wait for the same image are placed together once it is added, in the order they
+   * were made: a marker costs its own records, not a turn of the event loop of its own.
+   */
+  create(options: PointAnnotationOptions): Promise<PointAnnotation> {
+    const added = options.image ? this.addImage(options.image) : NO_IMAGE;
+    let batch = this.waiting.get(added);
+    if (!batch) {
+      const creates: PendingCreate[] = [];
+      batch = creates;
+      this.waiting.set(added, creates);
+      Promise.all([this.ready, added]).then(
+        ([, image]) => {
+          this.waiting.delete(added);
+          for (const pending of creates) pending.resolve(this.place(image, pending.options));
+        },
+        (error: unknown) => {
+          this.waiting.delete(added);
+          for (const pending of creates) pending.reject(error);
+        },
+      );
+    }
+    const creates = batch;
+    return new Promise<PointAnnotation>((resolve, reject) => creates.push({ options, resolve, reject }));
+  }
+
+  private place(image: string, options: PointAnnotationOptions): PointAnnotation {
     const n = ++annotationCount;
     const annotation: PointAnnotation = {
       id: String(n),
@@ -114,18 +150,13 @@ export class PointAnnotationManager {
       iconOffset: options.iconOffset ?? [0, 0],
       symbolSortKey: options.symbolSortKey ?? 0,
     };
-    const look = this.lookOf({
-      image,
-      iconSize: annotation.iconSize,
-      iconOffset: annotation.iconOffset,
-      symbolSortKey: annotation.symbolSortKey,
-    });
+    const look = this.lookOf(image, annotation);
     this.annotations.set(n, annotation);
     this.features.push({
       type: 'Feature',
       id: n,
       geometry: annotation.geometry,
-      properties: look === 0 ? {} : { look },
+      properties: this.lookProperties[look],
     });
     this.queueRedraw();
     return annotation;
@@ -140,14 +171,29 @@ export class PointAnnotationManager {
     return this.annotations.size;
   }
 
-  private lookOf(look: Look): number {
-    const key = `${look.image}|${look.iconSize}|${look.iconOffset[0]},${look.iconOffset[1]}|${look.symbolSortKey}`;
+  /** The look's number; markers made alike one after another, as a page makes its kinds, skip the key. */
+  private lookOf(image: string, annotation: PointAnnotation): number {
+    const last = this.looks[this.lastLook];
+    if (
+      last &&
+      last.image === image &&
+      last.iconSize === annotation.iconSize &&
+      last.iconOffset[0] === annotation.iconOffset[0] &&
+      last.iconOffset[1] === annotation.iconOffset[1] &&
+      last.symbolSortKey === annotation.symbolSortKey
+    )
+      return this.lastLook;
+    const { iconSize, iconOffset, symbolSortKey } = annotation;
+    const key = `${image}|${iconSize}|${iconOffset[0]},${iconOffset[1]}|${symbolSortKey}`;
     let n = this.lookKeys.get(key);
     if (n === undefined) {
       n = this.looks.length;
-      this.looks.push(look);
+      this.looks.push({ image, iconSize, iconOffset, symbolSortKey });
       this.lookKeys.set(key, n);
+      // One properties record a look, shared by its features: the first look needs none.
+      this.lookProperties.push(n === 0 ? {} : { look: n });
     }
+    this.lastLook = n;
     return n;
   }
 
