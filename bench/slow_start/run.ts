@@ -81,13 +81,18 @@ function kindOf(request: LoggedRequest): Kind {
 }
 
 interface Round {
+  /** The kinds of target given the slow link beside the page. */
+  targets: string[];
   drawnAt: number;
   storedAt: number | null;
   requests: LoggedRequest[];
 }
 
-/** The page, its workers and the service worker on the slow link, each before its first line runs. */
-async function emulateSlowLink(cdp: CDPSession): Promise<void> {
+/**
+ * The page, its workers and the service worker on the slow link, each before its first line runs;
+ * the kinds of the targets reached are noted in `reached`.
+ */
+async function emulateSlowLink(cdp: CDPSession, reached: string[]): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', CONDITIONS);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -96,6 +101,7 @@ async function emulateSlowLink(cdp: CDPSession): Promise<void> {
   let id = 0;
   cdp.on('Target.attachedToTarget', (event) => {
     const sessionId = event.sessionId;
+    reached.push(event.targetInfo.type);
     const send = (method: string, params: object = {}) =>
       cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) });
     void (async () => {
@@ -149,7 +155,8 @@ async function firstStart(origin: string, requests: RequestLog, throttled: boole
     await context.addInitScript('window.__name = (f) => f');
     // A page of its own: the CPU setting does not follow the first tab into the page's process.
     const page = await context.newPage();
-    if (throttled) await emulateSlowLink(await context.newCDPSession(page));
+    const targets: string[] = [];
+    if (throttled) await emulateSlowLink(await context.newCDPSession(page), targets);
     requests.take();
     await page.goto(`${origin}/?e2e`, { timeout: END_TIMEOUT_MS });
     const wait = { timeout: END_TIMEOUT_MS, polling: 1000 };
@@ -172,13 +179,20 @@ async function firstStart(origin: string, requests: RequestLog, throttled: boole
     // A load that ends with a region left out would be a fault reported as the end.
     if (!LIGHT && !(await storeComplete(page)))
       throw new Error('the offline tile load reported its end with regions left incomplete');
-    return { drawnAt, storedAt, requests: answered };
+    return { targets, drawnAt, storedAt, requests: answered };
   } finally {
     await context.close();
   }
 }
 
 const seconds = (value: number) => `${(value / 1000).toFixed(1)} s`;
+
+/** "2 worker, 1 service_worker": a service worker missing here would have fetched at full speed. */
+function targetCounts(types: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const type of types) counts.set(type, (counts.get(type) ?? 0) + 1);
+  return [...counts].map(([type, count]) => `${count} ${type}`).join(', ') || 'nothing';
+}
 
 const servers = await Promise.all(Array.from({ length: ROUNDS }, startServer));
 try {
@@ -215,7 +229,7 @@ try {
     floors.push(floor);
     ends.push(end);
     say(
-      `round ${n + 1}: relays drawn, idle at ${seconds(r.drawnAt)}; offline tile load finished at ${r.storedAt === null ? '—' : seconds(r.storedAt)}; usable at ${seconds(end)}`,
+      `round ${n + 1}: relays drawn, idle at ${seconds(r.drawnAt)}; offline tile load finished at ${r.storedAt === null ? '—' : seconds(r.storedAt)}; usable at ${seconds(end)}; on the slow link beside the page: ${targetCounts(r.targets)}`,
     );
     say(
       `  requests until the end: ${KINDS.filter((k) => k !== 'other' || byKind.get(k)!.count > 0)
