@@ -31,9 +31,8 @@ import type { ProbeConfig } from '../start/ready_probe.ts';
 const flag = (name: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ??
   (process.argv.includes(`--${name}`) ? '' : undefined);
-/** `--light`: one round, ending when the relays are drawn, without the offline tile load. */
-const LIGHT = flag('light') !== undefined;
-const ROUNDS = LIGHT ? 1 : Number(flag('rounds')) || 2;
+/** `--light`: one round, so one browser, for a machine that others share. */
+const ROUNDS = flag('light') !== undefined ? 1 : Number(flag('rounds')) || 2;
 
 const LINK = { latencyMs: 2000, bytesPerSecond: 50_000 };
 const CPU_SLOWDOWN = 4;
@@ -84,7 +83,7 @@ interface Round {
   /** The kinds of target given the slow link beside the page. */
   targets: string[];
   drawnAt: number;
-  storedAt: number | null;
+  storedAt: number;
   requests: LoggedRequest[];
 }
 
@@ -163,21 +162,19 @@ async function firstStart(origin: string, requests: RequestLog, throttled: boole
     const drawn = page
       .waitForFunction(() => window.__benchStart?.readyAt, undefined, wait)
       .then((handle) => handle.jsonValue() as Promise<number>);
-    const stored = LIGHT
-      ? Promise.resolve(null)
-      : page
-          .waitForFunction(() => window.__hcTest?.mapPage, undefined, wait)
-          .then(() =>
-            page.evaluate(async () => {
-              const mapPage = window.__hcTest!.mapPage as unknown as { downloadFinished: { future: Promise<unknown> } };
-              await mapPage.downloadFinished.future;
-              return performance.now();
-            }),
-          );
+    const stored = page
+      .waitForFunction(() => window.__hcTest?.mapPage, undefined, wait)
+      .then(() =>
+        page.evaluate(async () => {
+          const mapPage = window.__hcTest!.mapPage as unknown as { downloadFinished: { future: Promise<unknown> } };
+          await mapPage.downloadFinished.future;
+          return performance.now();
+        }),
+      );
     const [drawnAt, storedAt] = await Promise.all([drawn, stored]);
     const answered = requests.take();
     // A load that ends with a region left out would be a fault reported as the end.
-    if (!LIGHT && !(await storeComplete(page)))
+    if (!(await storeComplete(page)))
       throw new Error('the offline tile load reported its end with regions left incomplete');
     return { targets, drawnAt, storedAt, requests: answered };
   } finally {
@@ -206,12 +203,12 @@ try {
   const lines: string[] = [];
   const say = (line: string) => lines.push(line);
   say(
-    `first start on ${LINK.latencyMs} ms, ${LINK.bytesPerSecond} B/s each way, CPU ×${CPU_SLOWDOWN}, empty profile, viewport ${PHONE.width}×${PHONE.height}; ${ROUNDS} round(s) at once${LIGHT ? ' (light: ends with the relays drawn, the offline tile load not waited for)' : ''}`,
+    `first start on ${LINK.latencyMs} ms, ${LINK.bytesPerSecond} B/s each way, CPU ×${CPU_SLOWDOWN}, empty profile, viewport ${PHONE.width}×${PHONE.height}; ${ROUNDS} round(s) at once`,
   );
   const floors: number[] = [];
   const ends: number[] = [];
   rounds.forEach((r, n) => {
-    const end = r.storedAt === null ? r.drawnAt : Math.max(r.drawnAt, r.storedAt);
+    const end = Math.max(r.drawnAt, r.storedAt);
     const seen = new Set<string>();
     let distinct = 0;
     const byKind = new Map<Kind, { count: number; bytes: number }>(KINDS.map((k) => [k, { count: 0, bytes: 0 }]));
@@ -229,7 +226,7 @@ try {
     floors.push(floor);
     ends.push(end);
     say(
-      `round ${n + 1}: relays drawn, idle at ${seconds(r.drawnAt)}; offline tile load finished at ${r.storedAt === null ? '—' : seconds(r.storedAt)}; usable at ${seconds(end)}; on the slow link beside the page: ${targetCounts(r.targets)}`,
+      `round ${n + 1}: relays drawn, idle at ${seconds(r.drawnAt)}; offline tile load finished at ${seconds(r.storedAt)}; usable at ${seconds(end)}; on the slow link beside the page: ${targetCounts(r.targets)}`,
     );
     say(
       `  requests until the end: ${KINDS.filter((k) => k !== 'other' || byKind.get(k)!.count > 0)
