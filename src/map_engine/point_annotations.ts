@@ -64,7 +64,7 @@ const TAP_QUERY_FRAMES = 10;
 
 /**
  * Point annotations of one manager: one GeoJSON source and one symbol layer, redrawn once per
- * frame however many annotations were created in it. Each image is decoded and registered once;
+ * turn however many annotations were created in it. Each image is decoded and registered once;
  * annotations carry only their position and, when the manager has several looks, a look number.
  *
  * The renderer loads a GeoJSON tile again for a layout change (reading the data it holds) and for
@@ -117,7 +117,7 @@ export class PointAnnotationManager {
 
   /**
    * Creates that wait for the same image are placed together once it is added, in the order they
-   * were made: a marker costs its own records, not a turn of the event loop of its own.
+   * were made: a marker costs its own records and promise, not two awaits of its own.
    */
   create(options: PointAnnotationOptions): Promise<PointAnnotation> {
     const added = options.image ? this.addImage(options.image) : NO_IMAGE;
