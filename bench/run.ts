@@ -1,10 +1,12 @@
-// Runs every benchmark (bench/<name>/run.ts), or those named on the command line.
+// Runs every benchmark (bench/<name>/run.ts), or those named on the command line; options
+// (`--name=value`) go to each bench run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 const here = import.meta.dirname;
-const wanted = process.argv.slice(2);
+const wanted = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const options = process.argv.slice(2).filter((a) => a.startsWith('--'));
 const names = readdirSync(here, { withFileTypes: true })
   .filter((e) => e.isDirectory() && existsSync(path.join(here, e.name, 'run.ts')))
   .map((e) => e.name)
@@ -13,7 +15,7 @@ const names = readdirSync(here, { withFileTypes: true })
 let failed = false;
 for (const name of names) {
   console.log(`\n== bench/${name}`);
-  const result = spawnSync('npx', ['tsx', path.join(here, name, 'run.ts')], { stdio: 'inherit' });
+  const result = spawnSync('npx', ['tsx', path.join(here, name, 'run.ts'), ...options], { stdio: 'inherit' });
   if (result.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

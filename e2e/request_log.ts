@@ -7,6 +7,8 @@ export interface LoggedRequest {
   method: string;
   url: string;
   status: number;
+  /** The request's Range header, or null: a ranged read is told apart from a whole one. */
+  range: string | null;
   /** The response's Content-Encoding, or null when it went out as stored. */
   encoding: string | null;
   bytes: number;
@@ -25,6 +27,7 @@ export function logRequests(server: Server): RequestLog {
       method: req.method ?? 'GET',
       url: req.url ?? '/',
       status: 0,
+      range: headerText(req.headers.range),
       encoding: null,
       bytes: 0,
     };
