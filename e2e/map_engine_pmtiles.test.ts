@@ -142,8 +142,8 @@ test('a first start stores the 196 regions from the archive in a few merged rang
     `first start's map load: ${map.length} requests, ${map.reduce((s, r) => s + r.bytes, 0)} bytes; ` +
       `archive ${archive.length} requests, ${archive.reduce((s, r) => s + r.bytes, 0)} bytes`,
   );
-  // The header, the leaf directories the plan needs, and a handful of ranges for ~900 tiles.
-  expect(archive.length).toBeLessThanOrEqual(20);
+  // The header, the leaf directories the plan needs, and a few ranges for ~900 tiles.
+  expect(archive.length).toBeLessThanOrEqual(30);
   expect(map.filter((r) => pathOf(r).startsWith(TILE_SERVICE))).toEqual([]);
 
   await page.evaluate(() => window.hc.OfflineSwitch.shared.setMapboxStackConnected(false));
@@ -152,13 +152,12 @@ test('a first start stores the 196 regions from the archive in a few merged rang
   expect(offline.reached()).toEqual([]);
 });
 
-test('a range that fails leaves the regions of its tiles incomplete, and the next start with network fetches that range alone', async ({
+test('a range that fails leaves regions incomplete, and the next start with network asks again only for what did not arrive', async ({
   mapPage: page,
   mapServer,
 }) => {
   test.setTimeout(180_000);
-  // The range that holds a zoom 13 tile of the plan is refused. The demo's tiles are small: the
-  // plan's zoom 13 tiles lie in one range, and every region holds some of them.
+  // The range that holds a zoom 13 tile of the plan's south-east corner is refused.
   const offset = await tileOffset(`${mapServer.url}${ARCHIVE}?access_token=${DEMO_ACCESS_TOKEN}`, 13, 13.3, 4.52);
   const refused: string[] = [];
   const ranges: string[] = [];
@@ -175,11 +174,33 @@ test('a range that fails leaves the regions of its tiles incomplete, and the nex
   });
   const first = await setUp(page, true);
   expect(refused).toHaveLength(1);
-  expect(first).toEqual({ complete: 0, finished: true });
-  // The other ranges arrived whole and were kept: the next start asks for the refused one alone.
-  expect(ranges.filter((r) => r !== refused[0]).length).toBeGreaterThan(1);
+  expect(first.finished).toBe(true);
+  expect(first.complete).toBeLessThan(REGIONS);
+  const answered = ranges.filter((r) => r !== refused[0] && r !== 'bytes=0-16383');
+  expect(answered.length).toBeGreaterThan(0);
   ranges.length = 0;
   const second = await setUp(page, false).finally(stop);
   expect(second).toEqual({ complete: REGIONS, finished: true });
-  expect(ranges.filter((r) => r !== 'bytes=0-16383')).toEqual(refused);
+  // What arrived whole was kept: the refused range is asked again, none that was answered.
+  expect(ranges).toContain(refused[0]);
+  expect(ranges.filter((r) => answered.includes(r))).toEqual([]);
+});
+
+test('a refresh of an unchanged archive asks for its header alone and keeps every stored tile', async ({
+  mapPage: page,
+  mapServer,
+}) => {
+  test.setTimeout(180_000);
+  expect(await setUp(page, true)).toEqual({ complete: REGIONS, finished: true });
+  const ranges: string[] = [];
+  const stop = intercept(mapServer.server, (req, _res, pass) => {
+    if (req.url?.startsWith(ARCHIVE)) ranges.push(req.headers.range ?? 'whole');
+    pass();
+  });
+  // A refresh revalidates what is stored: the archive's validator stands for all of its tiles.
+  const refreshed = await setUp(page, true).finally(stop);
+  expect(refreshed).toEqual({ complete: REGIONS, finished: true });
+  // Only the archive's first bytes, once for each load that revalidates its TileJSON; no tile range.
+  expect(ranges.length).toBeGreaterThan(0);
+  expect(ranges.filter((r) => r !== 'bytes=0-16383')).toEqual([]);
 });

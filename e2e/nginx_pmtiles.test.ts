@@ -88,8 +88,9 @@ test('a first start reads the archive from nginx in a few ranges and draws the m
     await expect(page.getByTestId('map-view')).toBeVisible({ timeout: 120_000 });
     await offlineMapComplete(page);
     await controlledByServiceWorker(page);
-    const drawn = await drawnWithMarkers(page);
+    // What a first visit moved until its offline map was stored, as the per-tile map's test counts it.
     const served = await nginx.take();
+    const drawn = await drawnWithMarkers(page);
     expect(drawn).toEqual(expect.arrayContaining(['land', 'countries-tint']));
 
     expect(served.filter((e) => e.status >= 400)).toEqual([]);
@@ -99,7 +100,10 @@ test('a first start reads the archive from nginx in a few ranges and draws the m
       body: entries.reduce((s, e) => s + e.body, 0),
       bytes: entries.reduce((s, e) => s + e.bytes, 0),
     });
-    console.log(`archive from nginx at a first start and its view: ${JSON.stringify(size(archive))}`);
+    const map = served.filter((e) => /^\/(styles|fonts|v4)\//.test(e.uri));
+    console.log(
+      `first visit from nginx: the map ${JSON.stringify(size(map))}, its archive ${JSON.stringify(size(archive))}`,
+    );
     expect(archive.every((e) => e.status === 206)).toBe(true);
     // The plan's ~900 tiles and the view's: a few dozen ranges at most, where tiles alone took ~900 requests.
     expect(archive.length).toBeGreaterThan(0);

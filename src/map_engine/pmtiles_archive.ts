@@ -18,8 +18,12 @@ import { pmtilesAddress, resolveMapUrl } from './urls.ts';
  * few ranges, as neighbouring tiles lie side by side in the archive.
  */
 
-/** Tiles this many bytes apart or less share a range: fetching the gap costs less than a request. */
-const MAX_GAP_BYTES = 32 * 1024;
+/**
+ * Tiles this many bytes apart or less share a range: fetching the gap costs less than a request.
+ * Larger gaps mostly hold tiles beyond the plan's square (the demo's 930 tiles take 15 ranges and
+ * 65 KB so, 6 ranges but 236 KB with 32 KB gaps).
+ */
+const MAX_GAP_BYTES = 8 * 1024;
 /** A range's bytes at most: one fits a request's wait on a slow link, and a failure loses little. */
 const MAX_RANGE_BYTES = 512 * 1024;
 const MAX_DEPTH = 3;
