@@ -7,6 +7,23 @@ import { defaultMapArea, tilesOfReach, type Area } from './map_reach.ts';
 import { writePmtiles, type ArchiveTile } from './pmtiles_writer.ts';
 import { TILESET_METADATA, vectorTile } from './vector_tiles.ts';
 
+/**
+ * West, south, east, north of the tiles the archive holds: beyond the map area, as far as the
+ * offline plan and a view reach. The renderer asks for no tile outside these bounds.
+ */
+function boundsOf(tiles: { z: number; x: number; y: number }[]): [number, number, number, number] {
+  const lon = (x: number, z: number) => (x / 2 ** z) * 360 - 180;
+  const lat = (y: number, z: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / 2 ** z))) * 180) / Math.PI;
+  let [west, south, east, north] = [180, 90, -180, -90];
+  for (const { z, x, y } of tiles) {
+    west = Math.min(west, lon(x, z));
+    east = Math.max(east, lon(x + 1, z));
+    north = Math.max(north, lat(y, z));
+    south = Math.min(south, lat(y + 1, z));
+  }
+  return [west, south, east, north];
+}
+
 /** Builds the archive of the area from zoom minZoom up to the tileset's largest. */
 async function buildDemoArchive(area: Area & { minZoom: number }): Promise<Uint8Array> {
   const tiles: ArchiveTile[] = [];
@@ -17,7 +34,7 @@ async function buildDemoArchive(area: Area & { minZoom: number }): Promise<Uint8
   }
   return writePmtiles(tiles, {
     metadata: TILESET_METADATA,
-    bounds: [area.west, area.south, area.east, area.north],
+    bounds: boundsOf(tiles),
     center: [(area.west + area.east) / 2, (area.north + area.south) / 2, 8],
   });
 }

@@ -257,4 +257,14 @@ describe('a PMTiles archive on a static host', () => {
     servesRanges = true;
     expect((await pmtilesAnswer(base, {})).status).toBe(200);
   });
+
+  it('refuses a file that is no archive with a reason, and reads the archive once it is there', async () => {
+    const base = freshArchive(tilesOf(2));
+    const good = archive;
+    archive = new TextEncoder().encode('<html><body>Not Found</body></html>');
+    const failure = await pmtilesAnswer(base, {}).catch((e: unknown) => e);
+    expect(String(failure)).toContain('Wrong magic number for PMTiles archive');
+    archive = good;
+    expect((await pmtilesAnswer(`${base}/2/1/1.mvt`, {})).status).toBe(200);
+  });
 });
