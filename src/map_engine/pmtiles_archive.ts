@@ -88,6 +88,8 @@ interface Archive {
 
 /** The archives read in this page, by address: their headers and directories stay in memory. */
 const archives = new Map<string, Archive>();
+/** Archives whose header is being read afresh: revalidations meanwhile share that read. */
+const rereading = new Set<string>();
 
 function archiveAt(url: string, waitMs: number | undefined): Archive {
   let archive = archives.get(url);
@@ -137,7 +139,14 @@ export async function pmtilesAnswer(
   const tile = address.tile;
   if (!tile) {
     // Revalidating: the header in memory may be older than the host's archive.
-    if (options.etag) archives.delete(resolved);
+    if (options.etag && !rereading.has(resolved)) {
+      archives.delete(resolved);
+      rereading.add(resolved);
+      void archiveAt(resolved, options.waitMs)
+        .pmtiles.getHeader()
+        .catch(() => undefined)
+        .finally(() => rereading.delete(resolved));
+    }
     return reading(resolved, options.waitMs, async ({ pmtiles }) => {
       const header = await pmtiles.getHeader();
       if (options.etag && header.etag === options.etag) return answer(304, new ArrayBuffer(0), validator(header));
