@@ -1,12 +1,19 @@
 import { defineConfig } from 'vite';
+import { dropSourceMapLinksPlugin } from './tools/drop_source_map_links.ts';
 import { embeddedServerPlugin } from './server/vite_plugin.ts';
 import { precompressPlugin } from './tools/precompress.ts';
 import { vitePreactAliases } from './tools/preact_alias.ts';
 import { sqliteTrimPlugin } from './tools/sqlite_trim.ts';
 import { serviceWorkerPlugin } from './tools/vite_service_worker.ts';
 
-export default defineConfig({
-  plugins: [sqliteTrimPlugin(), embeddedServerPlugin(), serviceWorkerPlugin(), precompressPlugin()],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    sqliteTrimPlugin(),
+    embeddedServerPlugin(),
+    dropSourceMapLinksPlugin(),
+    serviceWorkerPlugin(),
+    precompressPlugin(),
+  ],
   // `react` and `react-dom` resolve to Preact's compatibility layer, a fraction of React DOM's
   // weight at every start (see tools/preact_alias.ts). Vite's own JSX transform emits
   // `react/jsx-runtime` imports, which the same aliases take; there is no fast refresh in dev.
@@ -19,9 +26,10 @@ export default defineConfig({
   worker: { format: 'es', plugins: () => [sqliteTrimPlugin()] },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // A phone has no use for source maps: only a debug build (`vite build --mode debug`) writes them.
+    sourcemap: mode === 'debug',
     chunkSizeWarningLimit: 2000,
     // Every browser that runs es2022 preloads modules itself; the polyfill would only add weight.
     modulePreload: { polyfill: false },
   },
-});
+}));

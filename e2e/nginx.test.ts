@@ -137,7 +137,8 @@ test.describe('the publisher config', () => {
       expect(answer.body, file).toEqual(bytes);
     }
     const texts = await raw(`${base}${DATA}languages/ara.json`, asks);
-    expect(texts.headers['content-encoding']).toBe('gzip');
+    // The package's compressed copies where they lie beside the texts, else compressed as they go.
+    expect(['br', 'gzip']).toContain(texts.headers['content-encoding']);
     expect(texts.body.length).toBeLessThan(
       (await readFile(path.join(exported, DATA, 'languages/ara.json'))).length / 2,
     );

@@ -8,6 +8,8 @@ import { goOffline, type Offline } from './offline.ts';
 // The offline map as a user meets it: the real app, the real IndexedDB store, the embedded
 // server's map service and its faults.
 const INSIDE = { latitude: 5.0, longitude: 12.6 };
+// About 90 km north-east of INSIDE, still inside the map area.
+const MOVED = { latitude: 5.5, longitude: 13.25 };
 const TILES = '/v4/herdwaycompass.natural-earth/';
 const REGIONS = 196;
 
@@ -17,6 +19,9 @@ test.describe.configure({ timeout: 180_000 });
 interface StoreFigures {
   complete: number;
   regions: number;
+  completeIds: string[];
+  /** The regions the last download planned. */
+  planIds: string[];
   tileKeys: string[];
   storedBytes: number;
   updatedAt: string | null;
@@ -26,7 +31,7 @@ interface StoreFigures {
 async function storeFigures(page: Page): Promise<StoreFigures> {
   return page.evaluate(async () => {
     if (!(await indexedDB.databases()).some((d) => d.name === 'hc-map-offline'))
-      return { complete: 0, regions: 0, tileKeys: [], storedBytes: 0, updatedAt: null };
+      return { complete: 0, regions: 0, completeIds: [], planIds: [], tileKeys: [], storedBytes: 0, updatedAt: null };
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('hc-map-offline');
       open.onsuccess = () => resolve(open.result);
@@ -38,7 +43,7 @@ async function storeFigures(page: Page): Promise<StoreFigures> {
         q.onsuccess = () => resolve(q.result as T[]);
         q.onerror = () => reject(q.error);
       });
-    const regions = await all<{ complete: boolean }>('regions');
+    const regions = await all<{ id: string; complete: boolean }>('regions');
     // Each chunk's index lists its resources, compressed (raw deflate) as JSON rows led by the key.
     const inflate = (bytes: ArrayBuffer) =>
       new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
@@ -48,11 +53,13 @@ async function storeFigures(page: Page): Promise<StoreFigures> {
         indexes.map(async (i) => (JSON.parse(await inflate(i.rows)) as [string][]).map((row) => row[0])),
       )
     ).flat();
-    const [meta] = await all<{ storedBytes: number; updatedAt?: string }>('meta');
+    const [meta] = await all<{ storedBytes: number; updatedAt?: string; plan?: { ids: string[] } }>('meta');
     db.close();
     return {
       complete: regions.filter((r) => r.complete).length,
       regions: regions.length,
+      completeIds: regions.filter((r) => r.complete).map((r) => r.id),
+      planIds: meta?.plan?.ids ?? [],
       tileKeys: entryKeys.filter((k) => k.includes('.vector.pbf')),
       storedBytes: meta?.storedBytes ?? 0,
       updatedAt: meta?.updatedAt ?? null,
@@ -114,6 +121,82 @@ test('a first start cut off mid-download is completed by the next start with net
   expect(asked.length).toBeGreaterThan(0);
   expect(asked.filter((p) => stored.has(p))).toEqual([]);
   await expect(notice(page)).toContainText('Le navigateur n’a pas promis de garder la carte hors ligne');
+});
+
+test('a start after moving about 90 km inside the area, with no new map, asks for no tile and draws the map from the store', async ({
+  appPage: page,
+  context,
+}) => {
+  await firstStart(page);
+  await context.setGeolocation(MOVED);
+  const asked = tileRequests(page);
+  await page.reload();
+  await expect(mapView(page)).toBeVisible({ timeout: 60_000 });
+  type Hooks = {
+    __hcTest: {
+      mapPage: {
+        isOnlineMode: boolean;
+        targetPosition: unknown;
+        mapboxMap: { renderer: { loaded(): boolean } } | null;
+      };
+    };
+  };
+  expect(await page.evaluate(() => (window as unknown as Hooks).__hcTest.mapPage.isOnlineMode)).toBe(false);
+  // Centred where the user now is, and drawn there from whatever the store holds.
+  expect(await page.evaluate(() => (window as unknown as Hooks).__hcTest.mapPage.targetPosition)).toEqual(MOVED);
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as Hooks).__hcTest.mapPage.mapboxMap?.renderer.loaded() ?? false),
+    )
+    .toBe(true);
+  expect(asked).toEqual([]);
+  // Nothing promises that the area around the new centre comes at the next start.
+  await expect(notice(page)).toHaveCount(0);
+  const stored = await storeFigures(page);
+  expect(stored).toMatchObject({ complete: REGIONS, regions: REGIONS });
+});
+
+test('a download cut off is finished at the next start with network around where it began, after moving', async ({
+  appPage: page,
+  context,
+  server,
+}) => {
+  let tiles = 0;
+  let offline: Promise<Offline> | null = null;
+  page.on('response', (r) => {
+    if (!r.url().includes(TILES) || offline) return;
+    if (++tiles === 200) offline = goOffline(context, [server]);
+  });
+  await page.goto('/?e2e');
+  await expect(notice(page)).toContainText('n’a pas pu être complétée (pas de réseau)', { timeout: 90_000 });
+  const cutOff = await storeFigures(page);
+  expect(cutOff.complete).toBeLessThan(REGIONS);
+  expect(cutOff.planIds).toHaveLength(REGIONS);
+
+  await (await offline!).end();
+  await context.setGeolocation(MOVED);
+  await page.reload();
+  await expect
+    .poll(
+      async () => {
+        const now = await storeFigures(page);
+        return cutOff.planIds.filter((id) => !now.completeIds.includes(id)).length;
+      },
+      { timeout: 90_000 },
+    )
+    .toBe(0);
+  await expect(mapView(page)).toBeVisible();
+  await expect(notice(page)).toContainText('Le navigateur n’a pas promis de garder la carte hors ligne');
+  // The plan that was begun, finished and dated; none laid around the new position.
+  const finished = await storeFigures(page);
+  expect(finished.planIds).toEqual(cutOff.planIds);
+  expect(finished.regions).toBe(REGIONS);
+  expect(finished.updatedAt).not.toBeNull();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Carte hors ligne' }).click();
+  await expect(page.getByTestId('offline-map').locator('[data-figure="regions"]')).toHaveText(
+    `Zone : ${REGIONS} régions complètes sur ${REGIONS}`,
+  );
 });
 
 for (const failure of [

@@ -5,7 +5,7 @@ import type { Browser, Page } from '@playwright/test';
 import { startEmbeddedServer } from '../server/embedded_server.ts';
 import type { FaultRegistry } from '../server/faults.ts';
 import { findChromium } from '../tools/check_browser.mjs';
-import { test, expect, offlineMapStored, controlledByServiceWorker } from './fixtures.ts';
+import { test, expect, offlineMapStored, controlledByServiceWorker, type TestServer } from './fixtures.ts';
 import { goOffline } from './offline.ts';
 
 type Hooks = {
@@ -246,4 +246,112 @@ test('a start that stopped waiting for the new version is not reloaded when the 
     await page.reload();
     await expect(page.locator('meta[name="hc-build"]')).toHaveAttribute('content', 'next', { timeout: 60_000 });
   });
+});
+
+const SHELL_NOT_KEPT =
+  'L’application n’a pas pu être enregistrée sur le téléphone, dont la mémoire est peut-être pleine : sans réseau, elle ne s’ouvrira pas. Libérez de la place, puis rouvrez-la avec le réseau.';
+
+/** A phone of its own for one test, whose site's storage is limited to `quota` bytes from its first visit. */
+async function phoneWithQuota(browser: Browser, server: TestServer, quota: number | null): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    geolocation: { latitude: 5.0, longitude: 12.6 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  if (quota === null) return page;
+  // The session stays open: the browser drops its overrides with it.
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(server.url).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: quota });
+  await expect
+    .poll(async () => {
+      const figures = await cdp.send('Storage.getUsageAndQuota', { origin });
+      return { quota: figures.quota, overrideActive: figures.overrideActive };
+    })
+    .toEqual({ quota, overrideActive: true });
+  return page;
+}
+
+/** The bytes of the site's storage by kind, as the browser counts them. */
+async function usageByKind(page: Page, server: TestServer): Promise<Record<string, number>> {
+  const cdp = await page.context().newCDPSession(page);
+  const { usageBreakdown } = await cdp.send('Storage.getUsageAndQuota', { origin: new URL(server.url).origin });
+  return Object.fromEntries(usageBreakdown.map((u) => [u.storageType, u.usage]));
+}
+
+test('with room for the data and the map but not for the app’s own files, the start says the app will not open offline, and so does the Offline map view', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(150_000);
+  // About half a megabyte of data and map fits; the app's files take about four.
+  const page = await phoneWithQuota(browser, server, 1_000_000);
+  try {
+    await page.goto('/');
+    await expect(page.getByTestId('shell-notice').locator('span')).toHaveText(SHELL_NOT_KEPT, { timeout: 60_000 });
+    await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
+    // The data and the map fitted beside: only the app itself is missing.
+    await offlineMapStored(page);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active ?? null)).toBe(
+      null,
+    );
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Carte hors ligne' }).click();
+    await expect(page.getByTestId('offline-map').locator('[data-figure="shell"]')).toHaveText(
+      'L’application elle-même n’est pas enregistrée sur le téléphone : sans réseau, elle ne s’ouvrira pas, même avec la carte hors ligne.',
+    );
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('when the room is short the app’s own files are stored before the data and the map, so the app opens offline', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(240_000);
+  // What the app's files take, measured on a phone of its own.
+  const measure = await phoneWithQuota(browser, server, null);
+  let shellBytes: number;
+  try {
+    await measure.goto('/');
+    await controlledByServiceWorker(measure);
+    const usage = await usageByKind(measure, server);
+    shellBytes = (usage.cache_storage ?? 0) + (usage.service_workers ?? 0);
+  } finally {
+    await measure.context().close();
+  }
+  expect(shellBytes).toBeGreaterThan(1_000_000);
+  // Room for the app's files and the journal, not for the map as well. One file of the app comes
+  // slowly, so its storing ends after the data and the map would have claimed the room.
+  server.setFaults([{ path: '/THIRD-PARTY-NOTICES.txt', delayMs: 15_000, times: 1 }]);
+  const page = await phoneWithQuota(browser, server, shellBytes + 250_000);
+  try {
+    await page.goto('/');
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            if (registration?.active) return 'kept';
+            return registration?.installing ? 'storing' : 'not kept';
+          }),
+        { timeout: 60_000 },
+      )
+      .toBe('kept');
+    await expect(page.getByRole('region', { name: 'Carte' }).or(page.getByRole('dialog'))).toBeVisible({
+      timeout: 60_000,
+    });
+    await expect(page.getByTestId('shell-notice')).toHaveCount(0);
+    const offline = await goOffline(page.context(), [server]);
+    await page.reload();
+    // The app's own screen, from its kept files, over whatever data it could keep.
+    await expect(page.getByRole('banner').locator('img').first()).toHaveJSProperty('complete', true, {
+      timeout: 30_000,
+    });
+    expect(offline.reached()).toEqual([]);
+  } finally {
+    await page.context().close();
+  }
 });

@@ -113,6 +113,12 @@ async function limitStorage(page: Page, server: TestServer, bytes: number): Prom
     })
     .toEqual({ quota: bytes, overrideActive: true });
   // The session stays: the browser drops its overrides with it.
+  // The page's own estimate leaves the override out, and the app reads it to tell a full disk from
+  // a failed write: from the next page on, it sees the quota a full phone would report.
+  await page.addInitScript((quota) => {
+    const estimate = navigator.storage.estimate.bind(navigator.storage);
+    navigator.storage.estimate = async () => ({ ...(await estimate()), quota });
+  }, bytes);
 }
 
 /** What the origin's storage holds, as the browser counts it. */

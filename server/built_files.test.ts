@@ -5,6 +5,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../tools/precompress.ts';
+import { compress, ENCODINGS } from './encodings.ts';
 import { startEmbeddedServer, type RunningServer } from './embedded_server.ts';
 
 interface RawAnswer {
@@ -109,5 +110,47 @@ describe('built files', () => {
     const answer = await get(server, '/', { 'accept-encoding': 'br, gzip' });
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.body.toString()).toBe(replaced);
+  });
+});
+
+describe("the data server's files", () => {
+  const texts = JSON.stringify({
+    fra: Object.fromEntries(Array.from({ length: 200 }, (_, n) => [`key.${n}`, `Texte ${n}`])),
+  });
+  let dataDir: string;
+  let data: RunningServer;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'hc-data-'));
+    await mkdir(path.join(dataDir, 'languages'));
+    await writeFile(path.join(dataDir, 'languages', 'fra.json'), texts);
+    for (const encoding of ENCODINGS)
+      await writeFile(
+        path.join(dataDir, 'languages', `fra.json${encoding.suffix}`),
+        compress(new TextEncoder().encode(texts), encoding.name),
+      );
+    await writeFile(path.join(dataDir, 'update.txt'), '20/12/2026 10:00:00');
+    data = await startEmbeddedServer({ dataDir });
+  });
+  afterAll(async () => {
+    await data.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['languages/fra.json', 'gzip, deflate, br', 'br'],
+    ['languages/fra.json', 'gzip', 'gzip'],
+    ['languages/fra.json', '', 'none'],
+    // A file without a compressed copy beside it goes as it is, with its length.
+    ['update.txt', 'gzip, br', 'none'],
+  ])('send %s to Accept-Encoding "%s" as %s', async (file, acceptEncoding, expected) => {
+    const answer = await get(
+      data,
+      `/MetaDownload/HerdwayCompass/${file}`,
+      acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(expected === 'none' ? undefined : expected);
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    expect(decoders[expected](answer.body).toString()).toBe(file === 'update.txt' ? '20/12/2026 10:00:00' : texts);
   });
 });

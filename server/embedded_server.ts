@@ -112,7 +112,7 @@ export function createEmbeddedMiddleware(options: EmbeddedServerOptions): {
         sendWithFault(res, fault, 200, { 'content-type': contentTypeOf(file), ...headers }, await readFile(file));
         return;
       }
-      await sendFile(res, file, headers);
+      await sendFile(res, file, headers, req);
       return;
     }
 

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { ENCODINGS } from './encodings.ts';
+import { acceptedEncodings, ENCODINGS } from './encodings.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,31 +47,53 @@ export async function resolveInside(root: string, urlPath: string): Promise<stri
   return null;
 }
 
-export async function sendFile(
-  res: import('node:http').ServerResponse,
-  file: string,
-  extraHeaders: Record<string, string> = {},
-): Promise<void> {
-  const info = await stat(file);
-  res.writeHead(200, { 'content-type': contentTypeOf(file), 'content-length': String(info.size), ...extraHeaders });
-  createReadStream(file).pipe(res);
+/** A file as it goes out: its compressed copy when the request accepts one and the copy is current. */
+interface ChosenCopy {
+  file: string;
+  size: number;
+  mtimeMs: number;
+  encoding: string | null;
 }
 
-/** The encodings the request accepts, by name; a q of 0 refuses one. */
-function acceptedEncodings(req: IncomingMessage): Set<string> {
-  const accepted = new Set<string>();
-  for (const part of String(req.headers['accept-encoding'] ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+async function chooseCopy(req: IncomingMessage, file: string): Promise<ChosenCopy> {
+  const accepted = acceptedEncodings(req);
+  const original = await stat(file);
+  for (const encoding of ENCODINGS) {
+    if (!accepted.has(encoding.name)) continue;
+    const info = await stat(file + encoding.suffix).catch(() => null);
+    // A copy older than its file is stale: the file was replaced after the build.
+    if (info?.isFile() && info.mtimeMs >= original.mtimeMs)
+      return { file: file + encoding.suffix, size: info.size, mtimeMs: info.mtimeMs, encoding: encoding.name };
   }
-  return accepted;
+  return { file, size: original.size, mtimeMs: original.mtimeMs, encoding: null };
+}
+
+/**
+ * Sends a file whole. With the request, a compressed copy lying beside the file goes out in its
+ * place when the request accepts it (with `Vary`, so caches keep one answer per encoding).
+ */
+export async function sendFile(
+  res: ServerResponse,
+  file: string,
+  extraHeaders: Record<string, string> = {},
+  req?: IncomingMessage,
+): Promise<void> {
+  const chosen = req ? await chooseCopy(req, file) : { file, size: (await stat(file)).size, encoding: null };
+  const headers: Record<string, string> = {
+    'content-type': contentTypeOf(file),
+    'content-length': String(chosen.size),
+    ...extraHeaders,
+  };
+  if (req) headers.vary = 'Accept-Encoding';
+  if (chosen.encoding) headers['content-encoding'] = chosen.encoding;
+  res.writeHead(200, headers);
+  createReadStream(chosen.file).pipe(res);
 }
 
 /**
  * Sends a built file: its compressed copy made at build time when the request accepts one and the
- * copy is not older than the file (with `Vary`, so caches keep one answer per encoding), and a 304
- * when the caller's copy is current.
+ * copy is current (with `Vary`, so caches keep one answer per encoding), and a 304 when the
+ * caller's copy is current.
  */
 export async function sendBuiltFile(
   req: IncomingMessage,
@@ -79,18 +101,7 @@ export async function sendBuiltFile(
   file: string,
   cacheControl: string,
 ): Promise<void> {
-  const accepted = acceptedEncodings(req);
-  const original = await stat(file);
-  let chosen = { file, size: original.size, mtimeMs: original.mtimeMs, encoding: null as string | null };
-  for (const encoding of ENCODINGS) {
-    if (!accepted.has(encoding.name)) continue;
-    const info = await stat(file + encoding.suffix).catch(() => null);
-    // A copy older than its file is stale: the file was replaced after the build.
-    if (info?.isFile() && info.mtimeMs >= original.mtimeMs) {
-      chosen = { file: file + encoding.suffix, size: info.size, mtimeMs: info.mtimeMs, encoding: encoding.name };
-      break;
-    }
-  }
+  const chosen = await chooseCopy(req, file);
   const headers: Record<string, string> = {
     'content-type': contentTypeOf(file),
     'cache-control': cacheControl,

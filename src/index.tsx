@@ -12,7 +12,7 @@ import { platform, setPlatform } from './platform/platform.ts';
 import { LocalStoragePreferences } from './platform/preferences.ts';
 import { claimSingleTab } from './platform/single_tab.ts';
 import { WorkerSqlEngine } from './platform/sqlite_worker_client.ts';
-import { startServiceWorker } from './main/service_worker_client.ts';
+import { appShell, startServiceWorker } from './main/service_worker_client.ts';
 import { loadSettings, setSettings } from './base/settings.ts';
 import { SQLHelper } from './sql_helper/sql_helper.ts';
 
@@ -54,6 +54,7 @@ async function start(): Promise<void> {
         void showNotice('closed');
       },
       sql,
+      appShell,
     ),
   );
   if (exposeTestHooks() === 'platform') return;

@@ -5,6 +5,7 @@ import { zipSync, type Zippable } from 'fflate';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compress, ENCODINGS } from '../server/encodings.ts';
 import { relayTableBytes } from './demo_package/relay_table.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -143,6 +144,13 @@ export function buildDemoPackage(outDir: string = DEFAULT_OUTPUT, options: Build
     const full = path.join(temp, name);
     mkdirSync(path.dirname(full), { recursive: true });
     writeFileSync(full, bytes);
+  }
+  // The texts are asked for at every start: their compressed copies lie beside them, written
+  // after them, for the server to send (the package's own files go as they are, length and all).
+  for (const code of LANGUAGE_CODES) {
+    const file = path.join(temp, 'languages', `${code}.json`);
+    for (const encoding of ENCODINGS)
+      writeFileSync(file + encoding.suffix, compress(files.get(`languages/${code}.json`)!, encoding.name));
   }
   if (existsSync(target)) rmSync(target, { recursive: true, force: true });
   mkdirSync(path.dirname(target), { recursive: true });

@@ -83,6 +83,50 @@ describe('the demo data package', () => {
   });
 });
 
+/** The relay table of the package in `dir`, changed as its Latin-1 text. */
+function changeRelayTable(dir: string, change: (text: string) => string) {
+  const file = path.join(dir, 'Relais/relais.zip');
+  const relays = unzipSync(new Uint8Array(readFileSync(file)));
+  relays['Relais_Reponse.csv'] = encodeLatin1(change(decodeLatin1(relays['Relais_Reponse.csv'])));
+  writeFileSync(file, zipSync(relays));
+}
+
+function changeLayerList(dir: string, change: (text: string) => string) {
+  const file = path.join(dir, 'Layer_List.csv');
+  writeFileSync(file, change(readFileSync(file, 'latin1')), 'latin1');
+}
+
+/**
+ * Renames an entry of an archive. With `cp437` the new name's characters are its bytes, and the
+ * entry is written without the UTF-8 flag, as Windows' compressor writes names.
+ */
+function renameEntry(dir: string, archive: string, from: string, to: string, options: { cp437?: boolean } = {}) {
+  const file = path.join(dir, archive);
+  const entries = unzipSync(new Uint8Array(readFileSync(file)));
+  const bytes = entries[from];
+  delete entries[from];
+  if (!options.cp437) {
+    writeFileSync(file, zipSync({ ...entries, [to]: bytes }));
+    return;
+  }
+  // Written under an ASCII name of the same length, whose bytes are then replaced.
+  const stand = to.replace(/[^\x20-\x7e]/g, '~');
+  const zip = Buffer.from(zipSync({ ...entries, [stand]: bytes }));
+  for (let at = zip.indexOf(stand); at >= 0; at = zip.indexOf(stand, at + 1)) {
+    zip.set(encodeLatin1(to), at);
+    const flagsAt = zip.readUInt32LE(at - 30) === 0x04034b50 ? at - 30 + 6 : at - 46 + 8;
+    zip.writeUInt16LE(zip.readUInt16LE(flagsAt) & ~0x800, flagsAt);
+  }
+  writeFileSync(file, zip);
+}
+
+/** A date `days` from now in the data server's form. */
+function serverDate(days: number): string {
+  const d = new Date(Date.now() + days * 86_400_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:00`;
+}
+
 describe('validate-package', () => {
   it('passes the demo package and exits 0', async () => {
     expect(await validatePackage(good)).toEqual([]);
@@ -165,10 +209,73 @@ describe('validate-package', () => {
       },
       /^Relais\/relais\.zip:Relais_Reponse\.csv:1: lines end with CR LF and the last column is "Appui_ON_Score"/,
     ],
+    [
+      'the other faults of a relay table that ends in a blank CRLF line',
+      (dir: string) => changeRelayTable(dir, (text) => `${text.replace(';0;1;2;0;1;', ';0;1;2;oui;1;')}\r\n\r\n`),
+      /^Relais\/relais\.zip:Relais_Reponse\.csv:2: Conflit_ON_Score must be "0", "1" or empty: "oui"/,
+    ],
+    [
+      'bytes 0x80–0x9F written by a spreadsheet in a Windows code page, with their line and column',
+      (dir: string) => changeRelayTable(dir, (text) => text.replace(';150;150;FCFA;', ';150 \u0080;150;FCFA;')),
+      /^Relais\/relais\.zip:Relais_Reponse\.csv:2: "Marche_ali_bet" holds the byte 0x80 \("€" in Windows-1252\), a control code/,
+    ],
+    [
+      'a field longer than the app draws',
+      (dir: string) => changeRelayTable(dir, (text) => text.replace(';Bélabo;', `;${'Bélabo '.repeat(750_000)};`)),
+      /^Relais\/relais\.zip:Relais_Reponse\.csv:2: "HerdwayCompass_Zone_Name" is 5250000 characters long; the app draws only its first 200$/,
+    ],
+    [
+      'a legend label longer than the legend draws',
+      (dir: string) => changeLayerList(dir, (text) => text.replace('layer.markets', 'm'.repeat(201))),
+      /^Layer_List\.csv:6: "Label" is 201 characters long; the legend draws only its first 200$/,
+    ],
+    [
+      'an update date a year ahead',
+      (dir: string) => writeFileSync(path.join(dir, 'update.txt'), serverDate(365)),
+      /^update\.txt:1: the update date \S+ \S+ lies in the future/,
+    ],
+    [
+      'a layer dated a year ahead',
+      (dir: string) => changeLayerList(dir, (text) => text.replace('10/01/2025 08:00:00', serverDate(365))),
+      /^Layer_List\.csv:6: "Update" \S+ \S+ lies in the future/,
+    ],
+    [
+      'an accented icon name, which its percent-encoded file address never holds',
+      (dir: string) => {
+        changeLayerList(dir, (text) => text.replace('icons/pasture.png', 'icons/pâturage.png'));
+        renameEntry(dir, 'Paturages/paturages.zip', 'icons/pasture.png', 'icons/pâturage.png');
+      },
+      /^Layer_List\.csv:5: "Icon" icons\/pâturage\.png gets no legend image: .* written "icons\/p%C3%A2turage\.png"/,
+    ],
+    [
+      'an icon whose every file shows an earlier icon',
+      (dir: string) => {
+        changeLayerList(dir, (text) => text.replace('icons/pasture.png', 'icons/water.png.old'));
+        renameEntry(dir, 'Paturages/paturages.zip', 'icons/pasture.png', 'icons/water.png.old');
+      },
+      /^Layer_List\.csv:5: "Icon" icons\/water\.png\.old gets no legend image: every file whose name holds it shows the icon icons\/water\.png of line 4/,
+    ],
+    [
+      // Found in the archive as the app names it (not "in no archive"), and then told as accented.
+      'an icon named in code page 437, as Windows writes names',
+      (dir: string) => {
+        changeLayerList(dir, (text) => text.replace('icons/pasture.png', 'icons/pâturage.png'));
+        renameEntry(dir, 'Paturages/paturages.zip', 'icons/pasture.png', 'icons/p\u0083turage.png', { cp437: true });
+      },
+      /^Layer_List\.csv:5: "Icon" icons\/pâturage\.png gets no legend image/,
+    ],
   ])('reports %s', async (name, spoil, pattern) => {
-    const dir = buildDemoPackage(path.join(root, name.replace(/\W+/g, '-'))).outDir;
+    const dir = buildDemoPackage(path.join(root, name.replace(/\W+/g, '-').slice(0, 60))).outDir;
     spoil(dir);
     const reported = (await validatePackage(dir)).map(formatProblem);
-    expect(reported, reported.join('\n')).toEqual([expect.stringMatching(pattern)]);
+    expect(reported, reported.join('\n').slice(0, 2000)).toEqual([expect.stringMatching(pattern)]);
+  });
+
+  it('counts the repeats of a fault past the first twenty', async () => {
+    const dir = buildDemoPackage(path.join(root, 'repeats')).outDir;
+    changeRelayTable(dir, (text) => text.replace(/;FCFA;/g, ';FCFA\u0080;'));
+    const reported = (await validatePackage(dir)).map(formatProblem);
+    expect(reported.filter((line) => line.includes('"Monnaie" holds the byte 0x80'))).toHaveLength(20);
+    expect(reported.at(-1)).toMatch(/^Relais\/relais\.zip:Relais_Reponse\.csv: \d+ more fields like the ones above$/);
   });
 });

@@ -10,6 +10,7 @@ import {
   regionId,
   ringGeometry,
 } from '../../src/pages/map_controller/tile_regions.ts';
+import { SettledAppShell } from '../../src/platform/app_shell.ts';
 import { RingDebugLog } from '../../src/platform/debug_log.ts';
 import { afterNextAnimationFrame } from '../../src/platform/frame.ts';
 import { FetchHttpClient } from '../../src/platform/http_fetch.ts';
@@ -26,6 +27,7 @@ function installPlatform(): void {
     preferences: new LocalStoragePreferences(),
     log,
     afterNextFrame: afterNextAnimationFrame,
+    appShell: new SettledAppShell(),
   } as unknown as Platform);
 }
 

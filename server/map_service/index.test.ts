@@ -1,3 +1,5 @@
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmbeddedServer, type RunningServer } from '../embedded_server.ts';
 import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
@@ -221,4 +223,50 @@ describe('demo map service with the map as one archive', () => {
     // Far from the map area the archive holds nothing.
     expect(await reader.getZxy(10, 0, 0)).toBeUndefined();
   }, 60_000);
+});
+
+describe('demo map service encodings', () => {
+  /** A GET that leaves the body as it came over the wire (fetch would decode it). */
+  const raw = (path: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      request(`${server.url}${path}?access_token=${DEMO_ACCESS_TOKEN}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      })
+        .on('error', reject)
+        .end();
+    });
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+
+  it.each([
+    ['/styles/v1/herdwaycompass/relay-areas', 'gzip, deflate, br, zstd', 'br'],
+    ['/styles/v1/herdwaycompass/relay-areas', 'gzip', 'gzip'],
+    ['/styles/v1/herdwaycompass/relay-areas', 'br;q=0, gzip', 'gzip'],
+    ['/styles/v1/herdwaycompass/relay-areas', '', null],
+    ['/v4/herdwaycompass.natural-earth.json', 'gzip, br', 'br'],
+    ['/styles/v1/herdwaycompass/relay-areas/sprite.json', 'br', 'br'],
+    // Tiles, glyphs and images go as they are.
+    ['/v4/herdwaycompass.natural-earth/6/34/31.vector.pbf', 'gzip, br', null],
+    ['/styles/v1/herdwaycompass/relay-areas/sprite.png', 'gzip, br', null],
+  ])('sends %s to Accept-Encoding "%s" as %s, the same document', async (path, accept, expected) => {
+    const plain = await raw(path, {});
+    const answer = await raw(path, accept ? { 'accept-encoding': accept } : {});
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(expected ?? undefined);
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    expect((expected ? decode[expected](answer.body) : answer.body).equals(plain.body)).toBe(true);
+    if (expected) {
+      expect(answer.body.length).toBeLessThan(plain.body.length);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      // Each encoding is its own representation, and either validator asks about the same content.
+      expect(answer.headers.etag).not.toBe(plain.headers.etag);
+      for (const etag of [answer.headers.etag!, plain.headers.etag!]) {
+        const again = await raw(path, { 'accept-encoding': accept, 'if-none-match': etag });
+        expect([etag, again.status, again.body.length]).toEqual([etag, 304, 0]);
+      }
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { acceptedEncodings, compress, ENCODINGS, type EncodingName } from '../encodings.ts';
 import { sendWithFault, type FaultRule } from '../faults.ts';
 import { DEMO_ACCESS_TOKEN, DEMO_STYLE_ID, STYLE_OWNER } from '../../src/base/settings.ts';
 import { TILESET_MAX_ZOOM } from './geodata.ts';
@@ -47,13 +48,21 @@ function entityTag(body: Uint8Array): string {
   return `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
 }
 
-/** A conditional request whose validator still matches: If-None-Match wins over If-Modified-Since. */
+/** The validator of one encoding of a body: another representation, the same content. */
+function encodedTag(etag: string, encoding: EncodingName): string {
+  return `${etag.slice(0, -1)}-${encoding}"`;
+}
+
+/**
+ * A conditional request whose validator still matches: If-None-Match wins over If-Modified-Since.
+ * A validator of any encoding of the body matches, as the content is the same.
+ */
 function notModified(req: IncomingMessage, etag: string): boolean {
   const tags = req.headers['if-none-match'];
   if (tags !== undefined)
     return tags.split(',').some((t) => {
       const tag = t.trim().replace(/^W\//, '');
-      return tag === etag || tag === '*';
+      return tag === etag || tag === '*' || ENCODINGS.some((e) => tag === encodedTag(etag, e.name));
     });
   const since = Date.parse(req.headers['if-modified-since'] ?? '');
   return !Number.isNaN(since) && since >= Date.parse(LAST_MODIFIED);
@@ -70,6 +79,15 @@ export function createMapService(options: MapServiceOptions): MapService {
   const tileSource = options.tileSource ?? 'tiles';
   // A style that names the archive is answered at once: the archive is cut while the app starts.
   if (tileSource === 'pmtiles') void demoArchive(options.archiveArea).catch(() => undefined);
+  /** The documents' compressed bodies by validator and encoding: made once, as the documents never change. */
+  const compressed = new Map<string, Uint8Array>();
+
+  /** The encoding a JSON document goes out in: the first of ours that the request accepts. */
+  function encodingFor(req: IncomingMessage, type: string): EncodingName | null {
+    if (!type.startsWith('application/json')) return null;
+    const accepted = acceptedEncodings(req);
+    return ENCODINGS.find((e) => accepted.has(e.name))?.name ?? null;
+  }
 
   async function answer(req: IncomingMessage, urlPath: string): Promise<Answer | null> {
     const isRoute = urlPath.startsWith('/styles/v1/') || urlPath.startsWith('/v4/') || urlPath.startsWith('/fonts/v1/');
@@ -159,9 +177,25 @@ export function createMapService(options: MapServiceOptions): MapService {
         const etag = entityTag(body);
         headers.etag = etag;
         headers['last-modified'] = LAST_MODIFIED;
+        // The documents go compressed to a client that takes it; a fault works on the bytes as they are.
+        const encoding = fault ? null : encodingFor(req, result.type);
+        if (encoding) {
+          headers.etag = encodedTag(etag, encoding);
+          headers['content-encoding'] = encoding;
+          const key = `${etag}-${encoding}`;
+          let packed = compressed.get(key);
+          if (!packed) {
+            packed = compress(body, encoding);
+            if (compressed.size > 1000) compressed.clear();
+            compressed.set(key, packed);
+          }
+          body = packed;
+        }
+        if (result.type.startsWith('application/json')) headers.vary = 'Accept-Encoding';
         if (notModified(req, etag)) {
           status = 304;
           body = new Uint8Array(0);
+          delete headers['content-encoding'];
         } else if (result.ranged) {
           headers['accept-ranges'] = 'bytes';
           const ifRange = req.headers['if-range'];

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import { drawnText } from '../base/drawn_text.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
 import type { Translations } from '../services/language_service.ts';
 import { assetUrl } from '../ui_kernel/asset_url.ts';
@@ -107,8 +108,15 @@ export function DialogInfoComponent({
           closeLabel={text('access.close')}
           onClose={onClose}
         />
+        {drawnText(zoneName) !== zoneName && (
+          // Closed, the whole name is not laid out: a name of megabytes costs nothing until asked for.
+          <details className="relay-info__full-name">
+            <summary>{text('access.relayInfo.fullName')}</summary>
+            <p dir="auto">{zoneName}</p>
+          </details>
+        )}
         <p className="relay-info__date" dir="auto">
-          {getTextLastUpdated(translations, languageCode, record)}
+          {drawnText(getTextLastUpdated(translations, languageCode, record))}
         </p>
         <div className="relay-info__bars">
           {scoreBars(record).map(({ icon, column, nameKey, score, bar }) => (
@@ -131,10 +139,10 @@ export function DialogInfoComponent({
             {water.price && (
               <>
                 <span className="relay-info__value relay-info__gap15" dir="auto">
-                  {water.price.amount}
+                  {drawnText(water.price.amount)}
                 </span>
                 <span className="relay-info__value relay-info__gap5" dir="auto">
-                  {water.price.currency}
+                  {drawnText(water.price.currency)}
                 </span>
                 <span className="relay-info__value">/</span>
                 <img
@@ -154,10 +162,10 @@ export function DialogInfoComponent({
             {feed.price && (
               <>
                 <span className="relay-info__value relay-info__gap15" dir="auto">
-                  {feed.price.market}
+                  {drawnText(feed.price.market)}
                 </span>
                 <span className="relay-info__value relay-info__gap5" dir="auto">
-                  {feed.price.currency}
+                  {drawnText(feed.price.currency)}
                 </span>
                 <span className="relay-info__value">/kg</span>
               </>
@@ -182,7 +190,7 @@ export function DialogInfoComponent({
                 />
                 {dial === null ? (
                   <span className="relay-info__value relay-info__contact" dir="ltr">
-                    {support.contact}
+                    {drawnText(support.contact)}
                   </span>
                 ) : (
                   <a
@@ -191,7 +199,7 @@ export function DialogInfoComponent({
                     href={`tel:${dial}`}
                     aria-label={text('access.callSupport', { number: support.contact.trim() })}
                   >
-                    {support.contact}
+                    {drawnText(support.contact)}
                   </a>
                 )}
               </>

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { drawnText } from '../base/drawn_text.ts';
 import { CloseIcon } from './icons.tsx';
 import type { LayerEntry } from '../model/layer_entry.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
@@ -65,7 +66,7 @@ function LayerTile({ label, imageUrl }: { label: string; imageUrl: string | unde
         )}
       </div>
       <span className="layers-dialog__label" dir="auto">
-        {label}
+        {drawnText(label)}
       </span>
     </li>
   );

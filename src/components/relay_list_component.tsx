@@ -1,6 +1,7 @@
 // The relay list's dialog, loaded apart from the map page (see relay_list_button.tsx).
 import { useMemo, useRef, useState, type RefObject } from 'react';
 import type { RelayRecord } from '../model/relay_records.ts';
+import { drawnText } from '../base/drawn_text.ts';
 import { accessText, languageTag } from '../services/access_texts.ts';
 import type { RelayListComponentProps } from './relay_list_button.tsx';
 import { FullScreenBand } from './full_screen_band.tsx';
@@ -80,13 +81,15 @@ export function RelayListDialog({
           <li key={entry.index}>
             <button type="button" className="relay-list__row" onClick={() => choose(entry.record)}>
               <span className="relay-list__name" dir="auto">
-                {entry.name}
+                {entry.shownName}
               </span>
               <span className="relay-list__details" dir="auto">
                 {entry.distanceKm !== null && (
                   <span>{text('access.relayList.distance', { km: distanceText(entry.distanceKm, languageCode) })}</span>
                 )}
-                {entry.surveyDate !== '' && <span>{text('access.relayList.survey', { date: entry.surveyDate })}</span>}
+                {entry.surveyDate !== '' && (
+                  <span>{text('access.relayList.survey', { date: drawnText(entry.surveyDate) })}</span>
+                )}
               </span>
             </button>
           </li>

@@ -33,6 +33,7 @@ export function MyHomePage({ services, publisherLine }: MyHomePageProps) {
   const screen = state.build();
   if (screen.kind === 'loading') return <LoadingPage publisherLine={publisherLine} progress={state.loadingProgress} />;
   const notice = screen.kind === 'map' ? state.syncNoticeText : null;
+  const shellNotice = state.shellNoticeText;
   return (
     <AccessTextProvider translations={state.translations} languageCode={state.languageCode}>
       <div className="home-page">
@@ -43,12 +44,24 @@ export function MyHomePage({ services, publisherLine }: MyHomePageProps) {
           ) : (
             <MapSlot state={state} />
           )}
-          {notice && (
-            <div className="home-page__notice" role="alert" dir="auto">
-              <span>{notice}</span>
-              <button type="button" onClick={() => state.dismissSyncNotice()}>
-                {state.syncNoticeCloseLabel}
-              </button>
+          {(notice || shellNotice) && (
+            <div className="home-page__notices">
+              {shellNotice && (
+                <div className="home-page__notice" role="alert" dir="auto" data-testid="shell-notice">
+                  <span>{shellNotice}</span>
+                  <button type="button" onClick={() => state.dismissShellNotice()}>
+                    {state.syncNoticeCloseLabel}
+                  </button>
+                </div>
+              )}
+              {notice && (
+                <div className="home-page__notice" role="alert" dir="auto">
+                  <span>{notice}</span>
+                  <button type="button" onClick={() => state.dismissSyncNotice()}>
+                    {state.syncNoticeCloseLabel}
+                  </button>
+                </div>
+              )}
             </div>
           )}
         </div>

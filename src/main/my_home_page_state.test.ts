@@ -142,6 +142,21 @@ describe('a sync that failed', () => {
       notice:
         "La mémoire du téléphone est pleine : la mise à jour n'a pas pu être enregistrée. Les données affichées datent du 01/03/2025.",
     },
+    {
+      name: 'first sync on a disk that failed to write with room left',
+      failure: { kind: 'storageFailed', savedDataCheckDt: null },
+      saved: false,
+      screen: 'storageFailed',
+      notice: null,
+    },
+    {
+      name: 'later sync on a disk that failed to write with room left',
+      failure: { kind: 'storageFailed', savedDataCheckDt: '2025-03-01 08:00:00.000' },
+      saved: true,
+      screen: 'map',
+      notice:
+        "La mémoire du téléphone n'a pas pu enregistrer la mise à jour. Les données affichées datent du 01/03/2025.",
+    },
   ] as const)('$name shows $screen', async ({ failure, saved, screen, notice }) => {
     const state = new _MyHomePageState(
       services({ getLastSyncDecision: async () => decided('', failure), hasSavedData: async () => saved }),
@@ -153,18 +168,27 @@ describe('a sync that failed', () => {
     expect(state.syncNoticeText).toBe(notice);
   });
 
-  it('a decision that fails on a full disk says so, not that the server failed', async () => {
+  it.each([
+    ['a full disk says so, not that the server failed', 'SQLITE_FULL: database or disk is full', 'storageFull'],
+    // Node gives no storage figures: a disk I/O error is then not taken for a full disk.
+    [
+      'a disk I/O error is told as a storage failure, not as a full disk',
+      'SQLITE_IOERR_WRITE: disk I/O error',
+      'storageFailed',
+    ],
+  ])('a decision that fails on %s', async (_name, message, dialog) => {
     const state = new _MyHomePageState(
       services({
         getLastSyncDecision: async () => {
-          throw new Error('SQLITE_FULL: database or disk is full');
+          throw new Error(message);
         },
       }),
     );
     await state._initData(false);
     await settle();
     const built = state.build();
-    expect(built.kind === 'dialog' && built.dialog.name).toBe('storageFull');
+    expect(built.kind === 'dialog' && built.dialog.name).toBe(dialog);
+    if (built.kind === 'dialog' && dialog === 'storageFailed') expect(built.dialog.title).not.toMatch(/pleine/);
   });
 
   it('the loading page tells the file of how many, and bytes of the total once known', () => {
@@ -269,5 +293,37 @@ describe('refresh', () => {
     expect(state.isRefreshing).toBe(false);
     // The map page came back on the saved data: a notice says the update did not happen.
     expect(state.syncNoticeText).toMatch(/^La mise à jour des données a échoué\./);
+  });
+});
+
+describe('the app shell not stored', () => {
+  it.each([
+    { shell: 'kept' as const, translations: null, notice: null },
+    { shell: 'unavailable' as const, translations: null, notice: null },
+    {
+      shell: 'notKept' as const,
+      translations: null,
+      notice:
+        'L’application n’a pas pu être enregistrée sur le téléphone, dont la mémoire est peut-être pleine : sans réseau, elle ne s’ouvrira pas. Libérez de la place, puis rouvrez-la avec le réseau.',
+    },
+    {
+      shell: 'notKept' as const,
+      translations: { ara: { 'shell.notice.notKept': 'لن يفتح بدون شبكة.' } },
+      notice: 'لن يفتح بدون شبكة.',
+    },
+  ])('with the shell $shell the start tells $notice', async ({ shell, translations, notice }) => {
+    device.appShell.state = shell;
+    const state = new _MyHomePageState(services());
+    state.initState();
+    await settle();
+    if (translations) {
+      state.translations = translations;
+      state.languageCode = 'ara';
+    }
+    expect(state.shellNoticeText).toBe(notice);
+    expect(device.log.lines().includes('App shell not stored: the app will not open offline')).toBe(notice !== null);
+    state.dismissShellNotice();
+    expect(state.shellNoticeText).toBeNull();
+    state.dispose();
   });
 });

@@ -18,7 +18,7 @@ import { MapPageKey } from '../ui_kernel/map_page_handle.ts';
 import { PageState } from '../ui_kernel/page_state.ts';
 import { errorMessage, errorText } from '../base/error_text.ts';
 import type { LoadingProgress } from '../pages/loading.tsx';
-import { isStorageFull } from '../platform/storage_full.ts';
+import { storageFailureOf, type StorageFailure } from '../platform/storage_full.ts';
 import {
   NO_INTERNET_DATA_OLDER,
   NO_INTERNET_NO_DATA,
@@ -27,12 +27,17 @@ import {
   type SyncFailure,
   type SyncProgress,
 } from '../sql_helper/sql_helper.ts';
-import { LayerList } from '../sql_helper/package/layer_list.ts';
+import { iconOfEntry, LayerList } from '../sql_helper/package/layer_list.ts';
 import { readParameterMembers } from '../sql_helper/package/parameters_file.ts';
 import { LAYERS_FOLDER } from '../sql_helper/package/package_files.ts';
 
 interface StatusDialogSpec extends StatusDialogContent {
-  name: 'firstUse' | 'savedData' | 'dataOld' | 'syncFailed' | 'syncIncomplete' | 'storageFull';
+  name: 'firstUse' | 'savedData' | 'dataOld' | 'syncFailed' | 'syncIncomplete' | 'storageFull' | 'storageFailed';
+}
+
+/** A sync notice's kind for what a failure says of the storage. */
+function noticeKindOf(storage: StorageFailure): 'failed' | 'storageFull' | 'storageFailed' {
+  return storage === 'full' ? 'storageFull' : storage === 'failed' ? 'storageFailed' : 'failed';
 }
 
 type HomeScreen = { kind: 'loading' } | { kind: 'dialog'; dialog: StatusDialogSpec } | { kind: 'map' };
@@ -69,6 +74,15 @@ const SYNC_FAILED_DIALOGS = {
       "Les données n'ont pas pu être enregistrées. Libérez de la place sur le téléphone puis réessayez.",
     ],
   },
+  storageFailed: {
+    name: 'storageFailed',
+    icon: WARNING,
+    title: ['sync.storageFailed.title', "La mémoire du téléphone n'a pas pu enregistrer les données."],
+    description: [
+      'sync.storageFailed.description',
+      "L'écriture a échoué alors qu'il reste de la place. Redémarrez le téléphone puis réessayez.",
+    ],
+  },
 } as const satisfies Record<
   string,
   {
@@ -101,9 +115,11 @@ export class _MyHomePageState extends PageState {
    * Not in the original screen set: a sync that failed with no saved data to fall back on. The
    * decision failed with an error ('unreadable'), a file did not arrive whole, or the storage is full.
    */
-  syncFailedAlert: 'unreadable' | 'incomplete' | 'storageFull' | null = null;
+  syncFailedAlert: 'unreadable' | 'incomplete' | 'storageFull' | 'storageFailed' | null = null;
   /** Over the map: the last update failed and the saved data are shown; null when all went well. */
-  syncNotice: { kind: 'failed' | 'storageFull'; savedDataCheckDt: string | null } | null = null;
+  syncNotice: { kind: 'failed' | 'storageFull' | 'storageFailed'; savedDataCheckDt: string | null } | null = null;
+  /** The app's own files could not be stored on the phone: it will not open without a network. */
+  shellNotKept = false;
   /** What the running download is doing, for the loading page. */
   downloadProgress: SyncProgress | null = null;
   private stopWatchingProgress: (() => void) | null = null;
@@ -141,7 +157,26 @@ export class _MyHomePageState extends PageState {
     });
     if (this.started) return;
     this.started = true;
+    void this.watchAppShell();
     void this._initData(false);
+  }
+
+  private async watchAppShell(): Promise<void> {
+    const state = await platform()
+      .appShell.settled()
+      .catch(() => 'unavailable' as const);
+    if (state !== 'notKept') return;
+    debugPrint('App shell not stored: the app will not open offline');
+    this.setState(() => {
+      this.shellNotKept = true;
+    });
+  }
+
+  /** Takes the app shell's notice away. */
+  dismissShellNotice(): void {
+    this.setState(() => {
+      this.shellNotKept = false;
+    });
   }
 
   dispose(): void {
@@ -212,7 +247,7 @@ export class _MyHomePageState extends PageState {
   private noticeFor(failure: SyncFailure | null): _MyHomePageState['syncNotice'] {
     if (failure === null) return null;
     return {
-      kind: failure.kind === 'storageFull' ? 'storageFull' : 'failed',
+      kind: failure.kind === 'incomplete' ? 'failed' : failure.kind,
       savedDataCheckDt: failure.savedDataCheckDt,
     };
   }
@@ -237,10 +272,10 @@ export class _MyHomePageState extends PageState {
     debugPrint(`getLastSyncChecks error: ${errorMessage(error)}`);
     const saved = await this.services.hasSavedData().catch(() => false);
     if (saved) await this.startGetLayers();
-    const storageFull = isStorageFull(error);
+    const storage = noticeKindOf(await storageFailureOf(error));
     this.setState(() => {
-      this.syncFailedAlert = saved ? null : storageFull ? 'storageFull' : 'unreadable';
-      this.syncNotice = saved && storageFull ? { kind: 'storageFull', savedDataCheckDt: null } : null;
+      this.syncFailedAlert = saved ? null : storage === 'failed' ? 'unreadable' : storage;
+      this.syncNotice = saved && storage !== 'failed' ? { kind: storage, savedDataCheckDt: null } : null;
       this.isLoading = false;
     });
   }
@@ -277,9 +312,10 @@ export class _MyHomePageState extends PageState {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       debugPrint(`Refresh error: ${errorText(error)}\n${stack}`);
       // The map page is back on the saved data; the notice says the update did not happen.
+      const kind = noticeKindOf(await storageFailureOf(error));
       if (this.mounted)
         this.setState(() => {
-          this.syncNotice = { kind: isStorageFull(error) ? 'storageFull' : 'failed', savedDataCheckDt: null };
+          this.syncNotice = { kind, savedDataCheckDt: null };
         });
     } finally {
       if (this.mounted)
@@ -324,7 +360,7 @@ export class _MyHomePageState extends PageState {
       const icons = LayerList.fromLines(lines).legendIcons();
       const entries: LayerEntry[] = [];
       for (const entry of await platform().documents.list(LAYERS_FOLDER, { recursive: true })) {
-        const ref = icons.find((r) => entry.uri.includes(r.icon));
+        const ref = iconOfEntry(entry.uri, icons);
         if (ref) entries.push({ route: entry.uri, label: ref.label });
       }
       this.setState(() => {
@@ -369,6 +405,11 @@ export class _MyHomePageState extends PageState {
   get syncNoticeText(): string | null {
     if (this.syncNotice === null) return null;
     const date = savedDataDate(this.syncNotice.savedDataCheckDt ?? this.lastSuccessDate());
+    if (this.syncNotice.kind === 'storageFailed')
+      return this.text(
+        'sync.notice.storageFailed',
+        "La mémoire du téléphone n'a pas pu enregistrer la mise à jour. Les données affichées datent du {date}.",
+      ).replace('{date}', date);
     return this.syncNotice.kind === 'storageFull'
       ? this.text(
           'sync.notice.storageFull',
@@ -378,6 +419,15 @@ export class _MyHomePageState extends PageState {
           'sync.notice.failed',
           'La mise à jour des données a échoué. Les données affichées datent du {date}.',
         ).replace('{date}', date);
+  }
+
+  /** The notice that the app will not open offline, in the current language; null when it is kept. */
+  get shellNoticeText(): string | null {
+    if (!this.shellNotKept) return null;
+    return this.text(
+      'shell.notice.notKept',
+      'L’application n’a pas pu être enregistrée sur le téléphone, dont la mémoire est peut-être pleine : sans réseau, elle ne s’ouvrira pas. Libérez de la place, puis rouvrez-la avec le réseau.',
+    );
   }
 
   get syncNoticeCloseLabel(): string {

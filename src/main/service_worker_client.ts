@@ -1,3 +1,13 @@
+import type { AppShell, ShellState } from '../platform/app_shell.ts';
+
+let settleShell: (state: ShellState) => void = () => undefined;
+const shellState = new Promise<ShellState>((resolve) => {
+  settleShell = resolve;
+});
+
+/** The app's own files as this start's registration finds them; settled once their storing has ended. */
+export const appShell: AppShell = { settled: () => shellState };
+
 /**
  * Keeps the service worker that holds the app shell offline. A version found by an earlier start
  * is taken at this start, before anything else runs, so nobody stays on an old version; looking
@@ -5,11 +15,18 @@
  * Resolves true when the page is about to reload into the waiting version.
  */
 export async function startServiceWorker(): Promise<boolean> {
-  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return false;
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) {
+    settleShell('unavailable');
+    return false;
+  }
   try {
     // The browser's own record of the registration: no request to the server.
     const registration = await navigator.serviceWorker.getRegistration('/');
-    if (navigator.serviceWorker.controller && registration?.waiting) return await takeOver();
+    if (navigator.serviceWorker.controller && registration?.waiting) {
+      // The version in control holds its files, whichever version this start goes on with.
+      settleShell('kept');
+      return await takeOver();
+    }
   } catch (error) {
     console.warn('Service worker not checked:', error);
   }
@@ -23,11 +40,36 @@ const SCRIPT = '/sw.js';
 async function register(): Promise<void> {
   try {
     const registration = await navigator.serviceWorker.register(SCRIPT, { scope: '/' });
+    watchShell(registration);
     // Offline the check fails, as it should: the kept version goes on.
     if (navigator.serviceWorker.controller) await registration.update().catch(() => undefined);
   } catch (error) {
     console.warn('Service worker not registered:', error);
+    settleShell(navigator.serviceWorker.controller ? 'kept' : 'notKept');
   }
+}
+
+/**
+ * Settles the shell's state from the registration: an active version holds its files, whatever
+ * a newer one's install does; a first version's files are kept once it has installed, and are
+ * not when its install failed (it then becomes redundant), a full disk mostly.
+ */
+function watchShell(registration: ServiceWorkerRegistration): void {
+  if (registration.active) {
+    settleShell('kept');
+    return;
+  }
+  const worker = registration.installing ?? registration.waiting;
+  if (!worker) {
+    settleShell('notKept');
+    return;
+  }
+  const settleOnState = () => {
+    if (worker.state === 'redundant') settleShell('notKept');
+    else if (worker.state !== 'installing' && worker.state !== 'parsed') settleShell('kept');
+  };
+  worker.addEventListener('statechange', settleOnState);
+  settleOnState();
 }
 
 /**

@@ -15,4 +15,6 @@ export type {
   TileRegionsProgress,
   TileRegionsOutcome,
   TileRegionRequest,
+  RecordedPlan,
 } from './tile_store.ts';
+export type { PlanCentre } from './offline_db.ts';

@@ -68,13 +68,19 @@ export interface StoredPackRecord {
   body: ArrayBuffer;
 }
 
+/** The position a plan of regions is laid around, in degrees. */
+export interface PlanCentre {
+  longitude: number;
+  latitude: number;
+}
+
 export interface MetaRecord {
   storedBytes: number;
   quota: number;
   /** When the last download left every planned region complete (ISO 8601). */
   updatedAt?: string;
-  /** The regions the map page plans around its centre. */
-  plan?: { styleURI: string; ids: string[] };
+  /** The regions the map page plans around its centre, and that centre (absent in plans recorded before it was kept). */
+  plan?: { styleURI: string; ids: string[]; centre?: PlanCentre };
   /** Persistent storage was asked for once, with this answer. */
   persisted?: boolean;
   /** The id of the next chunk; ids are never reused, so a chunk's bytes never change. */

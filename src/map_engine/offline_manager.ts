@@ -1,5 +1,6 @@
 import { OfflineStore, type PackRecord, type StoredResource } from './offline_store.ts';
-import { asStored, canRevalidate, decodeJson, fetchResource, RESOURCE_WAIT_MS } from './resource_source.ts';
+import { asStored, decodeJson } from './resource_source.ts';
+import { currentResource, forgetSharedDocuments } from './shared_documents.ts';
 import { asStyle, glyphUrls, spriteUrls, tileJsonUrls } from './style_resources.ts';
 import { storeKeyOf } from './urls.ts';
 import type { StylePack, StylePackLoadOptions, StylePackLoadProgress } from './types.ts';
@@ -23,19 +24,9 @@ export class OfflineManager {
     let completedSize = 0;
     let required = 1;
     const obtain = async (url: string): Promise<ArrayBuffer> => {
-      const key = storeKeyOf(url);
-      const stored = await store.get(key);
-      let bytes: ArrayBuffer;
-      if (stored && (!revalidate || !canRevalidate(stored))) {
-        bytes = stored.bytes;
-      } else {
-        const answer = await fetchResource(url, key, { stored, waitMs: RESOURCE_WAIT_MS });
-        if (answer === 'not-modified') bytes = stored!.bytes;
-        else {
-          changed.push(asStored(answer));
-          bytes = answer.bytes;
-        }
-      }
+      // The style document is most often the one the region planner has just had: taken as it is.
+      const { bytes, fetched } = await currentResource(store, url, revalidate);
+      if (fetched) changed.push(asStored(fetched));
       completed += 1;
       completedSize += bytes.byteLength;
       onProgress?.({
@@ -69,6 +60,7 @@ export class OfflineManager {
   }
 
   async removeStylePack(styleURI: string): Promise<void> {
+    forgetSharedDocuments();
     await (await OfflineStore.open()).deletePack(styleURI);
   }
 

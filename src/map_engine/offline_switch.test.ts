@@ -62,3 +62,16 @@ describe('a map service request', () => {
     expect(new Uint8Array(small.bytes)).toEqual(body);
   });
 });
+
+describe('the mode', () => {
+  it('is told to each listener when it changes, not when it is set again, until the listener leaves', async () => {
+    const engine = new OfflineSwitch();
+    const told: boolean[] = [];
+    const leave = engine.onChange((connected) => told.push(connected));
+    for (const connected of [true, false, false, true]) await engine.setMapboxStackConnected(connected);
+    expect(told).toEqual([false, true]);
+    leave();
+    await engine.setMapboxStackConnected(false);
+    expect(told).toEqual([false, true]);
+  });
+});

@@ -30,6 +30,7 @@ export class OfflineSwitch {
 
   private connected = true;
   private readonly inFlight = new Set<AbortController>();
+  private readonly listeners = new Set<(connected: boolean) => void>();
 
   constructor(private readonly stallLimitMs = IDLE_LIMIT_MS) {}
 
@@ -39,12 +40,20 @@ export class OfflineSwitch {
 
   /** Disconnecting aborts every request in flight. */
   async setMapboxStackConnected(connected: boolean): Promise<void> {
+    const changed = connected !== this.connected;
     this.connected = connected;
     if (!connected) {
       for (const controller of this.inFlight)
         controller.abort(new ConnectionError('Map engine disconnected from the network'));
       this.inFlight.clear();
     }
+    if (changed) for (const listener of this.listeners) listener(connected);
+  }
+
+  /** Calls the listener at each change of the mode, until the returned function is called. */
+  onChange(listener: (connected: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /**

@@ -44,6 +44,21 @@ function layoutValue(
 }
 
 /**
+ * The layer the markers go beneath: the style's last layer of text, where a style puts its place
+ * names. Markers that always draw and never hide anything would otherwise lie over the names
+ * where they crowd, as at the lowest zoom; under them, the names stay readable (on their halo)
+ * and the markers stay above the rest of the map. None when the style has no text.
+ */
+function labelsAbove(map: RendererMap): string | undefined {
+  const order = map.getLayersOrder();
+  for (let n = order.length - 1; n >= 0; n--) {
+    const id = order[n];
+    if (map.getLayer(id)?.type === 'symbol' && map.getLayoutProperty(id, 'text-field') !== undefined) return id;
+  }
+  return undefined;
+}
+
+/**
  * Point annotations of one manager: one GeoJSON source and one symbol layer, redrawn once per
  * frame however many annotations were created in it. Each image is decoded and registered once;
  * annotations carry only their position and, when the manager has several looks, a look number.
@@ -65,12 +80,15 @@ export class PointAnnotationManager {
     this.ready = new Promise<void>((resolve) => {
       const setUp = () => {
         map.addSource(this.id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
-        map.addLayer({
-          id: this.id,
-          type: 'symbol',
-          source: this.id,
-          layout: { 'icon-allow-overlap': true, 'icon-ignore-placement': true },
-        });
+        map.addLayer(
+          {
+            id: this.id,
+            type: 'symbol',
+            source: this.id,
+            layout: { 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+          },
+          labelsAbove(map),
+        );
         map.on('click', this.id, (event: MapLayerMouseEvent) => this.onClick(event));
         map.on('mouseenter', this.id, () => {
           map.getCanvas().style.cursor = 'pointer';

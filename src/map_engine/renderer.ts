@@ -1,8 +1,10 @@
 import { Map as RendererMap, prewarm, setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import { TapToOpenAttribution } from './attribution.ts';
 import { MapboxMap } from './map_controller.ts';
 import { registerMapProtocol, transformMapRequest } from './map_protocol.ts';
+import { showNotDownloaded } from './not_downloaded.ts';
 import type { CameraOptions } from './types.ts';
 
 // The bundler moves the renderer's module; its worker is shipped beside it as an asset.
@@ -27,7 +29,9 @@ export function createRenderer(container: HTMLElement, styleUri: string, camera:
     bearing: camera.bearing ?? 0,
     pitch: camera.pitch ?? 0,
     transformRequest: transformMapRequest,
-    attributionControl: { compact: true },
+    attributionControl: false,
   });
+  renderer.addControl(new TapToOpenAttribution());
+  showNotDownloaded(renderer, styleUri);
   return new MapboxMap(renderer);
 }

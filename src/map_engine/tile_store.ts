@@ -7,16 +7,11 @@ import {
   type StoredResource,
 } from './offline_store.ts';
 import { resourceFetches, type ResourceFetch } from './resource_batches.ts';
-import {
-  asStored,
-  canRevalidate,
-  decodeJson,
-  fetchResource,
-  RESOURCE_WAIT_MS,
-  type ObtainedResource,
-} from './resource_source.ts';
+import { asStored, canRevalidate, decodeJson, RESOURCE_WAIT_MS, type ObtainedResource } from './resource_source.ts';
+import { currentResource, forgetSharedDocuments } from './shared_documents.ts';
 import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from './style_resources.ts';
 import { storeKeyOf } from './urls.ts';
+import type { PlanCentre } from './offline_db.ts';
 import {
   StorageFullError,
   type TileRegion,
@@ -111,6 +106,22 @@ export interface StorageStatus {
   browserQuota: number | null;
 }
 
+/** What a download records of its plan. */
+export interface DownloadNote {
+  styleURI: string;
+  plannedIds: string[];
+  centre?: PlanCentre;
+  completedAt?: Date;
+}
+
+/** The plan the last download recorded, and how far the store holds it. */
+export interface RecordedPlan {
+  styleURI: string;
+  ids: string[];
+  centre: PlanCentre | null;
+  completeCount: number;
+}
+
 /** What the offline map is and where it stands, as the store last recorded it. */
 export interface OfflineMapStatus extends StorageStatus {
   plannedIds: string[];
@@ -131,7 +142,8 @@ function sameKeys(a: string[], b: string[]): boolean {
 
 /**
  * A style document for planning: the stored copy, or the network's when there is none or when
- * revalidating (a conditional request keeps the stored copy when unchanged).
+ * revalidating (a conditional request keeps the stored copy when unchanged); an answer the
+ * loading already had is taken as it is.
  */
 async function styleDocument(
   store: OfflineStore,
@@ -139,13 +151,9 @@ async function styleDocument(
   revalidate: boolean,
   fetched: ObtainedResource[],
 ): Promise<ArrayBuffer> {
-  const key = storeKeyOf(url);
-  const stored = await store.get(key);
-  if (stored && (!revalidate || !canRevalidate(stored))) return stored.bytes;
-  const answer = await fetchResource(url, key, { stored, waitMs: RESOURCE_WAIT_MS });
-  if (answer === 'not-modified') return stored!.bytes;
-  fetched.push(answer);
-  return answer.bytes;
+  const current = await currentResource(store, url, revalidate);
+  if (current.fetched) fetched.push(current.fetched);
+  return current.bytes;
 }
 
 /** The tile regions of the offline store. */
@@ -213,12 +221,15 @@ export class TileStore {
 
   /** Frees the region's tiles that no other region or style pack holds. */
   async removeRegion(id: string): Promise<void> {
+    forgetSharedDocuments();
     await this.store.deleteRegion(id);
   }
 
   /** Removes several regions in one transaction. */
   async removeRegions(ids: string[]): Promise<void> {
-    if (ids.length > 0) await this.store.remove({ regions: ids });
+    if (ids.length === 0) return;
+    forgetSharedDocuments();
+    await this.store.remove({ regions: ids });
   }
 
   async tileRegionContainsDescriptor(id: string, descriptors: TilesetDescriptorOptions[]): Promise<boolean> {
@@ -537,11 +548,24 @@ export class TileStore {
   }
 
   /** Records the regions the map page plans around its centre, and when a download left them all complete. */
-  async noteDownload(note: { styleURI: string; plannedIds: string[]; completedAt?: Date }): Promise<void> {
+  async noteDownload(note: DownloadNote): Promise<void> {
     await this.store.updateMeta({
-      plan: { styleURI: note.styleURI, ids: note.plannedIds },
+      plan: { styleURI: note.styleURI, ids: note.plannedIds, ...(note.centre ? { centre: note.centre } : {}) },
       ...(note.completedAt ? { updatedAt: note.completedAt.toISOString() } : {}),
     });
+  }
+
+  /** The plan the last download recorded, with how many of its regions are complete; null when none was recorded. */
+  async recordedPlan(): Promise<RecordedPlan | null> {
+    const [meta, heads] = await Promise.all([this.store.meta(), this.store.regionHeads()]);
+    if (!meta.plan || meta.plan.ids.length === 0) return null;
+    const complete = new Set(heads.filter((h) => h.complete).map((h) => h.id));
+    return {
+      styleURI: meta.plan.styleURI,
+      ids: meta.plan.ids,
+      centre: meta.plan.centre ?? null,
+      completeCount: meta.plan.ids.filter((id) => complete.has(id)).length,
+    };
   }
 
   async storageStatus(): Promise<StorageStatus> {
@@ -579,6 +603,7 @@ export class TileStore {
 
   /** Removes every region and style pack, and what the store recorded of the offline map. */
   async removeEverything(): Promise<void> {
+    forgetSharedDocuments();
     await this.store.remove({ all: true });
   }
 

@@ -8,6 +8,13 @@ import { decodeLatin1 } from '../base/latin1.ts';
  */
 export type RelayRecord = ReadonlyMap<string, string>;
 
+/** One row of the table as read: its line in the file (from 1), its fields as cut, and its record. */
+interface RelayRow {
+  readonly line: number;
+  readonly fields: readonly string[];
+  readonly record: RelayRecord;
+}
+
 /**
  * Reads the table's bytes. No quoting, no trimming: a CR before the "\n" stays in the last field.
  * A line whose first field is empty, or that holds only line-end characters (a blank CRLF line),
@@ -15,19 +22,24 @@ export type RelayRecord = ReadonlyMap<string, string>;
  * with fewer fields than the header is kept, its missing columns empty, so one short line never
  * ends the reading.
  */
-export function readRelayRecords(bytes: Uint8Array): RelayRecord[] {
+export function readRelayTable(bytes: Uint8Array): { header: readonly string[]; rows: RelayRow[] } {
   const pieces = decodeLatin1(bytes).split('\n');
   const columns = pieces[0].split(';');
-  const records: RelayRecord[] = [];
-  for (const piece of pieces.slice(1)) {
-    if (/^\r*$/.test(piece)) continue;
+  const rows: RelayRow[] = [];
+  pieces.forEach((piece, i) => {
+    if (i === 0 || /^\r*$/.test(piece)) return;
     const fields = piece.split(';');
-    if (fields[0] === '') continue;
+    if (fields[0] === '') return;
     const record = new Map<string, string>();
     columns.forEach((name, j) => record.set(name, fields[j] ?? ''));
-    records.push(record);
-  }
-  return records;
+    rows.push({ line: i + 1, fields, record });
+  });
+  return { header: columns, rows };
+}
+
+/** The table's records, in file order. */
+export function readRelayRecords(bytes: Uint8Array): RelayRecord[] {
+  return readRelayTable(bytes).rows.map((row) => row.record);
 }
 
 /** A column's text; an absent column reads as the empty text. */

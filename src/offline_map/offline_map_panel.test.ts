@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { OfflineMapStatus } from '../map_engine/tile_store.ts';
+import type { ShellState } from '../platform/app_shell.ts';
+import type { Translations } from '../services/language_service.ts';
 import { OfflineMapPanel } from './offline_map_panel.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-function panel(status: OfflineMapStatus, languageCode = 'fra') {
+function panel(
+  status: OfflineMapStatus,
+  languageCode = 'fra',
+  shell: Promise<ShellState> = Promise.resolve('kept'),
+  translations: Translations = { eng: { 'offlineMap.regions': 'Area: {done} of {total} regions complete' } },
+) {
   const calls: string[] = [];
   let current = status;
   const p = new OfflineMapPanel({
@@ -12,6 +19,7 @@ function panel(status: OfflineMapStatus, languageCode = 'fra') {
       calls.push('read');
       return current;
     },
+    readShell: () => shell,
     deleteOfflineMap: async () => {
       calls.push('delete');
       current = { ...current, completeIds: new Set(), storedBytes: 0, updatedAt: null, plannedIds: [] };
@@ -20,7 +28,7 @@ function panel(status: OfflineMapStatus, languageCode = 'fra') {
       calls.push('update');
     },
     texts: () => ({
-      translations: { eng: { 'offlineMap.regions': 'Area: {done} of {total} regions complete' } },
+      translations,
       languageCode,
     }),
   });
@@ -83,5 +91,37 @@ describe('the Offline map view', () => {
     p.updateNow();
     expect(calls.at(-1)).toBe('update');
     expect(p.isOpen).toBe(false);
+  });
+
+  it.each([
+    { shell: 'kept' as const, languageCode: 'fra', first: 'Zone : 2 régions complètes sur 3' },
+    { shell: 'unavailable' as const, languageCode: 'fra', first: 'Zone : 2 régions complètes sur 3' },
+    {
+      shell: 'notKept' as const,
+      languageCode: 'fra',
+      first:
+        'L’application elle-même n’est pas enregistrée sur le téléphone : sans réseau, elle ne s’ouvrira pas, même avec la carte hors ligne.',
+    },
+    {
+      shell: 'notKept' as const,
+      languageCode: 'eng',
+      translations: { eng: { 'offlineMap.shell.notKept': 'The app itself is not saved on the phone.' } },
+      first: 'The app itself is not saved on the phone.',
+    },
+  ])('with the app shell $shell, the first line reads "$first" ($languageCode)', async (c) => {
+    let settleShell: (state: ShellState) => void = () => undefined;
+    const { p } = panel(
+      STATUS,
+      c.languageCode,
+      new Promise<ShellState>((resolve) => (settleShell = resolve)),
+      c.translations,
+    );
+    p.open();
+    await settle();
+    // The store's figures do not wait for the storing of the app's files.
+    expect(p.build().lines[0].id).toBe('regions');
+    settleShell(c.shell);
+    await settle();
+    expect(p.build().lines[0].text).toBe(c.first);
   });
 });

@@ -1,7 +1,8 @@
 // The "Offline map" view's state: what the offline store holds and the two actions on it.
 import type { OfflineMapStatus } from '../map_engine/tile_store.ts';
 import { textOrDefault, textOrDefaultLanguage, type Translations } from '../services/language_service.ts';
-import { debugPrint } from '../platform/platform.ts';
+import { debugPrint, platform } from '../platform/platform.ts';
+import type { ShellState } from '../platform/app_shell.ts';
 import { errorMessage } from '../base/error_text.ts';
 import { PageState } from '../ui_kernel/page_state.ts';
 import { fillText, megabytes, numberLocale, numberText } from '../base/figure_text.ts';
@@ -11,6 +12,8 @@ const PLANNED_REGIONS = 196;
 
 export interface OfflineMapActions {
   readStatus(): Promise<OfflineMapStatus>;
+  /** Whether the app's own files are kept on the phone; settles once their storing has ended. */
+  readShell(): Promise<ShellState>;
   deleteOfflineMap(): Promise<void>;
   /** The map page's refresh. */
   updateNow(): void;
@@ -18,13 +21,14 @@ export interface OfflineMapActions {
 }
 
 /** The store is read only when the view opens: the engine's store code loads apart from the shell. */
-export const browserOfflineMapStore: Pick<OfflineMapActions, 'readStatus' | 'deleteOfflineMap'> = {
+export const browserOfflineMapStore: Pick<OfflineMapActions, 'readStatus' | 'readShell' | 'deleteOfflineMap'> = {
   async readStatus() {
     return (await (await import('../map_engine/tile_store.ts')).TileStore.createDefault()).offlineMapStatus();
   },
   async deleteOfflineMap() {
     await (await (await import('../map_engine/tile_store.ts')).TileStore.createDefault()).removeEverything();
   },
+  readShell: () => platform().appShell.settled(),
 };
 
 /** What the view draws: one line per figure, and the buttons with their labels. */
@@ -41,6 +45,7 @@ export interface OfflineMapView {
 export class OfflineMapPanel extends PageState {
   isOpen = false;
   status: OfflineMapStatus | null = null;
+  shell: ShellState | null = null;
   confirmingDelete = false;
   busy = false;
 
@@ -54,6 +59,7 @@ export class OfflineMapPanel extends PageState {
       this.confirmingDelete = false;
     });
     void this.read();
+    void this.readShell();
   };
 
   readonly close = (): void => {
@@ -106,12 +112,33 @@ export class OfflineMapPanel extends PageState {
     }
   }
 
+  /** Apart from the store's figures: the storing of the app's files may still be under way. */
+  private async readShell(): Promise<void> {
+    try {
+      const shell = await this.actions.readShell();
+      this.setState(() => {
+        this.shell = shell;
+      });
+    } catch (error) {
+      debugPrint(`App shell status error: ${errorMessage(error)}`);
+    }
+  }
+
   build(): OfflineMapView {
     const { translations, languageCode } = this.actions.texts();
     const text = (key: string, fallback: string) => textOrDefault(translations, languageCode, key, fallback);
     // Figures are written as the text they stand in.
     const inText = (key: string) => textOrDefaultLanguage(translations, languageCode, key);
     const lines: OfflineMapView['lines'] = [];
+    // The offline map is of no use when the app itself does not open offline: said first.
+    if (this.shell === 'notKept')
+      lines.push({
+        id: 'shell',
+        text: text(
+          'offlineMap.shell.notKept',
+          'L’application elle-même n’est pas enregistrée sur le téléphone : sans réseau, elle ne s’ouvrira pas, même avec la carte hors ligne.',
+        ),
+      });
     const s = this.status;
     if (!s) {
       lines.push({ id: 'loading', text: text('offlineMap.loading', 'Lecture de la carte hors ligne…') });

@@ -1,5 +1,6 @@
 import type { Settings } from '../base/settings.ts';
 import { WindowAppCloser } from './app_close.ts';
+import { SettledAppShell, type AppShell } from './app_shell.ts';
 import { FetchAssets } from './assets.ts';
 import { systemClock } from './clock.ts';
 import { RingDebugLog } from './debug_log.ts';
@@ -13,11 +14,12 @@ import { LocalStoragePreferences } from './preferences.ts';
 import type { SqlEngine } from './sqlite.ts';
 import { WorkerSqlEngine } from './sqlite_worker_client.ts';
 
-/** `sql` is passed in when it was started before the settings were known. */
+/** `sql` is passed in when it was started before the settings were known; `appShell` by whoever registers the service worker. */
 export function createBrowserPlatform(
   settings: Settings,
   onCloseRefused: () => void,
   sql: SqlEngine = new WorkerSqlEngine(),
+  appShell: AppShell = new SettledAppShell('unavailable'),
 ): Platform {
   const http = new FetchHttpClient();
   return {
@@ -32,5 +34,6 @@ export function createBrowserPlatform(
     afterNextFrame: afterNextAnimationFrame,
     closer: new WindowAppCloser(onCloseRefused),
     sql,
+    appShell,
   };
 }

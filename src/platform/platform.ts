@@ -1,4 +1,5 @@
 import type { AppCloser } from './app_close.ts';
+import type { AppShell } from './app_shell.ts';
 import type { Assets } from './assets.ts';
 import type { Clock } from './clock.ts';
 import type { DebugLog } from './debug_log.ts';
@@ -23,6 +24,7 @@ export interface Platform {
   afterNextFrame: AfterNextFrame;
   closer: AppCloser;
   sql: SqlEngine;
+  appShell: AppShell;
 }
 
 let current: Platform | null = null;

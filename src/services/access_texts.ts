@@ -13,6 +13,7 @@ const BUILT_IN: Readonly<Record<string, string>> = {
   'access.appInfo': 'Informations sur l’application',
   'access.exit': 'Quitter',
   'access.close': 'Fermer',
+  'access.relayInfo.fullName': 'Nom complet',
   'access.map': 'Carte',
   'access.mapView': 'Vue de la carte',
   'access.myPosition': 'Ma position',

@@ -9,7 +9,7 @@ import { deliverFile, type Delivery } from './file_delivery.ts';
 import { addOfflineMap, offlineMapSize, readOfflineMap } from './offline_map_bridge.ts';
 import {
   installPackageFiles,
-  isStorageFull,
+  storageFailureOf,
   PackageCheckError,
   readInstalledPackage,
   type InstalledPackage,
@@ -287,7 +287,7 @@ export class ShareState extends PageState {
       };
       await this.nextQuestionOrInstall();
     } catch (error) {
-      this.refuse(error);
+      await this.refuse(error);
     }
   }
 
@@ -305,18 +305,19 @@ export class ShareState extends PageState {
     try {
       await this.nextQuestionOrInstall();
     } catch (error) {
-      this.refuse(error);
+      await this.refuse(error);
     }
   }
 
-  private refuse(error: unknown): void {
+  private async refuse(error: unknown): Promise<void> {
     this.pending = null;
+    const storage = await storageFailureOf(error);
     const refusal =
       error instanceof ShareRefusal
         ? error
         : error instanceof PackageCheckError
           ? new ShareRefusal('badPackage', errorMessage(error))
-          : isStorageFull(error) || error instanceof StorageFullError
+          : storage === 'full' || error instanceof StorageFullError
             ? new ShareRefusal('storageFull', errorMessage(error))
             : new ShareRefusal('installFailed', errorMessage(error));
     debugPrint(`Shared file refused: ${refusal.message}`);
@@ -354,7 +355,8 @@ export class ShareState extends PageState {
           map = 'added';
         } catch (error) {
           debugPrint(`Shared offline map not added whole: ${errorMessage(error)}`);
-          map = isStorageFull(error) || error instanceof StorageFullError ? 'storageFull' : 'failed';
+          map =
+            (await storageFailureOf(error)) === 'full' || error instanceof StorageFullError ? 'storageFull' : 'failed';
         }
       }
     }

@@ -1,5 +1,6 @@
 // What the relay list shows: every relay by name, nearest first, narrowed by a search on the name or id.
 import { ZONE_NAME_COLUMN, relayNumber, relayText, type RelayRecord } from '../model/relay_records.ts';
+import { drawnText } from '../base/drawn_text.ts';
 import { numberText } from '../base/figure_text.ts';
 
 const SURVEY_DATE_COLUMN = 'Date_derniere_enquete';
@@ -13,6 +14,8 @@ export interface RelayListEntry {
   /** Its place in the table, a stable key for the row. */
   readonly index: number;
   readonly name: string;
+  /** The name as the row draws it: its start when it is longer than a row shows. */
+  readonly shownName: string;
   /** Kilometres from the user, or null when the user's position is not known. */
   readonly distanceKm: number | null;
   readonly surveyDate: string;
@@ -54,6 +57,7 @@ export function relayListEntries(records: readonly RelayRecord[], user: Position
       record,
       index,
       name,
+      shownName: drawnText(name),
       distanceKm: user ? distanceKm(user, at) : null,
       surveyDate: relayText(record, SURVEY_DATE_COLUMN).trim(),
       searchable: searched.form,

@@ -43,9 +43,13 @@ function MapAreaView({ area, state }: { area: MapArea; state: MapControllerPageS
   if (area.kind === 'error')
     return (
       <div className="map-page__centre">
-        <p className="map-page__error" dir="auto">
-          {area.text}
-        </p>
+        <div className="map-page__error">
+          <p dir="auto">{area.message}</p>
+          {/* The failure as the log writes it, for whoever reports it. */}
+          <p className="map-page__error-detail" lang="en" dir="ltr">
+            {area.text}
+          </p>
+        </div>
       </div>
     );
   return (

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Translations } from '../../services/language_service.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { SQLHelper } from '../../sql_helper/sql_helper.ts';
@@ -6,7 +8,7 @@ import { MapControllerPageState, type MapPageScreen } from './map_controller_pag
 import { RELAY_TABLE_FILE } from '../../sql_helper/package/package_files.ts';
 import { FakeMap, pageProps } from '../../test_support/map_page/map_test_doubles.ts';
 import { memoryEngine } from '../../test_support/map_page/map_page_test_support.ts';
-import type { MapControllerPageProps } from './map_page_fields.ts';
+import type { FailureReason, MapControllerPageProps } from './map_page_fields.ts';
 import { RELAY_IMAGE, USER_IMAGE } from './relay_annotations.ts';
 import { installTestSettings } from '../../test_support/settings.ts';
 
@@ -127,6 +129,34 @@ describe('state object and start', () => {
     state.errorMessage =
       'Failed to load local data. Please connect to the internet and try again. Error: Exception: No cached JSON available';
     expect(state.build()).toMatchObject({ area: { kind: 'error', text: `Error: ${state.errorMessage}` } });
+  });
+
+  it.each<[string, FailureReason, string | undefined, RegExp]>([
+    [
+      'a refused style, on a French screen',
+      { kind: 'service', status: 404 },
+      undefined,
+      /^La carte ne peut pas s’afficher : son style n’a pas pu être chargé \(le service de carte a répondu 404\)\.$/,
+    ],
+    [
+      'no network, in English',
+      { kind: 'network' },
+      'eng',
+      /^The map cannot be shown: its style could not be loaded \(no network\)\.$/,
+    ],
+  ])('tells the style failure in the user’s language: %s', async (_name, reason, code, message) => {
+    const state = await startedPage(
+      code
+        ? {
+            translations: JSON.parse(readFileSync(`public/lib/assets/${code}.json`, 'utf8')) as Translations,
+            languageCode: code,
+          }
+        : {},
+    );
+    state.errorMessage =
+      'Failed to load local data. Please connect to the internet and try again. Error: Exception: No cached JSON available';
+    state.errorReason = reason;
+    expect(state.build()).toMatchObject({ area: { kind: 'error', message: expect.stringMatching(message) } });
   });
 });
 

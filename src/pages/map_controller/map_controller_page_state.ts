@@ -13,18 +13,19 @@ import {
 import type { LocationPermission, LocationReading } from '../../platform/location.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { textOrDefault, textOrDefaultLanguage } from '../../services/language_service.ts';
-import { percentText } from '../../base/figure_text.ts';
+import { fillText, percentText } from '../../base/figure_text.ts';
 import { settings } from '../../base/settings.ts';
 import type { GeoPoint } from '../../maps_functions.ts';
 import { mapDataUpdated, SQLHelper, type SyncFailure } from '../../sql_helper/sql_helper.ts';
 import {
   Completer,
   type DownloadDetail,
+  type FailureReason,
   type MapControllerPageProps,
   type MapPageFields,
   type OfflineNotice,
 } from './map_page_fields.ts';
-import { downloadDetailText, noticeText } from './offline_notice.ts';
+import { downloadDetailText, failureReason, noticeText, reasonText } from './offline_notice.ts';
 import { _initializeOfflineManager } from './offline_setup.ts';
 import type { OfflineEngine } from './offline_engine.ts';
 import { getMarkers, type AnnotationPage } from './relay_annotations.ts';
@@ -52,7 +53,8 @@ export interface RelayInfo {
 /** What the map area shows on the map screen. */
 export type MapArea =
   | { kind: 'pending' }
-  | { kind: 'error'; text: string }
+  /** `text` is the failure as written for the log; `message` says it in the user's language. */
+  | { kind: 'error'; message: string; text: string }
   | { kind: 'view'; center: GeoPoint; zoom: number; styleUri: string };
 
 /** The screen the view draws, chosen from the fields. */
@@ -100,6 +102,7 @@ export class MapControllerPageState
   /** Until the set-up decides, what it will most likely decide: offline without network or a new map. */
   isOnlineMode: boolean;
   errorMessage = '';
+  errorReason: FailureReason | null = null;
   locationServiceEnabled: boolean | undefined = undefined;
   locationPermission: LocationPermission | undefined = undefined;
   coordUserInRange = false;
@@ -399,8 +402,26 @@ export class MapControllerPageState
       };
     }
     let area: MapArea;
-    if (outcome !== null) area = { kind: 'error', text: `Error: ${errorMessage(outcome.error)}` };
-    else if (this.errorMessage !== '') area = { kind: 'error', text: `Error: ${this.errorMessage}` };
+    if (outcome !== null)
+      area = {
+        kind: 'error',
+        message: fillText(this.text('map.error.download', 'La carte n’a pas pu être téléchargée ({reason}).'), {
+          reason: reasonText(failureReason(outcome.error), this.text),
+        }),
+        text: `Error: ${errorMessage(outcome.error)}`,
+      };
+    else if (this.errorMessage !== '')
+      area = {
+        kind: 'error',
+        message: fillText(
+          this.text(
+            'map.error.style',
+            'La carte ne peut pas s’afficher : son style n’a pas pu être chargé ({reason}).',
+          ),
+          { reason: reasonText(this.errorReason ?? { kind: 'other' }, this.text) },
+        ),
+        text: `Error: ${this.errorMessage}`,
+      };
     else {
       area = {
         kind: 'view',

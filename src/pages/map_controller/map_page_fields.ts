@@ -59,7 +59,8 @@ export type OfflineNotice =
   | { kind: 'persisted'; granted: boolean };
 
 /** A download's failure as the user is told it. */
-export type FailureReason = { kind: 'network' } | { kind: 'service'; status: number } | { kind: 'other' };
+export type FailureReason =
+  { kind: 'network' } | { kind: 'service'; status: number } | { kind: 'storage' } | { kind: 'other' };
 
 /** What the home page hands the map page at each rebuild. */
 export interface MapControllerPageProps {
@@ -99,6 +100,8 @@ export interface MapPageFields {
   isLoading: boolean;
   isOnlineMode: boolean;
   errorMessage: string;
+  /** Why the style document could not be had, told in the user's language beside `errorMessage`. */
+  errorReason: FailureReason | null;
   locationServiceEnabled: boolean | undefined;
   locationPermission: LocationPermission | undefined;
   coordUserInRange: boolean;

@@ -1,6 +1,7 @@
 // What the user is told about the offline map: why a download stopped, and the browser's answer.
 import { ConnectionError, MapServiceError, type TileStore } from '../../map_engine/index.ts';
 import { fillText, megabytes, numberText } from '../../base/figure_text.ts';
+import { storageFailureIn } from '../../platform/storage_full.ts';
 import type { DownloadDetail, FailureReason, OfflineNotice } from './map_page_fields.ts';
 
 export function failureReason(error: unknown): FailureReason {
@@ -11,6 +12,8 @@ export function failureReason(error: unknown): FailureReason {
     (error instanceof DOMException && error.name === 'TimeoutError')
   )
     return { kind: 'network' };
+  // Told after a full disk was ruled out: what is left is a write that failed another way.
+  if (storageFailureIn(error, null) !== null) return { kind: 'storage' };
   return { kind: 'other' };
 }
 
@@ -28,13 +31,15 @@ export type TextLookup = (key: string, fallback: string) => string;
 /** The language a looked-up text is written in (French for a default), so its figures are written alike. */
 export type TextLanguage = (key: string) => string;
 
-function reasonText(reason: FailureReason, text: TextLookup): string {
+export function reasonText(reason: FailureReason, text: TextLookup): string {
   if (reason.kind === 'network') return text('offlineMap.reason.network', 'pas de réseau');
   if (reason.kind === 'service')
     return fillText(text('offlineMap.reason.service', 'le service de carte a répondu {status}'), {
       // A code, not a quantity: written as the service gave it.
       status: reason.status,
     });
+  if (reason.kind === 'storage')
+    return text('offlineMap.reason.storage', 'erreur d’écriture dans la mémoire du téléphone');
   return text('offlineMap.reason.other', 'erreur inattendue');
 }
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MapServiceError, StorageFullError } from '../../map_engine/index.ts';
 import type { MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
+import type { ShellState } from '../../platform/app_shell.ts';
 import { setMapDataUpdated } from '../../sql_helper/sql_helper.ts';
 import {
   setUpOfflineTest,
@@ -9,7 +10,7 @@ import {
   type TestPage,
 } from '../../test_support/map_page/map_page_test_support.ts';
 import { _initializeOfflineManager } from './offline_setup.ts';
-import { plannedRegions } from './tile_regions.ts';
+import { planCentre, plannedRegions } from './tile_regions.ts';
 
 const STYLE = 'mapbox://styles/herdwaycompass/relay-areas';
 const QUOTA = 1073741824;
@@ -32,14 +33,27 @@ const settled = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 2));
 };
 const loads = () => engine.tileStore.calls.filter((c) => c.startsWith('loadTileRegion('));
-const storePlan = (upTo = 196) => {
-  for (const { id } of plannedRegions(page).slice(0, upTo))
+const storePlan = (upTo = 196, centre = planCentre(page)) => {
+  for (const { id } of plannedRegions(page, centre).slice(0, upTo))
     engine.tileStore.regions.set(id, {
       id,
       complete: true,
       descriptors: [{ styleURI: STYLE, minZoom: 5, maxZoom: 13 }],
     });
 };
+/** An earlier download's plan around `centre`, recorded as it began, with its first `upTo` regions stored. */
+const recordPlan = (
+  upTo: number,
+  centre = planCentre(page),
+  options: { withCentre?: boolean; style?: string } = {},
+) => {
+  storePlan(upTo, centre);
+  engine.tileStore.plannedIds = plannedRegions(page, centre).map((r) => r.id);
+  engine.tileStore.plannedCentre = (options.withCentre ?? true) ? centre : null;
+  engine.tileStore.plannedStyle = options.style ?? STYLE;
+};
+// Inside the map area, about 90 km east of the page's default centre.
+const MOVED = { latitude: 15, longitude: 5.83 };
 
 describe('_initializeOfflineManager', () => {
   const cases = [
@@ -62,13 +76,33 @@ describe('_initializeOfflineManager', () => {
       online: false,
     },
     {
-      name: 'network, no new map, area cut off at 58 regions',
+      name: 'network, no new map, a download cut off at 58 regions',
       network: true,
       mapUpdated: false,
       force: false,
       stored: 58,
-      modeLine: 'Offline area incomplete - setting online',
+      recorded: true,
+      modeLine: 'Unfinished offline map download - setting online',
       online: true,
+    },
+    {
+      name: 'network, no new map, 58 regions stored that no download left unfinished',
+      network: true,
+      mapUpdated: false,
+      force: false,
+      stored: 58,
+      modeLine: 'No update available - setting offline',
+      online: false,
+    },
+    {
+      name: 'no network, a download cut off at 58 regions',
+      network: false,
+      mapUpdated: false,
+      force: false,
+      stored: 58,
+      recorded: true,
+      modeLine: 'No update available - setting offline',
+      online: false,
     },
     {
       name: 'a new map',
@@ -92,7 +126,8 @@ describe('_initializeOfflineManager', () => {
   it.each(cases)('$name: $modeLine', async (c) => {
     setMapDataUpdated(c.mapUpdated);
     page._hasInternet = c.network;
-    storePlan(c.stored);
+    if (c.recorded) recordPlan(c.stored);
+    else storePlan(c.stored);
     await _initializeOfflineManager(page, c.force);
     await settled();
 
@@ -133,6 +168,12 @@ describe('_initializeOfflineManager', () => {
       reason: { kind: 'service', status: 401 },
     },
     { name: 'the network drops', failure: new TypeError('Failed to fetch'), reason: { kind: 'network' } },
+    // Node gives no storage figures: a failed write is then not taken for a full disk.
+    {
+      name: 'a write fails with room left',
+      failure: new Error('SQLITE_IOERR_WRITE: disk I/O error'),
+      reason: { kind: 'storage' },
+    },
   ])('a refresh that fails because $name keeps every stored region and says so', async ({ failure, reason }) => {
     storePlan();
     const planned = plannedRegions(page).map((r) => r.id);
@@ -185,10 +226,104 @@ describe('_initializeOfflineManager', () => {
     expect(page.offlineNotice).toBeNull();
   });
 
-  it('an offline start with an incomplete area says how much is there', async () => {
-    storePlan(58);
+  it('an offline start with a download left unfinished says how much of it is there', async () => {
+    recordPlan(58);
+    page._hasInternet = false;
     await _initializeOfflineManager(page, false);
     expect(page.offlineNotice).toEqual({ kind: 'incomplete', done: 58, total: 196 });
+  });
+
+  it.each([
+    {
+      name: 'the download there was complete: offline, nothing asked of the network',
+      recorded: { upTo: 196 },
+      line: 'No update available - setting offline',
+      loadsAround: null,
+    },
+    {
+      name: 'the download there was cut off: online, it is finished there',
+      recorded: { upTo: 58 },
+      line: 'Unfinished offline map download - setting online',
+      loadsAround: 'recorded',
+    },
+    {
+      name: 'a download cut off there, recorded without its centre, cannot be planned again: offline',
+      recorded: { upTo: 58, withCentre: false },
+      line: 'No update available - setting offline',
+      loadsAround: null,
+    },
+    {
+      name: 'a download of another style cut off there: offline',
+      recorded: { upTo: 58, style: 'mapbox://styles/herdwaycompass/other' },
+      line: 'No update available - setting offline',
+      loadsAround: null,
+    },
+  ])('after moving 90 km inside the area, with no new map: $name', async ({ recorded, line, loadsAround }) => {
+    const before = planCentre(page);
+    recordPlan(recorded.upTo, before, recorded);
+    page._hasInternet = true;
+    page.targetPosition = MOVED;
+    await _initializeOfflineManager(page, false);
+    await settled();
+    expect(memory.log.lines()[1]).toBe(line);
+    if (loadsAround === null) {
+      // Nothing is promised for the new centre, which waits for a new map or a refresh.
+      expect(page.offlineNotice).toBeNull();
+      expect(engine.connected).toEqual([false]);
+      expect(engine.tileStore.calls.filter((k) => /^(plan|load)Tile/.test(k))).toEqual([]);
+      expect(engine.offlineManager.calls).toEqual([]);
+      return;
+    }
+    const earlier = plannedRegions(page, before).map((r) => r.id);
+    expect(loads()).toEqual(earlier.slice(58).map((id) => `loadTileRegion(${id})`));
+    // Finished where it began, and recorded so, centre and all.
+    expect(engine.tileStore.plannedIds).toEqual(earlier);
+    expect(engine.tileStore.plannedCentre).toEqual(before);
+    expect(engine.tileStore.updatedAt).not.toBeNull();
+    expect(plannedRegions(page).some(({ id }) => engine.tileStore.regions.has(id))).toBe(false);
+  });
+
+  it('a plan recorded without its centre is finished where the page plans the same regions', async () => {
+    recordPlan(58, planCentre(page), { withCentre: false });
+    page._hasInternet = true;
+    await _initializeOfflineManager(page, false);
+    await settled();
+    expect(loads()).toHaveLength(138);
+    expect(engine.tileStore.plannedCentre).toEqual(planCentre(page));
+  });
+
+  it('a new map plans around where the user now is, and leaves the earlier plan stored', async () => {
+    const before = planCentre(page);
+    recordPlan(58, before);
+    setMapDataUpdated(true);
+    page.targetPosition = MOVED;
+    await _initializeOfflineManager(page, false);
+    await settled();
+    expect(loads()).toEqual(plannedRegions(page).map(({ id }) => `loadTileRegion(${id})`));
+    expect(engine.tileStore.plannedCentre).toEqual(MOVED);
+    expect(plannedRegions(page, before).filter(({ id }) => engine.tileStore.regions.has(id))).toHaveLength(58);
+  });
+
+  it('an online start waits for the app shell to be stored before it downloads, an offline one does not', async () => {
+    setMapDataUpdated(true);
+    let store: (state: ShellState) => void = () => undefined;
+    memory.appShell.settled = () => new Promise<ShellState>((resolve) => (store = resolve));
+    const setUp = _initializeOfflineManager(page, false);
+    await settled();
+    expect(engine.tileStore.calls.filter((k) => /^(plan|load)Tile/.test(k))).toEqual([]);
+    expect(engine.offlineManager.calls).toEqual([]);
+    expect(page.downloadFinished.isCompleted).toBe(false);
+    store('notKept');
+    await setUp;
+    await settled();
+    expect(loads()).toHaveLength(196);
+    expect(engine.offlineManager.calls).toEqual([`loadStylePack(${STYLE})`]);
+
+    setMapDataUpdated(false);
+    page = testPage(engine);
+    memory.appShell.settled = () => new Promise<ShellState>(() => undefined);
+    await _initializeOfflineManager(page, false);
+    expect(page.downloadFinished.isCompleted).toBe(true);
   });
 
   it('fails the completion signal and its caller when the set-up cannot start', async () => {

@@ -1,12 +1,13 @@
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { settings } from '../../base/settings.ts';
 import { mapDataUpdated } from '../../sql_helper/sql_helper.ts';
-import type { TileStore } from '../../map_engine/index.ts';
+import type { PlanCentre, TileStore } from '../../map_engine/index.ts';
 import type { MapPageFields } from './map_page_fields.ts';
 import { failureReason, storageFullNotice } from './offline_notice.ts';
-import { isStorageFull } from '../../platform/storage_full.ts';
+import { storageFailureOf } from '../../platform/storage_full.ts';
 import { _downloadStylePack, type StylePackOutcome } from './style_data.ts';
-import { _downloadTileRegions, plannedRegions, type TileRegionsRun } from './tile_regions.ts';
+import { _downloadTileRegions, planCentre, plannedRegions, type TileRegionsRun } from './tile_regions.ts';
+import { shellFirst } from '../../platform/app_shell.ts';
 
 /** The tile store's disk quota: 2^30 bytes. */
 const TILE_STORE_DISK_QUOTA = 1073741824;
@@ -20,14 +21,32 @@ function setQuotaInBackground(setDiskQuota: (bytes: number) => Promise<void>, by
   });
 }
 
-/** Whether a region of the current plan is missing or incomplete; a store that cannot say counts as incomplete. */
-async function areaIncomplete(page: MapPageFields, tileStore: TileStore): Promise<boolean> {
+/** A plan that an earlier download began and did not complete, and where it lies. */
+interface UnfinishedPlan {
+  centre: PlanCentre;
+  done: number;
+  total: number;
+}
+
+/**
+ * The plan the last download recorded, when some of its regions are still missing. A plan
+ * recorded without its centre is finished only where the page plans the same regions; one of
+ * another style is not finished. A store that cannot say has nothing to finish.
+ */
+async function unfinishedPlan(page: MapPageFields, tileStore: TileStore): Promise<UnfinishedPlan | null> {
   try {
-    const complete = new Set((await tileStore.allTileRegions()).filter((r) => r.complete).map((r) => r.id));
-    return plannedRegions(page).some((r) => !complete.has(r.id));
+    const plan = await tileStore.recordedPlan();
+    if (!plan || plan.completeCount >= plan.ids.length || plan.styleURI !== settings().styleUri) return null;
+    let centre = plan.centre;
+    if (!centre) {
+      const here = plannedRegions(page).map((r) => r.id);
+      if (here.length !== plan.ids.length || here.some((id, i) => id !== plan.ids[i])) return null;
+      centre = planCentre(page);
+    }
+    return { centre, done: plan.completeCount, total: plan.ids.length };
   } catch (error) {
-    debugPrint(`allTileRegions error: ${String(error)}`);
-    return true;
+    debugPrint(`recordedPlan error: ${String(error)}`);
+    return null;
   }
 }
 
@@ -53,7 +72,7 @@ async function settleOnlineRun(
 ): Promise<void> {
   const complete = run.failure === null && run.completeIds.size === run.plannedIds.length;
   const failure = run.failure ?? (pack.ok ? null : pack.error);
-  if (isStorageFull(failure)) {
+  if ((await storageFailureOf(failure)) === 'full') {
     notify(page, await storageFullNotice(tileStore, run.bytesMissing));
     return;
   }
@@ -79,6 +98,7 @@ async function settleOnlineRun(
   await tileStore.noteDownload({
     styleURI: settings().styleUri,
     plannedIds: run.plannedIds,
+    centre: run.centre,
     completedAt: platform().clock?.now() ?? new Date(),
   });
   const granted = await tileStore.keepStoragePersistent();
@@ -87,15 +107,18 @@ async function settleOnlineRun(
 
 /**
  * Sets up the offline manager and tile store, chooses the mode and downloads the style pack and
- * the tile regions. Online when the data package brought a newer map, when a refresh forces it,
- * or when the network is there and the offline area is incomplete, so an interrupted download
- * resumes at the next start. A refresh loads beside what is stored and replaces it only once
- * complete. Completes when the tile regions are done and the outcome is settled.
+ * the tile regions. Online when the data package brought a newer map or a refresh forces it, and,
+ * with the network, to finish the plan an earlier download began (around that plan's centre);
+ * otherwise offline, whatever the network and wherever the user now is: the area around a new
+ * centre is loaded with the next new map or refresh. A refresh loads beside what is stored and
+ * replaces it only once complete. The app's own files are stored before any download claims the
+ * room. Completes when the tile regions are done and the outcome is settled.
  */
 export async function _initializeOfflineManager(page: MapPageFields, forceUpdate: boolean): Promise<void> {
   const finished = page.downloadFinished;
   const engine = page.offlineEngine;
   let tileStore: TileStore | null;
+  let unfinished: UnfinishedPlan | null = null;
   try {
     const lastEnv = await platform().preferences.getString(LAST_ENV_KEY);
     debugPrint(`lastEnv ${lastEnv ?? 'null'}`);
@@ -105,12 +128,14 @@ export async function _initializeOfflineManager(page: MapPageFields, forceUpdate
     page.tileStore = tileStore;
     if (tileStore) setQuotaInBackground((b) => tileStore!.setDiskQuota(b), TILE_STORE_DISK_QUOTA);
 
+    const updated = mapDataUpdated();
+    if (!updated && !forceUpdate && tileStore) unfinished = await unfinishedPlan(page, tileStore);
     let online: boolean;
-    if (mapDataUpdated() || forceUpdate) {
+    if (updated || forceUpdate) {
       debugPrint(forceUpdate ? 'Forcing stack connection' : 'Update available - setting online');
       online = true;
-    } else if (page._hasInternet && tileStore && (await areaIncomplete(page, tileStore))) {
-      debugPrint('Offline area incomplete - setting online');
+    } else if (unfinished && page._hasInternet) {
+      debugPrint('Unfinished offline map download - setting online');
       online = true;
     } else {
       debugPrint('No update available - setting offline');
@@ -131,16 +156,22 @@ export async function _initializeOfflineManager(page: MapPageFields, forceUpdate
   }
 
   const online = page.isOnlineMode;
+  if (online) await shellFirst(platform().appShell);
   const stylePack = new Promise<StylePackOutcome>((resolve) => {
     platform().afterNextFrame(() => {
       resolve(page.isOnlineMode ? _downloadStylePack(page) : { ok: true });
     });
   });
-  const run = await _downloadTileRegions(page, online, { refresh: forceUpdate });
+  const run = await _downloadTileRegions(page, online, {
+    refresh: forceUpdate,
+    ...(online && unfinished ? { centre: unfinished.centre } : {}),
+  });
   if (!tileStore) return;
   if (!online) {
-    if (run.failure === null && run.completeIds.size < run.plannedIds.length) {
-      notify(page, { kind: 'incomplete', done: run.completeIds.size, total: run.plannedIds.length });
+    // Told only of a download that the next start with network finishes; an area around a new
+    // centre waits for a new map or a refresh.
+    if (run.failure === null && unfinished) {
+      notify(page, { kind: 'incomplete', done: unfinished.done, total: unfinished.total });
     }
     return;
   }

@@ -9,6 +9,7 @@ import { DEMO_ACCESS_TOKEN, DEMO_STYLE_ID } from '../../base/settings.ts';
 import { setMapDataUpdated } from '../../sql_helper/sql_helper.ts';
 import { memoryEngine, testPage, type TestPage } from '../../test_support/map_page/map_page_test_support.ts';
 import { _clearOfflineData, _downloadStylePack, styleDocumentStep } from './style_data.ts';
+import type { FailureReason } from './map_page_fields.ts';
 import { installTestSettings } from '../../test_support/settings.ts';
 
 const STYLE_PATH = `/styles/v1/herdwaycompass/${DEMO_STYLE_ID}`;
@@ -51,6 +52,8 @@ describe('styleDocumentStep', () => {
     network: Network;
     logs: string[];
     error: string;
+    /** Why the screen says it failed. */
+    reason?: FailureReason;
     fetched: boolean;
   }[] = [
     {
@@ -77,6 +80,7 @@ describe('styleDocumentStep', () => {
       network: 'wrong token',
       fetched: false,
       error: `${FAILED}Exception: Error when loading JSON from Mapbox`,
+      reason: { kind: 'service', status: 401 },
       logs: ['No update available', 'Local style json not found, trying to download...'],
     },
     {
@@ -106,6 +110,7 @@ describe('styleDocumentStep', () => {
       network: 'unreachable',
       fetched: false,
       error: `${FAILED}Exception: No cached JSON available`,
+      reason: { kind: 'network' },
       logs: [
         'Update available',
         'Failed to fetch JSON from network, loading from cache. Error: HttpConnectionError: Connection failed: ',
@@ -117,6 +122,7 @@ describe('styleDocumentStep', () => {
       network: 'truncated',
       fetched: false,
       error: `${FAILED}SyntaxError`,
+      reason: { kind: 'other' },
       logs: ['No update available', 'Local style json not found, trying to download...'],
     },
   ];
@@ -136,6 +142,7 @@ describe('styleDocumentStep', () => {
       c.logs.forEach((line, i) => expect(lines[i].startsWith(line), lines[i]).toBe(true));
       expect(page.errorMessage.startsWith(c.error), page.errorMessage).toBe(true);
       if (!c.error) expect(page.errorMessage).toBe('');
+      expect(page.errorReason).toEqual(c.reason ?? null);
       // The access token never reaches the log or the screen.
       for (const text of [...lines, page.errorMessage]) expect(text).not.toContain(DEMO_ACCESS_TOKEN);
 

@@ -1,11 +1,12 @@
 import { redact } from '../../map_engine/offline_switch.ts';
 import { IDLE_LIMIT_MS } from '../../platform/http.ts';
 import type { StylePackLoadOptions } from '../../map_engine/types.ts';
+import { forgetSharedDocuments, shareFetchedDocument } from '../../map_engine/shared_documents.ts';
 import { resolveMapUrl } from '../../map_engine/urls.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { settings } from '../../base/settings.ts';
 import { mapDataUpdated } from '../../sql_helper/sql_helper.ts';
-import type { MapPageFields } from './map_page_fields.ts';
+import type { FailureReason, MapPageFields } from './map_page_fields.ts';
 import { realText } from './real_text.ts';
 import { errorMessage } from '../../base/error_text.ts';
 import { CACHED_STYLE_JSON_KEY } from '../../constants.ts';
@@ -14,7 +15,11 @@ const STYLE_LOAD_FAILED_PREFIX = 'Failed to load local data. Please connect to t
 
 /** A failure of the style document's sources; written as "Exception: " and its message. */
 class StyleDocumentException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The map service's answer, when it refused the document. */
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'StyleDocumentException';
   }
@@ -73,9 +78,11 @@ async function fetchMapboxJson(page: MapPageFields): Promise<void> {
     safe.name = error instanceof Error ? error.name : 'Error';
     throw safe;
   }
-  if (response.status !== 200) throw new StyleDocumentException('Error when loading JSON from Mapbox');
+  if (response.status !== 200) throw new StyleDocumentException('Error when loading JSON from Mapbox', response.status);
   // The style API speaks UTF-8 JSON whatever its content type says.
   const document = asJsonObject(new TextDecoder().decode(response.bytes));
+  // The region planner and the style pack of this loading take this answer instead of asking again.
+  shareFetchedDocument(settings().styleUri, response);
   await platform().preferences.setString(CACHED_STYLE_JSON_KEY, JSON.stringify(document));
   page.setState();
 }
@@ -93,15 +100,28 @@ async function loadCachedMapboxJson(page: MapPageFields): Promise<void> {
  * brought a newer map, the cache first otherwise. When both fail, `errorMessage` hides the map.
  */
 export async function styleDocumentStep(page: MapPageFields): Promise<void> {
+  // A new loading of the map data: the map service is asked again.
+  forgetSharedDocuments();
+  // The user is told why the network failed (the cache's failure only says there was none).
+  let fetchFailure: unknown = null;
+  const fetched = async () => {
+    try {
+      await fetchMapboxJson(page);
+    } catch (error) {
+      fetchFailure = error;
+      throw error;
+    }
+  };
   const fail = (error: unknown) => {
     page.setState(() => {
       page.errorMessage = `${STYLE_LOAD_FAILED_PREFIX}${String(error)}`;
+      page.errorReason = styleFailureReason(fetchFailure);
     });
   };
   if (mapDataUpdated()) {
     debugPrint('Update available');
     try {
-      await fetchMapboxJson(page);
+      await fetched();
     } catch (error) {
       debugPrint(`Failed to fetch JSON from network, loading from cache. Error: ${String(error)}`);
       try {
@@ -117,12 +137,30 @@ export async function styleDocumentStep(page: MapPageFields): Promise<void> {
     } catch {
       debugPrint('Local style json not found, trying to download...');
       try {
-        await fetchMapboxJson(page);
+        await fetched();
       } catch (second) {
         fail(second);
       }
     }
   }
+}
+
+const NETWORK_FAILURES = [
+  'HttpConnectionError',
+  'HttpTimeoutError',
+  'HttpStalledError',
+  'TypeError',
+  'TimeoutError',
+  'AbortError',
+];
+
+/** Why the style document could not be fetched, as the screen tells it. */
+function styleFailureReason(error: unknown): FailureReason {
+  if (error instanceof StyleDocumentException && error.status !== undefined)
+    return { kind: 'service', status: error.status };
+  // A failed request keeps only its kind's name once its address is taken out of its message.
+  if (error instanceof Error && NETWORK_FAILURES.includes(error.name)) return { kind: 'network' };
+  return { kind: 'other' };
 }
 
 /** Removes every style pack; nobody waits for it, so its failures are only logged. */

@@ -1,8 +1,8 @@
 import type { Polygon, Position, TileRegionLoadOptions, TilesetDescriptorOptions } from '../../map_engine/types.ts';
 import { md5Hex } from '../../base/md5.ts';
-import type { TileRegionsPlan } from '../../map_engine/index.ts';
+import type { PlanCentre, TileRegionsPlan } from '../../map_engine/index.ts';
 import { debugPrint } from '../../platform/platform.ts';
-import { isStorageFull } from '../../platform/storage_full.ts';
+import { storageFailureOf } from '../../platform/storage_full.ts';
 import { settings } from '../../base/settings.ts';
 import type { Completer, MapPageFields } from './map_page_fields.ts';
 import { realText } from './real_text.ts';
@@ -93,10 +93,19 @@ function errorWithStack(error: unknown): string {
 // The run that currently drives each page's progress; a later set-up's run takes over.
 const currentRuns = new WeakMap<MapPageFields, object>();
 
-/** The regions planned around the page's centre, in plan order. */
-export function plannedRegions(page: MapPageFields): { id: string; options: TileRegionLoadOptions }[] {
-  const longitude = page.targetPosition?.longitude ?? page.userLocation?.longitude ?? DEFAULT_CENTRE.longitude;
-  const latitude = page.targetPosition?.latitude ?? page.userLocation?.latitude ?? DEFAULT_CENTRE.latitude;
+/** The centre of the area: the target, else the last reading, else the default, coordinate by coordinate. */
+export function planCentre(page: MapPageFields): PlanCentre {
+  return {
+    longitude: page.targetPosition?.longitude ?? page.userLocation?.longitude ?? DEFAULT_CENTRE.longitude,
+    latitude: page.targetPosition?.latitude ?? page.userLocation?.latitude ?? DEFAULT_CENTRE.latitude,
+  };
+}
+
+/** The regions planned around a centre (the page's by default), in plan order. */
+export function plannedRegions(
+  page: MapPageFields,
+  { longitude, latitude }: PlanCentre = planCentre(page),
+): { id: string; options: TileRegionLoadOptions }[] {
   const tilesetDescriptor: TilesetDescriptorOptions = {
     styleURI: settings().styleUri,
     minZoom: REGION_MIN_ZOOM,
@@ -112,6 +121,7 @@ export function plannedRegions(page: MapPageFields): { id: string; options: Tile
 
 /** How a run ended: the regions of the plan that are complete, and the failure that stopped it. */
 export interface TileRegionsRun {
+  centre: PlanCentre;
   plannedIds: string[];
   completeIds: Set<string>;
   failure: unknown;
@@ -137,7 +147,7 @@ function describeFailure(error: unknown, firstMissing: string | undefined, bytes
 export async function _downloadTileRegions(
   page: MapPageFields,
   connected: boolean,
-  options: { refresh?: boolean } = {},
+  options: { refresh?: boolean; centre?: PlanCentre } = {},
 ): Promise<TileRegionsRun> {
   // The signal of the page as it was when this run began: a reload replaces it, and an older
   // run must not complete the newer one.
@@ -149,9 +159,10 @@ export async function _downloadTileRegions(
     if (page.mounted && isCurrent()) page.setState(change);
   };
 
-  const requests = plannedRegions(page);
+  const centre = options.centre ?? planCentre(page);
+  const requests = plannedRegions(page, centre);
   const plannedIds = requests.map((r) => r.id);
-  const outcome: TileRegionsRun = { plannedIds, completeIds: new Set(), failure: null, bytesMissing: 0 };
+  const outcome: TileRegionsRun = { centre, plannedIds, completeIds: new Set(), failure: null, bytesMissing: 0 };
   const tileStore = page.tileStore;
   if (!tileStore) {
     debugPrint('TileStore not inicialized');
@@ -190,12 +201,15 @@ export async function _downloadTileRegions(
   });
   let plan: TileRegionsPlan | null = null;
   try {
-    await tileStore.noteDownload({ styleURI: settings().styleUri, plannedIds }).catch(async (error: unknown) => {
-      // A full store refuses the note before anything is fetched: the plan, which only reads,
-      // still says how much the area needs, for the notice.
-      if (isStorageFull(error)) plan = await tileStore.planTileRegions(requests).catch(() => null);
-      throw error;
-    });
+    await tileStore
+      .noteDownload({ styleURI: settings().styleUri, plannedIds, centre })
+      .catch(async (error: unknown) => {
+        // A full store refuses the note before anything is fetched: the plan, which only reads,
+        // still says how much the area needs, for the notice.
+        if ((await storageFailureOf(error)) === 'full')
+          plan = await tileStore.planTileRegions(requests).catch(() => null);
+        throw error;
+      });
     plan = await tileStore.planTileRegions(requests, { revalidate: options.refresh });
     const kept = plan.regions.filter((region) => {
       const size = region.estimate.transferSize > 0 ? region.estimate.transferSize : region.estimate.storageSize;

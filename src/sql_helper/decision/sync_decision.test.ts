@@ -403,6 +403,24 @@ const cases: Case[] = [
       expect(await memory.documents.exists('layers/Relais_Reponse.csv')).toBe(true);
     },
   },
+  {
+    name: 'a later download meeting a disk I/O error with room left is told as a storage failure, not full storage',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.later(7 * HOUR);
+      ctx.memory.documents.failWrites = new Error('SQLITE_IOERR_WRITE: disk I/O error');
+    },
+    updateTxt: LATER_DATE,
+    call: [true, false],
+    outcome: '',
+    rows: [{ Value: 1, Result: expect.stringMatching(/^, .*disk I\/O error/), UpdateTxtDate: LATER_DATE }],
+    download: true,
+    failure: { kind: 'storageFailed', savedDataCheckDt: FIRST_CHECK_DT },
+    after: async ({ memory }) => {
+      memory.documents.failWrites = null;
+      expect(await memory.documents.exists('layers/Relais_Reponse.csv')).toBe(true);
+    },
+  },
 ];
 
 async function journal() {

@@ -203,7 +203,7 @@ async function decide(
     // Code that did not load is a run that broke off, told as one.
     (error: unknown) => {
       debugPrint(`getLayers catch ${errorText(error)}`);
-      return { failure: `, ${errorText(error)}`, storageFull: false };
+      return { failure: `, ${errorText(error)}`, storageFull: false, storageFailed: false };
     },
   );
   const failure = run.failure;
@@ -223,7 +223,7 @@ async function decide(
     outcome,
     failure: failure
       ? {
-          kind: run.storageFull ? 'storageFull' : 'incomplete',
+          kind: run.storageFull ? 'storageFull' : run.storageFailed ? 'storageFailed' : 'incomplete',
           savedDataCheckDt: dataPresent ? (successDt ?? null) : null,
         }
       : null,

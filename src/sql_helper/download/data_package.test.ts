@@ -1,6 +1,7 @@
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
+import type { ShellState } from '../../platform/app_shell.ts';
 import { downloadPackage } from './data_package.ts';
 import { SQLHelper } from '../sql_helper.ts';
 import {
@@ -71,6 +72,24 @@ describe('getLayers', () => {
     expect(files.filter((p) => p.endsWith('.txt'))).toEqual(fetched.map((f) => `layers/${f}`));
     expect(await syncRows()).toEqual([{ SyncCheckID: '1', Type: 'layers', SyncError: '' }]);
   });
+
+  it.each(['kept', 'notKept'] as const)(
+    'asks for no archive and stages nothing until the app shell is stored, then downloads (%s)',
+    async (shell) => {
+      server.write('Layer_List.csv', layerList([HEADER, ['A', '10/03/2025 14:30:00', 'A/a.zip', '', '', 'x']]));
+      server.write('A/a.zip', zip({ 'a.txt': 'A' }));
+      let store: (state: ShellState) => void = () => undefined;
+      memory.appShell.settled = () => new Promise<ShellState>((resolve) => (store = resolve));
+      const run = SQLHelper.getLayers('1', undefined, true);
+      await expect.poll(() => server.running.faults.hits.get('/MetaDownload/HerdwayCompass/Layer_List.csv')).toBe(1);
+      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(server.running.faults.hits.has('/MetaDownload/HerdwayCompass/A/a.zip')).toBe(false);
+      expect(await memory.documents.exists('package-staging')).toBe(false);
+      store(shell);
+      expect(await run).toBeUndefined();
+      expect(await read('layers/a.txt')).toBe('A');
+    },
+  );
 
   it('a header with only the header row writes both files and an empty-error run row', async () => {
     server.write('Layer_List.csv', layerList([HEADER]));

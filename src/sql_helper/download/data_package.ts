@@ -1,4 +1,5 @@
 // Downloads the data package from the data server into the folder "layers".
+import { shellFirst } from '../../platform/app_shell.ts';
 import { IDLE_LIMIT_MS, type HttpGetOptions, type HttpResponse } from '../../platform/http.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { settings } from '../../base/settings.ts';
@@ -8,7 +9,7 @@ import { createElementSync, updateTextOfCheck } from '../journal/journal.ts';
 import { dataServerUrl } from './data_server.ts';
 import { checkAnswered, checkBodyLength, checkLayerList, checkParameters } from '../package/package_checks.ts';
 import { PackageStaging } from './package_store.ts';
-import { isStorageFull } from '../../platform/storage_full.ts';
+import { storageFailureOf } from '../../platform/storage_full.ts';
 import { publishSyncProgress } from '../journal/sync_state.ts';
 import type { LayerList } from '../package/layer_list.ts';
 import { LAYER_LIST_NAME, PARAMETERS_NAME, SERVER_PARAMETERS_NAME } from '../package/package_files.ts';
@@ -177,6 +178,8 @@ export function requestPackage(lastCheckDt: string | undefined, downloadAll: boo
     });
     progress.expect(links.length + 2);
     progress.done();
+    // The small lists come beside the storing of the app's own files; nothing is staged before it ends.
+    await shellFirst(platform().appShell);
     const parametersPlace = staging.reserve();
     staging.add(LAYER_LIST_NAME, new TextEncoder().encode(listText));
     const parametersStaged = parameters.then((text) => {
@@ -217,6 +220,8 @@ interface DownloadRun {
   readonly failure: string | undefined;
   /** The run broke off because the phone's storage is full. */
   readonly storageFull: boolean;
+  /** The run broke off on a storage failure other than a full disk (a disk I/O error). */
+  readonly storageFailed?: boolean;
 }
 
 /**
@@ -253,7 +258,8 @@ export async function downloadPackage(
     await requests.cancel();
     // Reported like a refused layer list, so that the check is not taken for a success and the
     // layers that did not arrive are fetched again at the next start.
-    return { failure: `, ${errorText(error)}`, storageFull: isStorageFull(error) };
+    const storage = await storageFailureOf(error);
+    return { failure: `, ${errorText(error)}`, storageFull: storage === 'full', storageFailed: storage === 'failed' };
   } finally {
     requests.stopProgress();
   }

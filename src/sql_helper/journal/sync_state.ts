@@ -20,8 +20,11 @@ export function lastUpdateDateVN(): ObservableText {
   return lastUpdate;
 }
 
-/** Why the last download did not replace the package: the phone's storage is full, or a file did not arrive whole. */
-type SyncFailureKind = 'storageFull' | 'incomplete';
+/**
+ * Why the last download did not replace the package: the phone's storage is full, it failed
+ * another way (a disk I/O error), or a file did not arrive whole.
+ */
+type SyncFailureKind = 'storageFull' | 'storageFailed' | 'incomplete';
 
 export interface SyncFailure {
   kind: SyncFailureKind;

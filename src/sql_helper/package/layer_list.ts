@@ -132,6 +132,14 @@ export class LayerList {
   }
 }
 
+/**
+ * The legend's rule for one entry of the folder "layers": the first icon, in the list's order, whose
+ * name its file address (percent-encoded, as the listing gives it) contains; none when none is.
+ */
+export function iconOfEntry<T extends { readonly icon: string }>(uri: string, icons: readonly T[]): T | undefined {
+  return icons.find((ref) => uri.includes(ref.icon));
+}
+
 /** The layer list's lines on the phone split at the LF (each keeps its CR), or none when the folder "layers" holds nothing. */
 export async function getLayersInLocalCsv(): Promise<string[]> {
   const documents = platform().documents;

@@ -139,12 +139,12 @@ describe('ArchiveStreamReader', () => {
       /"a\.csv" is not the size it declares/,
     ],
     [
-      'sizes given in the ZIP64 format',
+      'sizes marked as ZIP64 with no ZIP64 field to hold them',
       damaged((b) => {
         view(b).setUint32(at('a.csv') - 30 + 18, 0xffffffff, true);
         view(b).setUint32(at('a.csv', at('a.csv') + 1) - 46 + 20, 0xffffffff, true);
       }),
-      /"a\.csv" declares its sizes in the ZIP64 format/,
+      /"a\.csv" marks a size as ZIP64 without a ZIP64 extra field/,
     ],
     [
       'deflated data that do not inflate',

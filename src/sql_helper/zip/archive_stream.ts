@@ -6,7 +6,16 @@
 // then. A target may hold an entry that later proves damaged: whatever receives the entries is
 // trusted only once `end` has completed.
 import { CRC32_START, crc32Of, crc32Update } from './crc32.ts';
-import { DamagedArchiveError, endRecord, entryName, readDirectory, type DirectoryEntry } from './zip_directory.ts';
+import {
+  DamagedArchiveError,
+  END_RECORDS_REACH,
+  endRecord,
+  entryName,
+  readDirectory,
+  ZIP64_MARK,
+  zip64Values,
+  type DirectoryEntry,
+} from './zip_directory.ts';
 import { entryPath, isUnsafeEntryName } from './zip_names.ts';
 
 /**
@@ -51,10 +60,6 @@ const DEFLATED = 8;
 const ENCRYPTED = 0x1;
 /** The sizes and CRC-32 come after the data, in a descriptor. */
 const SIZES_AFTER_DATA = 0x8;
-/** A size the ZIP64 format gives in an extra field instead. */
-const ZIP64_SIZE = 0xffffffff;
-/** The end record and the longest comment it may carry. */
-const END_RECORD_REACH = 22 + 0xffff;
 
 /** One file entry: its compressed bytes in, its bytes checked and out to its target. */
 class EntryReader {
@@ -241,27 +246,40 @@ export class ArchiveStreamReader {
       const view = new DataView(fixed.buffer, fixed.byteOffset, 30);
       const flags = view.getUint16(6, true);
       const method = view.getUint16(8, true);
-      const sizesHere = view.getUint32(18, true) !== ZIP64_SIZE && view.getUint32(22, true) !== ZIP64_SIZE;
       if (
         view.getUint32(0, true) !== LOCAL_HEADER ||
         flags & (ENCRYPTED | SIZES_AFTER_DATA) ||
-        (method !== STORED && method !== DEFLATED) ||
-        !sizesHere
+        (method !== STORED && method !== DEFLATED)
       ) {
         // The central directory, or an entry whose end is known only from it.
         this.state = 'rest';
         return;
       }
       const nameLength = view.getUint16(26, true);
-      const dataAt = this.at + 30 + nameLength + view.getUint16(28, true);
+      const extraLength = view.getUint16(28, true);
+      const dataAt = this.at + 30 + nameLength + extraLength;
       if (this.received < dataAt) return;
+      const name = entryName(this.bytes(this.at + 30, this.at + 30 + nameLength), flags);
+      let compressedSize = view.getUint32(18, true);
+      let size = view.getUint32(22, true);
+      if (compressedSize === ZIP64_MARK || size === ZIP64_MARK) {
+        // A local header's ZIP64 field holds both sizes, whichever of them is marked. A header
+        // that gets this wrong leaves the entry to what the central directory declares.
+        const extra = this.bytes(this.at + 30 + nameLength, dataAt);
+        try {
+          ({ size = size, compressedSize = compressedSize } = zip64Values(extra, ['size', 'compressedSize'], name));
+        } catch {
+          this.state = 'rest';
+          return;
+        }
+      }
       const entry: EntryHeader = {
-        name: entryName(this.bytes(this.at + 30, this.at + 30 + nameLength), flags),
+        name,
         flags,
         method,
         crc: view.getUint32(14, true),
-        compressedSize: view.getUint32(18, true),
-        size: view.getUint32(22, true),
+        compressedSize,
+        size,
         offset: this.at,
       };
       this.readInPassing.push(entry);
@@ -285,8 +303,6 @@ export class ArchiveStreamReader {
         entry.flags & ENCRYPTED ? 'is encrypted' : `uses the unknown compression method ${entry.method}`,
       );
     }
-    if (entry.compressedSize === ZIP64_SIZE || entry.size === ZIP64_SIZE)
-      throw new DamagedArchiveError(entry.name, 'declares its sizes in the ZIP64 format, which is not read');
     this.declaredTotal += entry.size;
     if (this.declaredTotal > this.limit) throw new ArchiveTooLargeError(this.declaredTotal, this.limit);
     this.files.push(path);
@@ -295,8 +311,8 @@ export class ArchiveStreamReader {
 
   /** Checks the central directory against the entries read in passing, then reads the entries after them. */
   private readRest(): void {
-    const tail = this.bytes(Math.max(0, this.received - END_RECORD_REACH), this.received);
-    const start = endRecord(tail).offset;
+    const tail = this.bytes(Math.max(0, this.received - END_RECORDS_REACH), this.received);
+    const start = endRecord(tail, this.received - tail.length).offset;
     const directory =
       start >= this.received - tail.length
         ? readDirectory(tail, this.received - tail.length)

@@ -2,7 +2,9 @@
 // Same method names and result shapes as TileStore and OfflineManager; each call is recorded.
 import type { OfflineManager } from '../../map_engine/offline_manager.ts';
 import type {
+  DownloadNote,
   OfflineMapStatus,
+  RecordedPlan,
   StorageStatus,
   TileRegionRequest,
   TileRegionsOutcome,
@@ -41,6 +43,7 @@ type MemoryStoreApi =
   | 'planTileRegions'
   | 'loadTileRegions'
   | 'noteDownload'
+  | 'recordedPlan'
   | 'storageStatus'
   | 'offlineMapStatus'
   | 'keepStoragePersistent'
@@ -69,6 +72,8 @@ export class MemoryTileStore implements Pick<TileStore, MemoryStoreApi> {
   persistAnswer = false;
   persisted: boolean | null = null;
   plannedIds: string[] = [];
+  plannedCentre: DownloadNote['centre'] | null = null;
+  plannedStyle = '';
   updatedAt: string | null = null;
   /** Each plan's revalidate flag, in order. */
   readonly revalidations: boolean[] = [];
@@ -181,9 +186,21 @@ export class MemoryTileStore implements Pick<TileStore, MemoryStoreApi> {
     return { ...progress, complete, failure };
   }
 
-  async noteDownload(note: { styleURI: string; plannedIds: string[]; completedAt?: Date }): Promise<void> {
+  async noteDownload(note: DownloadNote): Promise<void> {
     this.plannedIds = note.plannedIds;
+    this.plannedCentre = note.centre ?? null;
+    this.plannedStyle = note.styleURI;
     if (note.completedAt) this.updatedAt = note.completedAt.toISOString();
+  }
+
+  async recordedPlan(): Promise<RecordedPlan | null> {
+    if (this.plannedIds.length === 0) return null;
+    return {
+      styleURI: this.plannedStyle,
+      ids: this.plannedIds,
+      centre: this.plannedCentre ?? null,
+      completeCount: this.plannedIds.filter((id) => this.regions.get(id)?.complete).length,
+    };
   }
 
   async storageStatus(): Promise<StorageStatus> {
@@ -209,6 +226,7 @@ export class MemoryTileStore implements Pick<TileStore, MemoryStoreApi> {
   async removeEverything(): Promise<void> {
     this.regions.clear();
     this.plannedIds = [];
+    this.plannedCentre = null;
     this.updatedAt = null;
   }
 

@@ -5,6 +5,7 @@ import {
   MemoryLocationService,
   MemoryPreferences,
 } from './memory_facilities.ts';
+import { SettledAppShell } from '../../platform/app_shell.ts';
 import { ManualClock } from '../../platform/clock.ts';
 import { RingDebugLog } from '../../platform/debug_log.ts';
 import { MemoryDocumentsFolder } from './documents_memory.ts';
@@ -24,6 +25,7 @@ export interface MemoryPlatform extends Platform {
   log: RingDebugLog;
   closer: MemoryAppCloser;
   sql: MemorySqlEngine;
+  appShell: SettledAppShell;
 }
 
 export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatform {
@@ -39,6 +41,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     afterNextFrame: afterNextTick,
     closer: new MemoryAppCloser(),
     sql: new MemorySqlEngine(),
+    appShell: new SettledAppShell(),
     ...overrides,
   } as MemoryPlatform;
 }
