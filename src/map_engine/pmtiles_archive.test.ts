@@ -267,4 +267,16 @@ describe('a PMTiles archive on a static host', () => {
     archive = good;
     expect((await pmtilesAnswer(`${base}/2/1/1.mvt`, {})).status).toBe(200);
   });
+
+  it('keeps what it read of an archive when the renderer gives up a tile', async () => {
+    const base = freshArchive(tilesOf(3));
+    await pmtilesAnswer(base, {});
+    const gaveUp = new AbortController();
+    gaveUp.abort(new DOMException('The view moved on', 'AbortError'));
+    const failure = await pmtilesAnswer(`${base}/3/1/1.mvt`, { signal: gaveUp.signal }).catch((e: unknown) => e);
+    expect((failure as Error).name).toBe('AbortError');
+    expect((await pmtilesAnswer(`${base}/3/1/2.mvt`, {})).status).toBe(200);
+    // The header was read once; the tile after the abort cost its own range alone.
+    expect(asked.filter((r) => r === 'bytes=0-16383')).toHaveLength(1);
+  });
 });

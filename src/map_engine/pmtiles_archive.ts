@@ -106,12 +106,19 @@ function archiveAt(url: string, waitMs: number | undefined): Archive {
  * Runs a read of the archive. What failed is forgotten (the reader's cache keeps failed reads), so
  * the next read asks again; an archive that changed meanwhile is read afresh once.
  */
-async function reading<T>(url: string, waitMs: number | undefined, read: (archive: Archive) => Promise<T>): Promise<T> {
+async function reading<T>(
+  url: string,
+  waitMs: number | undefined,
+  read: (archive: Archive) => Promise<T>,
+  signal?: AbortSignal,
+): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     const archive = archiveAt(url, waitMs);
     try {
       return await read(archive);
     } catch (error) {
+      // The renderer gives up the tiles it no longer shows: what the page holds stays good.
+      if (signal?.aborted) throw error;
       if (archives.get(url) === archive) archives.delete(url);
       if (!(error instanceof EtagMismatch) || attempt > 0) throw error;
     }
@@ -155,13 +162,18 @@ export async function pmtilesAnswer(
       return answer(200, bytes.buffer, { 'content-type': 'application/json', ...validator(header) });
     });
   }
-  return reading(resolved, options.waitMs, async ({ pmtiles }) => {
-    const header = await pmtiles.getHeader();
-    if (options.etag && header.etag === options.etag) return answer(304, new ArrayBuffer(0), validator(header));
-    const found = await pmtiles.getZxy(tile.z, tile.x, tile.y, options.signal);
-    if (!found) return answer(404, new ArrayBuffer(0), {});
-    return answer(200, found.data, { 'content-type': contentType(header), ...validator(header) });
-  });
+  return reading(
+    resolved,
+    options.waitMs,
+    async ({ pmtiles }) => {
+      const header = await pmtiles.getHeader();
+      if (options.etag && header.etag === options.etag) return answer(304, new ArrayBuffer(0), validator(header));
+      const found = await pmtiles.getZxy(tile.z, tile.x, tile.y, options.signal);
+      if (!found) return answer(404, new ArrayBuffer(0), {});
+      return answer(200, found.data, { 'content-type': contentType(header), ...validator(header) });
+    },
+    options.signal,
+  );
 }
 
 function contentType(header: Header): string {
