@@ -75,6 +75,11 @@ export function percentText(fraction: number, languageCode: string): string {
   return writing(languageCode).percent(numberText(fraction * 100, languageCode));
 }
 
+/** How far a task is, as a whole percent: short of the end it reads 99 % at most, never 100 %. */
+export function progressPercentText(fraction: number, languageCode: string): string {
+  return percentText(fraction < 1 ? Math.min(fraction, 0.99) : fraction, languageCode);
+}
+
 const ENDS_WITH_PERCENT = /[%٪][\u200e\u200f]*$/;
 
 /**

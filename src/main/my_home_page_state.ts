@@ -1,5 +1,4 @@
 import { COLOR_AMBER, COLOR_RED, type IconSpec, type StatusDialogContent } from '../constants.ts';
-import { fillText, megabytes, numberText } from '../base/figure_text.ts';
 import type { LayerEntry } from '../model/layer_entry.ts';
 import { MapParameters } from '../model/map_parameters.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
@@ -18,6 +17,7 @@ import { MapPageKey } from '../ui_kernel/map_page_handle.ts';
 import { PageState } from '../ui_kernel/page_state.ts';
 import { errorMessage, errorText } from '../base/error_text.ts';
 import type { LoadingProgress } from '../pages/loading.tsx';
+import { syncProgressLine } from '../pages/sync_progress_text.ts';
 import { storageFailureOf, type StorageFailure } from '../platform/storage_full.ts';
 import {
   NO_INTERNET_DATA_OLDER,
@@ -443,25 +443,11 @@ export class _MyHomePageState extends PageState {
   get loadingProgress(): LoadingProgress | null {
     const progress = this.downloadProgress;
     if (progress === null) return null;
-    if (progress.files === 0)
-      return { text: this.text('sync.progress.start', 'Téléchargement des données…'), fraction: null };
-    // Figures are written as the text around them: a French default while the texts are on their way.
-    const filesIn = this.textLanguage('sync.progress.files');
-    const files = fillText(
-      this.text('sync.progress.files', 'Téléchargement des données : fichier {file} sur {files}'),
-      {
-        file: numberText(progress.file, filesIn),
-        files: numberText(progress.files, filesIn),
-      },
+    return syncProgressLine(
+      progress,
+      (key, fallback) => this.text(key, fallback),
+      (key) => this.textLanguage(key),
     );
-    if (progress.totalBytes === null || progress.totalBytes === 0)
-      return { text: files, fraction: (progress.file - 1) / progress.files };
-    const bytesIn = this.textLanguage('sync.progress.bytes');
-    const bytes = fillText(this.text('sync.progress.bytes', '{received} Mo sur {total} Mo'), {
-      received: megabytes(Math.min(progress.receivedBytes, progress.totalBytes), bytesIn),
-      total: megabytes(progress.totalBytes, bytesIn),
-    });
-    return { text: `${files} — ${bytes}`, fraction: progress.receivedBytes / progress.totalBytes };
   }
 
   build(): HomeScreen {

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startEmbeddedServer, type RunningServer } from '../../server/embedded_server.ts';
+import { connectionPools } from '../platform/connection_pool.ts';
 import { OfflineSwitch } from './offline_switch.ts';
 import { ConnectionError } from './types.ts';
 
@@ -60,6 +61,19 @@ describe('a map service request', () => {
     // A whole file no longer than the range is its answer.
     const small = await new OfflineSwitch(1_000).fetch(`${server.url}${TILE}`, undefined, { range: 'bytes=0-999999' });
     expect(new Uint8Array(small.bytes)).toEqual(body);
+  });
+
+  it('starts its limits when it leaves its turn on the connection, not while it waits for one', async () => {
+    const taken = await Promise.all(Array.from({ length: 5 }, () => connectionPools().acquire(`${server.url}/`)));
+    let settled = false;
+    const answer = new OfflineSwitch(300).fetch(`${server.url}${TILE}`, undefined, undefined, 300).finally(() => {
+      settled = true;
+    });
+    // Longer than both its limits, in the queue.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(settled).toBe(false);
+    for (const turn of taken) turn.release();
+    expect((await answer).status).toBe(200);
   });
 });
 

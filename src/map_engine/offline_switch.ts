@@ -1,6 +1,7 @@
+import { connectionPools, type ConnectionTurn } from '../platform/connection_pool.ts';
 import { IDLE_LIMIT_MS } from '../platform/http.ts';
 import { joinChunks } from '../platform/http_fetch.ts';
-import { ConnectionError } from './types.ts';
+import { ConnectionError, ServiceSilenceError } from './types.ts';
 
 /** An answer of the map service other than success. */
 export class MapServiceError extends Error {
@@ -58,6 +59,7 @@ export class OfflineSwitch {
 
   /**
    * GET through the network, when connected, its body read whole. Statuses come back as they are.
+   * The request waits its turn on its origin's connection first; its limits start as it leaves.
    * With `waitMs`, a request not answered whole by then fails with a "TimeoutError"; its timer
    * goes with the answer, where a timeout signal a request would live on for the whole wait.
    */
@@ -70,24 +72,29 @@ export class OfflineSwitch {
     if (!this.connected) throw new ConnectionError(`Map engine is offline: ${redact(url)}`);
     const controller = new AbortController();
     const onAbort = () => controller.abort(signal?.reason);
+    if (signal?.aborted) onAbort();
     signal?.addEventListener('abort', onAbort, { once: true });
-    const timer =
-      waitMs === undefined
-        ? undefined
-        : setTimeout(() => controller.abort(new DOMException(`No answer within ${waitMs} ms`, 'TimeoutError')), waitMs);
     this.inFlight.add(controller);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
-    const stillAlive = () => {
+    let turn: ConnectionTurn | null = null;
+    const armSilence = () => {
       clearTimeout(stallTimer);
       stallTimer = setTimeout(
-        () => controller.abort(new ConnectionError(`No byte for ${this.stallLimitMs} ms from ${redact(url)}`)),
+        () => controller.abort(new ServiceSilenceError(`No byte for ${this.stallLimitMs} ms from ${redact(url)}`)),
         this.stallLimitMs,
       );
     };
     try {
-      stillAlive();
+      turn = await connectionPools().acquire(url, controller.signal);
+      if (waitMs !== undefined)
+        timer = setTimeout(
+          () => controller.abort(new DOMException(`No answer within ${waitMs} ms`, 'TimeoutError')),
+          waitMs,
+        );
+      armSilence();
       const response = await fetch(url, { signal: controller.signal, cache: 'no-store', headers });
-      stillAlive();
+      armSilence();
       if (wholeFileForRange(headers, response)) {
         // A host that does not serve byte ranges sends the whole archive: it is not read.
         controller.abort(new Error(`The map host does not serve byte ranges: ${redact(url)}`));
@@ -98,7 +105,7 @@ export class OfflineSwitch {
         status: response.status,
         ok: response.ok,
         headers: response.headers,
-        bytes: await readBody(response, stillAlive),
+        bytes: await readBody(response, armSilence),
       };
     } catch (error) {
       // A disconnection, the wait's end or the caller's abort: the reason it was given.
@@ -107,6 +114,7 @@ export class OfflineSwitch {
         `Connection error for ${redact(url)}: ${error instanceof Error ? error.message : String(error)}`,
       );
     } finally {
+      turn?.release();
       clearTimeout(stallTimer);
       clearTimeout(timer);
       this.inFlight.delete(controller);

@@ -6,6 +6,7 @@ import {
   type ResourceEntry,
   type StoredResource,
 } from './offline_store.ts';
+import { MapServiceError } from './offline_switch.ts';
 import { resourceFetches, type ResourceFetch } from './resource_batches.ts';
 import { asStored, canRevalidate, decodeJson, RESOURCE_WAIT_MS, type ObtainedResource } from './resource_source.ts';
 import { currentResource, forgetSharedDocuments } from './shared_documents.ts';
@@ -13,6 +14,8 @@ import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from
 import { storeKeyOf } from './urls.ts';
 import type { PlanCentre } from './offline_db.ts';
 import {
+  ConnectionError,
+  ServiceSilenceError,
   StorageFullError,
   type TileRegion,
   type TileRegionEstimateResult,
@@ -69,7 +72,10 @@ export interface TileRegionsPlan {
 export interface TileRegionsProgress {
   regionsDone: number;
   regionsTotal: number;
-  /** Resources of the plan in hand: stored before the load, or received by it (written or not yet). */
+  /**
+   * Resources of the plan in hand: stored before the load and not asked about again, or answered
+   * by it (received, written or not yet, or confirmed unchanged).
+   */
   resourcesDone: number;
   /** Every resource the plan's regions list, each once. */
   resourcesTotal: number;
@@ -87,6 +93,9 @@ export interface TileRegionsProgress {
   transferred: number;
   /** Stored copies that the service confirmed unchanged. */
   notModified: number;
+  /** Stored copies this load asks about (with `revalidate`), and those answered so far. */
+  resourcesToCheck: number;
+  resourcesChecked: number;
   /** Resources already stored when the load began. */
   loaded: number;
 }
@@ -94,8 +103,23 @@ export interface TileRegionsProgress {
 export interface TileRegionsOutcome extends TileRegionsProgress {
   /** The regions complete at the end. */
   complete: Set<string>;
-  /** The first failure; the load stopped fetching when it came. */
+  /**
+   * The first failure, null when there was none. One that ends the load (`endsTheLoad`) stopped
+   * new fetches; after any other, the regions listing the failed resource were left incomplete
+   * and the load went on.
+   */
   failure: unknown;
+}
+
+/**
+ * Whether a failed fetch ends the whole load: the network is gone (or the engine disconnected), or
+ * the service refuses the token, so every request after it would fail alike. Any other failure
+ * (a status of one tile, a silence, a wait that ran out) is that resource's alone. A full store
+ * ends the load through its writes.
+ */
+export function endsTheLoad(error: unknown): boolean {
+  if (error instanceof MapServiceError) return error.status === 401 || error.status === 403;
+  return error instanceof ConnectionError && !(error instanceof ServiceSilenceError);
 }
 
 /** The store's bytes against its disk quota, and the browser's own figures for the site when it gives them. */
@@ -357,9 +381,10 @@ export class TileStore {
    * written once, complete, in the transaction of its last resource, and the regions left
    * incomplete are listed at the end. With the plan's `revalidate`,
    * stored resources that have validators are asked for with conditional requests, and only
-   * those that changed are fetched again. The first failure stops new fetches; what arrived is
-   * kept, so a later load of the same regions fetches only the rest. Progress is told at once,
-   * then as each resource arrives and after each write.
+   * those that changed are fetched again. A resource that fails leaves the regions listing it
+   * incomplete and the load goes on; a failure that ends the load (`endsTheLoad`, or a full
+   * store) stops new fetches. What arrived is kept, so a later load of the same regions fetches
+   * only the rest. Progress is told at once, then as each resource arrives and after each write.
    */
   async loadTileRegions(
     plan: TileRegionsPlan,
@@ -410,11 +435,13 @@ export class TileStore {
       c.count += 1;
     }
     for (const q of queue) if (!q.stored) classOf(q.key).left += 1;
+    // A stored copy asked about again is in hand once the service answered for it.
+    const toCheck = new Set(queue.filter((q) => q.stored).map((q) => q.key));
     let resourcesTotal = 0;
     let inHand = 0;
     for (const key of new Set(plan.regions.flatMap((r) => r.record.keys))) {
       resourcesTotal += 1;
-      if (sizes.has(key)) inHand += 1;
+      if (sizes.has(key) && !toCheck.has(key)) inHand += 1;
     }
 
     const progress: TileRegionsProgress = {
@@ -428,6 +455,8 @@ export class TileStore {
       bytesEstimated: null,
       transferred: 0,
       notModified: 0,
+      resourcesToCheck: toCheck.size,
+      resourcesChecked: 0,
       loaded: entries.size,
     };
     const reestimate = () => {
@@ -449,6 +478,8 @@ export class TileStore {
     report();
 
     let failure: unknown = null;
+    /** The first failure of one resource, which the load goes on after. */
+    let resourceFailure: unknown = null;
     let pending: StoredResource[] = plan.fetched.map(asStored);
     let pendingBytes = 0;
     let writing: Promise<void> = Promise.resolve();
@@ -493,8 +524,13 @@ export class TileStore {
     if (pending.length > 0 || recordsToWrite.length > 0) void flush();
 
     const take: Parameters<ResourceFetch>[0] = ({ key, stored }, answer) => {
+      if (stored) {
+        progress.resourcesChecked += 1;
+        if (toCheck.has(key)) progress.resourcesDone += 1;
+      }
       if (answer === 'not-modified') {
         progress.notModified += 1;
+        report();
         return;
       }
       progress.transferred += 1;
@@ -508,8 +544,8 @@ export class TileStore {
         c.count += 1;
         progress.bytesReceived += answer.size;
         progress.resourcesDone += 1;
-        report();
       }
+      report();
       // Writes queue one behind another; fetching goes on meanwhile.
       if (pending.length >= WRITE_BATCH || pendingBytes >= WRITE_BATCH_BYTES) void flush();
     };
@@ -524,7 +560,8 @@ export class TileStore {
         try {
           await fetches[next++](take);
         } catch (error) {
-          failure ??= error;
+          if (endsTheLoad(error)) failure ??= error;
+          else resourceFailure ??= error;
         }
       }
     };
@@ -544,7 +581,7 @@ export class TileStore {
     // The plan may predate a removal: what counts is what the store holds complete now.
     const held = new Set((await this.store.regionHeads()).filter((h) => h.complete).map((h) => h.id));
     for (const id of complete) if (!held.has(id)) complete.delete(id);
-    return { ...progress, regionsDone: complete.size, complete, failure };
+    return { ...progress, regionsDone: complete.size, complete, failure: failure ?? resourceFailure };
   }
 
   /** Records the regions the map page plans around its centre, and when a download left them all complete. */

@@ -160,6 +160,17 @@ export class ConnectionError extends Error {
   }
 }
 
+/**
+ * The map service took a request and sent nothing for too long: that request failed, while the
+ * link itself may be well (the others go on).
+ */
+export class ServiceSilenceError extends ConnectionError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ServiceSilenceError';
+  }
+}
+
 /** The store's disk quota, or the device's storage, has no room for what a load brings. */
 export class StorageFullError extends Error {
   constructor(message: string) {

@@ -9,7 +9,9 @@ export interface HostLookup {
 
 /**
  * A browser cannot resolve names, so a host counts as resolved when a short request to it
- * gets any answer. An offline browser has no address at all.
+ * gets any answer. An offline browser has no address at all. The request goes around the
+ * connection pools, which always leave a connection of its origin free, so it never waits behind
+ * a download and its limit measures the host alone.
  */
 export class ReachabilityHostLookup implements HostLookup {
   constructor(

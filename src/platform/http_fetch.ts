@@ -8,6 +8,7 @@ import {
   type HttpGetOptions,
   type HttpResponse,
 } from './http.ts';
+import { connectionPools, type ConnectionTurn } from './connection_pool.ts';
 
 /** An answer's status line and headers (names in lower case), as they arrive before the body. */
 export interface ResponseHead {
@@ -52,7 +53,8 @@ function headOf(url: string, response: Response): ResponseHead {
 
 /**
  * A GET over `fetch` whose body goes to `consumer` part by part, under the limits of `options`
- * (they cover the body too: a server that stalls mid-body must not hang the caller). Completes
+ * (they cover the body too: a server that stalls mid-body must not hang the caller). The request
+ * waits its turn on its origin's connection first, and its limits start as it leaves. Completes
  * with the head and the body's length once the body is whole.
  */
 export async function fetchStreaming(
@@ -70,10 +72,7 @@ export async function fetchStreaming(
     }
     controller.abort();
   };
-  const timer =
-    options.timeoutMs === undefined
-      ? undefined
-      : setTimeout(() => abortWith(new HttpTimeoutError(url, options.timeoutMs ?? 0)), options.timeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const idleMs = options.idleTimeoutMs;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   const stillAlive = () => {
@@ -93,7 +92,11 @@ export async function fetchStreaming(
       throw error;
     }
   };
+  let turn: ConnectionTurn | null = null;
   try {
+    turn = await connectionPools().acquire(url, controller.signal);
+    if (options.timeoutMs !== undefined)
+      timer = setTimeout(() => abortWith(new HttpTimeoutError(url, options.timeoutMs ?? 0)), options.timeoutMs);
     stillAlive();
     const response = await fetch(url, { signal: controller.signal, redirect: 'follow', cache: 'no-store' });
     stillAlive();
@@ -122,6 +125,7 @@ export async function fetchStreaming(
     if (failed) throw failure;
     throw new HttpConnectionError(url, error);
   } finally {
+    turn?.release();
     clearTimeout(timer);
     clearTimeout(idleTimer);
     options.signal?.removeEventListener('abort', stop);

@@ -1,6 +1,8 @@
 // The page's side of a dedicated worker that answers each request with one reply carrying its
 // id, and may send notes about a request before its reply: started at the first request, and
-// every waiting request failed if the worker dies.
+// every waiting request failed if the worker dies. A worker's network requests take their turns
+// from the page's connection pools through it.
+import { connectionServer } from './connection_pool.ts';
 
 interface Reply {
   id: number;
@@ -45,8 +47,10 @@ export class WorkerChannel<
   start(): Worker {
     if (this.worker) return this.worker;
     const worker = this.create();
+    const connections = connectionServer(worker);
     worker.onmessage = (event: MessageEvent<Answer | Told>) => {
       const message = event.data;
+      if (connections.handle(message)) return;
       const waiting = this.pending.get(message.id);
       if (!waiting) return;
       if ('note' in message) {
@@ -60,6 +64,7 @@ export class WorkerChannel<
     worker.onerror = (event) => {
       // A script that does not load gives a plain event, with no message of its own.
       const error = new Error(`${this.name} failed: ${event.message || 'its script did not load'}`);
+      connections.dropAll();
       for (const waiting of this.pending.values()) waiting.reject(error);
       this.pending.clear();
     };

@@ -256,6 +256,46 @@ describe('progress screen', () => {
   });
 
   it.each([
+    {
+      name: 'the data, before the download says more',
+      detail: { stage: 'data', progress: null },
+      text: 'Mise à jour des données',
+    },
+    {
+      name: 'the data, file by file',
+      detail: { stage: 'data', progress: { file: 2, files: 12, receivedBytes: 120_000, totalBytes: 300_000 } },
+      text: 'Téléchargement des données : fichier 2 sur 12 — 0,1 Mo sur 0,3 Mo',
+    },
+    {
+      name: 'the stored tiles asked about again',
+      detail: { stage: 'checking', checked: 1_204, toCheck: 5_230 },
+      text: 'Vérification de la carte hors ligne : 1\u202f204 / 5\u202f230 tuiles',
+    },
+    {
+      name: 'the regions, when the tiles still missing weigh nothing',
+      detail: { stage: 'regions', regionsDone: 195, regionsTotal: 196, bytesDone: 0, bytesEstimated: 0 },
+      text: 'Zone de la carte : 195 / 196 régions, 0 Mo',
+    },
+  ] as const)('says what a refresh waits for: $name', ({ detail, text }) => {
+    const state = pageState(pageProps());
+    state.isOnlineMode = true;
+    state.downloadDetail = detail;
+    expect(downloadOf(state.build()).detailText).toBe(text);
+  });
+
+  it.each([
+    { progress: 0.125, text: '13\u00a0%' },
+    { progress: 0.994, text: '99\u00a0%' },
+    { progress: 0.9999, text: '99\u00a0%' },
+    { progress: 1, text: '100\u00a0%' },
+  ])('reads $progress as $text: short of the end never as the end', ({ progress, text }) => {
+    const state = pageState(pageProps());
+    state.isOnlineMode = true;
+    state.downloadProgress = progress;
+    expect(downloadOf(state.build()).progressText).toBe(`Progression téléchargement: ${text}`);
+  });
+
+  it.each([
     { hasInternet: false, updated: false, mode: 'Mode: Offline', download: false },
     { hasInternet: true, updated: false, mode: 'Mode: Offline', download: false },
     { hasInternet: true, updated: true, mode: 'Mode: Online', download: true },

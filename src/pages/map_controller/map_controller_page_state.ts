@@ -13,10 +13,10 @@ import {
 import type { LocationPermission, LocationReading } from '../../platform/location.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { textOrDefault, textOrDefaultLanguage } from '../../services/language_service.ts';
-import { fillText, percentText } from '../../base/figure_text.ts';
+import { fillText, progressPercentText } from '../../base/figure_text.ts';
 import { settings } from '../../base/settings.ts';
 import type { GeoPoint } from '../../maps_functions.ts';
-import { mapDataUpdated, SQLHelper, type SyncFailure } from '../../sql_helper/sql_helper.ts';
+import { mapDataUpdated, SQLHelper, watchSyncProgress, type SyncFailure } from '../../sql_helper/sql_helper.ts';
 import {
   Completer,
   type DownloadDetail,
@@ -231,7 +231,8 @@ export class MapControllerPageState
       }
       this.setState(() => {
         this.downloadProgress = 0;
-        this.downloadDetail = null;
+        // The data come first: the screen says so until the map's own downloads begin.
+        this.downloadDetail = { stage: 'data', progress: null };
         this.offlineNotice = null;
         this.isOnlineMode = true;
         this.downloadFinished = new Completer();
@@ -241,6 +242,12 @@ export class MapControllerPageState
         // The map view is discarded with the progress screen; its handles go with it.
         this.mapboxMap = null;
         this.pointAnnotationManager = null;
+      });
+      const stopWatching = watchSyncProgress((progress) => {
+        if (this.mounted && this.downloadDetail?.stage === 'data')
+          this.setState(() => {
+            this.downloadDetail = { stage: 'data', progress };
+          });
       });
       try {
         const forced = await SQLHelper.getLastSyncDecision(this._hasInternet, true, { forceRefresh: true });
@@ -254,7 +261,12 @@ export class MapControllerPageState
         // it, and the error reaches the caller, who says the update failed.
         decisionError = error;
         debugPrint(`Sync failed: ${errorMessage(error)}`);
+      } finally {
+        stopWatching();
       }
+      this.setState(() => {
+        this.downloadDetail = { stage: 'style', regionsDone: 0, regionsTotal: 0, bytesDone: 0, bytesEstimated: null };
+      });
       // The stored map stays until its replacement is complete: the forced set-up loads beside it.
       await this.runInitData(true);
     } catch (error) {
@@ -371,7 +383,7 @@ export class MapControllerPageState
         download:
           this.isOnlineMode || this.downloadDetail
             ? {
-                progressText: `${this.text('download.title', 'Progression téléchargement:')} ${percentText(
+                progressText: `${this.text('download.title', 'Progression téléchargement:')} ${progressPercentText(
                   this.downloadProgress,
                   this.textLanguage('download.title'),
                 )}`,

@@ -5,6 +5,7 @@ import type { Translations } from '../../services/language_service.ts';
 import type { RelayRecord } from '../../model/relay_records.ts';
 import type { GeoPoint } from '../../maps_functions.ts';
 import type { OfflineEngine } from './offline_engine.ts';
+import type { SyncProgress } from '../../sql_helper/sql_helper.ts';
 
 /** A one-shot completion signal without a value. */
 export class Completer {
@@ -39,16 +40,22 @@ export class Completer {
   }
 }
 
-/** What the progress screen says is downloading: the style first, then the map area. */
-export interface DownloadDetail {
-  stage: 'style' | 'regions';
-  regionsDone: number;
-  regionsTotal: number;
-  /** Bytes received so far. */
-  bytesDone: number;
-  /** The bytes expected in all; null while nothing tells them yet. */
-  bytesEstimated: number | null;
-}
+/**
+ * What the progress screen says the page waits for: the data package (a refresh), the map's
+ * style, the map area's tiles, or the service's word on the stored ones (a refresh).
+ */
+export type DownloadDetail =
+  | {
+      stage: 'style' | 'regions';
+      regionsDone: number;
+      regionsTotal: number;
+      /** Bytes received so far. */
+      bytesDone: number;
+      /** The bytes expected in all; null while nothing tells them yet. */
+      bytesEstimated: number | null;
+    }
+  | { stage: 'checking'; checked: number; toCheck: number }
+  | { stage: 'data'; progress: SyncProgress | null };
 
 /** Why the offline map is not what it should be, or what the browser answered about keeping it. */
 export type OfflineNotice =

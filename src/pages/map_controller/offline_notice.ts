@@ -3,6 +3,7 @@ import { ConnectionError, MapServiceError, type TileStore } from '../../map_engi
 import { fillText, megabytes, numberText } from '../../base/figure_text.ts';
 import { storageFailureIn } from '../../platform/storage_full.ts';
 import type { DownloadDetail, FailureReason, OfflineNotice } from './map_page_fields.ts';
+import { syncProgressLine } from '../sync_progress_text.ts';
 
 export function failureReason(error: unknown): FailureReason {
   if (error instanceof MapServiceError) return { kind: 'service', status: error.status };
@@ -98,13 +99,29 @@ export function noticeText(notice: OfflineNotice, text: TextLookup, languageOf: 
 }
 
 /**
- * The progress screen's line about what is downloading: the regions and megabytes received, and
- * the megabytes expected once the first tiles tell them.
+ * The progress screen's line about what the page waits for: the data, the style, the regions and
+ * megabytes received (and expected once the first tiles tell them), or the stored tiles checked.
  */
 export function downloadDetailText(detail: DownloadDetail, text: TextLookup, languageOf: TextLanguage): string {
+  if (detail.stage === 'data')
+    return detail.progress
+      ? syncProgressLine(detail.progress, text, languageOf).text
+      : text('offlineMap.progress.data', 'Mise à jour des données');
   if (detail.stage === 'style') return text('offlineMap.progress.style', 'Téléchargement du style de la carte');
+  if (detail.stage === 'checking') {
+    const language = languageOf('offlineMap.progress.checking');
+    return fillText(
+      text('offlineMap.progress.checking', 'Vérification de la carte hors ligne : {done} / {total} tuiles'),
+      {
+        done: numberText(detail.checked, language),
+        total: numberText(detail.toCheck, language),
+      },
+    );
+  }
+  // An expectation of nothing (every missing tile empty) tells no more than what arrived.
+  const expected = detail.bytesEstimated !== null && detail.bytesEstimated > 0 ? detail.bytesEstimated : null;
   const [key, fallback] =
-    detail.bytesEstimated === null
+    expected === null
       ? ['offlineMap.progress.regionsReceived', 'Zone de la carte : {done} / {total} régions, {mbDone} Mo']
       : ['offlineMap.progress.regions', 'Zone de la carte : {done} / {total} régions, {mbDone} / {mbTotal} Mo'];
   const language = languageOf(key);
@@ -112,6 +129,6 @@ export function downloadDetailText(detail: DownloadDetail, text: TextLookup, lan
     done: numberText(detail.regionsDone, language),
     total: numberText(detail.regionsTotal, language),
     mbDone: megabytes(detail.bytesDone, language),
-    mbTotal: megabytes(Math.max(detail.bytesEstimated ?? 0, detail.bytesDone), language),
+    mbTotal: megabytes(Math.max(expected ?? 0, detail.bytesDone), language),
   });
 }

@@ -188,6 +188,27 @@ describe('_initializeOfflineManager', () => {
     expect(memory.log.lines().some((l) => l.startsWith('Refresh kept the stored offline map: '))).toBe(true);
   });
 
+  it('a refresh whose tiles are in before its style pack says it waits for the style, short of the end', async () => {
+    let finishPack!: () => void;
+    const packHeld = new Promise<void>((resolve) => (finishPack = resolve));
+    const load = engine.offlineManager.loadStylePack.bind(engine.offlineManager);
+    engine.offlineManager.loadStylePack = async (...args) => {
+      await packHeld;
+      return load(...args);
+    };
+    page._hasInternet = true;
+    let ended = false;
+    const setUp = _initializeOfflineManager(page, true).then(() => (ended = true));
+    await expect.poll(() => page.downloadFinished.isCompleted).toBe(true);
+    await settled();
+    expect(ended).toBe(false);
+    expect(page.downloadDetail?.stage).toBe('style');
+    expect(page.downloadProgress).toBeLessThan(1);
+    finishPack();
+    await setUp;
+    expect(page.downloadProgress).toBe(1);
+  });
+
   it('a refresh whose style pack fails keeps the regions the new plan no longer uses', async () => {
     engine.offlineManager.failLoad = new MapServiceError(503, 'http://maps/styles/v1/x');
     await _initializeOfflineManager(page, true);

@@ -105,6 +105,21 @@ async function settleOnlineRun(
   if (granted !== null) notify(page, { kind: 'persisted', granted });
 }
 
+/** The tiles are in and the style pack is not: the progress screen says so, short of its end. */
+function showWaitForStylePack(page: MapPageFields, run: TileRegionsRun): void {
+  if (!page.mounted) return;
+  page.setState(() => {
+    page.downloadProgress = Math.min(page.downloadProgress, 0.999);
+    page.downloadDetail = {
+      stage: 'style',
+      regionsDone: run.completeIds.size,
+      regionsTotal: run.plannedIds.length,
+      bytesDone: 0,
+      bytesEstimated: null,
+    };
+  });
+}
+
 /**
  * Sets up the offline manager and tile store, chooses the mode and downloads the style pack and
  * the tile regions. Online when the data package brought a newer map or a refresh forces it, and,
@@ -162,6 +177,10 @@ export async function _initializeOfflineManager(page: MapPageFields, forceUpdate
       resolve(page.isOnlineMode ? _downloadStylePack(page) : { ok: true });
     });
   });
+  let packDone = false;
+  void stylePack.then(() => {
+    packDone = true;
+  });
   const run = await _downloadTileRegions(page, online, {
     refresh: forceUpdate,
     ...(online && unfinished ? { centre: unfinished.centre } : {}),
@@ -177,8 +196,12 @@ export async function _initializeOfflineManager(page: MapPageFields, forceUpdate
   }
   const settle = async () => settleOnlineRun(page, tileStore, run, await stylePack, forceUpdate);
   // A refresh ends only once settled; otherwise the style pack finishes in the background.
-  if (forceUpdate) await settle();
-  else
+  if (forceUpdate) {
+    const progress = page.downloadProgress;
+    if (!packDone) showWaitForStylePack(page, run);
+    await settle();
+    page.downloadProgress = progress;
+  } else
     void settle().catch((error: unknown) => {
       debugPrint(`Offline map settle error: ${String(error)}`);
     });

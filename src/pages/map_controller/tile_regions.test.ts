@@ -241,6 +241,8 @@ describe('_downloadTileRegions', () => {
         bytesEstimated: null as number | null,
         transferred: 0,
         notModified: 0,
+        resourcesToCheck: 0,
+        resourcesChecked: 0,
         loaded: 0,
       };
       loading = true;

@@ -4,9 +4,9 @@ import type { PlanCentre, TileRegionsPlan } from '../../map_engine/index.ts';
 import { debugPrint } from '../../platform/platform.ts';
 import { storageFailureOf } from '../../platform/storage_full.ts';
 import { settings } from '../../base/settings.ts';
-import type { Completer, MapPageFields } from './map_page_fields.ts';
+import type { Completer, DownloadDetail, MapPageFields } from './map_page_fields.ts';
 import { realText } from './real_text.ts';
-import { megabytes, percentText } from '../../base/figure_text.ts';
+import { megabytes, progressPercentText } from '../../base/figure_text.ts';
 
 /** The largest estimate still downloaded: 150 MiB. */
 const MAX_REGION_BYTES = 157286400;
@@ -217,7 +217,8 @@ export async function _downloadTileRegions(
       debugPrint(`Skip region ${region.id}: bytes=${size} (> ${MAX_REGION_BYTES})`);
       return false;
     });
-    const startDone = kept.filter((r) => r.complete).length;
+    // A refresh asks about every stored tile again: its regions are not done before that.
+    const startDone = options.refresh ? 0 : kept.filter((r) => r.complete).length;
     show(() => {
       page.downloadProgress = startDone / regionCount;
       page.downloadDetail = {
@@ -232,24 +233,36 @@ export async function _downloadTileRegions(
     let shown = '';
     const loaded = await tileStore.loadTileRegions({ ...plan, regions: kept }, (p) => {
       // The share of the kept regions' resources in hand, among all planned regions: it moves
-      // with every tile, where whole regions come only with the writes.
+      // with every tile (and every stored tile checked again), where whole regions come only
+      // with the writes. It reaches the end only with the regions.
       const share = p.resourcesTotal > 0 ? p.resourcesDone / p.resourcesTotal : p.regionsDone / kept.length;
-      const progress = Math.max(startDone, share * kept.length) / regionCount;
+      const whole = share >= 1 && p.regionsDone >= kept.length;
+      const progress = ((whole ? 1 : Math.min(share, 0.999)) * kept.length) / regionCount;
+      // A refresh that fetches nothing new only asks about the stored tiles: that is what it says.
+      const checking =
+        p.resourcesToCheck > 0 && p.resourcesDone - p.resourcesChecked >= p.resourcesTotal - p.resourcesToCheck;
+      const detail: DownloadDetail = checking
+        ? { stage: 'checking', checked: p.resourcesChecked, toCheck: p.resourcesToCheck }
+        : {
+            stage: 'regions',
+            regionsDone: p.regionsDone,
+            regionsTotal: regionCount,
+            bytesDone: p.bytesReceived,
+            bytesEstimated: p.bytesEstimated,
+          };
       // The figures as the page writes them (every language to the same precision).
-      const seen = `${percentText(progress, 'eng')} ${p.regionsDone} ${megabytes(p.bytesReceived, 'eng')} ${
-        p.bytesEstimated === null ? '' : megabytes(Math.max(p.bytesEstimated, p.bytesReceived), 'eng')
+      const seen = `${progressPercentText(progress, 'eng')} ${
+        detail.stage === 'checking'
+          ? `${detail.checked}/${detail.toCheck}`
+          : `${p.regionsDone} ${megabytes(p.bytesReceived, 'eng')} ${
+              p.bytesEstimated === null ? '' : megabytes(Math.max(p.bytesEstimated, p.bytesReceived), 'eng')
+            }`
       }`;
       if (seen === shown) return;
       shown = seen;
       show(() => {
         page.downloadProgress = progress;
-        page.downloadDetail = {
-          stage: 'regions',
-          regionsDone: p.regionsDone,
-          regionsTotal: regionCount,
-          bytesDone: p.bytesReceived,
-          bytesEstimated: p.bytesEstimated,
-        };
+        page.downloadDetail = detail;
       });
     });
     outcome.completeIds = loaded.complete;

@@ -6,6 +6,7 @@
 // of the run has finished. Each staged file is flushed to the disk before its write counts as
 // finished, so a power cut after the record cannot leave the record beside a file that never
 // reached the disk.
+import { useThePagesConnections } from '../../platform/connection_pool.ts';
 import { OpfsDocumentsFolder } from '../../platform/documents_opfs.ts';
 import { fetchStreaming } from '../../platform/http_fetch.ts';
 import { downloadArchive } from './archive_download.ts';
@@ -20,6 +21,8 @@ import type {
 } from './package_writer_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+// Before the handler below: the page's answers about turns are not for it.
+useThePagesConnections(scope);
 type SyncHandle = {
   write(data: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;

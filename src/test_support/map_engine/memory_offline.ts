@@ -158,6 +158,8 @@ export class MemoryTileStore implements Pick<TileStore, MemoryStoreApi> {
       bytesEstimated: plan.transferSize,
       transferred: 0,
       notModified: 0,
+      resourcesToCheck: 0,
+      resourcesChecked: 0,
       loaded: 0,
     };
     let failure: unknown = null;
