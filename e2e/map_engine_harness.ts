@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildPageOnce } from './pages/build_page.ts';
 import { startEmbeddedServer, type RunningServer } from '../server/embedded_server.ts';
+import type { TileSource } from '../server/map_service/style.ts';
 import { DEMO_ACCESS_TOKEN } from '../src/base/settings.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -11,18 +12,21 @@ const outDir = path.join(root, 'node_modules', '.cache', 'hc-map-engine-page', `
 
 const PAGE = '/e2e/pages/map_engine.html';
 
-/** The map engine page served by its own embedded server on loopback, with the demo map service. */
-export const test = base.extend<{ mapPage: Page }, { mapServer: RunningServer }>({
+/**
+ * The map engine page served by its own embedded server on loopback, with the demo map service.
+ * `test.use({ mapTiles: 'pmtiles' })` gives a file's tests the style whose source is the archive.
+ */
+export const test = base.extend<{ mapPage: Page }, { mapServer: RunningServer; mapTiles: TileSource }>({
+  mapTiles: ['tiles', { scope: 'worker', option: true }],
   mapServer: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
-    async ({}, use) => {
+    async ({ mapTiles }, use) => {
       mkdirSync(path.dirname(outDir), { recursive: true });
       await buildPageOnce(outDir);
       const running = await startEmbeddedServer({
         appDir: outDir,
         dataDir: path.join(root, 'data'),
         testMode: true,
-        map: { accessToken: DEMO_ACCESS_TOKEN },
+        map: { accessToken: DEMO_ACCESS_TOKEN, tileSource: mapTiles },
       });
       await use(running);
       await running.close();

@@ -174,10 +174,14 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
 
 /**
  * Exports the built app, the demo data package and the demo map into `dir` with the publisher's
- * command, its settings.json pointing at `settings` when given.
+ * command, its settings.json pointing at `settings` when given, the map as one archive with `pmtiles`.
  */
-export async function exportDemo(dir: string, settings: { dataServer?: string; mapHost?: string } = {}): Promise<void> {
+export async function exportDemo(
+  dir: string,
+  settings: { dataServer?: string; mapHost?: string; pmtiles?: boolean } = {},
+): Promise<void> {
   const args = [path.join(root, 'tools', 'export_static.ts'), dir];
+  if (settings.pmtiles) args.push('--pmtiles');
   if (settings.dataServer) args.push('--data-server', settings.dataServer);
   if (settings.mapHost) args.push('--map-host', settings.mapHost);
   await promisify(execFile)(path.join(root, 'node_modules', '.bin', 'tsx'), args, { cwd: root });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { applyFaultBeforeAnswer, FaultRegistry, normalisePath, sendWithFault, type FaultRule } from './faults.ts';
 import { contentTypeOf, resolveInside, sendBuiltFile, sendFile } from './static_files.ts';
 import { createMapService, type MapServiceOptions } from './map_service/index.ts';
+import { mapAreaOrDefault } from './map_service/map_reach.ts';
 
 export const DATA_SERVER_PREFIX = '/MetaDownload/HerdwayCompass/';
 
@@ -38,7 +39,8 @@ export function createEmbeddedMiddleware(options: EmbeddedServerOptions): {
 } {
   const faults = new FaultRegistry();
   const dataDir = path.resolve(options.dataDir);
-  const mapService = createMapService(options.map ?? {});
+  // The map archive covers the area of the package the data server serves.
+  const mapService = createMapService({ archiveArea: mapAreaOrDefault(dataDir), ...options.map });
 
   const middleware: Middleware = (req, res, next) => {
     void handle(req, res, next).catch((error: unknown) => {

@@ -14,13 +14,20 @@ function flag(name: string): string | undefined {
 }
 
 const port = Number(flag('port') ?? process.env.PORT ?? 8080);
+// The map as one archive read by byte ranges, as a static host serves it; `--map-tiles tiles`
+// serves the style whose source is the tile service, one request a tile.
+const tileSource = flag('map-tiles') ?? 'pmtiles';
+if (tileSource !== 'pmtiles' && tileSource !== 'tiles') {
+  console.error(`--map-tiles takes pmtiles or tiles, not ${tileSource}`);
+  process.exit(2);
+}
 const running = await startEmbeddedServer({
   port,
   host: flag('host') ?? '127.0.0.1',
   appDir: path.join(root, 'dist'),
   dataDir: flag('data') ?? path.join(root, 'data', 'generated', 'demo_package'),
   testMode: process.argv.includes('--test-mode') || process.env.HC_TEST_MODE === '1',
-  map: { accessToken: process.env.HC_MAP_ACCESS_TOKEN ?? DEMO_ACCESS_TOKEN },
+  map: { accessToken: process.env.HC_MAP_ACCESS_TOKEN ?? DEMO_ACCESS_TOKEN, tileSource },
 });
 console.log(`HerdwayCompass is running at ${running.url}/`);
 

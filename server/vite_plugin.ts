@@ -12,7 +12,7 @@ export function embeddedServerPlugin(): Plugin {
       const { middleware } = createEmbeddedMiddleware({
         dataDir: path.resolve(server.config.root, 'data', 'generated', 'demo_package'),
         testMode: true,
-        map: { accessToken: DEMO_ACCESS_TOKEN },
+        map: { accessToken: DEMO_ACCESS_TOKEN, tileSource: 'pmtiles' },
       });
       server.middlewares.use(middleware);
     },

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,10 +27,15 @@ describe('the third-party notices', () => {
         lines.some((l) => l.startsWith(`${name} ${version} (`)),
         name,
       ).toBe(true);
-      const files = readdirSync(dir).filter((f) => /^licen[cs]e/i.test(f));
+      // A package that ships no licence file has its project's kept in tools/notices/.
+      const kept = path.join(root, 'tools', 'notices', `${path.basename(dir)}_LICENSE.txt`);
+      const files = readdirSync(dir)
+        .filter((f) => /^licen[cs]e/i.test(f))
+        .map((f) => path.join(dir, f));
+      if (files.length === 0 && existsSync(kept)) files.push(kept);
       expect(files, name).not.toEqual([]);
       for (const file of files) {
-        const text = nonEmptyLines(readFileSync(path.join(dir, file), 'utf8'));
+        const text = nonEmptyLines(readFileSync(file, 'utf8'));
         expect(notices, `${name} ${file}`).toContain(text[0].trimEnd());
         expect(notices, `${name} ${file}`).toContain(text.at(-1)!.trimEnd());
       }

@@ -5,7 +5,7 @@
 //
 // The libraries are the app's `dependencies` and the packages that their own prebuilt bundles
 // hold (named by the bundles' source maps); what no package ships (the icons' licence, the
-// Emscripten and GNU texts) is kept in tools/notices/.
+// Emscripten and GNU texts, the licence of a package that ships none) is kept in tools/notices/.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,6 +79,9 @@ export function licenceText(dir: string): string {
     .filter((f) => /^(licen[cs]e|copying|notice)([.-]|$)/i.test(f))
     .sort();
   if (files.length > 0) return files.map((f) => tidy(readFileSync(path.join(dir, f), 'utf8'))).join(`\n\n${THIN}\n\n`);
+  // A package that ships its terms nowhere: its project's licence file, kept here.
+  const keptFile = `${path.basename(dir)}_LICENSE.txt`;
+  if (existsSync(path.join(KEPT, keptFile))) return kept(keptFile);
   const readme = readdirSync(dir).find((f) => /^readme(\.md)?$/i.test(f));
   if (readme) {
     const lines = readFileSync(path.join(dir, readme), 'utf8').replace(/\r\n?/g, '\n').split('\n');

@@ -1,8 +1,8 @@
 // Writes the app, the data package and the map as plain files in the URL layout the app asks for,
 // so that any static web server (or an object store behind a CDN) serves the whole demo.
 // Usage: npm run export -- <new or empty folder> [--data <package folder>]
-//          [--data-server <base URL>] [--map-host <origin>]
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+//          [--data-server <base URL>] [--map-host <origin>] [--pmtiles]
+import { existsSync, readdirSync } from 'node:fs';
 import { cp, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -11,22 +11,16 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { DATA_SERVER_PREFIX } from '../server/embedded_server.ts';
 import { normalisePath } from '../server/faults.ts';
 import { ENCODINGS } from '../server/encodings.ts';
+import { TILESET_MAX_ZOOM } from '../server/map_service/geodata.ts';
 import { createMapService } from '../server/map_service/index.ts';
+import { mapArea, tilesOfReach, type Area } from '../server/map_service/map_reach.ts';
 import { DEMO_ACCESS_TOKEN, DEMO_STYLE_ID, STYLE_OWNER, type SettingsValues } from '../src/base/settings.ts';
-import { resolveMapUrl, type MapServiceEndpoint } from '../src/map_engine/urls.ts';
-import { getRectangleAroundPoint, REGION_MIN_ZOOM } from '../src/pages/map_controller/tile_regions.ts';
+import { pmtilesAddress, resolveMapUrl, type MapServiceEndpoint } from '../src/map_engine/urls.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
 /** Any host: the map service's answers are read in this process, never over the network. */
 const SERVICE: MapServiceEndpoint = { apiHost: 'http://export.invalid', accessToken: DEMO_ACCESS_TOKEN };
-
-/**
- * Tiles beyond the offline plan's reach on each side, at every zoom: a view larger than the map
- * area is centred on it and shows up to half a screen around it (2.5 tiles of 512 px on a
- * 2560 px wide screen), and the renderer asks for the tiles it only partly shows.
- */
-const VIEW_MARGIN_TILES = 3;
 
 /** Map files worth their compressed copies: what is not compressed already. Below 1 KB a copy saves less than its headers. */
 const COMPRESSIBLE = /\.(json|pbf)$/;
@@ -127,55 +121,6 @@ async function fetchOk(service: Service, url: string): Promise<Answer> {
   return answer;
 }
 
-/** Tile numbers of a longitude and a latitude at zoom z (web mercator), inside the world. */
-function tileOf(longitude: number, latitude: number, z: number): { x: number; y: number } {
-  const n = 2 ** z;
-  const lat = (Math.max(-85.0511, Math.min(85.0511, latitude)) * Math.PI) / 180;
-  const x = Math.floor(((longitude + 180) / 360) * n);
-  const y = Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n);
-  return { x: Math.min(n - 1, Math.max(0, x)), y: Math.min(n - 1, Math.max(0, y)) };
-}
-
-interface Area {
-  west: number;
-  north: number;
-  east: number;
-  south: number;
-}
-
-/** The map area and smallest zoom of the package's parameters.json. */
-function mapArea(dataDir: string): Area & { minZoom: number } {
-  const { parameters } = JSON.parse(readFileSync(path.join(dataDir, 'parameters.json'), 'latin1')) as {
-    parameters: Record<string, string>;
-  };
-  return {
-    west: Number(parameters['boundaries.ULx']),
-    north: Number(parameters['boundaries.ULy']),
-    east: Number(parameters['boundaries.LRx']),
-    south: Number(parameters['boundaries.LRy']),
-    minZoom: Math.min(Math.floor(Number(parameters['zoom.min'])), REGION_MIN_ZOOM),
-  };
-}
-
-/**
- * What the offline plan can ask for: its square lies around the user inside the map area, or
- * around the area's centre, so around any point of the area.
- */
-function planReach(area: Area): Area {
-  const corners = [
-    [area.west, area.north],
-    [area.east, area.north],
-    [area.east, area.south],
-    [area.west, area.south],
-  ].flatMap(([lon, lat]) => getRectangleAroundPoint(lon, lat));
-  return {
-    west: Math.min(...corners.map((c) => c[0])),
-    east: Math.max(...corners.map((c) => c[0])),
-    north: Math.max(...corners.map((c) => c[1])),
-    south: Math.min(...corners.map((c) => c[1])),
-  };
-}
-
 async function exportMap(
   service: Service,
   writer: Writer,
@@ -217,9 +162,17 @@ async function exportMap(
 
   let tiles = 0;
   let zooms = '';
-  const reach = planReach(area);
   for (const source of Object.values(style.sources)) {
     if (source.type !== 'vector' || !source.url) continue;
+    const archive = pmtilesAddress(source.url);
+    if (archive) {
+      // One file, read by byte ranges: the static server needs no tile files at all.
+      const url = resolveMapUrl(archive.archive, SERVICE);
+      await writer.write(fileOf(url), (await fetchOk(service, url)).body);
+      zooms = `${minZoom}–${TILESET_MAX_ZOOM} in one archive`;
+      tiles = tilesOfReach(area, minZoom, TILESET_MAX_ZOOM).length;
+      continue;
+    }
     const tileJsonUrl = resolveMapUrl(source.url, SERVICE);
     const tileJson = JSON.parse(new TextDecoder().decode((await fetchOk(service, tileJsonUrl)).body)) as {
       tiles: string[];
@@ -236,16 +189,10 @@ async function exportMap(
 
     // The view never goes below the parameters' smallest zoom, nor the plan below its own.
     zooms = `${Math.max(tileJson.minzoom, minZoom)}–${tileJson.maxzoom}`;
-    for (let z = Math.max(tileJson.minzoom, minZoom); z <= tileJson.maxzoom; z++) {
-      const nw = tileOf(reach.west, reach.north, z);
-      const se = tileOf(reach.east, reach.south, z);
-      const last = 2 ** z - 1;
-      for (let x = Math.max(0, nw.x - VIEW_MARGIN_TILES); x <= Math.min(last, se.x + VIEW_MARGIN_TILES); x++)
-        for (let y = Math.max(0, nw.y - VIEW_MARGIN_TILES); y <= Math.min(last, se.y + VIEW_MARGIN_TILES); y++) {
-          const url = resolveMapUrl(`mapbox://tiles/${tileset}/${z}/${x}/${y}.vector.pbf`, SERVICE);
-          await writer.write(fileOf(url), (await fetchOk(service, url)).body);
-          tiles++;
-        }
+    for (const { z, x, y } of tilesOfReach(area, Math.max(tileJson.minzoom, minZoom), tileJson.maxzoom)) {
+      const url = resolveMapUrl(`mapbox://tiles/${tileset}/${z}/${x}/${y}.vector.pbf`, SERVICE);
+      await writer.write(fileOf(url), (await fetchOk(service, url)).body);
+      tiles++;
     }
   }
   return { tiles, zooms };
@@ -273,7 +220,7 @@ const cwd = process.env.INIT_CWD ?? process.cwd();
 const out = args[0] && !args[0].startsWith('--') ? path.resolve(cwd, args[0]) : null;
 if (!out) {
   console.error(
-    'Usage: npm run export -- <new or empty folder> [--data <package folder>] [--data-server <base URL>] [--map-host <origin>]',
+    'Usage: npm run export -- <new or empty folder> [--data <package folder>] [--data-server <base URL>] [--map-host <origin>] [--pmtiles]',
   );
   process.exit(2);
 }
@@ -313,7 +260,14 @@ if (Object.keys(overrides).length > 0)
 
 const writer = new Writer(out);
 const area = mapArea(dataDir);
-const { tiles, zooms } = await exportMap(createMapService({}), writer, area, area.minZoom);
+// With --pmtiles the style's vector source is one archive of the same tiles, read by byte ranges.
+const tileSource = args.includes('--pmtiles') ? 'pmtiles' : 'tiles';
+const { tiles, zooms } = await exportMap(
+  createMapService({ tileSource, archiveArea: area }),
+  writer,
+  area,
+  area.minZoom,
+);
 await writer.done();
 const total = await folderSize(out);
 const data = await folderSize(path.join(out, DATA_SERVER_PREFIX));

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmbeddedServer, type RunningServer } from '../embedded_server.ts';
 import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
 import { PbfReader } from 'pbf';
+import { PMTiles } from 'pmtiles';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -186,6 +187,42 @@ describe('demo map service validators', () => {
     expect(refused.status).toBe(401);
     expect(refused.headers.get('etag')).toBeNull();
   });
+});
+
+describe('demo map service with the map as one archive', () => {
+  let archived: RunningServer;
+  beforeAll(async () => {
+    archived = await startEmbeddedServer({
+      dataDir: '/nonexistent',
+      map: { accessToken: DEMO_ACCESS_TOKEN, tileSource: 'pmtiles' },
+    });
+  });
+  afterAll(async () => {
+    await archived.close();
+  });
+  const archive = '/v4/herdwaycompass.natural-earth.pmtiles';
+
+  it('names the archive in its style and gives, by byte ranges, the same tiles as its tile routes', async () => {
+    const style = (await (
+      await fetch(`${archived.url}/styles/v1/herdwaycompass/relay-areas?access_token=${DEMO_ACCESS_TOKEN}`)
+    ).json()) as { sources: Record<string, { url: string }> };
+    expect(style.sources.composite.url).toBe('pmtiles://mapbox://tiles/herdwaycompass.natural-earth.pmtiles');
+    expect((await fetch(`${archived.url}${archive}?access_token=pk.wrong`)).status).toBe(401);
+
+    const reader = new PMTiles(`${archived.url}${archive}?access_token=${DEMO_ACCESS_TOKEN}`);
+    const header = await reader.getHeader();
+    expect([header.minZoom, header.maxZoom]).toEqual([4, 13]);
+    for (const [z, x, y] of [
+      [6, 34, 31],
+      [13, 4387, 3980],
+    ]) {
+      const fromArchive = await reader.getZxy(z, x, y);
+      const fromRoute = await (await get(`/v4/herdwaycompass.natural-earth/${z}/${x}/${y}.vector.pbf`)).arrayBuffer();
+      expect(Buffer.from(fromArchive!.data), `${z}/${x}/${y}`).toEqual(Buffer.from(fromRoute));
+    }
+    // Far from the map area the archive holds nothing.
+    expect(await reader.getZxy(10, 0, 0)).toBeUndefined();
+  }, 60_000);
 });
 
 describe('demo map service encodings', () => {

@@ -1,20 +1,29 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fromGeojsonVt } from '@maplibre/vt-pbf';
-import type { GeoJSONVTTile } from '@maplibre/geojson-vt';
 import { acceptedEncodings, compress, ENCODINGS, type EncodingName } from '../encodings.ts';
 import { sendWithFault, type FaultRule } from '../faults.ts';
 import { DEMO_ACCESS_TOKEN, DEMO_STYLE_ID, STYLE_OWNER } from '../../src/base/settings.ts';
-import { geoLayers, TILESET_MAX_ZOOM, type GeoLayers } from './geodata.ts';
+import { TILESET_MAX_ZOOM } from './geodata.ts';
 import { glyphRange } from './glyphs.ts';
+import { demoArchive } from './demo_archive.ts';
+import type { Area } from './map_reach.ts';
+import { rangeAnswer } from './ranges.ts';
 import { sprite } from './sprite.ts';
-import { styleDocument, TILESET_ID } from './style.ts';
+import { styleDocument, TILESET_ID, type TileSource } from './style.ts';
+import { TILESET_METADATA, vectorTile } from './vector_tiles.ts';
 
 export interface MapServiceOptions {
   /** The public token the service accepts; the demo token when absent. */
   accessToken?: string;
   /** Style ids served; the demo style when absent. */
   styleIds?: string[];
+  /**
+   * Where the style's vector source takes its tiles: the tile service ("tiles", when absent) or
+   * the one-file archive ("pmtiles"). Both are served whichever the style names.
+   */
+  tileSource?: TileSource;
+  /** The map area the archive covers, with its smallest zoom; the app's default area when absent. */
+  archiveArea?: Area & { minZoom: number };
 }
 
 export interface MapService {
@@ -27,11 +36,10 @@ const SPRITE_ROUTE = new RegExp(`^/styles/v1/${STYLE_OWNER}/([A-Za-z0-9_-]+)/spr
 const TILEJSON_ROUTE = /^\/v4\/([A-Za-z0-9_.,-]+)\.json$/;
 const FONT_ROUTE = new RegExp(`^/fonts/v1/${STYLE_OWNER}/([^/]+)/([0-9]+-[0-9]+)\\.pbf$`);
 const TILE_ROUTE = /^\/v4\/([A-Za-z0-9_.,-]+)\/(\d+)\/(\d+)\/(\d+)(@2x)?\.(vector\.pbf|mvt)$/;
-const LAYER_NAMES: (keyof GeoLayers)[] = ['land', 'countries', 'water', 'coastline', 'boundaries', 'places'];
+const ARCHIVE_ROUTE = /^\/v4\/([A-Za-z0-9_.,-]+)\.pmtiles$/;
 const CREATED = '2026-01-01T00:00:00.000Z';
-const ATTRIBUTION = 'Natural Earth, GeoNames, GSHHG';
 
-type Answer = { status: number; type: string; body: Uint8Array };
+type Answer = { status: number; type: string; body: Uint8Array; ranged?: boolean };
 
 /** Everything the service serves is cut from fixed data: it last changed when the service was made. */
 const LAST_MODIFIED = new Date(CREATED).toUTCString();
@@ -68,7 +76,9 @@ function json(status: number, value: unknown): Answer {
 export function createMapService(options: MapServiceOptions): MapService {
   const token = options.accessToken ?? DEMO_ACCESS_TOKEN;
   const styleIds = new Set(options.styleIds ?? [DEMO_STYLE_ID]);
-  const tiles = new Map<string, Uint8Array>();
+  const tileSource = options.tileSource ?? 'tiles';
+  // A style that names the archive is answered at once: the archive is cut while the app starts.
+  if (tileSource === 'pmtiles') void demoArchive(options.archiveArea).catch(() => undefined);
   /** The documents' compressed bodies by validator and encoding: made once, as the documents never change. */
   const compressed = new Map<string, Uint8Array>();
 
@@ -87,7 +97,9 @@ export function createMapService(options: MapServiceOptions): MapService {
 
     let m = STYLE_ROUTE.exec(urlPath);
     if (m)
-      return styleIds.has(m[1]) ? json(200, styleDocument(m[1], CREATED)) : json(404, { message: 'Style not found' });
+      return styleIds.has(m[1])
+        ? json(200, styleDocument(m[1], CREATED, tileSource))
+        : json(404, { message: 'Style not found' });
 
     m = SPRITE_ROUTE.exec(urlPath);
     if (m) {
@@ -103,15 +115,26 @@ export function createMapService(options: MapServiceOptions): MapService {
       return json(200, {
         tilejson: '2.2.0',
         id: TILESET_ID,
-        name: 'Natural Earth land, countries, borders; GSHHG rivers and lakes; GeoNames towns',
-        attribution: ATTRIBUTION,
+        name: TILESET_METADATA.name,
+        attribution: TILESET_METADATA.attribution,
         scheme: 'xyz',
         minzoom: 0,
         maxzoom: TILESET_MAX_ZOOM,
         bounds: [-180, -85.0511, 180, 85.0511],
         tiles: [`${origin}/v4/${TILESET_ID}/{z}/{x}/{y}.vector.pbf?access_token=${encodeURIComponent(token)}`],
-        vector_layers: LAYER_NAMES.map((id) => ({ id, fields: {}, minzoom: 0, maxzoom: TILESET_MAX_ZOOM })),
+        vector_layers: TILESET_METADATA.vector_layers,
       });
+    }
+
+    m = ARCHIVE_ROUTE.exec(urlPath);
+    if (m) {
+      if (m[1] !== TILESET_ID) return json(404, { message: 'Tileset does not exist' });
+      return {
+        status: 200,
+        type: 'application/vnd.pmtiles',
+        body: await demoArchive(options.archiveArea),
+        ranged: true,
+      };
     }
 
     m = TILE_ROUTE.exec(urlPath);
@@ -119,20 +142,7 @@ export function createMapService(options: MapServiceOptions): MapService {
       const [z, x, y] = [Number(m[2]), Number(m[3]), Number(m[4])];
       if (m[1] !== TILESET_ID) return json(404, { message: 'Tileset does not exist' });
       if (z > TILESET_MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) return json(404, { message: 'Tile not found' });
-      const key = `${z}/${x}/${y}`;
-      let body = tiles.get(key);
-      if (!body) {
-        const data = await geoLayers();
-        const layers: Record<string, GeoJSONVTTile> = {};
-        for (const name of LAYER_NAMES) {
-          const tile = data[name].getTile(z, x, y);
-          if (tile && tile.features.length > 0) layers[name] = tile;
-        }
-        body = fromGeojsonVt(layers, { version: 2, extent: 4096 });
-        if (tiles.size > 20000) tiles.clear();
-        tiles.set(key, body);
-      }
-      return { status: 200, type: 'application/vnd.mapbox-vector-tile', body };
+      return { status: 200, type: 'application/vnd.mapbox-vector-tile', body: await vectorTile(z, x, y) };
     }
 
     m = FONT_ROUTE.exec(urlPath);
@@ -157,7 +167,7 @@ export function createMapService(options: MapServiceOptions): MapService {
       const headers: Record<string, string> = {
         'content-type': result.type,
         'access-control-allow-origin': '*',
-        'access-control-expose-headers': 'ETag, Last-Modified',
+        'access-control-expose-headers': result.ranged ? 'ETag, Last-Modified, Content-Range' : 'ETag, Last-Modified',
         'cache-control': 'no-cache',
       };
       let { status, body } = result;
@@ -186,6 +196,13 @@ export function createMapService(options: MapServiceOptions): MapService {
           status = 304;
           body = new Uint8Array(0);
           delete headers['content-encoding'];
+        } else if (result.ranged) {
+          headers['accept-ranges'] = 'bytes';
+          const ifRange = req.headers['if-range'];
+          const part = rangeAnswer(req.headers.range, Array.isArray(ifRange) ? ifRange[0] : ifRange, etag, body);
+          status = part.status;
+          body = part.body;
+          if (part.contentRange) headers['content-range'] = part.contentRange;
         }
       }
       if (!sendWithFault(res, fault, status, headers, body)) {

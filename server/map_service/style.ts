@@ -4,6 +4,15 @@ import { publisherLayers } from './publisher_layers.ts';
 
 export const TILESET_ID = `${STYLE_OWNER}.natural-earth`;
 
+/** Where the style's vector source takes its tiles: the tile service, or the tileset's one-file archive. */
+export type TileSource = 'tiles' | 'pmtiles';
+
+/**
+ * The archive's address as a style names it: resolved, like the service's other addresses, onto
+ * each phone's own map host with its token, so that a style file need not know where it is served.
+ */
+const ARCHIVE_SOURCE_URL = `pmtiles://mapbox://tiles/${TILESET_ID}.pmtiles`;
+
 const WATER_FILL = '#b7d0df';
 const WATER_LINE = '#86aec6';
 
@@ -72,7 +81,7 @@ function publisherStyle(): { sources: Record<string, unknown>; layers: Record<st
  * pastures and markets. The towns come last, so that their names are placed first. The relay
  * points drawn above it all stay the strongest marks on the map.
  */
-export function styleDocument(styleId: string, created: string): Record<string, unknown> {
+export function styleDocument(styleId: string, created: string, tiles: TileSource = 'tiles'): Record<string, unknown> {
   const publisher = publisherStyle();
   return {
     version: 8,
@@ -84,7 +93,7 @@ export function styleDocument(styleId: string, created: string): Record<string, 
     center: [12.8, 5.05],
     zoom: 8,
     sources: {
-      composite: { type: 'vector', url: `mapbox://${TILESET_ID}` },
+      composite: { type: 'vector', url: tiles === 'pmtiles' ? ARCHIVE_SOURCE_URL : `mapbox://${TILESET_ID}` },
       ...publisher.sources,
     },
     sprite: `mapbox://sprites/${STYLE_OWNER}/${styleId}`,

@@ -7,7 +7,7 @@ export { TileStore } from './tile_store.ts';
 export { OfflineSwitch } from './offline_switch.ts';
 export { setAccessToken, resolveMapUrl } from './urls.ts';
 export { exportOfflineMap, importOfflineMap, type OfflineMapItem, type ImportOutcome } from './offline_map_transfer.ts';
-export { MapServiceError } from './resource_source.ts';
+export { MapServiceError } from './offline_switch.ts';
 export type {
   StorageStatus,
   OfflineMapStatus,

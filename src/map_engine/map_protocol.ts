@@ -5,7 +5,8 @@ import { ConnectionError } from './types.ts';
 
 /**
  * Every map request goes through our own scheme: the renderer hands only non-http schemes to a
- * protocol handler, so the request transform wraps each address in it.
+ * protocol handler, so the request transform wraps each address in it (a PMTiles archive's too,
+ * which the store keys like any other tile source).
  */
 const MAP_SCHEME = 'hcmap';
 const PREFIX = `${MAP_SCHEME}://`;
@@ -44,7 +45,6 @@ export function registerMapProtocol(): void {
 }
 
 export function transformMapRequest(url: string): RequestParameters {
-  if (url.startsWith('mapbox://') || url.startsWith('http://') || url.startsWith('https://'))
-    return { url: `${PREFIX}${url}` };
+  if (/^(mapbox|pmtiles|https?):\/\//.test(url)) return { url: `${PREFIX}${url}` };
   return { url };
 }

@@ -52,6 +52,17 @@ describe('a map service request', () => {
     }
   });
 
+  it('stops a range request that a host answers with the whole file, and says why without the token', async () => {
+    const failure = await new OfflineSwitch(1_000)
+      .fetch(`${server.url}${TILE}?access_token=secret`, undefined, { range: 'bytes=0-16383' })
+      .catch((error: unknown) => error);
+    expect(String(failure)).toContain('The map host does not serve byte ranges');
+    expect(String(failure)).not.toContain('secret');
+    // A whole file no longer than the range is its answer.
+    const small = await new OfflineSwitch(1_000).fetch(`${server.url}${TILE}`, undefined, { range: 'bytes=0-999999' });
+    expect(new Uint8Array(small.bytes)).toEqual(body);
+  });
+
   it('starts its limits when it leaves its turn on the connection, not while it waits for one', async () => {
     const taken = await Promise.all(Array.from({ length: 5 }, () => connectionPools().acquire(`${server.url}/`)));
     let settled = false;

@@ -3,8 +3,19 @@ import { IDLE_LIMIT_MS } from '../platform/http.ts';
 import { joinChunks } from '../platform/http_fetch.ts';
 import { ConnectionError, ServiceSilenceError } from './types.ts';
 
+/** An answer of the map service other than success. */
+export class MapServiceError extends Error {
+  constructor(
+    readonly status: number,
+    url: string,
+  ) {
+    super(`Map service answered ${status} for ${redact(url)}`);
+    this.name = 'MapServiceError';
+  }
+}
+
 /** A map service answer with its body read. */
-interface MapAnswer {
+export interface MapAnswer {
   status: number;
   ok: boolean;
   headers: Headers;
@@ -84,6 +95,11 @@ export class OfflineSwitch {
       armSilence();
       const response = await fetch(url, { signal: controller.signal, cache: 'no-store', headers });
       armSilence();
+      if (wholeFileForRange(headers, response)) {
+        // A host that does not serve byte ranges sends the whole archive: it is not read.
+        controller.abort(new Error(`The map host does not serve byte ranges: ${redact(url)}`));
+        throw controller.signal.reason;
+      }
       // The body is read here so that a disconnection or a silence while it streams aborts it too.
       return {
         status: response.status,
@@ -105,6 +121,14 @@ export class OfflineSwitch {
       signal?.removeEventListener('abort', onAbort);
     }
   }
+}
+
+/** A range asked for, answered whole with more bytes than asked (or no length): the host ignored the range. */
+function wholeFileForRange(headers: Record<string, string> | undefined, response: Response): boolean {
+  const range = headers?.range ? /^bytes=(\d+)-(\d+)$/.exec(headers.range) : null;
+  if (!range || response.status !== 200) return false;
+  const length = Number(response.headers.get('content-length') ?? Number.NaN);
+  return !(length <= Number(range[2]) - Number(range[1]) + 1);
 }
 
 async function readBody(response: Response, onChunk: () => void): Promise<ArrayBuffer> {

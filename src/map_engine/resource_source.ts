@@ -1,22 +1,12 @@
 import { OfflineStore, type ResourceEntry, type StoredResource } from './offline_store.ts';
-import { OfflineSwitch, redact } from './offline_switch.ts';
-import { resolveMapUrl, storeKeyOf } from './urls.ts';
+import { MapServiceError, OfflineSwitch, redact, type MapAnswer } from './offline_switch.ts';
+import { pmtilesAnswer } from './pmtiles_archive.ts';
+import { pmtilesAddress, resolveMapUrl, storeKeyOf } from './urls.ts';
 
 /** A map resource's bytes, from the offline store first and the network while connected. */
 export interface ObtainedResource extends StoredResource {
   url: string;
   fromStore: boolean;
-}
-
-/** An answer of the map service other than success. */
-export class MapServiceError extends Error {
-  constructor(
-    readonly status: number,
-    url: string,
-  ) {
-    super(`Map service answered ${status} for ${redact(url)}`);
-    this.name = 'MapServiceError';
-  }
 }
 
 /** How long one map resource is waited for before its request is given up. */
@@ -57,13 +47,22 @@ export async function fetchResource(
   options: { signal?: AbortSignal; stored?: ResourceEntry; waitMs?: number } = {},
 ): Promise<ObtainedResource | 'not-modified'> {
   const resolved = resolveMapUrl(url);
-  const response = await OfflineSwitch.shared.fetch(
-    resolved,
-    options.signal,
-    conditionalHeaders(options.stored),
-    options.waitMs,
-  );
-  if (response.status === 304 && options.stored) return 'not-modified';
+  // An archive's TileJSON and tiles are read from its byte ranges and answer as a service would.
+  const response = pmtilesAddress(url)
+    ? await pmtilesAnswer(url, { signal: options.signal, etag: options.stored?.etag, waitMs: options.waitMs })
+    : await OfflineSwitch.shared.fetch(resolved, options.signal, conditionalHeaders(options.stored), options.waitMs);
+  return resourceOf(url, key, resolved, response, options.stored);
+}
+
+/** What a map service answer gives for a resource: its bytes and validators, or "not-modified". */
+export function resourceOf(
+  url: string,
+  key: string,
+  resolved: string,
+  response: MapAnswer,
+  stored: ResourceEntry | undefined,
+): ObtainedResource | 'not-modified' {
+  if (response.status === 304 && stored) return 'not-modified';
   // A tile the service does not have is an empty tile, as the renderer treats it.
   if (response.status === 404 && /\.(pbf|mvt)(\?|$)/.test(resolved)) {
     return { key, url, bytes: new ArrayBuffer(0), size: 0, contentType: '', fromStore: false };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MapServiceError } from './resource_source.ts';
+import { MapServiceError } from './offline_switch.ts';
 import { endsTheLoad } from './tile_store.ts';
 import { ConnectionError, ServiceSilenceError } from './types.ts';
 

@@ -6,15 +6,9 @@ import {
   type ResourceEntry,
   type StoredResource,
 } from './offline_store.ts';
-import {
-  asStored,
-  canRevalidate,
-  decodeJson,
-  fetchResource,
-  MapServiceError,
-  RESOURCE_WAIT_MS,
-  type ObtainedResource,
-} from './resource_source.ts';
+import { MapServiceError } from './offline_switch.ts';
+import { resourceFetches, type ResourceFetch } from './resource_batches.ts';
+import { asStored, canRevalidate, decodeJson, RESOURCE_WAIT_MS, type ObtainedResource } from './resource_source.ts';
 import { currentResource, forgetSharedDocuments } from './shared_documents.ts';
 import { asStyle, inlineTileSources, tileJsonUrls, tileSourceOf, tileUrls } from './style_resources.ts';
 import { storeKeyOf } from './urls.ts';
@@ -529,43 +523,49 @@ export class TileStore {
     };
     if (pending.length > 0 || recordsToWrite.length > 0) void flush();
 
+    const take: Parameters<ResourceFetch>[0] = ({ key, stored }, answer) => {
+      if (stored) {
+        progress.resourcesChecked += 1;
+        if (toCheck.has(key)) progress.resourcesDone += 1;
+      }
+      if (answer === 'not-modified') {
+        progress.notModified += 1;
+        report();
+        return;
+      }
+      progress.transferred += 1;
+      pending.push(asStored(answer));
+      pendingBytes += answer.size;
+      if (!stored) {
+        // Known as soon as it arrives, so told at once: the write comes with its batch.
+        const c = classOf(key);
+        c.left -= 1;
+        c.bytes += answer.size;
+        c.count += 1;
+        progress.bytesReceived += answer.size;
+        progress.resourcesDone += 1;
+      }
+      report();
+      // Writes queue one behind another; fetching goes on meanwhile.
+      if (pending.length >= WRITE_BATCH || pendingBytes >= WRITE_BATCH_BYTES) void flush();
+    };
+    // Most resources are fetched alone; the tiles of an archive come several to a request.
+    const fetches = await resourceFetches(
+      queue.map((q) => ({ ...q, url: plan.urls.get(q.key)! })),
+      RESOURCE_WAIT_MS,
+    );
     let next = 0;
     const worker = async () => {
-      while (!failure && next < queue.length) {
-        const { key, stored } = queue[next++];
+      while (!failure && next < fetches.length) {
         try {
-          const answer = await fetchResource(plan.urls.get(key)!, key, { stored, waitMs: RESOURCE_WAIT_MS });
-          if (stored) {
-            progress.resourcesChecked += 1;
-            if (toCheck.has(key)) progress.resourcesDone += 1;
-          }
-          if (answer === 'not-modified') {
-            progress.notModified += 1;
-            report();
-            continue;
-          }
-          progress.transferred += 1;
-          pending.push(asStored(answer));
-          pendingBytes += answer.size;
-          if (!stored) {
-            // Known as soon as it arrives, so told at once: the write comes with its batch.
-            const c = classOf(key);
-            c.left -= 1;
-            c.bytes += answer.size;
-            c.count += 1;
-            progress.bytesReceived += answer.size;
-            progress.resourcesDone += 1;
-          }
-          report();
-          // Writes queue one behind another; fetching goes on meanwhile.
-          if (pending.length >= WRITE_BATCH || pendingBytes >= WRITE_BATCH_BYTES) void flush();
+          await fetches[next++](take);
         } catch (error) {
           if (endsTheLoad(error)) failure ??= error;
           else resourceFailure ??= error;
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL_FETCHES, queue.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_FETCHES, fetches.length) }, worker));
     await flush();
     await writing;
     // Regions left incomplete are listed once, at the end, so that a download writes each region

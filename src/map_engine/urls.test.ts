@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveMapUrl, storeKeyOf } from './urls.ts';
+import { pmtilesAddress, resolveMapUrl, storeKeyOf } from './urls.ts';
 import { tilesCovering } from './tile_cover.ts';
 
 const at = { apiHost: 'https://maps.example.org', accessToken: 'pk.test' };
@@ -44,6 +44,43 @@ describe('mapbox:// resolution onto the API host', () => {
     expect(
       storeKeyOf('https://maps.example.org/v4/herdwaycompass.natural-earth.json?secure&access_token=pk.test', at),
     ).toBe(storeKeyOf('mapbox://herdwaycompass.natural-earth', at));
+  });
+});
+
+describe('PMTiles archive addresses', () => {
+  it.each([
+    [
+      'pmtiles://mapbox://tiles/herdwaycompass.natural-earth.pmtiles',
+      'pmtiles:api:/v4/herdwaycompass.natural-earth.pmtiles',
+    ],
+    [
+      'pmtiles://mapbox://tiles/herdwaycompass.natural-earth.pmtiles/13/4387/3980.mvt',
+      'pmtiles:api:/v4/herdwaycompass.natural-earth.pmtiles/13/4387/3980.mvt',
+    ],
+    // The same archive addressed on the API host with its token is the same archive.
+    [
+      'pmtiles://https://maps.example.org/v4/herdwaycompass.natural-earth.pmtiles?access_token=other/5/17/15.mvt',
+      'pmtiles:api:/v4/herdwaycompass.natural-earth.pmtiles/5/17/15.mvt',
+    ],
+    ['pmtiles://https://cdn.example.net/maps/area.pmtiles', 'pmtiles:https://cdn.example.net/maps/area.pmtiles'],
+    [
+      'pmtiles://https://cdn.example.net/maps/area.pmtiles/0/0/0.png',
+      'pmtiles:https://cdn.example.net/maps/area.pmtiles/0/0/0.png',
+    ],
+  ])('%s is kept as %s', (url, key) => {
+    expect(storeKeyOf(url, at)).toBe(key);
+  });
+
+  it('parts an address into the archive and the tile', () => {
+    expect(pmtilesAddress('pmtiles://https://cdn.example.net/a.pmtiles/12/2048/1990.mvt')).toEqual({
+      archive: 'https://cdn.example.net/a.pmtiles',
+      tile: { z: 12, x: 2048, y: 1990, extension: '.mvt' },
+    });
+    expect(pmtilesAddress('pmtiles://https://cdn.example.net/a.pmtiles')).toEqual({
+      archive: 'https://cdn.example.net/a.pmtiles',
+      tile: null,
+    });
+    expect(pmtilesAddress('https://cdn.example.net/a.pmtiles')).toBeNull();
   });
 });
 

@@ -57,11 +57,35 @@ export function resolveMapUrl(url: string, at: MapServiceEndpoint = endpoint()):
   return withToken(`${host}${path}${q}`, at.accessToken);
 }
 
+const PMTILES = 'pmtiles://';
+const ARCHIVE_TILE = /^(.*)\/(\d+)\/(\d+)\/(\d+)(\.[a-z]+)$/;
+
+/**
+ * A PMTiles archive's addresses: `pmtiles://<archive address>` names its TileJSON, made from its
+ * header and metadata, and `pmtiles://<archive address>/{z}/{x}/{y}.<ext>` one of its tiles. The
+ * archive address is any address the engine resolves (http(s), or `mapbox://tiles/…` on the map host).
+ */
+export function pmtilesAddress(
+  url: string,
+): { archive: string; tile: { z: number; x: number; y: number; extension: string } | null } | null {
+  if (!url.startsWith(PMTILES)) return null;
+  const rest = url.slice(PMTILES.length);
+  const m = ARCHIVE_TILE.exec(rest);
+  if (!m) return { archive: rest, tile: null };
+  return { archive: m[1], tile: { z: Number(m[2]), x: Number(m[3]), y: Number(m[4]), extension: m[5] } };
+}
+
 /**
  * The key a resource is stored under: its address without the token, and without the API host so
- * that the store survives a change of token or host.
+ * that the store survives a change of token or host. An archive's TileJSON and tiles are keyed
+ * under the archive's own key.
  */
 export function storeKeyOf(url: string, at: MapServiceEndpoint = endpoint()): string {
+  const archive = pmtilesAddress(url);
+  if (archive) {
+    const t = archive.tile;
+    return `pmtiles:${storeKeyOf(archive.archive, at)}${t ? `/${t.z}/${t.x}/${t.y}${t.extension}` : ''}`;
+  }
   const resolved = new URL(resolveMapUrl(url, at));
   resolved.searchParams.delete('access_token');
   resolved.searchParams.delete('secure');
