@@ -35,6 +35,7 @@ function services(overrides: Partial<HomePageServices> = {}): HomePageServices &
     hasSavedData: async () => false,
     createLanguageService: () => new LanguageService(),
     lastUpdateDate: { value: null, subscribe: () => () => undefined },
+    dataServer: { value: null, subscribe: () => () => undefined },
     watchSyncProgress: () => () => undefined,
     ...overrides,
   };
