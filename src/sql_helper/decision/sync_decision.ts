@@ -11,7 +11,7 @@ import { RESULT_DOWNLOAD_UNFINISHED, RESULT_SUCCESS } from '../journal/check_res
 import { createElementSyncChecks, db, getItemsUpdatedSyncChecks, updateElementSyncChecks } from '../journal/journal.ts';
 import { readSuccessCopy, successCopyGeneration, writeSuccessCopy } from '../journal/success_copy.ts';
 import { settings } from '../../base/settings.ts';
-import { copyOf, readCopy, readJournal, type JournalReading } from './last_success.ts';
+import { copyOf, readCopy, readJournal, type JournalReading } from '../journal/last_success.ts';
 import { _isMapRowNewerThan } from '../package/map_row.ts';
 import { LAYERS_FOLDER, RELAY_TABLE_FILE, UPDATE_TEXT_NAME } from '../package/package_files.ts';
 import { appliedVersions, isStagingEmpty, recoverPackageStore } from '../download/package_recovery.ts';

@@ -1,8 +1,8 @@
 // Which checks of the journal the decision trusts as its last success: the rule, over the
 // journal's rows or over the copy kept beside it.
 import type { SqlRow } from '../../platform/sqlite.ts';
-import { RESULT_SUCCESS } from '../journal/check_results.ts';
-import type { CopiedCheck, SuccessCopy } from '../journal/success_copy.ts';
+import { RESULT_SUCCESS } from './check_results.ts';
+import type { CopiedCheck, SuccessCopy } from './success_copy.ts';
 import { parseLocalDateTime } from '../package/dates.ts';
 
 export interface JournalReading {

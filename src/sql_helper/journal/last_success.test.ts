@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlRow } from '../../platform/sqlite.ts';
-import { RESULT_DOWNLOAD_UNFINISHED, RESULT_SUCCESS } from '../journal/check_results.ts';
+import { RESULT_DOWNLOAD_UNFINISHED, RESULT_SUCCESS } from './check_results.ts';
 import { copyOf, readCopy, readJournal } from './last_success.ts';
 
 const NOW = new Date(2025, 2, 10, 12, 0, 0);
