@@ -172,3 +172,38 @@ test('a copy of the successes that the journal does not confirm gives way to the
   // The copy is written again from the journal.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('lastSuccessCopy'))).toBe(written);
 });
+
+test.describe('with the database engine held back', () => {
+  // Routed requests skip the browser's cache, and the service worker would answer them before any route.
+  test.use({ serviceWorkers: 'block' });
+
+  test('an offline later start shows its screen before the engine has loaded, and writes its check once it has', async ({
+    appPage: page,
+    server,
+  }) => {
+    server.setFaults([NO_TILES]);
+    await startToMap(page);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('lastSuccessCopy'))).not.toBeNull();
+    const checks = () =>
+      page.evaluate(async () => {
+        type Db = { SQLHelper: { db(): Promise<{ query(sql: string): Promise<{ n: number }[]> }> } };
+        const db = await (window as unknown as { __hcTest: Db }).__hcTest.SQLHelper.db();
+        return (await db.query('SELECT COUNT(*) AS n FROM SyncChecks'))[0].n;
+      });
+    const before = await checks();
+
+    const held: (() => Promise<void>)[] = [];
+    await page.context().route('**/sqlite3-*.wasm', (route) => {
+      held.push(() => route.continue().catch(() => undefined));
+    });
+    // Past the check interval, so that the start writes a check.
+    await page.clock.setSystemTime(Date.now() + 7 * HOUR);
+    server.setFaults([NO_NETWORK, NO_TILES]);
+    await start(page);
+    await expect(wideButton(page)).toHaveText('Continue');
+    expect(held.length).toBeGreaterThan(0);
+    for (const release of held) await release();
+    await page.context().unroute('**/sqlite3-*.wasm');
+    await expect.poll(checks).toBe(before + 1);
+  });
+});

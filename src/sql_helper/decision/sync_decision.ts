@@ -203,13 +203,13 @@ export async function getLastSyncDecision(
     downloadCode()
       .then((code) => code.prepareDownload())
       .catch(() => undefined);
-  // With network and no package on the phone every layer is downloaded whatever the journal
-  // says, so the download starts beside the opening of the journal. Only when no staging is
-  // left, as then the recovery that follows cannot change what the phone holds.
   if (!hasInternet && !forceRefresh) {
     const fromCopy = await offlineFromCopy(useSavedData);
     if (fromCopy !== null) return fromCopy;
   }
+  // With network and no package on the phone every layer is downloaded whatever the journal
+  // says, so the download starts beside the opening of the journal. Only when no staging is
+  // left, as then the recovery that follows cannot change what the phone holds.
   const earlyDownload = hasInternet ? await startDownloadWithoutData() : null;
   try {
     return await decideAndCopy(hasInternet, useSavedData, forceRefresh, updateRequest, earlyDownload);
