@@ -15,12 +15,30 @@ export interface WatchedText {
   subscribe(listener: (value: string | null) => void): () => void;
 }
 
+/** The data server the saved data come from, followed live, and the app's own. */
+export interface DataOrigin {
+  /** Its base URL; null or absent while no data are saved. */
+  readonly server: WatchedText;
+  readonly own: string;
+}
+
+/** A base URL as the dialog names it: its host, or the text itself when it is no URL. */
+function serverName(baseUrl: string): string {
+  try {
+    return new URL(baseUrl).host;
+  } catch {
+    return baseUrl;
+  }
+}
+
 export interface DialogLegalInfoComponentProps {
   translations?: Translations | null;
   onClose: () => void;
   languageCode: string;
   /** The date of the last data update, followed live while the dialog is open. */
   lastUpdateDate: WatchedText;
+  /** Where the data come from; the row is left out without it. */
+  dataOrigin?: DataOrigin;
   publisherLine: string;
 }
 
@@ -62,11 +80,16 @@ export function DialogLegalInfoComponent({
   onClose,
   languageCode,
   lastUpdateDate,
+  dataOrigin,
   publisherLine,
 }: DialogLegalInfoComponentProps) {
   const date = useSyncExternalStore(
     (notify) => lastUpdateDate.subscribe(notify),
     () => lastUpdateDate.value,
+  );
+  const server = useSyncExternalStore(
+    (notify) => dataOrigin?.server.subscribe(notify) ?? (() => undefined),
+    () => dataOrigin?.server.value ?? null,
   );
   const dialog = useRef<HTMLDivElement>(null);
   const [noticesShown, setNoticesShown] = useState(false);
@@ -120,6 +143,19 @@ export function DialogLegalInfoComponent({
             {date ? date : '-'}
           </span>
         </p>
+        {dataOrigin && (
+          <p className="legal-info__line" data-testid="legal-data-server">
+            <span dir="auto">{text('legal.dataServer')}</span>
+            <span className="legal-info__gap" dir="ltr">
+              {server ? serverName(server) : '-'}
+            </span>
+            {server && server !== dataOrigin.own && (
+              <span className="legal-info__gap legal-info__other-server" dir="auto">
+                {text('legal.otherDataServer')}
+              </span>
+            )}
+          </p>
+        )}
         <div className="legal-info__logo-box">
           <img className="legal-info__logo" src={assetUrl(LOGO_WHITE_IMAGE)} alt="" />
         </div>

@@ -324,6 +324,7 @@ export function OpenedSheet({ opened, close }: { opened: NonNullable<Opened>; cl
             onClose={close}
             languageCode={opened.props.languageCode}
             lastUpdateDate={opened.props.lastUpdateDate}
+            dataOrigin={opened.props.dataOrigin}
             publisherLine={opened.props.publisherLine}
           />
         </Overlay>

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import type { LayerEntry } from '../model/layer_entry.ts';
 import type { Languages, Translations } from '../services/language_service.ts';
-import type { WatchedText } from './dialog_legal_info_component.tsx';
+import type { DataOrigin, WatchedText } from './dialog_legal_info_component.tsx';
 
 export interface TopBarComponentProps {
   onLanguageChange: (language: Languages) => void;
@@ -15,6 +15,8 @@ export interface TopBarComponentProps {
   /** Reads a legend icon from the documents folder. */
   loadImage: (path: string) => Promise<Uint8Array>;
   lastUpdateDate: WatchedText;
+  /** Where the saved data come from, for the legal dialog. */
+  dataOrigin?: DataOrigin;
   publisherLine: string;
   /** Entries beyond the fixed ones, drawn in this order before "exit". */
   extraMenuEntries?: readonly ExtraMenuEntry[];

@@ -15,4 +15,6 @@ export interface HomePageServices {
   watchSyncProgress(listener: (progress: SyncProgress | null) => void): () => void;
   /** The server's last update date, watched by the legal dialog. */
   lastUpdateDate: WatchedText;
+  /** The data server the saved data come from, watched by the legal dialog. */
+  dataServer: WatchedText;
 }

@@ -13,5 +13,6 @@ export function createLiveServices(): HomePageServices {
     watchSyncProgress,
     createLanguageService: () => new LanguageService(),
     lastUpdateDate: SQLHelper.lastUpdateDateVN,
+    dataServer: SQLHelper.dataServerVN,
   };
 }

@@ -35,6 +35,7 @@ function services(overrides: Partial<HomePageServices> = {}): HomePageServices &
     hasSavedData: async () => false,
     createLanguageService: () => new LanguageService(),
     lastUpdateDate: { value: null, subscribe: () => () => undefined },
+    dataServer: { value: null, subscribe: () => () => undefined },
     watchSyncProgress: () => () => undefined,
     ...overrides,
   };
@@ -65,6 +66,49 @@ describe('start-up outcome and screen choice', () => {
     const built = state.build();
     expect(built.kind === 'dialog' ? built.dialog.name : built.kind).toBe(screen);
     expect(state.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['the journal confirms the copy', SAVED_DATA_TEXT, SAVED_DATA_TEXT, 'savedData'],
+    ['the journal finds the data old', SAVED_DATA_TEXT, NO_INTERNET_DATA_OLDER, 'dataOld'],
+    ['the journal finds no data', NO_INTERNET_DATA_OLDER, NO_INTERNET_NO_DATA, 'firstUse'],
+    ['the journal finds saved data', NO_INTERNET_DATA_OLDER, SAVED_DATA_TEXT, 'savedData'],
+  ] as const)(
+    'an outcome from the copy of the successes, and %s: %s then %s shows %s',
+    async (_n, fromCopy, fromJournal, screen) => {
+      let confirm: (decision: ReturnType<typeof decided>) => void = () => undefined;
+      const journalDecision = new Promise<ReturnType<typeof decided>>((resolve) => (confirm = resolve));
+      const state = new _MyHomePageState(
+        services({ getLastSyncDecision: async () => ({ ...decided(fromCopy), journalDecision }) }),
+      );
+      state.mounted = true;
+      await state._initData(false);
+      await settle();
+      confirm(decided(fromJournal));
+      await settle();
+      const built = state.build();
+      expect(built.kind === 'dialog' ? built.dialog.name : built.kind).toBe(screen);
+    },
+  );
+
+  it("a journal's late answer for an earlier start changes nothing once a new start began", async () => {
+    let confirm: (decision: ReturnType<typeof decided>) => void = () => undefined;
+    const journalDecision = new Promise<ReturnType<typeof decided>>((resolve) => (confirm = resolve));
+    let calls = 0;
+    const state = new _MyHomePageState(
+      services({
+        getLastSyncDecision: async () =>
+          ++calls === 1 ? { ...decided(SAVED_DATA_TEXT), journalDecision } : decided(''),
+      }),
+    );
+    state.mounted = true;
+    await state._initData(false);
+    await settle();
+    state.onPressCloseButtonAlert();
+    await settle();
+    confirm(decided(NO_INTERNET_NO_DATA));
+    await settle();
+    expect(state.build().kind).toBe('map');
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
 } from '../services/language_service.ts';
 import { settings } from '../base/settings.ts';
 import type { HomePageServices } from './home_page_services.ts';
+import type { DataOrigin } from '../components/dialog_legal_info_component.tsx';
 import { MapPageKey } from '../ui_kernel/map_page_handle.ts';
 import { PageState } from '../ui_kernel/page_state.ts';
 import { errorMessage, errorText } from '../base/error_text.ts';
@@ -142,6 +143,8 @@ export class _MyHomePageState extends PageState {
   }
 
   private started = false;
+  /** Counts the runs of the start-up sequence, so that a late answer of an earlier one is told apart. */
+  private startUpRuns = 0;
 
   initState(): void {
     this.mounted = true;
@@ -209,8 +212,22 @@ export class _MyHomePageState extends PageState {
     }
     this.languageService = this.services.createLanguageService();
     this.startFetchResources(this.selectedLanguage);
+    const run = ++this.startUpRuns;
     void this.services.getLastSyncDecision(this.hasInternet, useSavedData).then(
-      (decision) => this.handleOutcome(decision, useSavedData),
+      (decision) => {
+        // An outcome taken from the copy of the journal's successes: the journal has the last
+        // word, and a screen it does not confirm is chosen again, unless a new start began.
+        void decision.journalDecision?.then((checked) => {
+          if (checked === null || checked.outcome === decision.outcome || run !== this.startUpRuns) return;
+          this.setState(() => {
+            // The flag the copy's outcome raised goes down before the journal's raises its own.
+            if (decision.outcome === NO_INTERNET_DATA_OLDER) this.showDataOldAlert = false;
+            else this.showNoInternetAlert = false;
+          });
+          return this.handleOutcome(checked, useSavedData);
+        });
+        return this.handleOutcome(decision, useSavedData);
+      },
       (error: unknown) => this.handleSyncFailure(error),
     );
   }
@@ -391,6 +408,11 @@ export class _MyHomePageState extends PageState {
 
   get lastUpdateDate(): HomePageServices['lastUpdateDate'] {
     return this.services.lastUpdateDate;
+  }
+
+  /** Where the saved data come from, beside the app's own data server. */
+  get dataOrigin(): DataOrigin {
+    return { server: this.services.dataServer, own: settings().dataServerBaseUrl };
   }
 
   private text(key: string, fallback: string): string {

@@ -62,6 +62,7 @@ export function TopBarSlot({ state, publisherLine }: { state: _MyHomePageState; 
         onExit={() => state.exit()}
         loadImage={state.loadLegendImage}
         lastUpdateDate={state.lastUpdateDate}
+        dataOrigin={state.dataOrigin}
         publisherLine={publisherLine}
         extraMenuEntries={[
           {

@@ -17,7 +17,7 @@ import {
   type SyncDecision,
   type SyncOutcome,
 } from './decision/sync_decision.ts';
-import { lastUpdateDateVN } from './journal/sync_state.ts';
+import { dataServerVN, lastUpdateDateVN } from './journal/sync_state.ts';
 
 export class SQLHelper {
   private constructor() {}
@@ -49,6 +49,10 @@ export class SQLHelper {
   }
   static get lastUpdateDateVN(): ObservableText {
     return lastUpdateDateVN();
+  }
+  /** The data server the saved data come from, watched by the legal dialog. */
+  static get dataServerVN(): ObservableText {
+    return dataServerVN();
   }
 
   static getLastSyncChecks(

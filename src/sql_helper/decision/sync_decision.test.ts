@@ -4,6 +4,7 @@ import { mapDataUpdated, setMapDataUpdated, SQLHelper, type SyncFailure } from '
 import { installPlatform, startDataServer, type DataServer } from '../../test_support/sync/sync_test_support.ts';
 import { NO_INTERNET_DATA_OLDER, NO_INTERNET_NO_DATA, SAVED_DATA_TEXT, type SyncOutcome } from './sync_decision.ts';
 import { RESULT_SUCCESS } from '../journal/check_results.ts';
+import { settings } from '../../base/settings.ts';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -277,16 +278,130 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'a success dated a year ahead, offline: the data count as old',
+    name: 'a success dated a year ahead, then one made after the clock was corrected: the next start checks nothing',
+    prepare: async (ctx) => {
+      await ctx.firstSync(new Date(T0.getTime() + 365 * DAY));
+      ctx.memory.clock.set(new Date(T0.getTime() + HOUR));
+      expect(await SQLHelper.getLastSyncChecks(true, false)).toBe('');
+      ctx.later(2 * HOUR);
+    },
+    call: [true, false],
+    outcome: '',
+    rows: [],
+    download: false,
+    lastUpdate: SERVER_DATE,
+  },
+  {
+    name: 'a success dated a year ahead, offline: saved data of an age not known, never called old',
     prepare: async (ctx) => {
       await ctx.firstSync(new Date(T0.getTime() + 365 * DAY));
       ctx.memory.clock.set(new Date(T0.getTime() + HOUR));
       ctx.offline();
     },
     call: [false, false],
-    outcome: NO_INTERNET_DATA_OLDER,
+    outcome: SAVED_DATA_TEXT,
+    rows: [{ Value: 0, Result: SAVED_DATA_TEXT, UpdateTxtDate: '' }],
+    download: false,
+    lastUpdate: SERVER_DATE,
+  },
+  {
+    name: 'the clock went back a year after a sync, offline: the saved data, not old',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.memory.clock.set(new Date(T0.getTime() - 365 * DAY));
+      ctx.offline();
+    },
+    call: [false, false],
+    outcome: SAVED_DATA_TEXT,
+    rows: [{ Value: 0, Result: SAVED_DATA_TEXT, UpdateTxtDate: '' }],
+    download: false,
+  },
+  {
+    name: 'the clock went back a year after a sync, online: one check downloads, and the start after it checks nothing',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      ctx.memory.clock.set(new Date(T0.getTime() - 365 * DAY));
+      expect(await SQLHelper.getLastSyncChecks(true, false)).toBe('');
+      ctx.later(HOUR);
+    },
+    call: [true, false],
+    outcome: '',
     rows: [],
     download: false,
+  },
+  {
+    name: 'update.txt missing (404) at the first sync: the package in place counts as a success, 2 hours later nothing is fetched',
+    prepare: async (ctx) => {
+      server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/update.txt', status: 404 }]);
+      await ctx.firstSync();
+      ctx.later(2 * HOUR);
+    },
+    call: [true, false],
+    outcome: '',
+    rows: [],
+    download: false,
+    lastUpdate: '',
+  },
+  {
+    name: 'update.txt missing (404), 7 hours later: the layer list is fetched again, no layer older than the package',
+    prepare: async (ctx) => {
+      server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/update.txt', status: 404 }]);
+      await ctx.firstSync();
+      ctx.later(7 * HOUR);
+    },
+    call: [true, false],
+    outcome: '',
+    rows: [{ Value: 1, Result: SAVED_DATA_TEXT, UpdateTxtDate: 'ERROR' }],
+    download: true,
+    after: async () => {
+      expect(server.running.faults.hits.get('/MetaDownload/HerdwayCompass/Eau/points_eau.zip')).toBe(1);
+    },
+  },
+  {
+    name: 'update.txt missing (404) at the first sync, offline later: the saved data',
+    prepare: async (ctx) => {
+      server.running.faults.set([{ path: '/MetaDownload/HerdwayCompass/update.txt', status: 404 }]);
+      await ctx.firstSync();
+      ctx.later(7 * HOUR);
+      ctx.offline();
+    },
+    call: [false, false],
+    outcome: SAVED_DATA_TEXT,
+    rows: [{ Value: 0, Result: SAVED_DATA_TEXT, UpdateTxtDate: '' }],
+    download: false,
+  },
+  {
+    name: "a package from another data server: the next start with network fetches every layer of the own server's",
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      await installFromOtherServer();
+      ctx.later(HOUR);
+    },
+    call: [true, false],
+    outcome: '',
+    rows: [success()],
+    download: true,
+    mapUpdated: true,
+    after: async () => {
+      expect(server.running.faults.hits.get('/MetaDownload/HerdwayCompass/Eau/points_eau.zip')).toBe(2);
+      expect(SQLHelper.dataServerVN.value).toBe(settings().dataServerBaseUrl);
+    },
+  },
+  {
+    name: 'a package from another data server stays after a status dialog was closed, and is named as its origin',
+    prepare: async (ctx) => {
+      await ctx.firstSync();
+      await installFromOtherServer();
+      ctx.later(HOUR);
+    },
+    call: [true, true],
+    outcome: '',
+    rows: [],
+    download: false,
+    lastUpdate: LATER_DATE,
+    after: async () => {
+      expect(SQLHelper.dataServerVN.value).toBe(OTHER_SERVER);
+    },
   },
   {
     name: 'update.txt answered 404 with an HTML page counts as a failed fetch, never as the update date',
@@ -423,6 +538,14 @@ const cases: Case[] = [
   },
 ];
 
+const OTHER_SERVER = 'https://other.example.org/MetaDownload/HerdwayCompass/';
+
+/** The phone's own package, received again as if from a phone synced with another data server. */
+async function installFromOtherServer(): Promise<void> {
+  const own = await SQLHelper.readInstalledPackage();
+  await SQLHelper.installPackageFiles({ files: own!.files, updateDate: LATER_DATE, dataServer: OTHER_SERVER });
+}
+
 async function journal() {
   return (await SQLHelper.db()).query('SELECT Id, Value, Result, UpdateTxtDate FROM SyncChecks ORDER BY Id');
 }
@@ -460,7 +583,11 @@ describe('getLastSyncChecks', () => {
     );
     if (c.fails) await expect(run).rejects.toThrow(c.fails);
     else {
-      const decision = await run;
+      const first = await run;
+      // An offline start may answer from the copy of the journal's successes; the journal's own
+      // decision, which writes the start's check, must agree with it.
+      const decision = (await first.journalDecision) ?? first;
+      expect(first.outcome).toBe(c.outcome);
       expect(decision.outcome).toBe(c.outcome);
       if (c.failure !== undefined) expect(decision.failure).toEqual(c.failure);
       // A decision that downloaded tells what it set the process-wide flag to.

@@ -9,10 +9,13 @@ import { parseLocalDateTime, parseServerDate } from '../package/dates.ts';
 import { errorText } from '../../base/error_text.ts';
 import { RESULT_DOWNLOAD_UNFINISHED, RESULT_SUCCESS } from '../journal/check_results.ts';
 import { createElementSyncChecks, db, getItemsUpdatedSyncChecks, updateElementSyncChecks } from '../journal/journal.ts';
+import { readSuccessCopy, successCopyGeneration, writeSuccessCopy } from '../journal/success_copy.ts';
+import { settings } from '../../base/settings.ts';
+import { copyOf, readCopy, readJournal, type JournalReading } from '../journal/last_success.ts';
 import { _isMapRowNewerThan } from '../package/map_row.ts';
 import { LAYERS_FOLDER, RELAY_TABLE_FILE, UPDATE_TEXT_NAME } from '../package/package_files.ts';
-import { isStagingEmpty, recoverPackageStore } from '../download/package_recovery.ts';
-import { lastUpdateDateVN, setMapDataUpdated, type SyncFailure } from '../journal/sync_state.ts';
+import { appliedVersions, isStagingEmpty, recoverPackageStore } from '../download/package_recovery.ts';
+import { dataServerVN, lastUpdateDateVN, setMapDataUpdated, type SyncFailure } from '../journal/sync_state.ts';
 
 const CHECK_INTERVAL_MS = 21600 * 1000;
 const SAVED_DATA_AGE_LIMIT_MS = 2592000 * 1000;
@@ -38,6 +41,12 @@ export interface SyncDecision {
   readonly failure: SyncFailure | null;
   /** What this decision set `mapDataUpdated` to; null when it ran no download and left the flag as it was. */
   readonly mapUpdated: boolean | null;
+  /**
+   * Set when the outcome came from the copy of the journal's successes (an offline start, before
+   * the database engine has loaded): the decision over the journal itself, which writes the
+   * start's check, once it is done; null when the journal could not be read.
+   */
+  readonly journalDecision?: Promise<SyncDecision | null>;
 }
 
 export function conditionStartProcess(
@@ -92,6 +101,90 @@ function setLastUpdateDate(text: string | null): void {
   lastUpdateDateVN().value = text;
 }
 
+function setDataServer(server: string | null): void {
+  dataServerVN().value = server;
+}
+
+/** The update text a success received, as the legal dialog shows it: a failed fetch gives none. */
+function updateTextOf(row: SqlRow | undefined): string {
+  const text = row === undefined ? '' : String(row.UpdateTxtDate ?? '');
+  return text === UPDATE_TEXT_ERROR ? '' : text;
+}
+
+/** The update date shown for the saved data: that of the last success, else of the newest one dated ahead. */
+function storedUpdateTextOf(reading: JournalReading): string {
+  return updateTextOf(reading.lastSuccess ?? reading.futureSuccesses[0]);
+}
+
+/**
+ * Without network: the outcome the saved data give, and whether the check goes on to write its
+ * journal row. A success dated ahead shows that saved data exist, of an age not known.
+ */
+function offlineOutcome(
+  reading: JournalReading,
+  useSavedData: boolean,
+  forceRefresh: boolean,
+  dataPresent: boolean,
+): { outcome: SyncOutcome; goesOn: boolean } {
+  const { lastSuccess, futureSuccesses } = reading;
+  if (lastSuccess === undefined && futureSuccesses.length === 0) return { outcome: NO_INTERNET_NO_DATA, goesOn: false };
+  const baseTime = lastSuccess === undefined ? new Date(0) : parseLocalDateTime(String(lastSuccess.CheckDt));
+  const windowEnd = new Date(baseTime.getTime() + CHECK_INTERVAL_MS);
+  if (!conditionStartProcess(lastSuccess, windowEnd, useSavedData, forceRefresh) && dataPresent)
+    return { outcome: SAVED_DATA_TEXT, goesOn: false };
+  const old = baseTime.getTime() < platform().clock.now().getTime() - SAVED_DATA_AGE_LIMIT_MS;
+  if (old && futureSuccesses.length === 0) return { outcome: NO_INTERNET_DATA_OLDER, goesOn: false };
+  return { outcome: SAVED_DATA_TEXT, goesOn: true };
+}
+
+/**
+ * An offline start from the copy of the journal's successes: the screen needs no database. The
+ * decision over the journal runs behind it and writes the start's check. Null when the copy
+ * cannot serve (none, the clock crossed one of its checks, or a package version waits to be
+ * finished, which only the journal can do before anything reads the package).
+ */
+async function offlineFromCopy(useSavedData: boolean): Promise<SyncDecision | null> {
+  const [copy, untouched, dataPresent] = await Promise.all([
+    readSuccessCopy(),
+    isStagingEmpty().catch(() => false),
+    isDataPresent(),
+  ]);
+  const reading = copy === null ? null : readCopy(copy, platform().clock.now());
+  if (copy === null || reading === null || !untouched) return null;
+  const { outcome } = offlineOutcome(reading, useSavedData, false, dataPresent);
+  setLastUpdateDate(storedUpdateTextOf(reading));
+  setDataServer(copy.dataServer);
+  const journalDecision = decideAndCopy(false, useSavedData, false, null, null).catch((error: unknown) => {
+    debugPrint(`getLastSyncChecks journal catch ${errorText(error)}`);
+    return null;
+  });
+  return { outcome, failure: null, mapUpdated: null, journalDecision };
+}
+
+/**
+ * Writes the copy of the journal's successes as the journal now holds them. Not waited for by
+ * the decision; a copy that is not written leaves the next offline start to the journal.
+ */
+async function refreshSuccessCopy(): Promise<void> {
+  const readAt = successCopyGeneration();
+  const [rows, applied] = await Promise.all([getItemsUpdatedSyncChecks(), appliedVersions()]);
+  const reading = readJournal(rows, applied.checks, platform().clock.now());
+  const dataServer = dataServerOf(reading, applied.dataServer);
+  setDataServer(dataServer);
+  await writeSuccessCopy(copyOf(reading, dataServer), readAt);
+}
+
+/**
+ * Where the saved data come from: the data server recorded with the version in place; the own
+ * one for data from before origins were recorded; none without saved data.
+ */
+function dataServerOf(reading: JournalReading, recorded: string | null): string | null {
+  if (recorded !== null) return recorded;
+  return reading.lastSuccess === undefined && reading.futureSuccesses.length === 0
+    ? null
+    : settings().dataServerBaseUrl;
+}
+
 /** One decision: its outcome text, how its download failed, and what it found of the map. */
 export async function getLastSyncDecision(
   hasInternet: boolean,
@@ -110,12 +203,16 @@ export async function getLastSyncDecision(
     downloadCode()
       .then((code) => code.prepareDownload())
       .catch(() => undefined);
+  if (!hasInternet && !forceRefresh) {
+    const fromCopy = await offlineFromCopy(useSavedData);
+    if (fromCopy !== null) return fromCopy;
+  }
   // With network and no package on the phone every layer is downloaded whatever the journal
   // says, so the download starts beside the opening of the journal. Only when no staging is
   // left, as then the recovery that follows cannot change what the phone holds.
   const earlyDownload = hasInternet ? await startDownloadWithoutData() : null;
   try {
-    return await decide(hasInternet, useSavedData, forceRefresh, updateRequest, earlyDownload);
+    return await decideAndCopy(hasInternet, useSavedData, forceRefresh, updateRequest, earlyDownload);
   } finally {
     // A download started early that the decision did not take (it failed first) stages no more,
     // and the loading page no longer shows it.
@@ -132,6 +229,13 @@ export async function getLastSyncChecks(
   return (await getLastSyncDecision(hasInternet, useSavedData, options)).outcome;
 }
 
+/** The decision, after which the copy of the journal's successes is written again. */
+async function decideAndCopy(...args: Parameters<typeof decide>): Promise<SyncDecision> {
+  const decision = await decide(...args);
+  void refreshSuccessCopy().catch((error: unknown) => debugPrint(`Success copy not written: ${errorText(error)}`));
+  return decision;
+}
+
 async function decide(
   hasInternet: boolean,
   useSavedData: boolean,
@@ -139,43 +243,53 @@ async function decide(
   updateRequest: Promise<string> | null,
   earlyDownload: PackageRequests | null,
 ): Promise<SyncDecision> {
-  const now = () => platform().clock.now().getTime();
   const outcome: SyncOutcome = hasInternet ? '' : SAVED_DATA_TEXT;
   const withoutDownload = (text: SyncOutcome): SyncDecision => ({ outcome: text, failure: null, mapUpdated: null });
 
   // A version whose commit record exists is put in place before anything reads the package.
   // The journal's rows do not depend on the package's files, so they are read beside the
-  // recovery's walk of the documents folder.
-  const [, rows] = await Promise.all([recoverPackageStore(), getItemsUpdatedSyncChecks()]);
-  const lastSuccess = rows.find((row) => row.Result === RESULT_SUCCESS);
+  // recovery's walk of the documents folder; the versions in place are known after it.
+  const [applied, rows] = await Promise.all([recoverPackageStore().then(appliedVersions), getItemsUpdatedSyncChecks()]);
+  const reading = readJournal(rows, applied.checks, platform().clock.now());
+  const { lastSuccess } = reading;
   const successDt = lastSuccess === undefined ? undefined : String(lastSuccess.CheckDt);
-  const checkedAt = successDt === undefined ? new Date(0) : parseLocalDateTime(successDt);
-  // A check dated after now was made with a clock that ran ahead: its age is unknown, so it is
-  // taken as old (never as recent), and its layers as stale.
-  const fromTheFuture = checkedAt.getTime() > now();
-  const baseTime = fromTheFuture ? new Date(0) : checkedAt;
-  const lastCheckDt = fromTheFuture ? undefined : successDt;
+  const baseTime = successDt === undefined ? new Date(0) : parseLocalDateTime(successDt);
   const windowEnd = new Date(baseTime.getTime() + CHECK_INTERVAL_MS);
   const dataPresent = await isDataPresent();
-  const storedUpdateText = lastSuccess === undefined ? '' : String(lastSuccess.UpdateTxtDate ?? '');
+  const storedUpdateText = storedUpdateTextOf(reading);
   setLastUpdateDate(storedUpdateText);
+  const dataServer = dataServerOf(reading, applied.dataServer);
+  setDataServer(dataServer);
   // The newest download after the last success did not finish: the next start repairs it.
-  const unfinished = hasInternet && !useSavedData && rows.length > 0 && rows[0] !== lastSuccess;
+  const unfinished = hasInternet && !useSavedData && reading.newestUnfinished;
+  // Data of another data server (a package received from another phone) give way to the own
+  // server's at the next check it makes: every layer, whatever the dates, which are the other's.
+  const otherServer = hasInternet && dataServer !== null && dataServer !== settings().dataServerBaseUrl;
+  const replaceOther = otherServer && (!useSavedData || forceRefresh);
+  const downloadAll = !dataPresent || replaceOther;
+  const lastCheckDt = replaceOther ? undefined : successDt;
 
-  if (!hasInternet && lastSuccess === undefined) return withoutDownload(NO_INTERNET_NO_DATA);
-  if (!conditionStartProcess(lastSuccess, windowEnd, useSavedData, forceRefresh) && dataPresent && !unfinished)
+  if (!hasInternet) {
+    const offline = offlineOutcome(reading, useSavedData, forceRefresh, dataPresent);
+    if (!offline.goesOn) return withoutDownload(offline.outcome);
+  } else if (
+    !conditionStartProcess(lastSuccess, windowEnd, useSavedData, forceRefresh) &&
+    dataPresent &&
+    !unfinished &&
+    !replaceOther
+  )
     return withoutDownload(outcome);
 
   const updateText = updateRequest === null ? '' : await updateRequest;
   let downloadNeeded: number;
   if (hasInternet) {
     if (lastSuccess === undefined || updateText === UPDATE_TEXT_ERROR || updateText === '') downloadNeeded = 1;
-    else downloadNeeded = baseTime.getTime() < parseServerDate(updateText).getTime() || unfinished ? 1 : 0;
+    else
+      downloadNeeded = baseTime.getTime() < parseServerDate(updateText).getTime() || unfinished || replaceOther ? 1 : 0;
   } else {
-    if (baseTime.getTime() < now() - SAVED_DATA_AGE_LIMIT_MS) return withoutDownload(NO_INTERNET_DATA_OLDER);
     downloadNeeded = 0;
   }
-  if (!dataPresent || forceRefresh) downloadNeeded = 1;
+  if (downloadAll || forceRefresh) downloadNeeded = 1;
 
   const result = !hasInternet || updateText === UPDATE_TEXT_ERROR ? SAVED_DATA_TEXT : RESULT_SUCCESS;
   // A check that downloads says success only once the package version is in place.
@@ -196,9 +310,9 @@ async function decide(
   let layerList: Promise<HttpResponse> | undefined;
   const run = await downloadCode().then(
     ({ downloadPackage, requestPackage }) => {
-      const requests = earlyDownload && !dataPresent ? earlyDownload : requestPackage(lastCheckDt, !dataPresent);
+      const requests = earlyDownload && !dataPresent ? earlyDownload : requestPackage(lastCheckDt, downloadAll);
       layerList = requests.list;
-      return downloadPackage(String(journalId), lastCheckDt, !dataPresent, requests);
+      return downloadPackage(String(journalId), lastCheckDt, downloadAll, requests);
     },
     // Code that did not load is a run that broke off, told as one.
     (error: unknown) => {
@@ -217,7 +331,8 @@ async function decide(
   }
   // A version put in place brought its layer list as the download staged it.
   const committedList = failure === undefined && layerList !== undefined ? (await layerList).text() : undefined;
-  const mapUpdated = await _isMapRowNewerThan(baseTime, committedList);
+  // The map of another server's data says nothing of the own server's.
+  const mapUpdated = await _isMapRowNewerThan(replaceOther ? new Date(0) : baseTime, committedList);
   setMapDataUpdated(mapUpdated);
   return {
     outcome,

@@ -21,6 +21,7 @@ import {
 import { recoverPackageStore } from './package_recovery.ts';
 import { commitPackageVersion, installedOrigin } from './package_store.ts';
 import { isUnsafeEntryName } from '../zip/zip_names.ts';
+import { readJournal } from '../journal/last_success.ts';
 import { RESULT_DOWNLOAD_UNFINISHED, RESULT_SUCCESS } from '../journal/check_results.ts';
 import { errorText } from '../../base/error_text.ts';
 
@@ -53,7 +54,7 @@ export async function readInstalledPackage(): Promise<InstalledPackage | null> {
   const origin = await installedOrigin();
   if (origin) return { files, ...origin };
   // A version that arrived before its origin was recorded: the last successful check tells it.
-  const lastSuccess = (await getItemsUpdatedSyncChecks()).find((row) => row.Result === RESULT_SUCCESS);
+  const { lastSuccess } = readJournal(await getItemsUpdatedSyncChecks(), new Set(), platform().clock.now());
   return {
     files,
     updateDate: lastSuccess === undefined ? '' : String(lastSuccess.UpdateTxtDate),

@@ -46,6 +46,24 @@ export async function moveIntoLayers(
   await Promise.all(Array.from({ length: Math.min(MOVES_AT_ONCE, files.length) }, lane));
 }
 
+/** The package versions in place: the checks that brought one, and the data server of the newest. */
+export interface AppliedVersions {
+  readonly checks: ReadonlySet<number>;
+  /** Null when no version was committed through the store. */
+  readonly dataServer: string | null;
+}
+
+export async function appliedVersions(): Promise<AppliedVersions> {
+  const rows = await (
+    await db()
+  ).query('SELECT SyncCheckID, DataServer FROM PackageCommits WHERE State = ? ORDER BY Id', [STATE_APPLIED]);
+  const last = rows.at(-1);
+  return {
+    checks: new Set(rows.map((row) => Number(row.SyncCheckID))),
+    dataServer: last === undefined ? null : String(last.DataServer),
+  };
+}
+
 /** Whether no run left anything staged: no staging root, or an empty one. */
 export async function isStagingEmpty(): Promise<boolean> {
   return (await stagingFolders(platform().documents)).length === 0;

@@ -3,6 +3,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../test_support/pl
 import { setPlatform } from '../../platform/platform.ts';
 import { CREATE_PACKAGE_COMMITS, CREATE_SYNC_CHECKS, CREATE_SYNCS, DATABASE_NAME, insertDurably } from './journal.ts';
 import { SQLHelper } from '../sql_helper.ts';
+import { readSuccessCopy, successCopyGeneration, writeSuccessCopy, type SuccessCopy } from './success_copy.ts';
 
 let memory: MemoryPlatform;
 beforeEach(() => {
@@ -100,6 +101,41 @@ describe('the journal', () => {
     const rows = await (await SQLHelper.db()).query('SELECT * FROM Syncs');
     expect(rows).toEqual([{ Id: 1, SyncCheckID: '3', StartDt: 'a', EndDt: 'b', Type: 'layers', SyncError: '' }]);
   });
+});
+
+describe('the copy of the successes beside the journal', () => {
+  const copy: SuccessCopy = {
+    lastSuccess: { Id: 1, CheckDt: '2025-03-01 08:00:00.000', UpdateTxtDate: '01/03/2025 07:00:00' },
+    future: [],
+    dataServer: 'https://data.example.org/MetaDownload/HerdwayCompass/',
+  };
+
+  it('is dropped by a check that downloads and by a changed Result, kept by a check that does not', async () => {
+    const id = await SQLHelper.createElementSyncChecks(1, 'Process completed successfully', 'x');
+    await writeSuccessCopy(copy, successCopyGeneration());
+    await SQLHelper.createElementSyncChecks(0, 'Process completed successfully', 'x');
+    expect(await readSuccessCopy()).toEqual(copy);
+    await SQLHelper.updateElementSyncChecks(', Not Found', id);
+    expect(await readSuccessCopy()).toBeNull();
+    await writeSuccessCopy(copy, successCopyGeneration());
+    await SQLHelper.createElementSyncChecks(1, 'Process completed successfully', 'x');
+    expect(await readSuccessCopy()).toBeNull();
+  });
+
+  it('read from the journal before a drop is never written after it', async () => {
+    const readAt = successCopyGeneration();
+    await SQLHelper.createElementSyncChecks(1, 'Process completed successfully', 'x');
+    await writeSuccessCopy(copy, readAt);
+    expect(await readSuccessCopy()).toBeNull();
+  });
+
+  it.each(['not json', 'null', '{"lastSuccess":{"Id":"1"},"future":[],"dataServer":null}', '{"future":[]}'])(
+    'that cannot be read (%s) leaves the start to the journal',
+    async (text) => {
+      await memory.preferences.setString('lastSuccessCopy', text);
+      expect(await readSuccessCopy()).toBeNull();
+    },
+  );
 });
 
 describe('lastUpdateDateVN', () => {

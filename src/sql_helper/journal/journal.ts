@@ -2,6 +2,7 @@
 import { debugPrint, platform } from '../../platform/platform.ts';
 import type { SqlDatabase, SqlEngine, SqlRow, SqlValue } from '../../platform/sqlite.ts';
 import { timestampText } from '../package/dates.ts';
+import { dropSuccessCopy } from './success_copy.ts';
 
 export const DATABASE_NAME = 'tazro_database.db';
 /** 1: the two tables of the sync checks and runs; 2: adds the commit records of package versions. */
@@ -121,14 +122,26 @@ export async function createElementSyncChecks(
   checkedAt = platform().clock.now(),
 ): Promise<number> {
   const at = timestampText(checkedAt);
-  return (await db()).insert(
-    'INSERT OR REPLACE INTO SyncChecks (CheckDt, UpdateTxtDate, Value, Result) VALUES (?, ?, ?, ?)',
-    [at, updateText, value, result],
-  );
+  // A check that downloads may become a success; one that does not never counts as one.
+  const dropped = value === 1 ? dropSuccessCopy() : Promise.resolve();
+  const [id] = await Promise.all([
+    (await db()).insert(
+      'INSERT OR REPLACE INTO SyncChecks (CheckDt, UpdateTxtDate, Value, Result) VALUES (?, ?, ?, ?)',
+      [at, updateText, value, result],
+    ),
+    dropped,
+  ]);
+  return id;
 }
 
 export async function updateElementSyncChecks(result: string, id: number): Promise<number> {
-  return (await db()).update('UPDATE SyncChecks SET Result = ? WHERE id = ?', [result, id]);
+  // Dropped as the statement is issued, not before: statements keep the order of their calls.
+  const dropped = dropSuccessCopy();
+  const [changed] = await Promise.all([
+    (await db()).update('UPDATE SyncChecks SET Result = ? WHERE id = ?', [result, id]),
+    dropped,
+  ]);
+  return changed;
 }
 
 export async function createElementSync(row: SyncRunRow): Promise<void> {

@@ -54,3 +54,10 @@ export function watchSyncProgress(listener: (progress: SyncProgress | null) => v
 export function publishSyncProgress(progress: SyncProgress | null): void {
   for (const listener of [...progressListeners]) listener(progress);
 }
+
+let dataServer: ObservableText | null = null;
+/** The data server the saved data come from; absent until the first decision sets it, null without data. */
+export function dataServerVN(): ObservableText {
+  dataServer ??= new ObservableText();
+  return dataServer;
+}

@@ -1,0 +1,86 @@
+// Which checks of the journal the decision trusts as its last success: the rule, over the
+// journal's rows or over the copy kept beside it.
+import type { SqlRow } from '../../platform/sqlite.ts';
+import { RESULT_SUCCESS } from './check_results.ts';
+import type { CopiedCheck, SuccessCopy } from './success_copy.ts';
+import { parseLocalDateTime } from '../package/dates.ts';
+
+export interface JournalReading {
+  /**
+   * The newest success dated no later than now: the base of the check window, of the comparison
+   * with the server's update date, of the layers' skip and of the saved data's age.
+   */
+  readonly lastSuccess: SqlRow | undefined;
+  /**
+   * Successes dated after now, newest first: made under a clock that ran ahead, or before the
+   * clock went back. They are kept, and tell that data were saved, but not when: they date
+   * nothing, and saved data with one of them are never called old.
+   */
+  readonly futureSuccesses: readonly SqlRow[];
+  /** The newest download check dated no later than now is no success: its download did not finish. */
+  readonly newestUnfinished: boolean;
+}
+
+/**
+ * A check succeeded when its `Result` says so, or when the package version it downloaded is in
+ * place (`appliedChecks`), whatever update.txt answered it.
+ */
+function succeeded(row: SqlRow, appliedChecks: ReadonlySet<number>): boolean {
+  return row.Result === RESULT_SUCCESS || appliedChecks.has(Number(row.Id));
+}
+
+/** A check whose moment is unreadable is no more trusted than one dated ahead. */
+function datedAfter(checkDt: unknown, now: Date): boolean {
+  try {
+    return parseLocalDateTime(String(checkDt)).getTime() > now.getTime();
+  } catch {
+    return true;
+  }
+}
+
+/** `rows`: the journal's download checks, newest `CheckDt` first. */
+export function readJournal(rows: readonly SqlRow[], appliedChecks: ReadonlySet<number>, now: Date): JournalReading {
+  const futureSuccesses: SqlRow[] = [];
+  let newestTrusted: SqlRow | undefined;
+  let lastSuccess: SqlRow | undefined;
+  for (const row of rows) {
+    if (datedAfter(row.CheckDt, now)) {
+      if (succeeded(row, appliedChecks)) futureSuccesses.push(row);
+      continue;
+    }
+    newestTrusted ??= row;
+    if (succeeded(row, appliedChecks)) {
+      lastSuccess = row;
+      break;
+    }
+  }
+  return { lastSuccess, futureSuccesses, newestUnfinished: newestTrusted !== lastSuccess };
+}
+
+function copied(row: SqlRow): CopiedCheck {
+  return { Id: Number(row.Id), CheckDt: String(row.CheckDt), UpdateTxtDate: String(row.UpdateTxtDate ?? '') };
+}
+
+/** What the copy beside the journal keeps of a reading. */
+export function copyOf(reading: JournalReading, dataServer: string | null): SuccessCopy {
+  return {
+    lastSuccess: reading.lastSuccess === undefined ? null : copied(reading.lastSuccess),
+    future: reading.futureSuccesses.map(copied),
+    dataServer,
+  };
+}
+
+/**
+ * The reading the copy gives at `now`; null when the clock has since crossed one of its checks
+ * (its last success is now ahead, or a success ahead is now past), which only the journal can
+ * settle. Whether the newest check finished is not kept: only a start with network asks it.
+ */
+export function readCopy(copy: SuccessCopy, now: Date): JournalReading | null {
+  if (copy.lastSuccess !== null && datedAfter(copy.lastSuccess.CheckDt, now)) return null;
+  if (!copy.future.every((check) => datedAfter(check.CheckDt, now))) return null;
+  return {
+    lastSuccess: copy.lastSuccess === null ? undefined : { ...copy.lastSuccess, Value: 1, Result: RESULT_SUCCESS },
+    futureSuccesses: copy.future.map((check) => ({ ...check, Value: 1, Result: RESULT_SUCCESS })),
+    newestUnfinished: false,
+  };
+}
