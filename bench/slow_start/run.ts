@@ -33,6 +33,8 @@ const flag = (name: string) =>
   (process.argv.includes(`--${name}`) ? '' : undefined);
 /** `--light`: one round, so one browser, for a machine that others share. */
 const ROUNDS = flag('light') !== undefined ? 1 : Number(flag('rounds')) || 2;
+/** `--map-tiles=tiles`: the map service's tile by tile addresses instead of `npm start`'s one-file archive. */
+const TILE_SOURCE = flag('map-tiles') === 'tiles' ? 'tiles' : 'pmtiles';
 
 const LINK = { latencyMs: 2000, bytesPerSecond: 50_000 };
 const CPU_SLOWDOWN = 4;
@@ -60,7 +62,11 @@ const probeConfig: ProbeConfig = { relays: demoRelays(packageDir) };
 
 /** The embedded server as `npm start` serves it, one for each round, so that each counts its own requests. */
 async function startServer(): Promise<{ server: RunningServer; requests: RequestLog }> {
-  const server = await startEmbeddedServer({ appDir, dataDir: packageDir, map: { accessToken: DEMO_ACCESS_TOKEN } });
+  const server = await startEmbeddedServer({
+    appDir,
+    dataDir: packageDir,
+    map: { accessToken: DEMO_ACCESS_TOKEN, tileSource: TILE_SOURCE },
+  });
   return { server, requests: logRequests(server.server) };
 }
 
