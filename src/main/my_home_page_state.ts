@@ -103,7 +103,8 @@ export class _MyHomePageState extends PageState {
    */
   syncFailedAlert: 'unreadable' | 'incomplete' | 'storageFull' | null = null;
   /** Over the map: the last update failed and the saved data are shown; null when all went well. */
-  syncNotice: { kind: 'failed' | 'storageFull'; savedDataCheckDt: string | null } | null = null;
+  syncNotice: { kind: 'failed' | 'storageFull'; savedDataCheckDt: string | null; missingLayers?: string[] } | null =
+    null;
   /** What the running download is doing, for the loading page. */
   downloadProgress: SyncProgress | null = null;
   private stopWatchingProgress: (() => void) | null = null;
@@ -214,6 +215,7 @@ export class _MyHomePageState extends PageState {
     return {
       kind: failure.kind === 'storageFull' ? 'storageFull' : 'failed',
       savedDataCheckDt: failure.savedDataCheckDt,
+      ...(failure.missingLayers ? { missingLayers: failure.missingLayers } : {}),
     };
   }
 
@@ -368,6 +370,12 @@ export class _MyHomePageState extends PageState {
   /** The notice over the map, in the current language; null when there is none. */
   get syncNoticeText(): string | null {
     if (this.syncNotice === null) return null;
+    // A first sync that put in place what it had: the map shows it, and says what is still to come.
+    if (this.syncNotice.missingLayers)
+      return this.text(
+        'sync.notice.partial',
+        'Téléchargement des données incomplet : il manque {layers}. Le reste sera téléchargé au prochain démarrage avec réseau.',
+      ).replace('{layers}', this.syncNotice.missingLayers.join(', '));
     const date = savedDataDate(this.syncNotice.savedDataCheckDt ?? this.lastSuccessDate());
     return this.syncNotice.kind === 'storageFull'
       ? this.text(

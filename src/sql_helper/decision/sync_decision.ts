@@ -195,15 +195,19 @@ async function decide(
 
   let layerList: Promise<HttpResponse> | undefined;
   const run = await downloadCode().then(
-    ({ downloadPackage, requestPackage }) => {
-      const requests = earlyDownload && !dataPresent ? earlyDownload : requestPackage(lastCheckDt, !dataPresent);
+    async ({ downloadPackage, keptForVersion, requestPackage }) => {
+      const requests =
+        earlyDownload && !dataPresent
+          ? earlyDownload
+          : requestPackage(lastCheckDt, !dataPresent, await keptForVersion(updateText).catch(() => null));
       layerList = requests.list;
-      return downloadPackage(String(journalId), lastCheckDt, !dataPresent, requests);
+      // update.txt is read again once every file has arrived: what is committed is of one version.
+      return downloadPackage(String(journalId), lastCheckDt, !dataPresent, requests, getUpdateTxt);
     },
     // Code that did not load is a run that broke off, told as one.
     (error: unknown) => {
       debugPrint(`getLayers catch ${errorText(error)}`);
-      return { failure: `, ${errorText(error)}`, storageFull: false };
+      return { failure: `, ${errorText(error)}`, storageFull: false, missingLayers: null };
     },
   );
   const failure = run.failure;
@@ -215,8 +219,9 @@ async function decide(
       debugPrint(`updateElementSyncChecks catch ${errorText(error)}`),
     );
   }
-  // A version put in place brought its layer list as the download staged it.
-  const committedList = failure === undefined && layerList !== undefined ? (await layerList).text() : undefined;
+  // A version put in place (whole, or what a first sync had) brought its layer list as the download staged it.
+  const committed = failure === undefined || run.missingLayers !== null;
+  const committedList = committed && layerList !== undefined ? (await layerList).text() : undefined;
   const mapUpdated = await _isMapRowNewerThan(baseTime, committedList);
   setMapDataUpdated(mapUpdated);
   return {
@@ -225,6 +230,7 @@ async function decide(
       ? {
           kind: run.storageFull ? 'storageFull' : 'incomplete',
           savedDataCheckDt: dataPresent ? (successDt ?? null) : null,
+          ...(run.missingLayers === null ? {} : { missingLayers: run.missingLayers }),
         }
       : null,
     mapUpdated,
