@@ -14,7 +14,7 @@ import {
   packageText,
 } from '../package/package_checks.ts';
 import { PackageStaging, type PackageOrigin } from './package_store.ts';
-import { dropKept, readKept, type KeptArchive, type KeptRun } from './staging_kept.ts';
+import { dropKept, KEPT_FILE, readKept, type KeptArchive, type KeptRun } from './staging_kept.ts';
 import { isStorageFull } from '../../platform/storage_full.ts';
 import { publishSyncProgress } from '../journal/sync_state.ts';
 import type { LayerList } from '../package/layer_list.ts';
@@ -92,15 +92,19 @@ function isVersion(updateText: string): boolean {
 }
 
 /**
- * What an unfinished run of this version kept, for the next run to take; what one of another
- * version (or data server) kept is dropped, as its files belong to no version the run will commit.
+ * What an unfinished run of this version kept, taken by the run about to start: its note goes, so
+ * that no other run resumes in the same folder, and the run writes it again if it breaks off too.
+ * What one of another version (or data server) kept is dropped, as its files belong to no version
+ * the run will commit.
  */
 export async function keptForVersion(updateText: string): Promise<KeptRun | null> {
   const documents = platform().documents;
   const kept = await readKept(documents);
   if (kept === null) return null;
-  if (isVersion(updateText) && kept.version === updateText && kept.dataServer === settings().dataServerBaseUrl)
+  if (isVersion(updateText) && kept.version === updateText && kept.dataServer === settings().dataServerBaseUrl) {
+    await documents.delete(KEPT_FILE);
     return kept;
+  }
   await dropKept(documents);
   debugPrint(`Staged archives of another version dropped: ${kept.version}`);
   return null;

@@ -56,6 +56,8 @@ export class PackageStaging {
   private closed = false;
   /** Set once the commit record is written: from then on the version is the start's to finish. */
   recorded = false;
+  /** Set once the run's files are committed or kept: nothing may drop them after that. */
+  private decided = false;
   readonly folder: string;
 
   /** Every write waits for it: from then on the start's recovery never takes this run's files for leftovers. */
@@ -218,6 +220,7 @@ export class PackageStaging {
       .update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, commitId])
       .catch((error: unknown) => debugPrint(`PackageCommits update catch ${errorText(error)}`));
     await this.writer.remove(this.folder);
+    this.decided = true;
     if (scope.partial)
       await writeKept(documents, {
         version: origin.updateDate,
@@ -252,11 +255,13 @@ export class PackageStaging {
       await this.abandon();
       return;
     }
+    this.decided = true;
     if (archives.length === 0) await this.remove().catch(() => undefined);
   }
 
   /** The run broke off, or did not need these files: what was staged goes, and nothing more is. */
   async abandon(): Promise<void> {
+    if (this.decided || this.recorded) return;
     this.closed = true;
     this.stop.abort();
     await Promise.allSettled([this.settle(), this.prepared]);
