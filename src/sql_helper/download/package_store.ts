@@ -68,7 +68,7 @@ export class PackageStaging {
   constructor(resume: KeptRun | null = null) {
     this.folder =
       resume?.folder ?? `${STAGING_ROOT}/run-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-    this.nextPlace = Math.max(-1, ...(resume?.archives ?? []).map((a) => a.place ?? -1)) + 1;
+    this.nextPlace = Math.max(resume?.nextPlace ?? 0, ...(resume?.archives ?? []).map((a) => (a.place ?? -1) + 1));
     this.prepared = this.leftoversKnown.then(() => this.writer.prepare(this.folder)).catch(() => undefined);
   }
 
@@ -249,6 +249,7 @@ export class PackageStaging {
         dataServer: origin.dataServer,
         folder: archives.length === 0 ? null : this.folder,
         archives: [...alreadyInLayers, ...archives],
+        nextPlace: this.nextPlace,
       });
     } catch (error) {
       debugPrint(`writeKept catch ${errorText(error)}`);

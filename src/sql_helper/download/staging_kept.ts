@@ -27,6 +27,8 @@ export interface KeptRun {
   /** The staging folder that holds the kept places; null when none stays staged. */
   folder: string | null;
   archives: KeptArchive[];
+  /** The first place no run used in the folder: a run that resumes there stages from it on. */
+  nextPlace?: number;
 }
 
 function isKeptRun(value: unknown): value is KeptRun {
@@ -36,6 +38,7 @@ function isKeptRun(value: unknown): value is KeptRun {
     typeof run.version === 'string' &&
     typeof run.dataServer === 'string' &&
     (run.folder === null || (typeof run.folder === 'string' && run.folder.startsWith(`${STAGING_ROOT}/`))) &&
+    (run.nextPlace === undefined || Number.isInteger(run.nextPlace)) &&
     Array.isArray(run.archives) &&
     run.archives.every(
       (a: unknown) =>
