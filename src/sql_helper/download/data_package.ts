@@ -183,6 +183,8 @@ export interface PackageRequests {
   readonly staging: PackageStaging;
   /** The archives of the version that an earlier first sync put in place already. */
   readonly alreadyInLayers: KeptArchive[];
+  /** Once every request of the run has had its answer's head (or ended): the server chose what each sends. */
+  readonly allAnswered: Promise<void>;
   /** The layers whose archive did not arrive whole (neither staged nor refused for good), by name. */
   missingLayers(): string[];
   /** Stops the loading page's line and drops what was staged: the run will not commit. */
@@ -210,6 +212,8 @@ export function requestPackage(
   const staging = new PackageStaging(kept);
   const alreadyInLayers: KeptArchive[] = [];
   const missing = new Set<string>();
+  let answered!: () => void;
+  const allAnswered = new Promise<void>((resolve) => (answered = resolve));
   const parameters = getParametersJson(progress.options(SERVER_PARAMETERS_NAME))
     .then((response) => {
       // A missing file is allowed: without one the phone keeps the earlier file.
@@ -256,18 +260,26 @@ export function requestPackage(
       },
     );
     const archives: Promise<void>[] = [];
+    const heads: Promise<void>[] = [];
     for (const row of rows) {
       const found = kept?.archives.find((a) => a.link === row.link && a.update === row.update);
       if (found !== undefined) {
         staging.reuse(found);
         continue;
       }
+      let headArrived!: () => void;
+      heads.push(new Promise<void>((resolve) => (headArrived = resolve)));
+      const { onProgress } = progress.options(row.link);
       archives.push(
         staging
           .fetchArchive(row, archiveUrl(row.link)!, staging.reserve(), {
             idleTimeoutMs: IDLE_LIMIT_MS,
-            ...progress.options(row.link),
+            onProgress: (received, total) => {
+              headArrived();
+              onProgress(received, total);
+            },
           })
+          .finally(() => headArrived())
           .then(
             (archive) => {
               if (archive === null) debugPrint(`Archive not on the data server, layer skipped: ${row.link}`);
@@ -282,16 +294,19 @@ export function requestPackage(
           .finally(() => progress.done()),
       );
     }
+    void Promise.all([list, parameters.catch(() => undefined), ...heads]).then(() => answered());
     const ended = await Promise.allSettled([parametersStaged, ...archives]);
     const failed = ended.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
   });
   for (const pending of [list, parameters, staged]) pending.catch(() => undefined);
+  void staged.catch(() => undefined).finally(() => answered());
   return {
     list,
     staged,
     staging,
     alreadyInLayers,
+    allAnswered,
     missingLayers: () => [...missing],
     cancel: () => {
       progress.stop();
@@ -310,12 +325,13 @@ class VersionChangedError extends Error {
 }
 
 /**
- * The files fetched belong to the version the check read when update.txt, read again once every
- * file has arrived, still gives it. Without a version at the start there is nothing to compare.
+ * The files fetched belong to the version the check read when update.txt, read again once the
+ * server had answered every request of the run, still gives it. Without a version at the start
+ * there is nothing to compare.
  */
-async function checkOneVersion(version: string, readUpdateText: (() => Promise<string>) | undefined): Promise<void> {
-  if (readUpdateText === undefined || !isVersion(version)) return;
-  const now = await readUpdateText();
+async function checkOneVersion(version: string, readAgain: Promise<string> | undefined): Promise<void> {
+  if (readAgain === undefined || !isVersion(version)) return;
+  const now = await readAgain;
   if (now === version) return;
   if (!isVersion(now)) throw new Error(`update.txt could not be read again to confirm the version (${now})`);
   throw new VersionChangedError(version, now);
@@ -346,7 +362,7 @@ async function keepWhatArrived(
   journalId: string,
   downloadAll: boolean,
   error: unknown,
-  readUpdateText: (() => Promise<string>) | undefined,
+  readAgain: Promise<string> | undefined,
 ): Promise<string[] | null> {
   const origin: PackageOrigin = {
     updateDate: await updateTextOfCheck(journalId).catch(() => ''),
@@ -362,7 +378,7 @@ async function keepWhatArrived(
   for (const archive of requests.alreadyInLayers) for (const path of archive.files) paths.add(path);
   if (downloadAll && paths.has(LAYER_LIST_NAME) && paths.has(RELAY_TABLE_NAME)) {
     try {
-      await checkOneVersion(origin.updateDate, readUpdateText);
+      await checkOneVersion(origin.updateDate, readAgain);
       await staging.commit(journalId, origin, { partial: true, alreadyInLayers: requests.alreadyInLayers });
       const missing = requests.missingLayers();
       debugPrint(`First sync put in place what arrived; missing: ${missing.join(', ')}`);
@@ -396,6 +412,8 @@ export async function downloadPackage(
   requests: PackageRequests = requestPackage(lastCheckDt, downloadAll),
   readUpdateText?: () => Promise<string>,
 ): Promise<DownloadRun> {
+  // Read once the server has answered every request: its answer dates what they brought.
+  let readAgain: Promise<string> | undefined;
   try {
     const list = await requests.list;
     const startDt = timestampText(platform().clock.now());
@@ -405,9 +423,11 @@ export async function downloadPackage(
       syncRow(journalId, startDt, failure);
       return { failure, storageFull: false, missingLayers: null };
     }
+    readAgain = readUpdateText && requests.allAnswered.then(readUpdateText);
+    readAgain?.catch(() => undefined);
     await requests.staged;
     const updateDate = await updateTextOfCheck(journalId);
-    await checkOneVersion(updateDate, readUpdateText);
+    await checkOneVersion(updateDate, readAgain);
     await requests.staging.commit(journalId, { updateDate, dataServer: settings().dataServerBaseUrl });
     syncRow(journalId, startDt, '');
     return { failure: undefined, storageFull: false, missingLayers: null };
@@ -415,7 +435,7 @@ export async function downloadPackage(
     debugPrint(`getLayers catch ${errorText(error)}`);
     const missingLayers = requests.staging.recorded
       ? null
-      : await keepWhatArrived(requests, journalId, downloadAll, error, readUpdateText).catch((keepError: unknown) => {
+      : await keepWhatArrived(requests, journalId, downloadAll, error, readAgain).catch((keepError: unknown) => {
           debugPrint(`getLayers catch ${errorText(keepError)}`);
           return null;
         });
