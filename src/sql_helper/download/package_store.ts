@@ -112,18 +112,27 @@ export class PackageStaging {
   ): Promise<StagedArchive | null> {
     if (this.closed) return Promise.resolve(NOTHING_STAGED);
     this.entry(place).archive = archive;
+    // What a download ends with once the run stopped it is not known to be written whole: it
+    // never counts as staged, so it is neither committed nor kept.
+    const stopped = () => new DOMException(`${archive.link}: the run stopped`, 'AbortError');
     const staged = this.leftoversKnown.then(() =>
       this.stop.signal.aborted
-        ? NOTHING_STAGED
+        ? Promise.reject(stopped())
         : this.writer
             .fetchArchive(
               { folder: this.placeFolder(place), link: archive.link, url, idleTimeoutMs: options.idleTimeoutMs },
               { signal: this.stop.signal, onProgress: options.onProgress },
             )
-            .catch((error: unknown) => {
-              if (isArchiveGone(error)) return null;
-              throw error;
-            }),
+            .then(
+              (got) => {
+                if (this.stop.signal.aborted) throw stopped();
+                return got;
+              },
+              (error: unknown) => {
+                if (isArchiveGone(error)) return null;
+                throw error;
+              },
+            ),
     );
     this.track(
       place,
