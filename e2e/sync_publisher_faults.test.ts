@@ -208,6 +208,37 @@ test.describe('a sync cut after some archives arrived whole', () => {
   });
 });
 
+/** Whether the note of what a run staged whole is on the phone. */
+function keptNoteWritten(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    try {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      await (await documents.getDirectoryHandle('package-staging')).getFileHandle('kept.json');
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+test('the app left while one archive is held back: the next start fetches only that one', async ({
+  appPage: page,
+  server,
+}) => {
+  const relays = 'Relais/relais.zip';
+  server.setFaults([{ path: `${DATA}/${relays}`, delayMs: 30_000, times: 1 }]);
+  await startApp(page);
+  await expect.poll(() => keptNoteWritten(page)).toBe(true);
+  server.faults.hits.clear();
+  await startApp(page);
+  await expect(mapSlot(page)).toBeVisible();
+  expect(archiveRequests(server)).toEqual(asked([relays]));
+  const repaired = await phoneState(page);
+  expect(repaired.files).toEqual(expect.arrayContaining(['Relais_Reponse.csv', 'icons/water.png', 'icons/relay.png']));
+  expect(repaired.checks.at(-1)).toMatchObject({ Value: 1, Result: SUCCESS });
+  expect(await keptNoteWritten(page)).toBe(false);
+});
+
 test.describe('a parameters.json that does not read as it came', () => {
   const json = readFileSync(path.join(process.env.HC_E2E_DATA ?? demoFolder, 'parameters.json'), 'utf8');
   for (const { name, rules, stored } of [

@@ -13,7 +13,7 @@ import {
   checkParameters,
   packageText,
 } from '../package/package_checks.ts';
-import { PackageStaging, type PackageOrigin } from './package_store.ts';
+import { isStagingInUse, PackageStaging, type PackageOrigin } from './package_store.ts';
 import { dropKept, KEPT_FILE, readKept, type KeptArchive, type KeptRun } from './staging_kept.ts';
 import { isStorageFull } from '../../platform/storage_full.ts';
 import { publishSyncProgress } from '../journal/sync_state.ts';
@@ -100,7 +100,8 @@ function isVersion(updateText: string): boolean {
 export async function keptForVersion(updateText: string): Promise<KeptRun | null> {
   const documents = platform().documents;
   const kept = await readKept(documents);
-  if (kept === null) return null;
+  // A run of this start stages there still: its note is its own.
+  if (kept === null || (kept.folder !== null && isStagingInUse(kept.folder))) return null;
   if (isVersion(updateText) && kept.version === updateText && kept.dataServer === settings().dataServerBaseUrl) {
     await documents.delete(KEPT_FILE);
     return kept;
@@ -425,10 +426,12 @@ export async function downloadPackage(
     }
     readAgain = readUpdateText && requests.allAnswered.then(readUpdateText);
     readAgain?.catch(() => undefined);
-    await requests.staged;
     const updateDate = await updateTextOfCheck(journalId);
+    const origin = { updateDate, dataServer: settings().dataServerBaseUrl };
+    if (isVersion(updateDate)) requests.staging.noteAsItArrives(origin, requests.alreadyInLayers);
+    await requests.staged;
     await checkOneVersion(updateDate, readAgain);
-    await requests.staging.commit(journalId, { updateDate, dataServer: settings().dataServerBaseUrl });
+    await requests.staging.commit(journalId, origin);
     syncRow(journalId, startDt, '');
     return { failure: undefined, storageFull: false, missingLayers: null };
   } catch (error) {

@@ -35,6 +35,17 @@ interface Place {
   settled?: string[];
 }
 
+/** How long after an archive ends its note waits for the next ones, or for the run's own end. */
+const NOTE_DELAY_MS = 1000;
+
+/** The staging folders of the runs under way in this start: no other run resumes in one. */
+const foldersInUse = new Set<string>();
+
+/** Whether a run of this start stages in the folder. */
+export function isStagingInUse(folder: string): boolean {
+  return foldersInUse.has(folder);
+}
+
 /** Whether a commit puts every file of the run in place, or only those that arrived whole. */
 type CommitScope = { partial: false } | { partial: true; alreadyInLayers: readonly KeptArchive[] };
 
@@ -58,6 +69,10 @@ export class PackageStaging {
   recorded = false;
   /** Set once the run's files are committed or kept: nothing may drop them after that. */
   private decided = false;
+  /** Once the run's version is known: the note of what it staged whole follows each archive. */
+  private noting: { origin: PackageOrigin; alreadyInLayers: readonly KeptArchive[] } | null = null;
+  private notes: Promise<void> = Promise.resolve();
+  private noteTimer: ReturnType<typeof setTimeout> | null = null;
   readonly folder: string;
 
   /** Every write waits for it: from then on the start's recovery never takes this run's files for leftovers. */
@@ -70,6 +85,56 @@ export class PackageStaging {
       resume?.folder ?? `${STAGING_ROOT}/run-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
     this.nextPlace = Math.max(resume?.nextPlace ?? 0, ...(resume?.archives ?? []).map((a) => (a.place ?? -1) + 1));
     this.prepared = this.leftoversKnown.then(() => this.writer.prepare(this.folder)).catch(() => undefined);
+    foldersInUse.add(this.folder);
+  }
+
+  /**
+   * From now on the note of what the run staged whole is written as each archive ends, so that a
+   * start after the app was closed mid-download fetches only the rest. `alreadyInLayers` may still
+   * fill.
+   */
+  noteAsItArrives(origin: PackageOrigin, alreadyInLayers: readonly KeptArchive[]): void {
+    this.noting = { origin, alreadyInLayers };
+    this.writeNote();
+  }
+
+  /** Archives that end close together share one note, and a run that ends within the delay writes none. */
+  private writeNote(): void {
+    if (this.closed || this.noting === null || this.noteTimer !== null) return;
+    this.noteTimer = setTimeout(() => {
+      this.noteTimer = null;
+      this.flushNote();
+    }, NOTE_DELAY_MS);
+  }
+
+  private flushNote(): void {
+    if (this.closed || this.noting === null) return;
+    const archives = this.wholeArchives();
+    if (archives.length === 0) return;
+    const { origin, alreadyInLayers } = this.noting;
+    const run: KeptRun = {
+      version: origin.updateDate,
+      dataServer: origin.dataServer,
+      folder: this.folder,
+      archives: [...alreadyInLayers, ...archives],
+      nextPlace: this.nextPlace,
+    };
+    this.notes = this.notes
+      .then(() => writeKept(platform().documents, run))
+      .catch((error: unknown) => debugPrint(`writeKept catch ${errorText(error)}`));
+  }
+
+  /** Closes the staging to new files and notes; completes once a note under way is written. */
+  private async close(): Promise<void> {
+    this.closed = true;
+    if (this.noteTimer !== null) clearTimeout(this.noteTimer);
+    this.noteTimer = null;
+    await this.notes;
+  }
+
+  private done(): void {
+    this.decided = true;
+    foldersInUse.delete(this.folder);
   }
 
   /** The next place in the file order, for a file or archive that will be given later. */
@@ -154,7 +219,10 @@ export class PackageStaging {
     const entry = this.entry(place);
     entry.written = written;
     void written.then(
-      (paths) => (entry.settled = paths),
+      (paths) => {
+        entry.settled = paths;
+        if (entry.archive) this.writeNote();
+      },
       () => undefined,
     );
   }
@@ -185,7 +253,7 @@ export class PackageStaging {
    * fetches only the rest.
    */
   async commit(runId: string, origin: PackageOrigin, scope: CommitScope = { partial: false }): Promise<void> {
-    this.closed = true;
+    await this.close();
     let places = this.places;
     if (scope.partial) {
       this.stop.abort();
@@ -229,7 +297,7 @@ export class PackageStaging {
       .update('UPDATE PackageCommits SET State = ? WHERE Id = ?', [STATE_APPLIED, commitId])
       .catch((error: unknown) => debugPrint(`PackageCommits update catch ${errorText(error)}`));
     await this.writer.remove(this.folder);
-    this.decided = true;
+    this.done();
     if (scope.partial)
       await writeKept(documents, {
         version: origin.updateDate,
@@ -244,7 +312,7 @@ export class PackageStaging {
    * the note of what they are; the rest goes. Nothing to keep drops the staging whole.
    */
   async keep(origin: PackageOrigin, alreadyInLayers: readonly KeptArchive[]): Promise<void> {
-    this.closed = true;
+    await this.close();
     this.stop.abort();
     await Promise.allSettled([this.settle(), this.prepared]);
     const archives = this.wholeArchives();
@@ -265,20 +333,21 @@ export class PackageStaging {
       await this.abandon();
       return;
     }
-    this.decided = true;
+    this.done();
     if (archives.length === 0) await this.remove().catch(() => undefined);
   }
 
   /** The run broke off, or did not need these files: what was staged goes, and nothing more is. */
   async abandon(): Promise<void> {
     if (this.decided || this.recorded) return;
-    this.closed = true;
     this.stop.abort();
+    await this.close();
     await Promise.allSettled([this.settle(), this.prepared]);
     const documents = platform().documents;
     // A note naming this folder would now name nothing whole.
     if ((await readKept(documents))?.folder === this.folder) await dropKept(documents);
     await this.remove().catch(() => undefined);
+    foldersInUse.delete(this.folder);
   }
 
   private async remove(): Promise<void> {

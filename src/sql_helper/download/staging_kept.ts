@@ -76,9 +76,10 @@ export async function writeKept(documents: DocumentsFolder, run: KeptRun): Promi
 
 /** Nothing is kept any more: the note goes first, so a folder it named is never trusted half removed. */
 export async function dropKept(documents: DocumentsFolder, keepFolder?: string): Promise<void> {
-  const kept = await readKept(documents);
   try {
-    if (await documents.exists(KEPT_FILE)) await documents.delete(KEPT_FILE);
+    if (!(await documents.exists(KEPT_FILE))) return;
+    const kept = await readKept(documents);
+    await documents.delete(KEPT_FILE);
     if (kept?.folder && kept.folder !== keepFolder && (await documents.exists(kept.folder)))
       await documents.delete(kept.folder, { recursive: true });
   } catch (error) {
