@@ -10,6 +10,7 @@ import { errorText } from '../../base/error_text.ts';
 import { RESULT_DOWNLOAD_UNFINISHED, RESULT_SUCCESS } from '../journal/check_results.ts';
 import { createElementSyncChecks, db, getItemsUpdatedSyncChecks, updateElementSyncChecks } from '../journal/journal.ts';
 import { _isMapRowNewerThan } from '../package/map_row.ts';
+import { packageText } from '../package/package_checks.ts';
 import { LAYERS_FOLDER, RELAY_TABLE_FILE, UPDATE_TEXT_NAME } from '../package/package_files.ts';
 import { isStagingEmpty, recoverPackageStore } from '../download/package_recovery.ts';
 import { lastUpdateDateVN, setMapDataUpdated, type SyncFailure } from '../journal/sync_state.ts';
@@ -201,7 +202,7 @@ async function decide(
           ? earlyDownload
           : requestPackage(lastCheckDt, !dataPresent, await keptForVersion(updateText).catch(() => null));
       layerList = requests.list;
-      // update.txt is read again once every file has arrived: what is committed is of one version.
+      // update.txt is read again once the server has answered every request: what is committed is of one version.
       return downloadPackage(String(journalId), lastCheckDt, !dataPresent, requests, getUpdateTxt);
     },
     // Code that did not load is a run that broke off, told as one.
@@ -221,7 +222,8 @@ async function decide(
   }
   // A version put in place (whole, or what a first sync had) brought its layer list as the download staged it.
   const committed = failure === undefined || run.missingLayers !== null;
-  const committedList = committed && layerList !== undefined ? (await layerList).text() : undefined;
+  const list = committed && layerList !== undefined ? await layerList : undefined;
+  const committedList = list && packageText(list.bytes, () => list.text());
   const mapUpdated = await _isMapRowNewerThan(baseTime, committedList);
   setMapDataUpdated(mapUpdated);
   return {
