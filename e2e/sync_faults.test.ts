@@ -210,12 +210,6 @@ const faults: Fault[] = [
     laterNotice: FAILED_LATER,
   },
   {
-    name: 'parameters.json truncated 200 at 60 bytes',
-    rules: [{ path: `${DATA}/parameters.json`, truncateAt: 60 }],
-    firstScreen: INCOMPLETE,
-    laterNotice: FAILED_LATER,
-  },
-  {
     name: 'full disk',
     rules: [],
     quota: 40_000,

@@ -83,6 +83,14 @@ export function createEmbeddedMiddleware(options: EmbeddedServerOptions): {
     const fault = options.testMode ? faults.take(urlPath) : null;
     if (await applyFaultBeforeAnswer(req, fault)) return;
 
+    if (fault?.fromFile !== undefined) {
+      const file = await resolveInside(dataDir, fault.fromFile);
+      if (file) {
+        await sendFile(res, file, { 'cache-control': 'no-store' });
+        return;
+      }
+    }
+
     if (urlPath === '/connectivity-check') {
       if (fault?.status) {
         res.writeHead(fault.status).end();

@@ -20,6 +20,8 @@ export interface Fault {
   corruptByteAt?: number;
   /** Answer with this body (as text/html) instead of the real one. */
   body?: string;
+  /** Answer with this file of the data server's folder (its path there), wherever the request went. */
+  fromFile?: string;
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
 }

@@ -118,7 +118,11 @@ export class _MyHomePageState extends PageState {
    */
   syncFailedAlert: 'unreadable' | 'incomplete' | 'storageFull' | 'storageFailed' | null = null;
   /** Over the map: the last update failed and the saved data are shown; null when all went well. */
-  syncNotice: { kind: 'failed' | 'storageFull' | 'storageFailed'; savedDataCheckDt: string | null } | null = null;
+  syncNotice: {
+    kind: 'failed' | 'storageFull' | 'storageFailed';
+    savedDataCheckDt: string | null;
+    missingLayers?: string[];
+  } | null = null;
   /** The app's own files could not be stored on the phone: it will not open without a network. */
   shellNotKept = false;
   /** What the running download is doing, for the loading page. */
@@ -266,6 +270,7 @@ export class _MyHomePageState extends PageState {
     return {
       kind: failure.kind === 'incomplete' ? 'failed' : failure.kind,
       savedDataCheckDt: failure.savedDataCheckDt,
+      ...(failure.missingLayers ? { missingLayers: failure.missingLayers } : {}),
     };
   }
 
@@ -426,6 +431,12 @@ export class _MyHomePageState extends PageState {
   /** The notice over the map, in the current language; null when there is none. */
   get syncNoticeText(): string | null {
     if (this.syncNotice === null) return null;
+    // A first sync that put in place what it had: the map shows it, and says what is still to come.
+    if (this.syncNotice.missingLayers)
+      return this.text(
+        'sync.notice.partial',
+        'Téléchargement des données incomplet : il manque {layers}. Le reste sera téléchargé au prochain démarrage avec réseau.',
+      ).replace('{layers}', this.syncNotice.missingLayers.join(', '));
     const date = savedDataDate(this.syncNotice.savedDataCheckDt ?? this.lastSuccessDate());
     if (this.syncNotice.kind === 'storageFailed')
       return this.text(

@@ -618,3 +618,64 @@ describe('conditionStartProcess', () => {
     expect(SQLHelper.conditionStartProcess(row, future, false, false)).toBe(false);
   });
 });
+
+describe('a first sync that broke off', () => {
+  const DATA = '/MetaDownload/HerdwayCompass';
+  const ARCHIVES = [
+    'Map/carte.zip',
+    'Relais/relais.zip',
+    'Eau/points_eau.zip',
+    'Paturages/paturages.zip',
+    'Marches/marches.zip',
+  ];
+  const requested = () => ARCHIVES.filter((link) => (server.running.faults.hits.get(`${DATA}/${link}`) ?? 0) > 0);
+
+  it.each([
+    { name: 'without the relay table: nothing in place', cut: 'Relais/relais.zip', inPlace: false },
+    {
+      name: 'with the relay table: what arrived in place, the missing layer named',
+      cut: 'Eau/points_eau.zip',
+      inPlace: true,
+    },
+  ])('$name; the next decision fetches only the archive that did not arrive', async ({ cut, inPlace }) => {
+    server.running.faults.clear();
+    server.write('update.txt', SERVER_DATE);
+    const memory = installPlatform(server, T0);
+    server.running.faults.set([{ path: `${DATA}/${cut}`, status: 503, times: 1 }]);
+    const first = await SQLHelper.getLastSyncDecision(true, false);
+    expect(first.failure).toEqual({
+      kind: 'incomplete',
+      savedDataCheckDt: null,
+      ...(inPlace ? { missingLayers: ['Points_Eau'] } : {}),
+    });
+    expect(await memory.documents.exists('layers/Relais_Reponse.csv')).toBe(inPlace);
+
+    server.running.faults.hits.clear();
+    memory.clock.advance(HOUR);
+    const second = await SQLHelper.getLastSyncDecision(true, false);
+    expect(second.failure).toBeNull();
+    expect(requested()).toEqual([cut]);
+    expect((await journal()).at(-1)).toMatchObject({ Value: 1, Result: RESULT_SUCCESS });
+    expect(await memory.documents.exists('layers/icons/water.png')).toBe(true);
+    expect(await memory.documents.exists('package-staging/kept.json')).toBe(false);
+  });
+
+  it('a version published during the download is not committed, and the next decision fetches it whole', async () => {
+    server.running.faults.clear();
+    server.write('update.txt', SERVER_DATE);
+    const memory = installPlatform(server, T0);
+    server.running.faults.set([
+      { path: `${DATA}/update.txt`, times: 1 },
+      { path: `${DATA}/update.txt`, body: LATER_DATE },
+    ]);
+    const first = await SQLHelper.getLastSyncDecision(true, false);
+    expect(first.failure?.kind).toBe('incomplete');
+    expect(await memory.documents.exists('layers')).toBe(false);
+    expect(memory.log.lines().some((l) => l.includes('changed on the server during the download'))).toBe(true);
+    server.running.faults.hits.clear();
+    memory.clock.advance(HOUR);
+    expect((await SQLHelper.getLastSyncDecision(true, false)).failure).toBeNull();
+    expect(requested()).toEqual(ARCHIVES);
+    expect((await journal()).at(-1)).toMatchObject({ Value: 1, Result: RESULT_SUCCESS, UpdateTxtDate: LATER_DATE });
+  });
+});

@@ -13,6 +13,7 @@ import { readSuccessCopy, successCopyGeneration, writeSuccessCopy } from '../jou
 import { settings } from '../../base/settings.ts';
 import { copyOf, readCopy, readJournal, type JournalReading } from '../journal/last_success.ts';
 import { _isMapRowNewerThan } from '../package/map_row.ts';
+import { packageText } from '../package/package_checks.ts';
 import { LAYERS_FOLDER, RELAY_TABLE_FILE, UPDATE_TEXT_NAME } from '../package/package_files.ts';
 import { appliedVersions, isStagingEmpty, recoverPackageStore } from '../download/package_recovery.ts';
 import { dataServerVN, lastUpdateDateVN, setMapDataUpdated, type SyncFailure } from '../journal/sync_state.ts';
@@ -309,15 +310,19 @@ async function decide(
 
   let layerList: Promise<HttpResponse> | undefined;
   const run = await downloadCode().then(
-    ({ downloadPackage, requestPackage }) => {
-      const requests = earlyDownload && !dataPresent ? earlyDownload : requestPackage(lastCheckDt, downloadAll);
+    async ({ downloadPackage, keptForVersion, requestPackage }) => {
+      const requests =
+        earlyDownload && !dataPresent
+          ? earlyDownload
+          : requestPackage(lastCheckDt, downloadAll, await keptForVersion(updateText).catch(() => null));
       layerList = requests.list;
-      return downloadPackage(String(journalId), lastCheckDt, downloadAll, requests);
+      // update.txt is read again once the server has answered every request: what is committed is of one version.
+      return downloadPackage(String(journalId), lastCheckDt, downloadAll, requests, getUpdateTxt);
     },
     // Code that did not load is a run that broke off, told as one.
     (error: unknown) => {
       debugPrint(`getLayers catch ${errorText(error)}`);
-      return { failure: `, ${errorText(error)}`, storageFull: false, storageFailed: false };
+      return { failure: `, ${errorText(error)}`, storageFull: false, storageFailed: false, missingLayers: null };
     },
   );
   const failure = run.failure;
@@ -329,8 +334,10 @@ async function decide(
       debugPrint(`updateElementSyncChecks catch ${errorText(error)}`),
     );
   }
-  // A version put in place brought its layer list as the download staged it.
-  const committedList = failure === undefined && layerList !== undefined ? (await layerList).text() : undefined;
+  // A version put in place (whole, or what a first sync had) brought its layer list as the download staged it.
+  const committed = failure === undefined || run.missingLayers !== null;
+  const list = committed && layerList !== undefined ? await layerList : undefined;
+  const committedList = list && packageText(list.bytes, () => list.text());
   // The map of another server's data says nothing of the own server's.
   const mapUpdated = await _isMapRowNewerThan(replaceOther ? new Date(0) : baseTime, committedList);
   setMapDataUpdated(mapUpdated);
@@ -340,6 +347,7 @@ async function decide(
       ? {
           kind: run.storageFull ? 'storageFull' : run.storageFailed ? 'storageFailed' : 'incomplete',
           savedDataCheckDt: dataPresent ? (successDt ?? null) : null,
+          ...(run.missingLayers === null ? {} : { missingLayers: run.missingLayers }),
         }
       : null,
     mapUpdated,

@@ -9,7 +9,7 @@ import {
   type EntryTarget,
   type OpenEntry,
 } from '../zip/archive_stream.ts';
-import { checkAnswered, checkBodyLength, PackageCheckError } from '../package/package_checks.ts';
+import { checkArchiveAnswered, checkBodyLength, PackageCheckError } from '../package/package_checks.ts';
 import type { ArchiveJob } from './package_writer_protocol.ts';
 import { DamagedArchiveError } from '../zip/zip_directory.ts';
 
@@ -89,7 +89,7 @@ export async function downloadArchive(
       job.url,
       { idleTimeoutMs: job.idleTimeoutMs, ...options },
       {
-        head: (head) => checkAnswered(job.link, head.status, head.reasonPhrase),
+        head: (head) => checkArchiveAnswered(job.link, head.status, head.reasonPhrase),
         chunk: (bytes) => reader.push(bytes),
       },
     );

@@ -5,47 +5,13 @@ import type { DocumentsFolder } from '../../platform/documents.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { errorText } from '../../base/error_text.ts';
 import { db } from '../journal/journal.ts';
-import { LAYERS_FOLDER } from '../package/package_files.ts';
-
-/** Staging folders lie beside "layers", never inside it, so no reader of "layers" meets a half version. */
-export const STAGING_ROOT = 'package-staging';
+import { STAGING_ROOT } from '../package/package_files.ts';
+import { KEPT_FILE, readKept } from './staging_kept.ts';
+import { moveIntoLayers, type StagedFile } from './staged_moves.ts';
 
 export const STATE_STAGED = 'staged';
 export const STATE_APPLIED = 'applied';
 const STATE_SUPERSEDED = 'superseded';
-/** Moves in flight at once: each waits mostly on the browser's file system, a few overlap well. */
-const MOVES_AT_ONCE = 8;
-
-/**
- * A file of a commit record: its path in the staging folder and its path in "layers". Records of
- * earlier versions give one path for both.
- */
-export type StagedFile = string | readonly [staged: string, target: string];
-
-/**
- * Moves the staged files into "layers", at most a few at once. `resuming`: the moves of a run cut
- * short are finished, and a file it moved already is skipped.
- */
-export async function moveIntoLayers(
-  documents: DocumentsFolder,
-  staging: string,
-  files: readonly StagedFile[],
-  { resuming }: { resuming: boolean },
-): Promise<void> {
-  await documents.createFolder(LAYERS_FOLDER);
-  let next = 0;
-  const lane = async () => {
-    while (next < files.length) {
-      const file = files[next++];
-      const [from, to] = typeof file === 'string' ? [file, file] : file;
-      const staged = `${staging}/${from}`;
-      if (resuming && !(await documents.exists(staged))) continue;
-      await documents.move(staged, `${LAYERS_FOLDER}/${to}`);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(MOVES_AT_ONCE, files.length) }, lane));
-}
-
 /** The package versions in place: the checks that brought one, and the data server of the newest. */
 export interface AppliedVersions {
   readonly checks: ReadonlySet<number>;
@@ -54,19 +20,28 @@ export interface AppliedVersions {
 }
 
 export async function appliedVersions(): Promise<AppliedVersions> {
-  const rows = await (
-    await db()
-  ).query('SELECT SyncCheckID, DataServer FROM PackageCommits WHERE State = ? ORDER BY Id', [STATE_APPLIED]);
+  const [rows, kept] = await Promise.all([
+    db().then((database) =>
+      database.query('SELECT SyncCheckID, DataServer, UpdateTxtDate FROM PackageCommits WHERE State = ? ORDER BY Id', [
+        STATE_APPLIED,
+      ]),
+    ),
+    readKept(platform().documents),
+  ]);
+  // A first sync that broke off put in place only part of its version: the note of what it kept
+  // names archives already in "layers". That version is not whole until the rest arrives.
+  const partial = kept !== null && kept.archives.some((archive) => archive.place === null) ? kept.version : null;
   const last = rows.at(-1);
   return {
-    checks: new Set(rows.map((row) => Number(row.SyncCheckID))),
+    checks: new Set(rows.filter((row) => String(row.UpdateTxtDate) !== partial).map((row) => Number(row.SyncCheckID))),
     dataServer: last === undefined ? null : String(last.DataServer),
   };
 }
 
-/** Whether no run left anything staged: no staging root, or an empty one. */
+/** Whether no run left anything staged or kept: no staging root, or an empty one. */
 export async function isStagingEmpty(): Promise<boolean> {
-  return (await stagingFolders(platform().documents)).length === 0;
+  const documents = platform().documents;
+  return (await stagingFolders(documents)).length === 0 && (await readKept(documents)) === null;
 }
 
 interface Recovery {
@@ -113,9 +88,13 @@ export function leftoversKnown(): Promise<void> {
   );
 }
 
+/** What runs of earlier starts left staged, but what the last unfinished one kept for the next. */
 async function stagingFolders(documents: DocumentsFolder): Promise<string[]> {
   if (!(await documents.isFolder(STAGING_ROOT))) return [];
-  return (await documents.list(STAGING_ROOT)).map((entry) => entry.path);
+  const kept = await readKept(documents);
+  return (await documents.list(STAGING_ROOT))
+    .map((entry) => entry.path)
+    .filter((path) => path !== KEPT_FILE && path !== kept?.folder);
 }
 
 async function recover(documents: DocumentsFolder, leftovers: Promise<string[]>): Promise<void> {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../../test_support/platform/memory_platform.ts';
 import { db } from '../journal/journal.ts';
-import { recoverPackageStore, STAGING_ROOT } from './package_recovery.ts';
+import { recoverPackageStore } from './package_recovery.ts';
+import { STAGING_ROOT } from '../package/package_files.ts';
 import { commitPackageVersion, PackageStaging } from './package_store.ts';
 import { SQLHelper, type InstalledPackage } from '../sql_helper.ts';
 import { installPlatform, startDataServer, type DataServer } from '../../test_support/sync/sync_test_support.ts';

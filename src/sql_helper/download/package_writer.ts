@@ -4,12 +4,13 @@
 // page's thread, and archives that arrive together are handled side by side; elsewhere (tests,
 // the memory platform) the same work runs in place over the documents folder and the platform's
 // HTTP client.
-import type { DocumentsFolder } from '../../platform/documents.ts';
+import { DocumentNotFoundError, type DocumentsFolder } from '../../platform/documents.ts';
 import { OpfsDocumentsFolder } from '../../platform/documents_opfs.ts';
 import { joinChunks } from '../../platform/http_fetch.ts';
 import { platform } from '../../platform/platform.ts';
 import { WorkerChannel } from '../../platform/worker_channel.ts';
 import { downloadArchive, streamOf } from './archive_download.ts';
+import { moveIntoLayers, type StagedFile } from './staged_moves.ts';
 import type { EntryTarget } from '../zip/archive_stream.ts';
 import type {
   ArchiveJob,
@@ -36,6 +37,10 @@ interface PackageWriter {
   writeFile(job: FileJob): Promise<void>;
   /** Downloads the archive and stages its files in the job's folder as they arrive; what a failed archive wrote is not trusted. */
   fetchArchive(job: ArchiveJob, options: ArchiveOptions): Promise<StagedArchive>;
+  /** Once the commit record is written: moves the staged files into "layers". */
+  moveIntoLayers(folder: string, files: readonly StagedFile[]): Promise<void>;
+  /** Removes a staging folder, whatever it holds; one already gone is no failure. */
+  remove(folder: string): Promise<void>;
 }
 
 class InPlaceWriter implements PackageWriter {
@@ -63,6 +68,18 @@ class InPlaceWriter implements PackageWriter {
       };
     };
     return downloadArchive(job, open, streamOf(platform().http), { onProgress, signal });
+  }
+
+  moveIntoLayers(folder: string, files: readonly StagedFile[]): Promise<void> {
+    return moveIntoLayers(this.documents, folder, files, { resuming: false });
+  }
+
+  async remove(folder: string): Promise<void> {
+    try {
+      await this.documents.delete(folder, { recursive: true });
+    } catch (error) {
+      if (!(error instanceof DocumentNotFoundError)) throw error;
+    }
   }
 }
 
@@ -122,6 +139,16 @@ class WorkerPoolWriter implements PackageWriter {
     } finally {
       signal.removeEventListener('abort', cancel);
     }
+  }
+
+  async moveIntoLayers(folder: string, files: readonly StagedFile[]): Promise<void> {
+    // Every write of the folder is over: any worker may move its files, and one worker's walks
+    // to the folders serve all the moves.
+    await this.workers[0].send({ op: 'moveIntoLayers', root: this.documentsFolderName, folder, files });
+  }
+
+  async remove(folder: string): Promise<void> {
+    await this.workers[0].send({ op: 'remove', root: this.documentsFolderName, folder });
   }
 }
 

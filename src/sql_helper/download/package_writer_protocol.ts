@@ -1,5 +1,6 @@
 // What the page and the package writing workers say to each other.
 import type { ArchiveListing } from '../zip/archive_stream.ts';
+import type { StagedFile } from './staged_moves.ts';
 
 /** What an archive brought: its files' paths in the archive's order, and the entries left out as unsafe. */
 export type StagedArchive = ArchiveListing;
@@ -25,7 +26,10 @@ export interface ArchiveJob {
 export type WriterBody =
   | { op: 'write'; root: string; job: FileJob }
   | { op: 'fetchArchive'; root: string; job: ArchiveJob }
-  | { op: 'prepare'; root: string; folder: string };
+  | { op: 'prepare'; root: string; folder: string }
+  /** Once the commit record is written: the staged files into "layers". */
+  | { op: 'moveIntoLayers'; root: string; folder: string; files: readonly StagedFile[] }
+  | { op: 'remove'; root: string; folder: string };
 
 export type WriterRequest = WriterBody & { id: number };
 

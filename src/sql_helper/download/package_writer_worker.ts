@@ -7,9 +7,11 @@
 // finished, so a power cut after the record cannot leave the record beside a file that never
 // reached the disk.
 import { useThePagesConnections } from '../../platform/connection_pool.ts';
+import { DocumentNotFoundError } from '../../platform/documents.ts';
 import { OpfsDocumentsFolder } from '../../platform/documents_opfs.ts';
 import { fetchStreaming } from '../../platform/http_fetch.ts';
 import { downloadArchive } from './archive_download.ts';
+import { moveIntoLayers } from './staged_moves.ts';
 import type { EntryTarget } from '../zip/archive_stream.ts';
 import type {
   ArchiveJob,
@@ -76,6 +78,14 @@ async function writeFile(documents: OpfsDocumentsFolder, path: string, bytes: Ui
   await target.close(true);
 }
 
+async function removeFolder(documents: OpfsDocumentsFolder, folder: string): Promise<void> {
+  try {
+    await documents.delete(folder, { recursive: true });
+  } catch (error) {
+    if (!(error instanceof DocumentNotFoundError)) throw error;
+  }
+}
+
 const folderKey = (root: string, folder: string) => `${root}/${folder}`;
 /** The downloads under way, by their staging folder (each archive has one of its own). */
 const downloads = new Map<string, AbortController>();
@@ -119,6 +129,11 @@ async function answer(request: WriterRequest): Promise<WriterReply> {
       return { id: request.id, ok: true, archive: await fetchArchive(request.id, request.root, request.job) };
     const documents = documentsOf(request.root);
     if (request.op === 'prepare') await documents.createFolder(request.folder);
+    // The worker found the staging folders as it wrote them: their moves and removal cost it
+    // no walk from the top, and leave the page's thread free.
+    else if (request.op === 'moveIntoLayers')
+      await moveIntoLayers(documents, request.folder, request.files, { resuming: false });
+    else if (request.op === 'remove') await removeFolder(documents, request.folder);
     else await writeFile(documents, `${request.job.folder}/${request.job.path}`, request.job.bytes);
     return { id: request.id, ok: true };
   } catch (error) {

@@ -30,6 +30,8 @@ export interface SyncFailure {
   kind: SyncFailureKind;
   /** Timestamp text of the check whose package the phone still holds; null when it holds none. */
   savedDataCheckDt: string | null;
+  /** A first sync put in place what arrived whole, without these layers; absent otherwise. */
+  missingLayers?: string[];
 }
 
 /** How far the running download is: the file being fetched of how many, and bytes of the total. */

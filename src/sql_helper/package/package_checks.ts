@@ -17,6 +17,35 @@ export function checkAnswered(file: string, status: number, reasonPhrase: string
   if (status !== 200) throw new Error(`${file}: answered ${status} ${reasonPhrase}`);
 }
 
+/** An archive the data server says it does not have (404, 410): asking again will not bring it. */
+class ArchiveGoneError extends Error {
+  constructor(file: string, status: number, reasonPhrase: string) {
+    super(`${file}: answered ${status} ${reasonPhrase}`);
+    this.name = 'ArchiveGoneError';
+  }
+}
+
+/** Told by its name, as the error comes back from a writing worker without its class. */
+export function isArchiveGone(error: unknown): boolean {
+  return error instanceof Error && error.name === 'ArchiveGoneError';
+}
+
+/** An archive must be answered 200; one that is not there for good fails with `ArchiveGoneError`. */
+export function checkArchiveAnswered(file: string, status: number, reasonPhrase: string): void {
+  if (status === 404 || status === 410) throw new ArchiveGoneError(file, status, reasonPhrase);
+  checkAnswered(file, status, reasonPhrase);
+}
+
+/**
+ * The text of a list or parameters body: one that starts with UTF-8's byte-order mark is UTF-8
+ * whatever its server declared, and the mark is no part of it (editors on Windows write one).
+ */
+export function packageText(bytes: Uint8Array, declaredText: () => string): string {
+  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+    return new TextDecoder('utf-8').decode(bytes.subarray(3));
+  return declaredText();
+}
+
 /** A body of `length` bytes shorter (or longer) than the Content-Length its server declared for it, when not compressed. */
 export function checkBodyLength(file: string, length: number, headers: Readonly<Record<string, string>>): void {
   if (headers['content-encoding']) return;
@@ -49,10 +78,9 @@ export function checkParameters(text: string): void {
   try {
     decoded = parseParameters(text);
   } catch (error) {
-    const bom = text.startsWith('\uFEFF') || text.startsWith('ï»¿') ? ' (it starts with a byte-order mark)' : '';
     throw new PackageCheckError(
       SERVER_PARAMETERS_NAME,
-      `not valid JSON${bom}: ${error instanceof Error ? error.message : String(error)}`,
+      `not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
   if (decoded === null) throw new PackageCheckError(SERVER_PARAMETERS_NAME, 'not a JSON object');

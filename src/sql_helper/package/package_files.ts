@@ -15,3 +15,6 @@ export const RELAY_TABLE_NAME = 'Relais_Reponse.csv';
 export const LAYER_LIST_FILE = `${LAYERS_FOLDER}/${LAYER_LIST_NAME}`;
 export const PARAMETERS_FILE = `${LAYERS_FOLDER}/${PARAMETERS_NAME}`;
 export const RELAY_TABLE_FILE = `${LAYERS_FOLDER}/${RELAY_TABLE_NAME}`;
+
+/** Staging folders lie beside "layers", never inside it, so no reader of "layers" meets a half version. */
+export const STAGING_ROOT = 'package-staging';

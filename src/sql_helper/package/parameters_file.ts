@@ -29,7 +29,8 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 
 /** The decoded text; null when its top level is not an object. A text that does not parse fails with JSON's error. */
 export function parseParameters(text: string): Record<string, unknown> | null {
-  const decoded: unknown = JSON.parse(text);
+  // A byte-order mark is no part of the JSON text.
+  const decoded: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   return isJsonObject(decoded) ? decoded : null;
 }
 
