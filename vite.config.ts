@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { buildPackagesPlugin } from './tools/build_packages.ts';
 import { dropSourceMapLinksPlugin } from './tools/drop_source_map_links.ts';
 import { embeddedServerPlugin } from './server/vite_plugin.ts';
 import { precompressPlugin } from './tools/precompress.ts';
@@ -13,6 +14,7 @@ export default defineConfig(({ mode }) => ({
     dropSourceMapLinksPlugin(),
     serviceWorkerPlugin(),
     precompressPlugin(),
+    buildPackagesPlugin({ writes: true }),
   ],
   // `react` and `react-dom` resolve to Preact's compatibility layer, a fraction of React DOM's
   // weight at every start (see tools/preact_alias.ts). Vite's own JSX transform emits
@@ -23,7 +25,7 @@ export default defineConfig(({ mode }) => ({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // The SQLite engine is bundled into its worker, so the build trims it there; dev serves the
   // worker's modules through the plugins above, which trim it the same way.
-  worker: { format: 'es', plugins: () => [sqliteTrimPlugin()] },
+  worker: { format: 'es', plugins: () => [sqliteTrimPlugin(), buildPackagesPlugin({ writes: false })] },
   build: {
     target: 'es2022',
     // A phone has no use for source maps: only a debug build (`vite build --mode debug`) writes them.

@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { BUILD_PACKAGES_FILE } from '../tools/build_packages.ts';
 import { openHarness } from './harness/bundle.ts';
 import { test, expect, controlledByServiceWorker } from './fixtures.ts';
 
@@ -89,20 +90,9 @@ test('after one online visit the notices open from the legal dialog with the bro
   await expectNotices(page);
 });
 
-/** The packages whose code the build holds, as its source maps name them. */
+/** The packages whose code the build holds, as the build recorded them. */
 function packagesInBuild(): string[] {
-  const assets = path.join(root, 'dist', 'assets');
-  const names = new Set<string>();
-  for (const file of readdirSync(assets).filter((f) => f.endsWith('.map'))) {
-    const map = JSON.parse(readFileSync(path.join(assets, file), 'utf8')) as { sources: string[] };
-    for (const source of map.sources) {
-      const at = source.lastIndexOf('node_modules/');
-      if (at < 0) continue;
-      const parts = source.slice(at + 'node_modules/'.length).split('/');
-      names.add(parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]);
-    }
-  }
-  return [...names].sort();
+  return JSON.parse(readFileSync(path.join(root, BUILD_PACKAGES_FILE), 'utf8')) as string[];
 }
 
 test('every package whose code is in the built app is named in the shipped notices with its version', () => {
