@@ -4,12 +4,11 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { startEmbeddedServer, type RunningServer } from '../server/embedded_server.ts';
+import type { RunningServer } from '../server/embedded_server.ts';
 import { normalisePath, type FaultRule } from '../server/faults.ts';
-import { DEMO_ACCESS_TOKEN } from '../src/base/settings.ts';
 import { tilesCovering } from '../src/map_engine/tile_cover.ts';
 import { divideRectangle, getRectangleAroundPoint, ringGeometry } from '../src/pages/map_controller/tile_regions.ts';
-import { test, expect, offlineMapStored } from './fixtures.ts';
+import { test, expect, offlineMapStored, startTestServer } from './fixtures.ts';
 import { holdRequests } from './server_gate.ts';
 
 const INSIDE = { latitude: 5.0, longitude: 12.6 };
@@ -45,12 +44,7 @@ test.beforeAll(async () => {
   await writeFile(path.join(dataDir, 'Layer_List.csv'), [...rows, ...extra, ''].join('\r\n'), 'latin1');
   links = [...rows.slice(1), ...extra].map(link);
   expect(links).toHaveLength(ARCHIVES);
-  running = await startEmbeddedServer({
-    appDir: path.resolve(import.meta.dirname, '..', 'dist'),
-    dataDir,
-    testMode: true,
-    map: { accessToken: DEMO_ACCESS_TOKEN },
-  });
+  running = await startTestServer(dataDir);
 });
 test.afterAll(async () => {
   await running?.close();

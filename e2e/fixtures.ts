@@ -10,17 +10,37 @@ export interface TestServer extends RunningServer {
   setFaults(rules: FaultRule[]): void;
 }
 
+/** The embedded server in test mode over the built app and a data folder: the demo's, or a test's own. */
+export function startTestServer(dataDir: string): Promise<RunningServer> {
+  return startEmbeddedServer({
+    appDir: path.join(root, 'dist'),
+    dataDir,
+    testMode: true,
+    map: { accessToken: DEMO_ACCESS_TOKEN },
+  });
+}
+
+/**
+ * Leaves the page and waits for its database worker to end. The worker holds the database's files
+ * until it ends, which comes after the page has gone: a page opened at once may find them taken.
+ */
+export async function leavePage(page: Page): Promise<void> {
+  const ended = page
+    .workers()
+    .filter((worker) => worker.url().includes('/sqlite_worker'))
+    .map((worker) => new Promise<void>((resolve) => worker.once('close', () => resolve())));
+  await page.goto('about:blank');
+  await Promise.all(ended);
+}
+
 /** Each worker gets its own embedded server, so faults of one test never reach another's. */
 export const test = base.extend<{ appPage: Page; freshFaults: void }, { server: TestServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
     async ({}, use) => {
-      const running = await startEmbeddedServer({
-        appDir: path.join(root, 'dist'),
-        dataDir: process.env.HC_E2E_DATA ?? path.join(root, 'data', 'generated', 'demo_package'),
-        testMode: true,
-        map: { accessToken: DEMO_ACCESS_TOKEN },
-      });
+      const running = await startTestServer(
+        process.env.HC_E2E_DATA ?? path.join(root, 'data', 'generated', 'demo_package'),
+      );
       await use({ ...running, setFaults: (rules) => running.faults.set(rules) });
       await running.close();
     },

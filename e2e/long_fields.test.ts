@@ -6,9 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
-import { test, expect } from './fixtures.ts';
-import { startEmbeddedServer, type RunningServer } from '../server/embedded_server.ts';
-import { DEMO_ACCESS_TOKEN } from '../src/base/settings.ts';
+import { test, expect, startTestServer } from './fixtures.ts';
+import type { RunningServer } from '../server/embedded_server.ts';
 import { decodeLatin1 } from '../src/base/latin1.ts';
 import { DRAWN_FIELD_LIMIT } from '../src/base/drawn_text.ts';
 
@@ -33,12 +32,7 @@ test.beforeAll(async () => {
   const table = decodeLatin1(entries['Relais_Reponse.csv']).replace(';Bélabo;', `;${LONG_NAME};`);
   entries['Relais_Reponse.csv'] = encodeLatin1(table);
   writeFileSync(archive, zipSync(entries));
-  running = await startEmbeddedServer({
-    appDir: path.resolve(import.meta.dirname, '..', 'dist'),
-    dataDir,
-    testMode: true,
-    map: { accessToken: DEMO_ACCESS_TOKEN },
-  });
+  running = await startTestServer(dataDir);
 });
 test.afterAll(async () => {
   await running?.close();

@@ -2,9 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { test, expect } from './fixtures.ts';
-import { startEmbeddedServer, type RunningServer } from '../server/embedded_server.ts';
-import { DEMO_ACCESS_TOKEN } from '../src/base/settings.ts';
+import { test, expect, startTestServer } from './fixtures.ts';
+import type { RunningServer } from '../server/embedded_server.ts';
 
 const RELAYS = 200_000;
 
@@ -29,12 +28,7 @@ test.beforeAll(async () => {
     { encoding: 'utf8' },
   );
   if (built.status !== 0) throw new Error(`demo package build failed: ${built.stderr}`);
-  running = await startEmbeddedServer({
-    appDir: path.resolve(import.meta.dirname, '..', 'dist'),
-    dataDir,
-    testMode: true,
-    map: { accessToken: DEMO_ACCESS_TOKEN },
-  });
+  running = await startTestServer(dataDir);
 });
 test.afterAll(async () => {
   await running?.close();

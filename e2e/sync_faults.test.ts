@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FaultRule } from '../server/faults.ts';
 import { findChromium } from '../tools/check_browser.mjs';
-import { expect, test, type TestServer } from './fixtures.ts';
+import { expect, leavePage, test, type TestServer } from './fixtures.ts';
 
 const DATA = '/MetaDownload/HerdwayCompass';
 const RELAYS = `${DATA}/Relais/relais.zip`;
@@ -55,19 +55,6 @@ async function phoneState(page: Page): Promise<PhoneState> {
     const checks = await (await SQLHelper.db()).query('SELECT Value, Result FROM SyncChecks ORDER BY Id');
     return { files, checks };
   });
-}
-
-/**
- * Leaves the page and waits for its database worker to end. The worker holds the database's files
- * until it ends, which comes after the page has gone: a page opened at once may find them taken.
- */
-async function leavePage(page: Page): Promise<void> {
-  const ended = page
-    .workers()
-    .filter((worker) => worker.url().includes('/sqlite_worker'))
-    .map((worker) => new Promise<void>((resolve) => worker.once('close', () => resolve())));
-  await page.goto('about:blank');
-  await Promise.all(ended);
 }
 
 /** The platform alone, without the app's start-up: the state as the interruption left it. */

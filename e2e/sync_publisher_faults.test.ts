@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FaultRule } from '../server/faults.ts';
-import { expect, test, type TestServer } from './fixtures.ts';
+import { expect, leavePage, test, type TestServer } from './fixtures.ts';
 
 const DATA = '/MetaDownload/HerdwayCompass';
 const ARCHIVES = [
@@ -60,16 +60,6 @@ async function phoneState(page: Page): Promise<{ files: string[]; checks: Check[
     ).query('SELECT Value, Result, UpdateTxtDate FROM SyncChecks ORDER BY Id');
     return { files: files.sort(), checks, parameters };
   });
-}
-
-/** Leaves the page and waits for its database worker to end, which holds the database's files until then. */
-async function leavePage(page: Page): Promise<void> {
-  const ended = page
-    .workers()
-    .filter((worker) => worker.url().includes('/sqlite_worker'))
-    .map((worker) => new Promise<void>((resolve) => worker.once('close', () => resolve())));
-  await page.goto('about:blank');
-  await Promise.all(ended);
 }
 
 async function startApp(page: Page): Promise<void> {
