@@ -433,8 +433,10 @@ test('what a phone moves from nginx: a first sync, an unchanged check, an update
     await offlineMapComplete(page);
     await controlledByServiceWorker(page);
     const first = await nginx.take();
+    // update.txt a second time once every file has answered: what is committed is of one version.
     expect(packageFiles(first)).toEqual(
       [
+        'update.txt',
         'update.txt',
         'Layer_List.csv',
         'parameters.json',
@@ -466,7 +468,9 @@ test('what a phone moves from nginx: a first sync, an unchanged check, an update
     const update = await laterStart(3);
     expect((await syncChecks(page))[0].Value).toBe(1);
     expect(packageFiles(update)).toEqual(
-      ['update.txt', 'Layer_List.csv', 'Relais/relais.zip', 'parameters.json'].map((f) => DATA + f).sort(),
+      ['update.txt', 'update.txt', 'Layer_List.csv', 'Relais/relais.zip', 'parameters.json']
+        .map((f) => DATA + f)
+        .sort(),
     );
     figures['update of one layer: the data server'] = sizeOf(data(update));
     figures['update of one layer: everything'] = sizeOf(update);
