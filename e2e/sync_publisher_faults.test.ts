@@ -7,7 +7,8 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FaultRule } from '../server/faults.ts';
-import { expect, test, type TestServer } from './fixtures.ts';
+import { expect, offlineMapStored, test, type TestServer } from './fixtures.ts';
+import { goOffline } from './offline.ts';
 
 const DATA = '/MetaDownload/HerdwayCompass';
 const ARCHIVES = [
@@ -89,6 +90,23 @@ function relayCount(page: Page): Promise<number> {
       (window as unknown as { __hcTest?: { mapPage?: { relayRecords: unknown[] } } }).__hcTest?.mapPage?.relayRecords
         .length ?? 0,
   );
+}
+
+/** How many relay annotations the map page holds, once the renderer hands some back from the screen; 0 before. */
+function relaysDrawn(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    type MapPage = {
+      annotationInfoMap: Map<string, unknown>;
+      pointAnnotationManager: { id: string } | null;
+      mapboxMap: { renderer: { queryRenderedFeatures(o: object): unknown[] } } | null;
+    };
+    const state = (window as unknown as { __hcTest?: { mapPage?: MapPage } }).__hcTest?.mapPage;
+    const manager = state?.pointAnnotationManager;
+    if (!state?.mapboxMap || !manager) return 0;
+    return state.mapboxMap.renderer.queryRenderedFeatures({ layers: [manager.id] }).length > 0
+      ? state.annotationInfoMap.size
+      : 0;
+  });
 }
 
 /** The archives the server was asked for since the last clear, by link, with their counts. */
@@ -182,6 +200,36 @@ test.describe('a sync cut after some archives arrived whole', () => {
     const repaired = await phoneState(page);
     expect(repaired.files).toContain('icons/water.png');
     expect(repaired.checks.at(-1)).toMatchObject({ Value: 1, Result: SUCCESS });
+  });
+
+  test('then a start without network offers what arrived as saved data, and the map shows the relays; it is still no success', async ({
+    appPage: page,
+    context,
+    server,
+  }) => {
+    server.setFaults([cut]);
+    await startApp(page);
+    await expect(notice(page)).toContainText('Téléchargement des données incomplet : il manque Points_Eau.');
+    await offlineMapStored(page);
+
+    const offline = await goOffline(context, [server]);
+    await startApp(page);
+    await expect(dialog(page)).toContainText('Absence de connexion à internet.');
+    await expect(dialog(page)).not.toContainText('Pour utiliser l’application la première fois');
+    await dialog(page).getByRole('button', { name: 'Continue' }).click();
+    await expect(mapSlot(page)).toBeVisible();
+    await expect.poll(() => relaysDrawn(page)).toBeGreaterThan(0);
+    expect(offline.reached()).toEqual([]);
+    expect((await phoneState(page)).checks.some((c) => c.Result === SUCCESS)).toBe(false);
+
+    // Back online within the 6 hours: the missing layer is fetched, and only it.
+    await offline.end();
+    server.faults.hits.clear();
+    await startApp(page);
+    await expect(mapSlot(page)).toBeVisible();
+    await expect(notice(page)).toHaveCount(0);
+    expect(archiveRequests(server)).toEqual(asked(['Eau/points_eau.zip']));
+    expect((await phoneState(page)).checks.at(-1)).toMatchObject({ Value: 1, Result: SUCCESS });
   });
 
   test('at a later sync the saved data stay whole, and the next start fetches only what did not arrive', async ({
