@@ -1,12 +1,18 @@
 // The data package download against a publisher's mistakes and a flaky link, in Chromium (OPFS,
 // SQLite in its worker), over real HTTP: an archive the server does not have, a first sync cut
 // after some archives arrived whole, a parameters.json that does not read, a version published
-// during the download, and links that climb out of the base folder. After each: what the phone
-// keeps, what the screen says, and what the next start asks the server for.
+// during the download, links that climb out of the base folder, and a relay archive written with
+// ZIP64 sizes. After each: what the phone keeps, what the screen says, and what the next start
+// asks the server for.
 import type { Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { unzipSync } from 'fflate';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { startEmbeddedServer, type RunningServer } from '../server/embedded_server.ts';
 import type { FaultRule } from '../server/faults.ts';
+import { DEMO_ACCESS_TOKEN } from '../src/base/settings.ts';
+import { zipArchive } from '../src/test_support/zip/zip64_writer.ts';
 import { expect, offlineMapStored, test, type TestServer } from './fixtures.ts';
 import { goOffline } from './offline.ts';
 
@@ -354,4 +360,45 @@ test('a link that climbs out of the base folder is fetched where it leads, and i
   expect(state.files).toContain('icons/water.png');
   expect(state.checks.at(-1)).toMatchObject({ Value: 1, Result: SUCCESS });
   expect(await legendLabels(page)).toContain('Points d’eau');
+});
+
+test.describe('a relay archive written with ZIP64 sizes', () => {
+  // The demo package, its relay archive written again with ZIP64 fields in the local headers, the
+  // central directory and the end records, served by a data server of its own.
+  let dataDir: string;
+  let running: RunningServer;
+  let relayRows: number;
+  test.beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'hc-zip64-'));
+    cpSync(process.env.HC_E2E_DATA ?? demoFolder, dataDir, { recursive: true });
+    const archive = path.join(dataDir, 'Relais', 'relais.zip');
+    const entries = unzipSync(new Uint8Array(readFileSync(archive)));
+    relayRows = new TextDecoder('latin1')
+      .decode(entries['Relais_Reponse.csv'])
+      .split(/\r?\n/)
+      .slice(1)
+      .filter((line) => line !== '').length;
+    writeFileSync(archive, zipArchive(entries, { local: 'zip64', central: 'zip64', end: 'zip64' }));
+    running = await startEmbeddedServer({
+      appDir: path.resolve(import.meta.dirname, '..', 'dist'),
+      dataDir,
+      testMode: true,
+      map: { accessToken: DEMO_ACCESS_TOKEN },
+    });
+  });
+  test.afterAll(async () => {
+    await running?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('the first sync reads it whole and the map draws the relays', async ({ page }) => {
+    await page.goto(`${running.url}/?e2e`);
+    await expect(mapSlot(page)).toBeVisible();
+    await expect(notice(page)).toHaveCount(0);
+    await expect.poll(() => relaysDrawn(page)).toBeGreaterThan(0);
+    expect(await relayCount(page)).toBe(relayRows);
+    const state = await phoneState(page);
+    expect(state.files).toEqual(expect.arrayContaining(['Relais_Reponse.csv', 'icons/relay.png']));
+    expect(state.checks.at(-1)).toMatchObject({ Value: 1, Result: SUCCESS });
+  });
 });
