@@ -1,13 +1,19 @@
 // The data package download against a publisher's mistakes and a flaky link, in Chromium (OPFS,
 // SQLite in its worker), over real HTTP: an archive the server does not have, a first sync cut
 // after some archives arrived whole, a parameters.json that does not read, a version published
-// during the download, and links that climb out of the base folder. After each: what the phone
-// keeps, what the screen says, and what the next start asks the server for.
+// during the download, links that climb out of the base folder, and a relay archive written with
+// ZIP64 sizes. After each: what the phone keeps, what the screen says, and what the next start
+// asks the server for.
 import type { Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { unzipSync } from 'fflate';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import type { RunningServer } from '../server/embedded_server.ts';
 import type { FaultRule } from '../server/faults.ts';
-import { expect, leavePage, test, type TestServer } from './fixtures.ts';
+import { zipArchive } from '../src/test_support/zip/zip64_writer.ts';
+import { expect, leavePage, offlineMapStored, startTestServer, test, type TestServer } from './fixtures.ts';
+import { goOffline } from './offline.ts';
 
 const DATA = '/MetaDownload/HerdwayCompass';
 const ARCHIVES = [
@@ -79,6 +85,23 @@ function relayCount(page: Page): Promise<number> {
       (window as unknown as { __hcTest?: { mapPage?: { relayRecords: unknown[] } } }).__hcTest?.mapPage?.relayRecords
         .length ?? 0,
   );
+}
+
+/** How many relay annotations the map page holds, once the renderer hands some back from the screen; 0 before. */
+function relaysDrawn(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    type MapPage = {
+      annotationInfoMap: Map<string, unknown>;
+      pointAnnotationManager: { id: string } | null;
+      mapboxMap: { renderer: { queryRenderedFeatures(o: object): unknown[] } } | null;
+    };
+    const state = (window as unknown as { __hcTest?: { mapPage?: MapPage } }).__hcTest?.mapPage;
+    const manager = state?.pointAnnotationManager;
+    if (!state?.mapboxMap || !manager) return 0;
+    return state.mapboxMap.renderer.queryRenderedFeatures({ layers: [manager.id] }).length > 0
+      ? state.annotationInfoMap.size
+      : 0;
+  });
 }
 
 /** The archives the server was asked for since the last clear, by link, with their counts. */
@@ -172,6 +195,36 @@ test.describe('a sync cut after some archives arrived whole', () => {
     const repaired = await phoneState(page);
     expect(repaired.files).toContain('icons/water.png');
     expect(repaired.checks.at(-1)).toMatchObject({ Value: 1, Result: SUCCESS });
+  });
+
+  test('then a start without network offers what arrived as saved data, and the map shows the relays; it is still no success', async ({
+    appPage: page,
+    context,
+    server,
+  }) => {
+    server.setFaults([cut]);
+    await startApp(page);
+    await expect(notice(page)).toContainText('Téléchargement des données incomplet : il manque Points_Eau.');
+    await offlineMapStored(page);
+
+    const offline = await goOffline(context, [server]);
+    await startApp(page);
+    await expect(dialog(page)).toContainText('Absence de connexion à internet.');
+    await expect(dialog(page)).not.toContainText('Pour utiliser l’application la première fois');
+    await dialog(page).getByRole('button', { name: 'Continue' }).click();
+    await expect(mapSlot(page)).toBeVisible();
+    await expect.poll(() => relaysDrawn(page)).toBeGreaterThan(0);
+    expect(offline.reached()).toEqual([]);
+    expect((await phoneState(page)).checks.some((c) => c.Result === SUCCESS)).toBe(false);
+
+    // Back online within the 6 hours: the missing layer is fetched, and only it.
+    await offline.end();
+    server.faults.hits.clear();
+    await startApp(page);
+    await expect(mapSlot(page)).toBeVisible();
+    await expect(notice(page)).toHaveCount(0);
+    expect(archiveRequests(server)).toEqual(asked(['Eau/points_eau.zip']));
+    expect((await phoneState(page)).checks.at(-1)).toMatchObject({ Value: 1, Result: SUCCESS });
   });
 
   test('at a later sync the saved data stay whole, and the next start fetches only what did not arrive', async ({
@@ -296,4 +349,40 @@ test('a link that climbs out of the base folder is fetched where it leads, and i
   expect(state.files).toContain('icons/water.png');
   expect(state.checks.at(-1)).toMatchObject({ Value: 1, Result: SUCCESS });
   expect(await legendLabels(page)).toContain('Points d’eau');
+});
+
+test.describe('a relay archive written with ZIP64 sizes', () => {
+  // The demo package, its relay archive written again with ZIP64 fields in the local headers, the
+  // central directory and the end records, served by a data server of its own.
+  let dataDir: string;
+  let running: RunningServer;
+  let relayRows: number;
+  test.beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'hc-zip64-'));
+    cpSync(process.env.HC_E2E_DATA ?? demoFolder, dataDir, { recursive: true });
+    const archive = path.join(dataDir, 'Relais', 'relais.zip');
+    const entries = unzipSync(new Uint8Array(readFileSync(archive)));
+    relayRows = new TextDecoder('latin1')
+      .decode(entries['Relais_Reponse.csv'])
+      .split(/\r?\n/)
+      .slice(1)
+      .filter((line) => line !== '').length;
+    writeFileSync(archive, zipArchive(entries, { local: 'zip64', central: 'zip64', end: 'zip64' }));
+    running = await startTestServer(dataDir);
+  });
+  test.afterAll(async () => {
+    await running?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('the first sync reads it whole and the map draws the relays', async ({ page }) => {
+    await page.goto(`${running.url}/?e2e`);
+    await expect(mapSlot(page)).toBeVisible();
+    await expect(notice(page)).toHaveCount(0);
+    await expect.poll(() => relaysDrawn(page)).toBeGreaterThan(0);
+    expect(await relayCount(page)).toBe(relayRows);
+    const state = await phoneState(page);
+    expect(state.files).toEqual(expect.arrayContaining(['Relais_Reponse.csv', 'icons/relay.png']));
+    expect(state.checks.at(-1)).toMatchObject({ Value: 1, Result: SUCCESS });
+  });
 });

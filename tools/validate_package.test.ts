@@ -186,14 +186,6 @@ describe('validate-package', () => {
 
   it.each([
     [
-      'a parameters.json saved with a UTF-8 byte-order mark',
-      (dir: string) => {
-        const file = path.join(dir, 'parameters.json');
-        writeFileSync(file, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), readFileSync(file)]));
-      },
-      /^parameters\.json: starts with a UTF-8 byte-order mark/,
-    ],
-    [
       'a CRLF relay table whose last column is read by name',
       (dir: string) => {
         const file = path.join(dir, 'Relais/relais.zip');
@@ -269,6 +261,22 @@ describe('validate-package', () => {
     spoil(dir);
     const reported = (await validatePackage(dir)).map(formatProblem);
     expect(reported, reported.join('\n').slice(0, 2000)).toEqual([expect.stringMatching(pattern)]);
+  });
+
+  it.each([
+    { name: 'a parameters.json saved with a UTF-8 byte-order mark', change: (json: string) => json, expected: [] },
+    {
+      name: 'a parameters.json with the mark and a member the app cannot read',
+      change: (json: string) => json.replace(/"zoom\.ini"\s*:\s*"([^"]*)"/, '"zoom.ini": $1'),
+      expected: [expect.stringMatching(/^parameters\.json: "zoom\.ini" must be a JSON string/)],
+    },
+  ])('reads $name as the app does, through the mark', async ({ name, change, expected }) => {
+    const dir = buildDemoPackage(path.join(root, name.replace(/\W+/g, '-').slice(0, 60))).outDir;
+    const file = path.join(dir, 'parameters.json');
+    const json = change(readFileSync(file, 'utf8'));
+    writeFileSync(file, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json, 'utf8')]));
+    const reported = (await validatePackage(dir)).map(formatProblem);
+    expect(reported, reported.join('\n')).toEqual(expected);
   });
 
   it('counts the repeats of a fault past the first twenty', async () => {

@@ -12,6 +12,8 @@ const T0 = new Date(2025, 2, 10, 12, 0, 0);
 const SERVER_DATE = '05/03/2025 14:30:00';
 const LATER_DATE = '10/03/2025 15:00:00';
 const LIST_PATH = '/MetaDownload/HerdwayCompass/Layer_List.csv';
+const RELAY_ARCHIVE_PATH = '/MetaDownload/HerdwayCompass/Relais/relais.zip';
+const WATER_ARCHIVE_PATH = '/MetaDownload/HerdwayCompass/Eau/points_eau.zip';
 
 let server: DataServer;
 beforeAll(async () => {
@@ -25,6 +27,8 @@ interface Context {
   memory: MemoryPlatform;
   /** A real first sync at `at`, after which the offline manager has marked the environment. */
   firstSync(at?: Date): Promise<void>;
+  /** A real first sync at T0 cut after the relay table arrived: part of its version in place, no success. */
+  partialFirstSync(): Promise<void>;
   later(ms: number): void;
   offline(): void;
 }
@@ -205,6 +209,58 @@ const cases: Case[] = [
     call: [false, false],
     outcome: SAVED_DATA_TEXT,
     rows: [{ Value: 0, Result: SAVED_DATA_TEXT, UpdateTxtDate: '' }],
+    download: false,
+    lastUpdate: SERVER_DATE,
+  },
+  {
+    name: 'offline after a first sync that put part of its version in place: the saved data, dated by that check',
+    prepare: async (ctx) => {
+      await ctx.partialFirstSync();
+      ctx.later(1 * HOUR);
+      ctx.offline();
+    },
+    call: [false, false],
+    outcome: SAVED_DATA_TEXT,
+    rows: [{ Value: 0, Result: SAVED_DATA_TEXT, UpdateTxtDate: '' }],
+    download: false,
+    lastUpdate: SERVER_DATE,
+    after: async () => {
+      // Still no success: back online within 6 hours, the missing layer is fetched, and only it.
+      server.running.faults.clear();
+      const relays = server.running.faults.hits.get(RELAY_ARCHIVE_PATH) ?? 0;
+      const water = server.running.faults.hits.get(WATER_ARCHIVE_PATH) ?? 0;
+      expect((await SQLHelper.getLastSyncDecision(true, false)).failure).toBeNull();
+      expect(server.running.faults.hits.get(WATER_ARCHIVE_PATH)).toBe(water + 1);
+      expect(server.running.faults.hits.get(RELAY_ARCHIVE_PATH) ?? 0).toBe(relays);
+      expect((await journal()).at(-1)).toMatchObject({ Value: 1, Result: RESULT_SUCCESS });
+    },
+  },
+  {
+    name: 'offline after that partial first sync, saved data wanted: the map on them, no success made of it',
+    prepare: async (ctx) => {
+      await ctx.partialFirstSync();
+      ctx.later(1 * HOUR);
+      ctx.offline();
+    },
+    call: [false, true],
+    outcome: SAVED_DATA_TEXT,
+    rows: [{ Value: 0, Result: SAVED_DATA_TEXT, UpdateTxtDate: '' }],
+    download: false,
+    lastUpdate: SERVER_DATE,
+    after: async () => {
+      expect((await SQLHelper.getItemsUpdatedSyncChecks()).some((r) => r.Result === RESULT_SUCCESS)).toBe(false);
+    },
+  },
+  {
+    name: '31 days offline after that partial first sync: "No internet & data older" and no row',
+    prepare: async (ctx) => {
+      await ctx.partialFirstSync();
+      ctx.later(31 * DAY);
+      ctx.offline();
+    },
+    call: [false, false],
+    outcome: NO_INTERNET_DATA_OLDER,
+    rows: [],
     download: false,
     lastUpdate: SERVER_DATE,
   },
@@ -561,6 +617,15 @@ describe('getLastSyncChecks', () => {
       async firstSync(at = T0) {
         memory.clock.set(at);
         expect(await SQLHelper.getLastSyncChecks(true, false)).toBe('');
+        await memory.preferences.setString('last_env', 'pro');
+      },
+      async partialFirstSync() {
+        memory.clock.set(T0);
+        server.running.faults.set([{ path: WATER_ARCHIVE_PATH, status: 503, times: 1 }]);
+        const first = await SQLHelper.getLastSyncDecision(true, false);
+        expect(first.failure?.missingLayers).toEqual(['Points_Eau']);
+        expect(await memory.documents.exists('layers/Relais_Reponse.csv')).toBe(true);
+        server.running.faults.clear();
         await memory.preferences.setString('last_env', 'pro');
       },
       later(ms) {

@@ -112,14 +112,19 @@ function updateTextOf(row: SqlRow | undefined): string {
   return text === UPDATE_TEXT_ERROR ? '' : text;
 }
 
-/** The update date shown for the saved data: that of the last success, else of the newest one dated ahead. */
+/**
+ * The update date shown for the saved data: that of the last success, else of the newest one
+ * dated ahead, else of the check whose part of a version is in place.
+ */
 function storedUpdateTextOf(reading: JournalReading): string {
-  return updateTextOf(reading.lastSuccess ?? reading.futureSuccesses[0]);
+  return updateTextOf(reading.lastSuccess ?? reading.futureSuccesses[0] ?? reading.dataInPlace);
 }
 
 /**
  * Without network: the outcome the saved data give, and whether the check goes on to write its
- * journal row. A success dated ahead shows that saved data exist, of an age not known.
+ * journal row. A success dated ahead shows that saved data exist, of an age not known. Part of
+ * a version in place (a first sync that broke off) is saved data of its check's date, though
+ * no success.
  */
 function offlineOutcome(
   reading: JournalReading,
@@ -127,13 +132,14 @@ function offlineOutcome(
   forceRefresh: boolean,
   dataPresent: boolean,
 ): { outcome: SyncOutcome; goesOn: boolean } {
-  const { lastSuccess, futureSuccesses } = reading;
-  if (lastSuccess === undefined && futureSuccesses.length === 0) return { outcome: NO_INTERNET_NO_DATA, goesOn: false };
+  const { lastSuccess, futureSuccesses, dataInPlace } = reading;
+  if (dataInPlace === undefined && futureSuccesses.length === 0) return { outcome: NO_INTERNET_NO_DATA, goesOn: false };
   const baseTime = lastSuccess === undefined ? new Date(0) : parseLocalDateTime(String(lastSuccess.CheckDt));
   const windowEnd = new Date(baseTime.getTime() + CHECK_INTERVAL_MS);
   if (!conditionStartProcess(lastSuccess, windowEnd, useSavedData, forceRefresh) && dataPresent)
     return { outcome: SAVED_DATA_TEXT, goesOn: false };
-  const old = baseTime.getTime() < platform().clock.now().getTime() - SAVED_DATA_AGE_LIMIT_MS;
+  const savedAt = dataInPlace === undefined ? new Date(0) : parseLocalDateTime(String(dataInPlace.CheckDt));
+  const old = savedAt.getTime() < platform().clock.now().getTime() - SAVED_DATA_AGE_LIMIT_MS;
   if (old && futureSuccesses.length === 0) return { outcome: NO_INTERNET_DATA_OLDER, goesOn: false };
   return { outcome: SAVED_DATA_TEXT, goesOn: true };
 }
@@ -169,7 +175,7 @@ async function offlineFromCopy(useSavedData: boolean): Promise<SyncDecision | nu
 async function refreshSuccessCopy(): Promise<void> {
   const readAt = successCopyGeneration();
   const [rows, applied] = await Promise.all([getItemsUpdatedSyncChecks(), appliedVersions()]);
-  const reading = readJournal(rows, applied.checks, platform().clock.now());
+  const reading = readJournal(rows, applied.checks, platform().clock.now(), applied.partialChecks);
   const dataServer = dataServerOf(reading, applied.dataServer);
   setDataServer(dataServer);
   await writeSuccessCopy(copyOf(reading, dataServer), readAt);
@@ -181,7 +187,7 @@ async function refreshSuccessCopy(): Promise<void> {
  */
 function dataServerOf(reading: JournalReading, recorded: string | null): string | null {
   if (recorded !== null) return recorded;
-  return reading.lastSuccess === undefined && reading.futureSuccesses.length === 0
+  return reading.dataInPlace === undefined && reading.futureSuccesses.length === 0
     ? null
     : settings().dataServerBaseUrl;
 }
@@ -251,7 +257,7 @@ async function decide(
   // The journal's rows do not depend on the package's files, so they are read beside the
   // recovery's walk of the documents folder; the versions in place are known after it.
   const [applied, rows] = await Promise.all([recoverPackageStore().then(appliedVersions), getItemsUpdatedSyncChecks()]);
-  const reading = readJournal(rows, applied.checks, platform().clock.now());
+  const reading = readJournal(rows, applied.checks, platform().clock.now(), applied.partialChecks);
   const { lastSuccess } = reading;
   const successDt = lastSuccess === undefined ? undefined : String(lastSuccess.CheckDt);
   const baseTime = successDt === undefined ? new Date(0) : parseLocalDateTime(successDt);

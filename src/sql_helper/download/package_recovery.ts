@@ -15,6 +15,8 @@ const STATE_SUPERSEDED = 'superseded';
 /** The package versions in place: the checks that brought one, and the data server of the newest. */
 export interface AppliedVersions {
   readonly checks: ReadonlySet<number>;
+  /** The checks whose version is in place only in part: data on the phone, but no success. */
+  readonly partialChecks: ReadonlySet<number>;
   /** Null when no version was committed through the store. */
   readonly dataServer: string | null;
 }
@@ -32,8 +34,10 @@ export async function appliedVersions(): Promise<AppliedVersions> {
   // names archives already in "layers". That version is not whole until the rest arrives.
   const partial = kept !== null && kept.archives.some((archive) => archive.place === null) ? kept.version : null;
   const last = rows.at(-1);
+  const isPartial = (row: (typeof rows)[number]) => String(row.UpdateTxtDate) === partial;
   return {
-    checks: new Set(rows.filter((row) => String(row.UpdateTxtDate) !== partial).map((row) => Number(row.SyncCheckID))),
+    checks: new Set(rows.filter((row) => !isPartial(row)).map((row) => Number(row.SyncCheckID))),
+    partialChecks: new Set(rows.filter(isPartial).map((row) => Number(row.SyncCheckID))),
     dataServer: last === undefined ? null : String(last.DataServer),
   };
 }

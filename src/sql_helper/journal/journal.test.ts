@@ -104,9 +104,11 @@ describe('the journal', () => {
 });
 
 describe('the copy of the successes beside the journal', () => {
+  const lastSuccess = { Id: 1, CheckDt: '2025-03-01 08:00:00.000', UpdateTxtDate: '01/03/2025 07:00:00' };
   const copy: SuccessCopy = {
-    lastSuccess: { Id: 1, CheckDt: '2025-03-01 08:00:00.000', UpdateTxtDate: '01/03/2025 07:00:00' },
+    lastSuccess,
     future: [],
+    dataInPlace: lastSuccess,
     dataServer: 'https://data.example.org/MetaDownload/HerdwayCompass/',
   };
 
@@ -129,13 +131,17 @@ describe('the copy of the successes beside the journal', () => {
     expect(await readSuccessCopy()).toBeNull();
   });
 
-  it.each(['not json', 'null', '{"lastSuccess":{"Id":"1"},"future":[],"dataServer":null}', '{"future":[]}'])(
-    'that cannot be read (%s) leaves the start to the journal',
-    async (text) => {
-      await memory.preferences.setString('lastSuccessCopy', text);
-      expect(await readSuccessCopy()).toBeNull();
-    },
-  );
+  it.each([
+    'not json',
+    'null',
+    '{"lastSuccess":{"Id":"1"},"future":[],"dataServer":null}',
+    '{"future":[]}',
+    // Written before the copy named the data in place: without a success, part of a version may be.
+    '{"lastSuccess":null,"future":[],"dataServer":null}',
+  ])('that cannot be read (%s) leaves the start to the journal', async (text) => {
+    await memory.preferences.setString('lastSuccessCopy', text);
+    expect(await readSuccessCopy()).toBeNull();
+  });
 });
 
 describe('lastUpdateDateVN', () => {

@@ -20,7 +20,11 @@ interface Case {
   name: string;
   rows: SqlRow[];
   applied?: number[];
+  /** Checks whose version is in place only in part. */
+  partial?: number[];
   lastSuccess: number | undefined;
+  /** The check whose data are on the phone, when it is not the last success. */
+  dataInPlace?: number;
   future: number[];
   newestUnfinished: boolean;
 }
@@ -104,6 +108,27 @@ const cases: Case[] = [
     newestUnfinished: false,
   },
   {
+    name: 'a first sync that put part of its version in place: data on the phone, no success',
+    rows: [row(1, '2025-03-09 08:00:00.000', ', Service Unavailable')],
+    partial: [1],
+    lastSuccess: undefined,
+    dataInPlace: 1,
+    future: [],
+    newestUnfinished: true,
+  },
+  {
+    name: 'an offline check after it: the partial check still dates the data in place',
+    rows: [
+      row(1, '2025-03-09 08:00:00.000', ', Service Unavailable'),
+      row(2, '2025-03-09 10:00:00.000', FAILED_FETCH, ''),
+    ],
+    partial: [1],
+    lastSuccess: undefined,
+    dataInPlace: 1,
+    future: [],
+    newestUnfinished: true,
+  },
+  {
     name: 'a check dated by a time the reader does not accept is not trusted',
     rows: [row(1, '2025-03-01 08:00:00.000', RESULT_SUCCESS), row(2, '2025-3-09 08:00', RESULT_SUCCESS)],
     lastSuccess: 1,
@@ -114,8 +139,9 @@ const cases: Case[] = [
 
 describe('the last success', () => {
   it.each(cases)('$name', (c) => {
-    const reading = readJournal(newestFirst(c.rows), new Set(c.applied ?? []), NOW);
+    const reading = readJournal(newestFirst(c.rows), new Set(c.applied ?? []), NOW, new Set(c.partial ?? []));
     expect(reading.lastSuccess?.Id).toBe(c.lastSuccess);
+    expect(reading.dataInPlace?.Id).toBe(c.dataInPlace ?? c.lastSuccess);
     expect(reading.futureSuccesses.map((r) => r.Id)).toEqual(c.future);
     expect(reading.newestUnfinished).toBe(c.newestUnfinished);
   });
@@ -134,8 +160,18 @@ describe('the copy beside the journal', () => {
       lastSuccess: { ...rows[1], Result: RESULT_SUCCESS, Value: 1 },
       futureSuccesses: [{ ...rows[0], Result: RESULT_SUCCESS, Value: 1 }],
       newestUnfinished: false,
+      dataInPlace: { ...rows[1], Result: RESULT_SUCCESS, Value: 1 },
     });
     expect(readCopy(copy, later)?.lastSuccess?.Id).toBe(readJournal(rows, new Set(), later).lastSuccess?.Id);
+  });
+
+  it('keeps the check whose part of a version is in place, as no success', () => {
+    const partial = [row(1, '2025-03-09 08:00:00.000', ', Service Unavailable')];
+    const kept = copyOf(readJournal(partial, new Set(), NOW, new Set([1])), null);
+    const reading = readCopy(kept, NOW);
+    expect(reading?.lastSuccess).toBeUndefined();
+    expect(reading?.dataInPlace).toMatchObject({ Id: 1, CheckDt: '2025-03-09 08:00:00.000' });
+    expect(reading?.dataInPlace?.Result).not.toBe(RESULT_SUCCESS);
   });
 
   it.each([

@@ -19,6 +19,12 @@ export interface JournalReading {
   readonly futureSuccesses: readonly SqlRow[];
   /** The newest download check dated no later than now is no success: its download did not finish. */
   readonly newestUnfinished: boolean;
+  /**
+   * The newest check dated no later than now whose data are on the phone: a success, or a first
+   * sync that broke off and put in place part of its version. It dates the saved data offline;
+   * only `lastSuccess` is the base of the window and of what the next check downloads.
+   */
+  readonly dataInPlace: SqlRow | undefined;
 }
 
 /**
@@ -38,23 +44,34 @@ function datedAfter(checkDt: unknown, now: Date): boolean {
   }
 }
 
-/** `rows`: the journal's download checks, newest `CheckDt` first. */
-export function readJournal(rows: readonly SqlRow[], appliedChecks: ReadonlySet<number>, now: Date): JournalReading {
+/**
+ * `rows`: the journal's download checks, newest `CheckDt` first; `partialChecks`: those whose
+ * version is in place only in part.
+ */
+export function readJournal(
+  rows: readonly SqlRow[],
+  appliedChecks: ReadonlySet<number>,
+  now: Date,
+  partialChecks: ReadonlySet<number> = new Set(),
+): JournalReading {
   const futureSuccesses: SqlRow[] = [];
   let newestTrusted: SqlRow | undefined;
   let lastSuccess: SqlRow | undefined;
+  let dataInPlace: SqlRow | undefined;
   for (const row of rows) {
     if (datedAfter(row.CheckDt, now)) {
       if (succeeded(row, appliedChecks)) futureSuccesses.push(row);
       continue;
     }
     newestTrusted ??= row;
+    if (partialChecks.has(Number(row.Id))) dataInPlace ??= row;
     if (succeeded(row, appliedChecks)) {
       lastSuccess = row;
+      dataInPlace ??= row;
       break;
     }
   }
-  return { lastSuccess, futureSuccesses, newestUnfinished: newestTrusted !== lastSuccess };
+  return { lastSuccess, futureSuccesses, newestUnfinished: newestTrusted !== lastSuccess, dataInPlace };
 }
 
 function copied(row: SqlRow): CopiedCheck {
@@ -66,6 +83,7 @@ export function copyOf(reading: JournalReading, dataServer: string | null): Succ
   return {
     lastSuccess: reading.lastSuccess === undefined ? null : copied(reading.lastSuccess),
     future: reading.futureSuccesses.map(copied),
+    dataInPlace: reading.dataInPlace === undefined ? null : copied(reading.dataInPlace),
     dataServer,
   };
 }
@@ -77,10 +95,19 @@ export function copyOf(reading: JournalReading, dataServer: string | null): Succ
  */
 export function readCopy(copy: SuccessCopy, now: Date): JournalReading | null {
   if (copy.lastSuccess !== null && datedAfter(copy.lastSuccess.CheckDt, now)) return null;
+  if (copy.dataInPlace !== null && datedAfter(copy.dataInPlace.CheckDt, now)) return null;
   if (!copy.future.every((check) => datedAfter(check.CheckDt, now))) return null;
+  const lastSuccess = copy.lastSuccess === null ? undefined : { ...copy.lastSuccess, Value: 1, Result: RESULT_SUCCESS };
   return {
-    lastSuccess: copy.lastSuccess === null ? undefined : { ...copy.lastSuccess, Value: 1, Result: RESULT_SUCCESS },
+    lastSuccess,
     futureSuccesses: copy.future.map((check) => ({ ...check, Value: 1, Result: RESULT_SUCCESS })),
     newestUnfinished: false,
+    // Only the check's moment and update date are kept: a part in place is no success.
+    dataInPlace:
+      copy.dataInPlace === null
+        ? undefined
+        : copy.dataInPlace.Id === copy.lastSuccess?.Id
+          ? lastSuccess
+          : { ...copy.dataInPlace, Value: 1, Result: '' },
   };
 }

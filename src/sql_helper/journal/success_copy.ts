@@ -18,6 +18,8 @@ export interface SuccessCopy {
   readonly lastSuccess: CopiedCheck | null;
   /** The successes then dated after the clock, newest first. */
   readonly future: readonly CopiedCheck[];
+  /** The check whose data were then on the phone, whole or in part; null when there were none. */
+  readonly dataInPlace: CopiedCheck | null;
   /** The data server of the package version in place; null when none was recorded. */
   readonly dataServer: string | null;
 }
@@ -68,10 +70,15 @@ export async function readSuccessCopy(): Promise<SuccessCopy | null> {
       !(copy.lastSuccess === null || isCheck(copy.lastSuccess)) ||
       !Array.isArray(copy.future) ||
       !copy.future.every(isCheck) ||
+      !(copy.dataInPlace === undefined || copy.dataInPlace === null || isCheck(copy.dataInPlace)) ||
       !(copy.dataServer === null || typeof copy.dataServer === 'string')
     )
       return null;
-    return { lastSuccess: copy.lastSuccess, future: copy.future, dataServer: copy.dataServer };
+    // A copy written before the data in place were kept in it: they are its last success, and
+    // without one only the journal knows whether part of a version is in place.
+    const dataInPlace = copy.dataInPlace === undefined ? copy.lastSuccess : copy.dataInPlace;
+    if (dataInPlace === null && copy.dataInPlace === undefined) return null;
+    return { lastSuccess: copy.lastSuccess, future: copy.future, dataInPlace, dataServer: copy.dataServer };
   } catch {
     return null;
   }

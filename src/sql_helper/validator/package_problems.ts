@@ -15,6 +15,7 @@ import {
   SERVER_PARAMETERS_NAME,
   UPDATE_TEXT_NAME,
 } from '../package/package_files.ts';
+import { packageText } from '../package/package_checks.ts';
 import { PARAMETER_MEMBERS, parseParameters, readParameterMembers } from '../package/parameters_file.ts';
 import { isUnsafeEntryName, readArchive } from '../zip/safe_zip.ts';
 
@@ -187,16 +188,11 @@ async function collectProblems(
   const parametersFile = SERVER_PARAMETERS_NAME;
   let bounds: { ULx: number; ULy: number; LRx: number; LRy: number } | null = null;
   const parametersBytes = read(parametersFile);
-  if (parametersBytes && parametersBytes[0] === 0xef && parametersBytes[1] === 0xbb && parametersBytes[2] === 0xbf) {
-    report(
-      parametersFile,
-      'starts with a UTF-8 byte-order mark: the app reads the file as Latin-1 unless the server declares UTF-8, and then cannot parse it; save it without the mark',
-    );
-  }
   if (parametersBytes) {
     try {
-      // Read as UTF-8, which drops the mark reported above: one mistake, one report.
-      const members = readParameterMembers(parseParameters(new TextDecoder().decode(parametersBytes)));
+      // Decoded as the download decodes it, so a byte-order mark is skipped as the app skips it.
+      const text = packageText(parametersBytes, () => new TextDecoder().decode(parametersBytes));
+      const members = readParameterMembers(parseParameters(text));
       if (members === null) {
         report(parametersFile, 'needs a member "parameters" holding an object');
       } else {
