@@ -64,9 +64,11 @@ async function storeShell() {
   const cache = await caches.open(SHELL_CACHE);
   const packed = new Set(PACK ? PACK.entries.map((entry) => entry.path) : []);
   try {
+    // The pack first: it is the one request that goes to the network for sure, where the larger
+    // files mostly come from the browser's cache; asked last, it would queue behind them.
     await Promise.all([
-      cache.addAll(PRECACHE.filter((path) => !packed.has(path)).map(precacheRequest)),
       PACK ? storePacked(cache) : undefined,
+      cache.addAll(PRECACHE.filter((path) => !packed.has(path)).map(precacheRequest)),
     ]);
   } catch (error) {
     // This version does not install: what it stored of its files gives the room back.
