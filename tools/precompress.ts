@@ -7,8 +7,11 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { isCompressedCopy } from '../server/encodings.ts';
 
-/** What is worth compressing: text and WebAssembly; images and archives are compressed already. */
-const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|wasm|txt|csv)$/i;
+/**
+ * What is worth compressing: text and WebAssembly, and the shell's pack of small files (its texts
+ * and scripts); images and archives are compressed already.
+ */
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|wasm|txt|csv|pack)$/i;
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
 

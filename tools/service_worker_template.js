@@ -2,6 +2,9 @@
 const VERSION = '__VERSION__';
 // eslint-disable-next-line no-undef -- replaced by the build
 const PRECACHE = __PRECACHE__;
+// The small files of PRECACHE in one file: its address, size and each entry's place and SHA-256.
+// eslint-disable-next-line no-undef -- replaced by the build
+const PACK = __PACK__;
 const SHELL_CACHE = `hc-shell-${VERSION}`;
 const SETTINGS_CACHE = 'hc-settings';
 // The share target's handler, registered before the shell's own fetch handler.
@@ -25,13 +28,57 @@ function addNetworkRoutes(event) {
     .catch(() => undefined); // a browser without these routes sends them through the fetch handler, which lets them pass
 }
 
+const hex = (buffer) => Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+
+/**
+ * The pack's entries as responses to store, each checked against the hash this script carries;
+ * null when the pack is missing, cut short or any entry differs, so that none of it is stored.
+ */
+async function unpack() {
+  try {
+    const response = await fetch(PACK.url);
+    if (!response.ok) return null;
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.byteLength !== PACK.size) return null;
+    const stored = [];
+    for (const entry of PACK.entries) {
+      const body = bytes.slice(entry.offset, entry.offset + entry.size);
+      if (hex(await crypto.subtle.digest('SHA-256', body)) !== entry.sha256) return null;
+      const headers = { 'Content-Type': entry.type, 'Content-Length': String(entry.size) };
+      stored.push([entry.path, new Response(body, { headers })]);
+    }
+    return stored;
+  } catch {
+    return null;
+  }
+}
+
+/** The packed files from the pack, or one by one from the server when the pack does not check out. */
+async function storePacked(cache) {
+  const stored = await unpack();
+  if (!stored) return cache.addAll(PACK.entries.map((entry) => precacheRequest(entry.path)));
+  return Promise.all(stored.map(([path, response]) => cache.put(path, response)));
+}
+
+async function storeShell() {
+  const cache = await caches.open(SHELL_CACHE);
+  const packed = new Set(PACK ? PACK.entries.map((entry) => entry.path) : []);
+  try {
+    // The pack first: it is the one request that goes to the network for sure, where the larger
+    // files mostly come from the browser's cache; asked last, it would queue behind them.
+    await Promise.all([
+      PACK ? storePacked(cache) : undefined,
+      cache.addAll(PRECACHE.filter((path) => !packed.has(path)).map(precacheRequest)),
+    ]);
+  } catch (error) {
+    // This version does not install: what it stored of its files gives the room back.
+    await caches.delete(SHELL_CACHE).catch(() => undefined);
+    throw error;
+  }
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    Promise.all([
-      addNetworkRoutes(event),
-      caches.open(SHELL_CACHE).then((cache) => cache.addAll(PRECACHE.map(precacheRequest))),
-    ]),
-  );
+  event.waitUntil(Promise.all([addNetworkRoutes(event), storeShell()]));
 });
 
 self.addEventListener('activate', (event) => {

@@ -3,6 +3,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import { isCompressedCopy } from '../server/encodings.ts';
+import { writeShellPack } from './shell_pack.ts';
 
 async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
   const out: string[] = [];
@@ -16,7 +17,8 @@ async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
 
 /**
  * Writes sw.js after the build, precaching every file of the build but source maps and the
- * compressed copies; the shell is kept once, as "/", which is what a start navigates to.
+ * compressed copies; the shell is kept once, as "/", which is what a start navigates to. The
+ * small ones are fetched as one pack (tools/shell_pack.ts), whose index sw.js carries.
  */
 export function serviceWorkerPlugin(): Plugin {
   let outDir = 'dist';
@@ -28,7 +30,14 @@ export function serviceWorkerPlugin(): Plugin {
     },
     async closeBundle() {
       const files = (await filesUnder(outDir))
-        .filter((f) => !f.endsWith('.map') && !isCompressedCopy(f) && f !== '/sw.js' && f !== '/settings.json')
+        .filter(
+          (f) =>
+            !f.endsWith('.map') &&
+            !f.endsWith('.pack') &&
+            !isCompressedCopy(f) &&
+            f !== '/sw.js' &&
+            f !== '/settings.json',
+        )
         .sort();
       const hash = createHash('sha256');
       for (const f of files) hash.update(f).update(await readFile(path.join(outDir, f)));
@@ -36,9 +45,11 @@ export function serviceWorkerPlugin(): Plugin {
       const precache = files
         .filter((f) => f !== '/index.html')
         .map((f) => f.split('/').map(encodeURIComponent).join('/'));
+      const pack = await writeShellPack(outDir, precache);
       const source = template
         .replace('__VERSION__', hash.digest('hex').slice(0, 16))
-        .replace('__PRECACHE__', JSON.stringify(['/', ...precache], null, 1));
+        .replace('__PRECACHE__', JSON.stringify(['/', ...precache], null, 1))
+        .replace('__PACK__', JSON.stringify(pack));
       await writeFile(path.join(outDir, 'sw.js'), source);
     },
   };
