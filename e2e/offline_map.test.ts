@@ -129,8 +129,9 @@ test('a start after moving about 90 km inside the area, with no new map, asks fo
 }) => {
   await firstStart(page);
   await context.setGeolocation(MOVED);
+  // Counted from the new start on: the page before, still online, follows the user to the new place.
+  await page.reload({ waitUntil: 'commit' });
   const asked = tileRequests(page);
-  await page.reload();
   await expect(mapView(page)).toBeVisible({ timeout: 60_000 });
   type Hooks = {
     __hcTest: {
