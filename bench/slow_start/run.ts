@@ -27,12 +27,12 @@ import { bundle } from '../bundle.ts';
 import { demoRelays } from '../demo_relays.ts';
 import type { ProbeConfig } from '../start/ready_probe.ts';
 
-/** `--rounds=n` (two by default: one first start takes about six minutes on this link). */
+/** `--rounds=n` (three by default; one first start takes under a minute on this link, six tile by tile). */
 const flag = (name: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ??
   (process.argv.includes(`--${name}`) ? '' : undefined);
-/** `--light`: one round, so one browser, for a machine that others share. */
-const ROUNDS = flag('light') !== undefined ? 1 : Number(flag('rounds')) || 2;
+/** `--light`: one round, for a machine that others share. */
+const ROUNDS = flag('light') !== undefined ? 1 : Number(flag('rounds')) || 3;
 /** `--map-tiles=tiles`: the map service's tile by tile addresses instead of `npm start`'s one-file archive. */
 const TILE_SOURCE = flag('map-tiles') === 'tiles' ? 'tiles' : 'pmtiles';
 
@@ -203,13 +203,15 @@ try {
   // server first, so that the measured ones meet a service that only serves.
   await Promise.all(servers.map(({ server, requests }) => firstStart(server.url, requests, false)));
   const load = new LoadSpan();
-  const rounds = await Promise.all(servers.map(({ server, requests }) => firstStart(server.url, requests, true)));
+  // One after another: rounds at once would share the machine and each see a slower phone.
+  const rounds: Awaited<ReturnType<typeof firstStart>>[] = [];
+  for (const { server, requests } of servers) rounds.push(await firstStart(server.url, requests, true));
   load.end();
 
   const lines: string[] = [];
   const say = (line: string) => lines.push(line);
   say(
-    `first start on ${LINK.latencyMs} ms, ${LINK.bytesPerSecond} B/s each way, CPU ×${CPU_SLOWDOWN}, empty profile, viewport ${PHONE.width}×${PHONE.height}; ${ROUNDS} round(s) at once`,
+    `first start on ${LINK.latencyMs} ms, ${LINK.bytesPerSecond} B/s each way, CPU ×${CPU_SLOWDOWN}, empty profile, viewport ${PHONE.width}×${PHONE.height}; ${ROUNDS} round(s), one after another`,
   );
   const floors: number[] = [];
   const ends: number[] = [];
