@@ -6,6 +6,10 @@ export const LOGO_WHITE_IMAGE = `${IMAGES}Logo HerdwayCompass_white background.p
 /** The preference key of the last style document the map page used, kept for offline starts. */
 export const CACHED_STYLE_JSON_KEY = 'cachedStyleJson';
 
+/** The preference the map set-up writes and the sync decision reads: the environment the app last ran in. */
+export const LAST_ENV_KEY = 'last_env';
+export const LAST_ENV_VALUE = 'pro';
+
 export const COLOR_RED = '#EB5757';
 export const COLOR_AMBER = '#F2C94C';
 

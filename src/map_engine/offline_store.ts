@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
-import { storageFailureOf } from '../platform/storage_full.ts';
+import { isStorageFull } from '../platform/storage_full.ts';
 import { StorageFullError } from './types.ts';
 import {
   chunkGroups,
@@ -555,7 +555,7 @@ export class OfflineStore {
       }
     } catch (error) {
       await this.abandon(tx, index, [...writes, ...(writer?.writes ?? [])]);
-      if ((await storageFailureOf(error)) === 'full')
+      if (await isStorageFull(error))
         throw new DeviceFullError(`Device storage is full: ${error instanceof Error ? error.message : String(error)}`);
       throw error;
     }

@@ -76,3 +76,8 @@ export async function storageFailureOf(
   if (refusedForRoom(error) || !matches(error, FAILED_WRITE, [])) return storageFailureIn(error, null);
   return storageFailureIn(error, await room());
 }
+
+/** Whether `error` is the phone's storage being full, by the rule of `storageFailureOf`. */
+export async function isStorageFull(error: unknown): Promise<boolean> {
+  return (await storageFailureOf(error)) === 'full';
+}

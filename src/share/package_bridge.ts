@@ -9,7 +9,7 @@ import { PackageCheckError } from '../sql_helper/package/package_checks.ts';
 import { RELAY_TABLE_NAME } from '../sql_helper/package/package_files.ts';
 
 export { readInstalledPackage, type InstalledPackage } from '../sql_helper/download/package_install.ts';
-export { storageFailureOf } from '../platform/storage_full.ts';
+export { isStorageFull, storageFailureOf } from '../platform/storage_full.ts';
 export { PackageCheckError };
 
 /**

@@ -9,6 +9,7 @@ import { deliverFile, type Delivery } from './file_delivery.ts';
 import { addOfflineMap, offlineMapSize, readOfflineMap } from './offline_map_bridge.ts';
 import {
   installPackageFiles,
+  isStorageFull,
   storageFailureOf,
   PackageCheckError,
   readInstalledPackage,
@@ -355,8 +356,7 @@ export class ShareState extends PageState {
           map = 'added';
         } catch (error) {
           debugPrint(`Shared offline map not added whole: ${errorMessage(error)}`);
-          map =
-            (await storageFailureOf(error)) === 'full' || error instanceof StorageFullError ? 'storageFull' : 'failed';
+          map = (await isStorageFull(error)) || error instanceof StorageFullError ? 'storageFull' : 'failed';
         }
       }
     }

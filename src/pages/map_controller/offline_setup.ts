@@ -1,18 +1,17 @@
 import { debugPrint, platform } from '../../platform/platform.ts';
+import { LAST_ENV_KEY, LAST_ENV_VALUE } from '../../constants.ts';
 import { settings } from '../../base/settings.ts';
 import { mapDataUpdated } from '../../sql_helper/sql_helper.ts';
 import type { PlanCentre, TileStore } from '../../map_engine/index.ts';
 import type { MapPageFields } from './map_page_fields.ts';
 import { failureReason, storageFullNotice } from './offline_notice.ts';
-import { storageFailureOf } from '../../platform/storage_full.ts';
+import { isStorageFull } from '../../platform/storage_full.ts';
 import { _downloadStylePack, type StylePackOutcome } from './style_data.ts';
 import { _downloadTileRegions, planCentre, plannedRegions, type TileRegionsRun } from './tile_regions.ts';
 import { shellFirst } from '../../platform/app_shell.ts';
 
 /** The tile store's disk quota: 2^30 bytes. */
 const TILE_STORE_DISK_QUOTA = 1073741824;
-const LAST_ENV_KEY = 'last_env';
-const LAST_ENV_VALUE = 'pro';
 
 function setQuotaInBackground(setDiskQuota: (bytes: number) => Promise<void>, bytes: number): void {
   // Not waited for; a failure is only worth a line.
@@ -72,7 +71,7 @@ async function settleOnlineRun(
 ): Promise<void> {
   const complete = run.failure === null && run.completeIds.size === run.plannedIds.length;
   const failure = run.failure ?? (pack.ok ? null : pack.error);
-  if ((await storageFailureOf(failure)) === 'full') {
+  if (await isStorageFull(failure)) {
     notify(page, await storageFullNotice(tileStore, run.bytesMissing));
     return;
   }

@@ -2,7 +2,7 @@ import type { Polygon, Position, TileRegionLoadOptions, TilesetDescriptorOptions
 import { md5Hex } from '../../base/md5.ts';
 import type { PlanCentre, TileRegionsPlan } from '../../map_engine/index.ts';
 import { debugPrint } from '../../platform/platform.ts';
-import { storageFailureOf } from '../../platform/storage_full.ts';
+import { isStorageFull } from '../../platform/storage_full.ts';
 import { settings } from '../../base/settings.ts';
 import type { Completer, DownloadDetail, MapPageFields } from './map_page_fields.ts';
 import { realText } from './real_text.ts';
@@ -206,8 +206,7 @@ export async function _downloadTileRegions(
       .catch(async (error: unknown) => {
         // A full store refuses the note before anything is fetched: the plan, which only reads,
         // still says how much the area needs, for the notice.
-        if ((await storageFailureOf(error)) === 'full')
-          plan = await tileStore.planTileRegions(requests).catch(() => null);
+        if (await isStorageFull(error)) plan = await tileStore.planTileRegions(requests).catch(() => null);
         throw error;
       });
     plan = await tileStore.planTileRegions(requests, { revalidate: options.refresh });

@@ -1,4 +1,5 @@
 // Decides at each start and refresh whether to fetch the data package, and records the check.
+import { LAST_ENV_KEY, LAST_ENV_VALUE } from '../../constants.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import type { HttpResponse } from '../../platform/http.ts';
 import type { SqlRow } from '../../platform/sqlite.ts';
@@ -22,8 +23,6 @@ const CHECK_INTERVAL_MS = 21600 * 1000;
 const SAVED_DATA_AGE_LIMIT_MS = 2592000 * 1000;
 /** A bound on the whole fetch of update.txt, body included (not on a silence, as the other requests). */
 const UPDATE_TEXT_TIMEOUT_MS = 30 * 1000;
-const EXPECTED_ENVIRONMENT = 'pro';
-const LAST_ENV_KEY = 'last_env';
 const UPDATE_TEXT_ERROR = 'ERROR';
 
 /** The saved-data text: also the journal's `Result` of a check without network or with a failed fetch. */
@@ -307,7 +306,7 @@ async function decide(
     updateText,
   );
 
-  if ((await platform().preferences.getString(LAST_ENV_KEY)) !== EXPECTED_ENVIRONMENT) {
+  if ((await platform().preferences.getString(LAST_ENV_KEY)) !== LAST_ENV_VALUE) {
     debugPrint('Environment changed, forcing update');
     downloadNeeded = 1;
   }

@@ -16,7 +16,7 @@ import {
 } from '../package/package_checks.ts';
 import { isStagingInUse, PackageStaging, type PackageOrigin } from './package_store.ts';
 import { dropKept, KEPT_FILE, readKept, type KeptArchive, type KeptRun } from './staging_kept.ts';
-import { storageFailureOf } from '../../platform/storage_full.ts';
+import { isStorageFull, storageFailureOf } from '../../platform/storage_full.ts';
 import { publishSyncProgress } from '../journal/sync_state.ts';
 import type { LayerList } from '../package/layer_list.ts';
 import {
@@ -356,8 +356,6 @@ interface DownloadRun {
   readonly missingLayers: string[] | null;
 }
 
-const isFull = async (error: unknown): Promise<boolean> => (await storageFailureOf(error)) === 'full';
-
 /**
  * After a run that broke off: what arrived whole of an identified version stays, for the next run
  * of that version to fetch only the rest. At a first sync (nothing on the phone) it is put in
@@ -376,7 +374,7 @@ async function keepWhatArrived(
     updateDate: await updateTextOfCheck(journalId).catch(() => ''),
     dataServer: settings().dataServerBaseUrl,
   };
-  if ((await isFull(error)) || error instanceof VersionChangedError || !isVersion(origin.updateDate)) {
+  if ((await isStorageFull(error)) || error instanceof VersionChangedError || !isVersion(origin.updateDate)) {
     await requests.cancel();
     return null;
   }
@@ -394,7 +392,7 @@ async function keepWhatArrived(
     } catch (commitError) {
       debugPrint(`getLayers catch ${errorText(commitError)}`);
       if (staging.recorded) return null;
-      if (commitError instanceof VersionChangedError || (await isFull(commitError))) {
+      if (commitError instanceof VersionChangedError || (await isStorageFull(commitError))) {
         await staging.abandon();
         return null;
       }
