@@ -177,7 +177,7 @@ test.describe('with the database engine held back', () => {
   // Routed requests skip the browser's cache, and the service worker would answer them before any route.
   test.use({ serviceWorkers: 'block' });
 
-  test('an offline later start shows its screen before the engine has loaded, and writes its check once it has', async ({
+  test('an offline later start shows its screen before the engine is asked for, and writes its check once it loaded behind it', async ({
     appPage: page,
     server,
   }) => {
@@ -201,7 +201,11 @@ test.describe('with the database engine held back', () => {
     server.setFaults([NO_NETWORK, NO_TILES]);
     await start(page);
     await expect(wideButton(page)).toHaveText('Continue');
-    expect(held.length).toBeGreaterThan(0);
+    expect(held).toEqual([]);
+    // Behind the map drawn in sight.
+    await wideButton(page).click();
+    await expect(mapSlot(page)).toBeVisible();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
     for (const release of held) await release();
     await page.context().unroute('**/sqlite3-*.wasm');
     await expect.poll(checks).toBe(before + 1);

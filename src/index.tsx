@@ -15,6 +15,7 @@ import { WorkerSqlEngine } from './platform/sqlite_worker_client.ts';
 import { appShell, startServiceWorker } from './main/service_worker_client.ts';
 import { loadSettings, setSettings } from './base/settings.ts';
 import { SQLHelper } from './sql_helper/sql_helper.ts';
+import { successCopyKept } from './sql_helper/journal/success_copy.ts';
 
 const root: Root = createRoot(document.getElementById('root')!);
 const sql = new WorkerSqlEngine();
@@ -35,8 +36,10 @@ async function start(): Promise<void> {
   if (await startServiceWorker()) return; // reloading into the new version
   // The database engine takes longest to load of all the start's parts and needs nothing from
   // them: its worker starts first, the map page's code loads beside it, and the database is
-  // opened as soon as the tab is ours.
-  sql.start();
+  // opened as soon as the tab is ours. With a copy of the journal's successes an offline start
+  // chooses its screen without it: it then loads when the decision asks, behind that screen.
+  const journalFirst = !(await successCopyKept(new LocalStoragePreferences()));
+  if (journalFirst) sql.start();
   loadMapPage().catch(() => undefined); // the map slot loads it again, and shows a failure
   const loadingSettings = loadSettings(import.meta.env.BASE_URL, location.origin, location.host, (line) =>
     console.warn(line),
@@ -59,7 +62,7 @@ async function start(): Promise<void> {
   );
   if (exposeTestHooks() === 'platform') return;
   // A failure here is met again, and reported, by the sync decision's own open.
-  SQLHelper.db().catch(() => undefined);
+  if (journalFirst) SQLHelper.db().catch(() => undefined);
   root.render(
     <StrictMode>
       <MyApp services={createLiveServices()} publisherLine={settings.publisherLine} />

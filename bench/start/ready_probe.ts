@@ -5,7 +5,8 @@
 // took (the first animation frame with the renderer loaded, not moving, and the relays drawn),
 // so that both figures can be printed from the same runs.
 // An offline start offers the saved data first: the probe presses "Continue" in the frame it
-// appears, as a user who knows the dialog would.
+// appears, as a user who knows the dialog would. A page may make its map beneath the dialog: the
+// end counts only once the map is in sight.
 import type { Map as RendererMap } from 'maplibre-gl';
 
 /** What the probe watches: a renderer and the id of the markers' layer. */
@@ -80,6 +81,11 @@ function relaysDrawn(renderer: RendererMap, layerId: string | null): boolean {
   return inView.every(([lon, lat]) => places.some(([x, y]) => Math.abs(x - lon) <= step && Math.abs(y - lat) <= step));
 }
 
+/** The map is in sight: not under a hidden screen (the app makes its map beneath the dialog). */
+function inSight(renderer: RendererMap): boolean {
+  return renderer.getCanvas().checkVisibility({ visibilityProperty: true });
+}
+
 function pressContinue(): void {
   if (times.continuedAt !== undefined) return;
   const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Continue');
@@ -89,6 +95,8 @@ function pressContinue(): void {
 }
 
 let attached: RendererMap | null = null;
+/** The renderer went idle with the relays drawn while out of sight (or before the probe saw it). */
+let idleUnseen = false;
 
 function attach(renderer: RendererMap): void {
   attached = renderer;
@@ -97,22 +105,25 @@ function attach(renderer: RendererMap): void {
   renderer.on('idle', () => {
     const at = performance.now();
     const map = watched();
-    if (times.readyAt === undefined && map && relaysDrawn(map.renderer, map.layerId)) times.readyAt = at;
+    if (times.readyAt !== undefined || !map || !relaysDrawn(map.renderer, map.layerId)) return;
+    if (inSight(map.renderer)) times.readyAt = at;
+    else idleUnseen = true;
   });
-  // Seen late, already idle with the relays drawn: the end counts from now, never earlier.
-  if (renderer.loaded() && !renderer.isMoving() && relaysDrawn(renderer, watched()?.layerId ?? null))
-    times.readyAt = performance.now();
+  if (renderer.loaded() && !renderer.isMoving() && relaysDrawn(renderer, watched()?.layerId ?? null)) idleUnseen = true;
 }
 
 const watch = () => {
   const map = watched();
-  if (!map) pressContinue();
-  else {
+  pressContinue();
+  if (map) {
     times.mapAt ??= performance.now();
     if (attached !== map.renderer) attach(map.renderer);
+    // Idle before it came in sight: the end counts from the frame it is seen, never earlier.
+    if (times.readyAt === undefined && idleUnseen && inSight(map.renderer)) times.readyAt = performance.now();
     if (map.layerId && map.renderer.getLayer(map.layerId)) times.markersAt ??= performance.now();
     if (
       times.earlierReadyAt === undefined &&
+      inSight(map.renderer) &&
       map.renderer.loaded() &&
       !map.renderer.isMoving() &&
       relaysDrawn(map.renderer, map.layerId)

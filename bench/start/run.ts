@@ -11,11 +11,13 @@
 // - Same end: the probe (ready_probe.ts, the same script on every side) takes the `idle` event of
 //   the first frame that drew every relay in view on the markers' layer.
 // - The app's side is its whole later start: service worker, shell, saved data ("Continue" pressed
-//   as it shows), journal, relay table, map page, offline store. The minimal page is MapLibre's own
-//   distribution and one protocol handler reading the store's format, with the relays and the
-//   marker in the page; the app's service worker is bypassed for it, as a page of its own would
-//   have none. The earlier bare page stays as it was: bundled, under the app's service worker,
-//   reading through the app's own store reader, its markers added once the map had loaded.
+//   as it shows) with the map page made beneath it (relay table, renderer, offline store), the map
+//   shown; its journal's check comes behind the map drawn in sight. The end counts a map in sight.
+//   The minimal page is MapLibre's own distribution and one protocol handler reading the store's
+//   format, with the relays and the marker in the page; the app's service worker is bypassed for
+//   it, as a page of its own would have none. The earlier bare page stays as it was: bundled,
+//   under the app's service worker, reading through the app's own store reader, its markers added
+//   once the map had loaded.
 // - Rounds alternate the sides (each goes first in turn); medians of ROUNDS; all of it again with
 //   a CPU four times slower and a network as good as absent. The minimal page also runs under the
 //   app's service worker (not slowed), to show what the worker's scope costs a page that does not

@@ -10,6 +10,8 @@ export interface HomePageServices {
   loadParametersJson(): Promise<unknown>;
   /** Whether a data package is on the phone (its relay table). */
   hasSavedData(): Promise<boolean>;
+  /** The location permission is granted or refused for good: reading the position raises no prompt. */
+  locationDecided(): Promise<boolean>;
   createLanguageService(): LanguageService;
   /** Observes the running download's progress; returns the function that stops it. */
   watchSyncProgress(listener: (progress: SyncProgress | null) => void): () => void;

@@ -31,9 +31,15 @@ function useMapPageArrival(): void {
   if (failure) throw failure.error;
 }
 
-/** Where the map page opens, with what the home page shares with it. */
-export function MapSlot({ state }: { state: _MyHomePageState }) {
+/**
+ * Where the map page opens, with what the home page shares with it. `beneath`: made under another
+ * screen, out of sight and of reach until that screen goes.
+ */
+export function MapSlot({ state, beneath }: { state: _MyHomePageState; beneath: boolean }) {
   useMapPageArrival();
+  useEffect(() => {
+    if (!beneath) state.mapPageKey.currentState?.cameIntoSight();
+  }, [state, beneath]);
   const text = useAccessText();
   return (
     <section
@@ -41,7 +47,9 @@ export function MapSlot({ state }: { state: _MyHomePageState }) {
       role="region"
       aria-label={text('access.map')}
       data-has-internet={state.hasInternet}
-      style={{ position: 'absolute', inset: 0 }}
+      style={{ position: 'absolute', inset: 0, ...(beneath ? { visibility: 'hidden' } : {}) }}
+      inert={beneath}
+      aria-hidden={beneath || undefined}
     >
       {MapControllerPage && (
         <MapControllerPage

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { AccessTextProvider } from '../ui_kernel/access_text_context.tsx';
 import { DialogComponent } from '../components/dialog_component.tsx';
 import { LoadingPage } from '../pages/loading.tsx';
@@ -19,7 +19,8 @@ export interface MyHomePageProps {
 export function MyHomePage({ services, publisherLine }: MyHomePageProps) {
   const [state] = useState(() => new _MyHomePageState(services));
   usePageState(state);
-  useEffect(() => {
+  // Started as the page is laid out: a plain effect would wait for the next frame.
+  useLayoutEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
@@ -31,19 +32,20 @@ export function MyHomePage({ services, publisherLine }: MyHomePageProps) {
   }, [tag]);
 
   const screen = state.build();
-  if (screen.kind === 'loading') return <LoadingPage publisherLine={publisherLine} progress={state.loadingProgress} />;
+  const loadingPage = <LoadingPage publisherLine={publisherLine} progress={state.loadingProgress} />;
+  const withMap = screen.kind === 'map' || state.mapBeneath;
+  if (screen.kind === 'loading' && !withMap) return loadingPage;
   const notice = screen.kind === 'map' ? state.syncNoticeText : null;
   const shellNotice = state.shellNoticeText;
+  // While loading, the page with its map beneath is kept out of sight and of reach, under the loading page.
+  const covered = screen.kind === 'loading';
   return (
     <AccessTextProvider translations={state.translations} languageCode={state.languageCode}>
-      <div className="home-page">
+      <div className="home-page" style={covered ? { visibility: 'hidden' } : undefined} inert={covered}>
         <TopBarSlot state={state} publisherLine={publisherLine} />
         <div className="home-page__content">
-          {screen.kind === 'dialog' ? (
-            <DialogComponent key={screen.dialog.name} {...screen.dialog} />
-          ) : (
-            <MapSlot state={state} />
-          )}
+          {withMap && <MapSlot key={state.mapSlotKey} state={state} beneath={screen.kind !== 'map'} />}
+          {screen.kind === 'dialog' && <DialogComponent key={screen.dialog.name} {...screen.dialog} />}
           {(notice || shellNotice) && (
             <div className="home-page__notices">
               {shellNotice && (
@@ -66,6 +68,7 @@ export function MyHomePage({ services, publisherLine }: MyHomePageProps) {
           )}
         </div>
       </div>
+      {covered && loadingPage}
     </AccessTextProvider>
   );
 }

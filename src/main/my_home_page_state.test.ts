@@ -33,6 +33,7 @@ function services(overrides: Partial<HomePageServices> = {}): HomePageServices &
     getLayersInLocalCsv: async () => [],
     loadParametersJson: async () => ({}),
     hasSavedData: async () => false,
+    locationDecided: async () => true,
     createLanguageService: () => new LanguageService(),
     lastUpdateDate: { value: null, subscribe: () => () => undefined },
     dataServer: { value: null, subscribe: () => () => undefined },
@@ -69,13 +70,14 @@ describe('start-up outcome and screen choice', () => {
   });
 
   it.each([
-    ['the journal confirms the copy', SAVED_DATA_TEXT, SAVED_DATA_TEXT, 'savedData'],
-    ['the journal finds the data old', SAVED_DATA_TEXT, NO_INTERNET_DATA_OLDER, 'dataOld'],
-    ['the journal finds no data', NO_INTERNET_DATA_OLDER, NO_INTERNET_NO_DATA, 'firstUse'],
-    ['the journal finds saved data', NO_INTERNET_DATA_OLDER, SAVED_DATA_TEXT, 'savedData'],
+    ['the journal confirms the copy', SAVED_DATA_TEXT, SAVED_DATA_TEXT, 'savedData', true],
+    ['the journal finds the data old', SAVED_DATA_TEXT, NO_INTERNET_DATA_OLDER, 'dataOld', true],
+    ['the journal finds no data', NO_INTERNET_DATA_OLDER, NO_INTERNET_NO_DATA, 'firstUse', false],
+    ['the journal finds saved data', NO_INTERNET_DATA_OLDER, SAVED_DATA_TEXT, 'savedData', true],
   ] as const)(
-    'an outcome from the copy of the successes, and %s: %s then %s shows %s',
-    async (_n, fromCopy, fromJournal, screen) => {
+    'an outcome from the copy of the successes, and %s: %s then %s shows %s, the map beneath it: %s',
+    async (_n, fromCopy, fromJournal, screen, beneath) => {
+      device.hostLookup.answer = [];
       let confirm: (decision: ReturnType<typeof decided>) => void = () => undefined;
       const journalDecision = new Promise<ReturnType<typeof decided>>((resolve) => (confirm = resolve));
       const state = new _MyHomePageState(
@@ -84,10 +86,15 @@ describe('start-up outcome and screen choice', () => {
       state.mounted = true;
       await state._initData(false);
       await settle();
+      // Offline with saved data, the location permission decided: the map is made beneath the dialog.
+      expect(state.mapBeneath).toBe(true);
+      const key = state.mapSlotKey;
       confirm(decided(fromJournal));
       await settle();
       const built = state.build();
       expect(built.kind === 'dialog' ? built.dialog.name : built.kind).toBe(screen);
+      expect(state.mapBeneath).toBe(beneath);
+      expect(state.mapSlotKey !== key).toBe(!beneath);
     },
   );
 
@@ -294,6 +301,7 @@ describe('refresh', () => {
     let release!: () => void;
     state.mapPageKey.currentState = {
       updateInternetStatus: () => undefined,
+      cameIntoSight: () => undefined,
       reloadMapData: () => {
         reloads += 1;
         return new Promise<null>((r) => {
@@ -314,7 +322,11 @@ describe('refresh', () => {
     const state = new _MyHomePageState(services());
     state.mounted = true;
     let told: SyncFailure | null = { kind: 'storageFull', savedDataCheckDt: '2025-03-01 08:00:00.000' };
-    state.mapPageKey.currentState = { updateInternetStatus: () => undefined, reloadMapData: async () => told };
+    state.mapPageKey.currentState = {
+      updateInternetStatus: () => undefined,
+      cameIntoSight: () => undefined,
+      reloadMapData: async () => told,
+    };
     await state._handleRefresh();
     expect(state.syncNoticeText).toMatch(/^La mémoire du téléphone est pleine .* datent du 01\/03\/2025\.$/);
     told = null;
@@ -328,6 +340,7 @@ describe('refresh', () => {
     const failure = new TypeError('boom');
     state.mapPageKey.currentState = {
       updateInternetStatus: () => undefined,
+      cameIntoSight: () => undefined,
       reloadMapData: async () => {
         throw failure;
       },

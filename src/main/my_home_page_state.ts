@@ -129,6 +129,14 @@ export class _MyHomePageState extends PageState {
   downloadProgress: SyncProgress | null = null;
   private stopWatchingProgress: (() => void) | null = null;
   hasSavedData = true;
+  /**
+   * The map page is made beneath the screen that shows, while the start-up waits for the user or
+   * ends its run: an offline start with saved data opens that same map once the dialog is
+   * answered, so its reading, its renderer and its tiles need not wait for the answer.
+   */
+  mapBeneath = false;
+  /** Changes when the map made beneath is dropped, so the next one is made anew. */
+  mapSlotKey = 0;
   isRefreshing = false;
   readonly mapPageKey = new MapPageKey<SyncFailure | null>();
   readonly mapParameters = new MapParameters();
@@ -206,6 +214,12 @@ export class _MyHomePageState extends PageState {
     } catch {
       this.hasInternet = false;
     }
+    // With the network the run may bring new data: the map made beneath would show the old ones.
+    if (this.hasInternet && this.mapBeneath)
+      this.setState(() => {
+        this.mapBeneath = false;
+        this.mapSlotKey++;
+      });
     // The saved language holds with or without network: offline is the usual start in the field.
     const savedLang = await platform()
       .preferences.getString(SELECTED_LANGUAGE_KEY)
@@ -242,6 +256,9 @@ export class _MyHomePageState extends PageState {
     // failed first sync never opens an empty map and a failed later one says how old the data are.
     const failure = outcome === '' ? decision.failure : null;
     const saved = failure === null ? true : await this.services.hasSavedData().catch(() => false);
+    const offlineMap = !this.hasInternet && saved && outcome !== NO_INTERNET_NO_DATA;
+    // Asked beside the reading of the layers; a page made beneath must raise no permission prompt over the dialog.
+    const locationDecided = offlineMap ? this.services.locationDecided().catch(() => false) : Promise.resolve(false);
     this.setState(() => {
       this.syncFailedAlert = saved || failure === null ? null : failure.kind;
       this.syncNotice = this.noticeFor(saved ? failure : null);
@@ -259,9 +276,18 @@ export class _MyHomePageState extends PageState {
     });
     // The map page reads the map area as it opens: the parameters are read first (local files,
     // a few milliseconds), so it never opens on the built-in area while the package has its own.
-    if (outcome !== NO_INTERNET_NO_DATA && saved) await this.startGetLayers();
+    // A map made beneath was given them by an earlier run without network, which changed no file.
+    if (outcome !== NO_INTERNET_NO_DATA && saved && !(this.mapBeneath && !this.hasInternet))
+      await this.startGetLayers();
+    const beneath = await locationDecided;
     this.setState(() => {
       this.isLoading = false;
+      if (beneath) this.mapBeneath = true;
+      else if (!offlineMap && this.mapBeneath) {
+        // The journal found no saved data after all: no map waits beneath its dialog.
+        this.mapBeneath = false;
+        this.mapSlotKey++;
+      }
     });
   }
 

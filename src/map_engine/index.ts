@@ -8,6 +8,7 @@ export { OfflineSwitch } from './offline_switch.ts';
 export { setAccessToken, resolveMapUrl } from './urls.ts';
 export { exportOfflineMap, importOfflineMap, type OfflineMapItem, type ImportOutcome } from './offline_map_transfer.ts';
 export { MapServiceError } from './offline_switch.ts';
+export { prepareOfflineReads } from './map_protocol.ts';
 export type {
   StorageStatus,
   OfflineMapStatus,

@@ -97,6 +97,14 @@ export class MapboxMap {
     this.annotations = new Annotations(renderer);
   }
 
+  /** Once the map has drawn everything it has to draw; true when it was then in sight. */
+  drawn(): Promise<boolean> {
+    const map = this.renderer;
+    return new Promise((resolve) => {
+      map.once('idle', () => resolve(map.getCanvas().checkVisibility({ visibilityProperty: true })));
+    });
+  }
+
   async getCameraState(): Promise<CameraState> {
     const c = this.renderer.getCenter();
     return {

@@ -1,4 +1,5 @@
 import { addProtocol, type RequestParameters } from 'maplibre-gl';
+import { OfflineStore } from './offline_store.ts';
 import { redact } from './offline_switch.ts';
 import { decodeJson, obtainResource } from './resource_source.ts';
 import { ConnectionError } from './types.ts';
@@ -26,9 +27,20 @@ function tileNotAvailable(url: string): Error {
   return Object.assign(new Error(`Tile not in the offline store: ${redact(url)}`), { status: 404 });
 }
 
+/**
+ * Reads the offline store's index ahead of the map's first request, while the page and the
+ * renderer make themselves. A store that cannot be read fails its requests, which say so.
+ */
+export function prepareOfflineReads(): void {
+  void OfflineStore.open()
+    .then((store) => store.prepareReads())
+    .catch(() => undefined);
+}
+
 export function registerMapProtocol(): void {
   if (registered) return;
   registered = true;
+  prepareOfflineReads();
   addProtocol(MAP_SCHEME, async (params, abortController) => {
     const url = params.url.slice(PREFIX.length);
     let resource;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { MapboxMap } from './map_controller.ts';
 import { createRenderer } from './renderer.ts';
 import type { CameraOptions } from './types.ts';
@@ -20,7 +20,8 @@ export function MapView({ cameraOptions, styleUri, onMapCreated, style }: MapVie
   const container = useRef<HTMLDivElement>(null);
   const initial = useRef({ cameraOptions, styleUri, onMapCreated });
 
-  useEffect(() => {
+  // Made as the view is laid out, not after the next frame as a plain effect would be.
+  useLayoutEffect(() => {
     const { cameraOptions: camera, styleUri: uri, onMapCreated: created } = initial.current;
     const map = createRenderer(container.current!, uri, camera);
     created(map);

@@ -355,6 +355,11 @@ export class OfflineStore {
     return unpacked;
   }
 
+  /** Reads the index ahead of the first request, which then waits for its chunks alone. */
+  async prepareReads(): Promise<void> {
+    await this.readIndex();
+  }
+
   async meta(): Promise<MetaRecord> {
     return (await this.db.get('meta', META_KEY)) ?? defaultMeta();
   }
@@ -381,6 +386,26 @@ export class OfflineStore {
     for (let attempt = 0; ; attempt++) {
       const tx = this.db.transaction(['meta', 'chunkIndex', 'chunks']);
       const any = tx as unknown as AnyTx;
+      const store = tx.objectStore('chunks');
+      // Every read is asked for at once; the bytes are unpacked as they come, the transaction being over by then.
+      const readChunks = (index: ResourceIndex) => {
+        const locations = keys.map((k) => index.locations.get(k));
+        const chunkIds = [...new Set(locations.flatMap((l) => (l ? [l.chunk] : [])))];
+        const pending = chunkIds.map((id) =>
+          this.unpackedChunks
+            .obtain(id, async () => {
+              const bytes = await store.get(id);
+              return bytes && unpackChunk(bytes);
+            })
+            .then((unpacked) => [id, unpacked] as const),
+        );
+        return { locations, pending: Promise.all(pending) };
+      };
+      // The chunks the index in memory names are asked for beside the state record, not after it:
+      // a chunk number is never used again, so what they hold is right whenever that index is.
+      const guess = this.cached;
+      const early = guess ? readChunks(guess) : null;
+      early?.pending.catch(() => undefined);
       const meta = await tx.objectStore('meta').get(META_KEY);
       // An index another page changed is read here, then the chunks in a transaction of their own;
       // a page that keeps writing meanwhile leaves this one with the index it read last.
@@ -389,19 +414,8 @@ export class OfflineStore {
         fresh = await this.indexAfter(any, meta);
         continue;
       }
-      const locations = keys.map((k) => index.locations.get(k));
-      const chunkIds = [...new Set(locations.flatMap((l) => (l ? [l.chunk] : [])))];
-      // Every read is asked for at once; the bytes are unpacked as they come, the transaction being over by then.
-      const store = tx.objectStore('chunks');
-      const pending = chunkIds.map((id) =>
-        this.unpackedChunks
-          .obtain(id, async () => {
-            const bytes = await store.get(id);
-            return bytes && unpackChunk(bytes);
-          })
-          .then((unpacked) => [id, unpacked] as const),
-      );
-      const [, unpacked] = await Promise.all([tx.done, Promise.all(pending)]);
+      const { locations, pending } = early && index === guess ? early : readChunks(index);
+      const [, unpacked] = await Promise.all([tx.done, pending]);
       const chunks = new Map(unpacked);
       return locations.map((l) => {
         const unpacked = l && chunks.get(l.chunk);

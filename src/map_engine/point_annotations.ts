@@ -8,6 +8,7 @@ import type {
 } from 'maplibre-gl';
 import type { Feature, Point as GeoJsonPoint } from 'geojson';
 import { screenDensity } from './screen_pixels.ts';
+import { whenStyleRead } from './style_ready.ts';
 import type { OnPointAnnotationClickListener, PointAnnotation, PointAnnotationOptions } from './types.ts';
 
 let managerCount = 0;
@@ -97,6 +98,8 @@ export class PointAnnotationManager {
   private readonly lookProperties: Record<string, number>[] = [];
   private lastLook = 0;
   private readonly waiting = new Map<Promise<string>, PendingCreate[]>();
+  /** The batches of `waiting`, each settled once its creates are placed. */
+  private readonly placing = new Set<Promise<void>>();
   private readonly images = new WeakMap<Uint8Array, Promise<string>>();
   private imageCount = 0;
   private listener: OnPointAnnotationClickListener | null = null;
@@ -128,8 +131,7 @@ export class PointAnnotationManager {
         map.on('mouseout', () => this.setPointer(false));
         resolve();
       };
-      if (map.isStyleLoaded()) setUp();
-      else map.once('load', setUp);
+      whenStyleRead(map, setUp);
     });
   }
 
@@ -144,16 +146,19 @@ export class PointAnnotationManager {
       const creates: PendingCreate[] = [];
       batch = creates;
       this.waiting.set(added, creates);
-      Promise.all([this.ready, added]).then(
+      const placed = Promise.all([this.ready, added]).then(
         ([, image]) => {
           this.waiting.delete(added);
+          this.placing.delete(placed);
           for (const pending of creates) pending.resolve(this.place(image, pending.options));
         },
         (error: unknown) => {
           this.waiting.delete(added);
+          this.placing.delete(placed);
           for (const pending of creates) pending.reject(error);
         },
       );
+      this.placing.add(placed);
     }
     const creates = batch;
     return new Promise<PointAnnotation>((resolve, reject) => creates.push({ options, resolve, reject }));
@@ -274,6 +279,9 @@ export class PointAnnotationManager {
     this.redrawn = (async () => {
       // Every create of this turn, and the renderer done with the last redraw.
       await Promise.all([previous, new Promise((resolve) => setTimeout(resolve, 0))]);
+      // Creates still waiting for their image go in the same pass: each pass is a load of the
+      // markers' tiles and a fade of the map's symbols.
+      while (this.placing.size > 0) await Promise.all(this.placing);
       this.redrawQueued = false;
       await this.redraw();
       // A failed load is the renderer's own error event; the next redraw goes on.

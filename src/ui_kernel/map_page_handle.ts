@@ -5,6 +5,8 @@
 export interface MapPageHandle<Reload> {
   updateInternetStatus(hasInternet: boolean): void;
   reloadMapData(): Promise<Reload>;
+  /** The page, made beneath another screen, is now in sight. */
+  cameIntoSight(): void;
 }
 
 export class MapPageKey<Reload> {

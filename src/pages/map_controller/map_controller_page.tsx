@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useAccessText } from '../../ui_kernel/access_text_context.tsx';
 import { assetUrl } from '../../ui_kernel/asset_url.ts';
 import { DialogComponent } from '../../components/dialog_component.tsx';
@@ -82,7 +82,8 @@ export function MapControllerPage({ mapPageKey, ...widget }: MapControllerPageVi
   const [state] = useState(() => new MapControllerPageState(widget, mapEngineOffline));
   state.updateWidget(widget);
   usePageState(state);
-  useEffect(() => {
+  // Started as the page is laid out: a plain effect would wait for the next frame.
+  useLayoutEffect(() => {
     state.initState(mapPageKey);
     return () => state.dispose(mapPageKey);
   }, [state, mapPageKey]);

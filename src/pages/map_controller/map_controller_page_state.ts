@@ -4,6 +4,7 @@ import type { MapPageHandle, MapPageKey } from '../../ui_kernel/map_page_handle.
 import { PageState } from '../../ui_kernel/page_state.ts';
 import {
   point,
+  prepareOfflineReads,
   setAccessToken,
   type MapboxMap,
   type OfflineManager,
@@ -33,6 +34,7 @@ import { readRelayRecords, type RelayRecord } from '../../model/relay_records.ts
 import { styleDocumentStep } from './style_data.ts';
 import { _getUserLocation, areaCenter } from './user_location.ts';
 import { errorMessage } from '../../base/error_text.ts';
+import { firstScreenDrawn } from '../../base/first_screen.ts';
 
 import { LAYERS_FOLDER, RELAY_TABLE_FILE } from '../../sql_helper/package/package_files.ts';
 
@@ -120,6 +122,8 @@ export class MapControllerPageState
   relayInfo: RelayInfo | null = null;
 
   private started = false;
+  /** The map was drawn while the page lay beneath another screen. */
+  private drawnUnseen = false;
   /** The data loading under way; a reload waits for it so two never drive the same signal. */
   private loading: Promise<void> | null = null;
   private readonly watched = new WeakSet<Completer>();
@@ -150,6 +154,7 @@ export class MapControllerPageState
     if (this.started) return;
     this.started = true;
     this._hasInternet = this.widget.hasInternet;
+    prepareOfflineReads();
     void this.runInitData(false).catch((error: unknown) => this.loadingFailed(error));
     setAccessToken(settings().accessToken);
   }
@@ -286,8 +291,17 @@ export class MapControllerPageState
     return failure;
   }
 
+  /** The page is in sight once its map is drawn: behind it begins what no screen waits for. */
+  cameIntoSight(): void {
+    if (this.drawnUnseen) firstScreenDrawn();
+  }
+
   async _onMapCreated(map: MapboxMap): Promise<void> {
     this.mapboxMap = map;
+    void map.drawn().then((inSight) => {
+      if (inSight) firstScreenDrawn();
+      else this.drawnUnseen = true;
+    });
     const p = this.widget.mapParameters;
     const report = (what: string) => (error: unknown) => debugPrint(`${what} error: ${errorMessage(error)}`);
     map.scaleBar

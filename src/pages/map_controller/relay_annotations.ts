@@ -38,7 +38,11 @@ export async function getMarkers(page: AnnotationPage, records: readonly RelayRe
   page.pointAnnotationManager = manager;
   // The previous view's annotations went with it: their entries would only hold its records alive.
   page.annotationInfoMap.clear();
-  const image = await platform().assets.loadBytes(RELAY_IMAGE);
+  // Both images first, so that every marker is made in one turn and drawn in one pass.
+  const [image, userImage] = await Promise.all([
+    platform().assets.loadBytes(RELAY_IMAGE),
+    platform().assets.loadBytes(USER_IMAGE),
+  ]);
   // Started side by side: the requests reach the engine in record order, answers in any order.
   const placements = records.map((record) => {
     const position: Position = [relayNumber(record, 'Longitude'), relayNumber(record, 'Latitude')];
@@ -46,17 +50,16 @@ export async function getMarkers(page: AnnotationPage, records: readonly RelayRe
       debugPrint(`createAnnotation error: ${errorMessage(error)}`);
     });
   });
-  await addUserMarker(page);
+  await addUserMarker(page, userImage);
   await Promise.all(placements);
 }
 
 /** The user's marker: at the reading when it lies in the area, otherwise at the map's target. */
-async function addUserMarker(page: AnnotationPage): Promise<void> {
+async function addUserMarker(page: AnnotationPage, image: Uint8Array): Promise<void> {
   const target = page.targetPosition;
   const reading = page.coordUserInRange ? page.userLocation : null;
   const longitude = reading?.longitude ?? target?.longitude ?? DEFAULT_USER_LONGITUDE;
   const latitude = reading?.latitude ?? target?.latitude ?? DEFAULT_USER_LATITUDE;
-  const image = await platform().assets.loadBytes(USER_IMAGE);
   await createAnnotation(page, image, [longitude, latitude], null);
 }
 

@@ -5,6 +5,7 @@ import { installPlatform, startDataServer, type DataServer } from '../../test_su
 import { NO_INTERNET_DATA_OLDER, NO_INTERNET_NO_DATA, SAVED_DATA_TEXT, type SyncOutcome } from './sync_decision.ts';
 import { RESULT_SUCCESS } from '../journal/check_results.ts';
 import { settings } from '../../base/settings.ts';
+import { firstScreenDrawn } from '../../base/first_screen.ts';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -17,6 +18,8 @@ const WATER_ARCHIVE_PATH = '/MetaDownload/HerdwayCompass/Eau/points_eau.zip';
 
 let server: DataServer;
 beforeAll(async () => {
+  // No screen here: the journal's check of an offline start goes on at once.
+  firstScreenDrawn();
   server = await startDataServer();
 });
 afterAll(async () => {

@@ -8,6 +8,7 @@ import { dataServerUrl } from '../download/data_server.ts';
 import { downloadCode } from '../download/download_loader.ts';
 import { parseLocalDateTime, parseServerDate } from '../package/dates.ts';
 import { errorText } from '../../base/error_text.ts';
+import { afterFirstScreen } from '../../base/first_screen.ts';
 import { RESULT_DOWNLOAD_UNFINISHED, RESULT_SUCCESS } from '../journal/check_results.ts';
 import { createElementSyncChecks, db, getItemsUpdatedSyncChecks, updateElementSyncChecks } from '../journal/journal.ts';
 import { readSuccessCopy, successCopyGeneration, writeSuccessCopy } from '../journal/success_copy.ts';
@@ -160,10 +161,12 @@ async function offlineFromCopy(useSavedData: boolean): Promise<SyncDecision | nu
   const { outcome } = offlineOutcome(reading, useSavedData, false, dataPresent);
   setLastUpdateDate(storedUpdateTextOf(reading));
   setDataServer(copy.dataServer);
-  const journalDecision = decideAndCopy(false, useSavedData, false, null, null).catch((error: unknown) => {
-    debugPrint(`getLastSyncChecks journal catch ${errorText(error)}`);
-    return null;
-  });
+  const journalDecision = afterFirstScreen()
+    .then(() => decideAndCopy(false, useSavedData, false, null, null))
+    .catch((error: unknown) => {
+      debugPrint(`getLastSyncChecks journal catch ${errorText(error)}`);
+      return null;
+    });
   return { outcome, failure: null, mapUpdated: null, journalDecision };
 }
 
@@ -203,7 +206,8 @@ export async function getLastSyncDecision(
   const updateRequest = hasInternet ? getUpdateTxt() : null;
   // Opening the journal (at a first start, creating its files) is the longest wait of the
   // decision: it starts before the checks of the documents folder. Its failure is met below.
-  db().catch(() => undefined);
+  // An offline start served by the copy opens it behind its first screen.
+  if (hasInternet || forceRefresh) db().catch(() => undefined);
   // With the code come the writing workers, which then start beside the requests before any archive.
   if (hasInternet)
     downloadCode()
@@ -212,6 +216,7 @@ export async function getLastSyncDecision(
   if (!hasInternet && !forceRefresh) {
     const fromCopy = await offlineFromCopy(useSavedData);
     if (fromCopy !== null) return fromCopy;
+    db().catch(() => undefined);
   }
   // With network and no package on the phone every layer is downloaded whatever the journal
   // says, so the download starts beside the opening of the journal. Only when no staging is

@@ -3,6 +3,7 @@
 // stays the truth: the copy is dropped before every write that can change its successes, written
 // again from the journal afterwards, and the start that used it checks it against the journal.
 import { platform } from '../../platform/platform.ts';
+import type { Preferences } from '../../platform/preferences.ts';
 
 const SUCCESS_COPY_KEY = 'lastSuccessCopy';
 
@@ -54,6 +55,11 @@ function isCheck(value: unknown): value is CopiedCheck {
     typeof check.CheckDt === 'string' &&
     typeof check.UpdateTxtDate === 'string'
   );
+}
+
+/** Whether a copy is kept; asked of the preferences given, before the platform is installed. */
+export async function successCopyKept(preferences: Preferences): Promise<boolean> {
+  return (await preferences.getString(SUCCESS_COPY_KEY).catch(() => null)) !== null;
 }
 
 /** The copy; null when there is none or it cannot be read, and the journal must be read instead. */

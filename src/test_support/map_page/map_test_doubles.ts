@@ -82,6 +82,10 @@ export class FakeMap {
   async getCameraState() {
     return this.camera;
   }
+  /** Never drawn: nothing here waits for the first screen. */
+  drawn(): Promise<boolean> {
+    return new Promise(() => undefined);
+  }
   async setCamera(options: { center?: { coordinates: [number, number] } }): Promise<void> {
     this.calls.push(`setCamera ${JSON.stringify(options)}`);
     if (options.center)
