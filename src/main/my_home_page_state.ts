@@ -403,11 +403,16 @@ export class _MyHomePageState extends PageState {
   }
 
   async getLayers(): Promise<void> {
+    // The three reads go at once; they are taken in order, and a failure stops there as before.
+    const listed = platform().documents.list(LAYERS_FOLDER, { recursive: true });
+    const parameters = this.services.loadParametersJson();
+    listed.catch(() => undefined);
+    parameters.catch(() => undefined);
     const lines = await this.services.getLayersInLocalCsv();
     if (lines.length > 0) {
       const icons = LayerList.fromLines(lines).legendIcons();
       const entries: LayerEntry[] = [];
-      for (const entry of await platform().documents.list(LAYERS_FOLDER, { recursive: true })) {
+      for (const entry of await listed) {
         const ref = iconOfEntry(entry.uri, icons);
         if (ref) entries.push({ route: entry.uri, label: ref.label });
       }
@@ -416,7 +421,7 @@ export class _MyHomePageState extends PageState {
       });
     }
 
-    const members = readParameterMembers(await this.services.loadParametersJson());
+    const members = readParameterMembers(await parameters);
     this.setState(() => {
       if (members === null) throw new Error('The map parameters have no "parameters" object');
       // In order: the fields before a member that is no number keep their new values.

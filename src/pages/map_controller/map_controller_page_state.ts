@@ -189,6 +189,9 @@ export class MapControllerPageState
 
   async _initData(forceUpdate: boolean): Promise<void> {
     const documents = platform().documents;
+    // Read beside the look at the layers folder, and used only when that holds entries.
+    const table = documents.readBytes(RELAY_TABLE_FILE);
+    table.catch(() => undefined);
     let hasEntries = false;
     try {
       hasEntries =
@@ -200,7 +203,7 @@ export class MapControllerPageState
     await styleDocumentStep(this);
     if (hasEntries) {
       try {
-        this.relayRecords = readRelayRecords(await documents.readBytes(RELAY_TABLE_FILE));
+        this.relayRecords = readRelayRecords(await table);
       } catch (error) {
         // The map stays usable with the records it had; the next sync brings the table again.
         debugPrint(`Relais_Reponse.csv error: ${errorMessage(error)}`);
