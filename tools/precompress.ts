@@ -57,16 +57,21 @@ export async function precompressDir(dir: string): Promise<{ files: number; byte
 /** Compresses the build once every other plugin has written its files (the service worker among them). */
 export function precompressPlugin(): Plugin {
   let outDir = 'dist';
+  let failed = false;
   return {
     name: 'herdwaycompass-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
+    buildEnd(error) {
+      failed = error !== undefined;
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
       async handler() {
+        if (failed) return;
         const { files, bytes, compressedBytes } = await precompressDir(outDir);
         this.info(`${files} files compressed: ${bytes} bytes, ${compressedBytes} with brotli`);
       },

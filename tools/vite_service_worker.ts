@@ -22,13 +22,19 @@ async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
  */
 export function serviceWorkerPlugin(): Plugin {
   let outDir = 'dist';
+  let failed = false;
   return {
     name: 'herdwaycompass-service-worker',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
+    // A build that failed wrote nothing to list: its own error is the one to read.
+    buildEnd(error) {
+      failed = error !== undefined;
+    },
     async closeBundle() {
+      if (failed) return;
       const files = (await filesUnder(outDir))
         .filter(
           (f) =>
