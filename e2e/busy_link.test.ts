@@ -10,6 +10,7 @@ import { tilesCovering } from '../src/map_engine/tile_cover.ts';
 import { divideRectangle, getRectangleAroundPoint, ringGeometry } from '../src/pages/map_controller/tile_regions.ts';
 import { test, expect, offlineMapStored, startTestServer } from './fixtures.ts';
 import { holdRequests } from './server_gate.ts';
+import { storedMap } from './offline_store_probe.ts';
 
 const INSIDE = { latitude: 5.0, longitude: 12.6 };
 const DATA = '/MetaDownload/HerdwayCompass';
@@ -74,27 +75,6 @@ function tileOfOneRegion(fromEnd: boolean): { path: string; region: number } {
   return { path: key, region };
 }
 
-/** How many regions the offline store holds complete, read straight from IndexedDB. */
-async function completeRegions(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((d) => d.name === 'hc-map-offline')) return 0;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('hc-map-offline');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    try {
-      return await new Promise<number>((resolve, reject) => {
-        const request = db.transaction('regions').objectStore('regions').getAll();
-        request.onsuccess = () => resolve((request.result as { complete: boolean }[]).filter((r) => r.complete).length);
-        request.onerror = () => reject(request.error);
-      });
-    } finally {
-      db.close();
-    }
-  });
-}
-
 /** The map service's tile requests the server has seen. */
 function tileHits(): number {
   let hits = 0;
@@ -153,7 +133,7 @@ test('a tile answered 500 leaves only its own region incomplete, and the next st
     `n’a pas pu être complétée (le service de carte a répondu 500) : ${planned.length - 1} régions sur ${planned.length}`,
     { timeout: 240_000 },
   );
-  expect(await completeRegions(page)).toBe(planned.length - 1);
+  expect((await storedMap(page)).completeRegions).toBe(planned.length - 1);
 
   const asked: string[] = [];
   page.on('request', (r) => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { startEmbeddedServer, type RunningServer } from '../server/embedded_server.ts';
 import type { FaultRule } from '../server/faults.ts';
 import { DEMO_ACCESS_TOKEN } from '../src/base/settings.ts';
+import { storedMap } from './offline_store_probe.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -64,33 +65,15 @@ export const test = base.extend<{ appPage: Page; freshFaults: void }, { server: 
 
 /**
  * Waits until the offline map store holds the style pack and every region of the plan, written
- * complete: the first start with the network has then stored all it downloads. The probe never
- * opens a store the app has not made: an empty one would hold up the app's upgrade.
+ * complete: the first start with the network has then stored all it downloads.
  */
 export async function offlineMapStored(page: Page, timeout = 120_000): Promise<void> {
   await expect
     .poll(
-      () =>
-        page.evaluate(async () => {
-          if (!(await indexedDB.databases()).some((d) => d.name === 'hc-map-offline')) return [0, 0];
-          const db = await new Promise<IDBDatabase>((resolve, reject) => {
-            const open = indexedDB.open('hc-map-offline');
-            open.onsuccess = () => resolve(open.result);
-            open.onerror = () => reject(open.error);
-          });
-          try {
-            const complete = (store: string) =>
-              new Promise<number>((resolve, reject) => {
-                const request = db.transaction(store).objectStore(store).getAll();
-                request.onsuccess = () =>
-                  resolve((request.result as { complete: boolean }[]).filter((r) => r.complete).length);
-                request.onerror = () => reject(request.error);
-              });
-            return [await complete('packs'), await complete('regions')];
-          } finally {
-            db.close();
-          }
-        }),
+      async () => {
+        const stored = await storedMap(page);
+        return [stored.completePacks, stored.completeRegions];
+      },
       { timeout },
     )
     .toEqual([1, 196]);

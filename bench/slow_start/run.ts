@@ -15,12 +15,13 @@
 //   another map layout (a tile archive read by ranges) is counted the same way.
 // The rounds run at once, each in its own browser: every one waits on a link emulated for its own
 // targets, and one round alone takes minutes.
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession } from '@playwright/test';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { DATA_SERVER_PREFIX, startEmbeddedServer, type RunningServer } from '../../server/embedded_server.ts';
 import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
 import { logRequests, type LoggedRequest, type RequestLog } from '../../e2e/request_log.ts';
+import { storedMap } from '../../e2e/offline_store_probe.ts';
 import { LoadSpan, ratioLine } from '../bench_stats.ts';
 import { appDir, launchProfile, newProfileDir, packageDir, requireBuiltApp } from '../browser_bench.ts';
 import { bundle } from '../bundle.ts';
@@ -120,29 +121,6 @@ async function emulateSlowLink(cdp: CDPSession, reached: string[]): Promise<void
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
 }
 
-/** Every region and a style pack recorded complete in the app's offline store. */
-async function storeComplete(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('hc-map-offline');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    try {
-      const all = (store: string) =>
-        new Promise<{ complete: boolean }[]>((resolve, reject) => {
-          const request = db.transaction(store).objectStore(store).getAll();
-          request.onsuccess = () => resolve(request.result as { complete: boolean }[]);
-          request.onerror = () => reject(request.error);
-        });
-      const [packs, regions] = [await all('packs'), await all('regions')];
-      return packs.some((p) => p.complete) && regions.length > 0 && regions.every((r) => r.complete);
-    } finally {
-      db.close();
-    }
-  });
-}
-
 /**
  * One first start on the server given, on an empty profile; `throttled` false is the unmeasured
  * one that has the demo service cut its tiles. The requests are those answered until the end.
@@ -180,7 +158,8 @@ async function firstStart(origin: string, requests: RequestLog, throttled: boole
     const [drawnAt, storedAt] = await Promise.all([drawn, stored]);
     const answered = requests.take();
     // A load that ends with a region left out would be a fault reported as the end.
-    if (!(await storeComplete(page)))
+    const kept = await storedMap(page);
+    if (kept.completePacks === 0 || kept.regions === 0 || kept.completeRegions < kept.regions)
       throw new Error('the offline tile load reported its end with regions left incomplete');
     return { targets, drawnAt, storedAt, requests: answered };
   } finally {
