@@ -49,3 +49,28 @@ export const test = base.extend<{ mapPage: Page }, { mapServer: RunningServer; m
 });
 
 export { expect };
+
+/** The style's layers the mounted map draws, and the colour of its middle pixel, read as it draws a frame. */
+export function drawnAtCentre(page: Page): Promise<{ layers: string[]; pixel: number[] }> {
+  return page.evaluate(() => {
+    const map = window.hc.map!.renderer;
+    const layers = new Set(map.queryRenderedFeatures().map((f) => f.layer.id));
+    const gl = map.getCanvas().getContext('webgl2') ?? map.getCanvas().getContext('webgl');
+    const pixel = new Uint8Array(4);
+    map.triggerRepaint();
+    return new Promise<{ layers: string[]; pixel: number[] }>((resolve) => {
+      map.once('render', () => {
+        gl!.readPixels(
+          Math.floor(gl!.drawingBufferWidth / 2),
+          Math.floor(gl!.drawingBufferHeight / 2),
+          1,
+          1,
+          gl!.RGBA,
+          gl!.UNSIGNED_BYTE,
+          pixel,
+        );
+        resolve({ layers: [...layers], pixel: [...pixel] });
+      });
+    });
+  });
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './map_engine_harness.ts';
+import { test, expect, drawnAtCentre } from './map_engine_harness.ts';
 import { goOffline } from './offline.ts';
 import { DEMO_ACCESS_TOKEN } from '../src/base/settings.ts';
 import type { Polygon } from '../src/map_engine/types.ts';
@@ -52,27 +52,9 @@ async function mountAt(page: Page, centre: [number, number], zoom: number): Prom
 }
 
 /** The colour drawn at the view's centre, read from the renderer's canvas as it draws a frame. */
-function centrePixel(page: Page): Promise<Rgb> {
-  return page.evaluate(() => {
-    const map = window.hc.map!.renderer;
-    const gl = map.getCanvas().getContext('webgl2') ?? map.getCanvas().getContext('webgl');
-    const pixel = new Uint8Array(4);
-    return new Promise<Rgb>((resolve) => {
-      map.once('render', () => {
-        gl!.readPixels(
-          Math.floor(gl!.drawingBufferWidth / 2),
-          Math.floor(gl!.drawingBufferHeight / 2),
-          1,
-          1,
-          gl!.RGBA,
-          gl!.UNSIGNED_BYTE,
-          pixel,
-        );
-        resolve([pixel[0], pixel[1], pixel[2]]);
-      });
-      map.triggerRepaint();
-    });
-  });
+async function centrePixel(page: Page): Promise<Rgb> {
+  const [r, g, b] = (await drawnAtCentre(page)).pixel;
+  return [r, g, b];
 }
 
 test('offline, where no tiles are stored, the map is drawn in a colour the style never uses; online and inside the stored area as the style draws', async ({

@@ -1,4 +1,4 @@
-import { test, expect } from './map_engine_harness.ts';
+import { test, expect, drawnAtCentre } from './map_engine_harness.ts';
 import { goOffline } from './offline.ts';
 import type { Polygon } from '../src/map_engine/types.ts';
 
@@ -73,27 +73,7 @@ test('a style pack and a tile region keep the map drawn with the stack and the b
     await window.hc.mount(centre, 9);
     await window.hc.idle();
   }, CENTRE);
-  const drawn = await page.evaluate(() => {
-    const map = window.hc.map!.renderer;
-    const layers = new Set(map.queryRenderedFeatures().map((f) => f.layer.id));
-    const gl = map.getCanvas().getContext('webgl2') ?? map.getCanvas().getContext('webgl');
-    const pixel = new Uint8Array(4);
-    map.triggerRepaint();
-    return new Promise<{ layers: string[]; pixel: number[] }>((resolve) => {
-      map.once('render', () => {
-        gl!.readPixels(
-          Math.floor(gl!.drawingBufferWidth / 2),
-          Math.floor(gl!.drawingBufferHeight / 2),
-          1,
-          1,
-          gl!.RGBA,
-          gl!.UNSIGNED_BYTE,
-          pixel,
-        );
-        resolve({ layers: [...layers], pixel: [...pixel] });
-      });
-    });
-  });
+  const drawn = await drawnAtCentre(page);
   expect(drawn.layers).toEqual(expect.arrayContaining(['land', 'countries-tint']));
   // The land colour, not the water background nor an empty canvas.
   const [r, g, b] = drawn.pixel;

@@ -2,7 +2,7 @@
 // drawn online, stored for offline use in few requests, drawn offline with no network.
 import type { Page } from '@playwright/test';
 import { findTile, PMTiles, zxyToTileId } from 'pmtiles';
-import { test, expect } from './map_engine_harness.ts';
+import { test, expect, drawnAtCentre } from './map_engine_harness.ts';
 import { goOffline } from './offline.ts';
 import { logRequests, type LoggedRequest } from './request_log.ts';
 import { intercept } from './server_gate.ts';
@@ -47,27 +47,7 @@ async function drawn(page: Page, centre: [number, number], zoom: number) {
     },
     { centre, zoom },
   );
-  return page.evaluate(() => {
-    const map = window.hc.map!.renderer;
-    const layers = new Set(map.queryRenderedFeatures().map((f) => f.layer.id));
-    const gl = map.getCanvas().getContext('webgl2') ?? map.getCanvas().getContext('webgl');
-    const pixel = new Uint8Array(4);
-    map.triggerRepaint();
-    return new Promise<{ layers: string[]; pixel: number[] }>((resolve) => {
-      map.once('render', () => {
-        gl!.readPixels(
-          Math.floor(gl!.drawingBufferWidth / 2),
-          Math.floor(gl!.drawingBufferHeight / 2),
-          1,
-          1,
-          gl!.RGBA,
-          gl!.UNSIGNED_BYTE,
-          pixel,
-        );
-        resolve({ layers: [...layers], pixel: [...pixel] });
-      });
-    });
-  });
+  return drawnAtCentre(page);
 }
 
 function expectLand(view: { layers: string[]; pixel: number[] }): void {

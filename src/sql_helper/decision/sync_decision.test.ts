@@ -239,6 +239,23 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a start whose layer list is refused after that partial first sync leaves it partial: the next start fetches the missing layer',
+    prepare: async (ctx) => {
+      await ctx.partialFirstSync();
+      ctx.later(1 * HOUR);
+      server.running.faults.set([{ path: LIST_PATH, status: 503 }]);
+      await SQLHelper.getLastSyncDecision(true, false).catch(() => undefined);
+      server.running.faults.clear();
+    },
+    call: [true, false],
+    outcome: '',
+    rows: [{ Value: 1, Result: RESULT_SUCCESS, UpdateTxtDate: SERVER_DATE }],
+    download: true,
+    after: async () => {
+      expect((await journal()).at(-1)).toMatchObject({ Value: 1, Result: RESULT_SUCCESS });
+    },
+  },
+  {
     name: 'offline after that partial first sync, saved data wanted: the map on them, no success made of it',
     prepare: async (ctx) => {
       await ctx.partialFirstSync();
