@@ -24,6 +24,7 @@ const seen = new Set<string>();
  */
 export function buildPackagesPlugin({ writes }: { writes: boolean }): Plugin {
   let root = process.cwd();
+  let failed = false;
   return {
     name: 'herdwaycompass-build-packages',
     apply: 'build',
@@ -40,8 +41,12 @@ export function buildPackagesPlugin({ writes }: { writes: boolean }): Plugin {
         }
       }
     },
+    // A build that failed holds a partial list: the last whole one stays.
+    buildEnd(error) {
+      failed = error !== undefined;
+    },
     closeBundle() {
-      if (!writes) return;
+      if (!writes || failed) return;
       const file = path.join(root, BUILD_PACKAGES_FILE);
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, `${JSON.stringify([...seen].sort(), null, 2)}\n`);

@@ -44,8 +44,16 @@ type Answer = { status: number; type: string; body: Uint8Array; ranged?: boolean
 /** Everything the service serves is cut from fixed data: it last changed when the service was made. */
 const LAST_MODIFIED = new Date(CREATED).toUTCString();
 
+/** Each body's tag, worked out once: a ranged read of the archive would digest it whole each time. */
+const entityTags = new WeakMap<Uint8Array, string>();
+
 function entityTag(body: Uint8Array): string {
-  return `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
+  let tag = entityTags.get(body);
+  if (tag === undefined) {
+    tag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
+    entityTags.set(body, tag);
+  }
+  return tag;
 }
 
 /** The validator of one encoding of a body: another representation, the same content. */

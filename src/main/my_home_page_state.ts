@@ -215,11 +215,7 @@ export class _MyHomePageState extends PageState {
       this.hasInternet = false;
     }
     // With the network the run may bring new data: the map made beneath would show the old ones.
-    if (this.hasInternet && this.mapBeneath)
-      this.setState(() => {
-        this.mapBeneath = false;
-        this.mapSlotKey++;
-      });
+    if (this.hasInternet && this.mapBeneath) this.setState(() => this.dropMapBeneath());
     // The saved language holds with or without network: offline is the usual start in the field.
     const savedLang = await platform()
       .preferences.getString(SELECTED_LANGUAGE_KEY)
@@ -283,12 +279,16 @@ export class _MyHomePageState extends PageState {
     this.setState(() => {
       this.isLoading = false;
       if (beneath) this.mapBeneath = true;
-      else if (!offlineMap && this.mapBeneath) {
-        // The journal found no saved data after all: no map waits beneath its dialog.
-        this.mapBeneath = false;
-        this.mapSlotKey++;
-      }
+      // The journal found no saved data after all: no map waits beneath its dialog.
+      else if (!offlineMap) this.dropMapBeneath();
     });
+  }
+
+  /** Inside a state change: the map made beneath goes, and the next one is made anew. */
+  private dropMapBeneath(): void {
+    if (!this.mapBeneath) return;
+    this.mapBeneath = false;
+    this.mapSlotKey++;
   }
 
   private noticeFor(failure: SyncFailure | null): _MyHomePageState['syncNotice'] {

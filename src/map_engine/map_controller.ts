@@ -101,7 +101,8 @@ export class MapboxMap {
   drawn(): Promise<boolean> {
     const map = this.renderer;
     return new Promise((resolve) => {
-      map.once('idle', () => resolve(map.getCanvas().checkVisibility({ visibilityProperty: true })));
+      // A browser without the visibility test counts the map as in sight, so nothing waits on it.
+      map.once('idle', () => resolve(map.getCanvas().checkVisibility?.({ visibilityProperty: true }) ?? true));
     });
   }
 

@@ -29,7 +29,8 @@ function tileNotAvailable(url: string): Error {
 
 /**
  * Reads the offline store's index ahead of the map's first request, while the page and the
- * renderer make themselves. A store that cannot be read fails its requests, which say so.
+ * renderer make themselves (the map page calls it as it opens). A store that cannot be read fails
+ * its requests, which say so.
  */
 export function prepareOfflineReads(): void {
   void OfflineStore.open()
@@ -40,7 +41,6 @@ export function prepareOfflineReads(): void {
 export function registerMapProtocol(): void {
   if (registered) return;
   registered = true;
-  prepareOfflineReads();
   addProtocol(MAP_SCHEME, async (params, abortController) => {
     const url = params.url.slice(PREFIX.length);
     let resource;
