@@ -125,6 +125,21 @@ test('a refresh pressed while held tiles take the connections is not told there 
   await expect(page.getByText('Absence de connexion à internet.')).toHaveCount(0);
 });
 
+test('a map service silent to every tile ends the offline load instead of waiting on each, and the next start completes it', async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  // Silent far past the limit on a silence: each tile would hold its connection for the whole limit.
+  running.faults.set([{ path: `${TILES}*`, delayMs: 600_000 }]);
+  await page.goto(`${running.url}/?e2e`);
+  await expect(mapView(page)).toBeVisible({ timeout: 240_000 });
+  await expect(notice(page)).toContainText('n’a pas pu être complétée', { timeout: 240_000 });
+  expect((await storedMap(page)).completeRegions).toBeLessThan(planned.length);
+  running.faults.clear();
+  await page.reload();
+  await offlineMapStored(page);
+});
+
 test('a tile answered 500 leaves only its own region incomplete, and the next start completes it', async ({ page }) => {
   const failing = tileOfOneRegion(false);
   running.faults.set([{ path: failing.path, status: 500, times: 1 }]);

@@ -45,9 +45,11 @@ export function serviceWorkerPlugin(): Plugin {
             f !== '/settings.json',
         )
         .sort();
-      const hash = createHash('sha256');
-      for (const f of files) hash.update(f).update(await readFile(path.join(outDir, f)));
       const template = await readFile(path.resolve(import.meta.dirname, 'service_worker_template.js'), 'utf8');
+      // The worker's own code names its version too: a new worker over the same files must not
+      // take the cache name of the one in control, which a failed install would delete.
+      const hash = createHash('sha256').update(template);
+      for (const f of files) hash.update(f).update(await readFile(path.join(outDir, f)));
       const precache = files
         .filter((f) => f !== '/index.html')
         .map((f) => f.split('/').map(encodeURIComponent).join('/'));

@@ -159,7 +159,8 @@ export function writePmtiles(tiles: ArchiveTile[], options: ArchiveOptions): Uin
   const metadataAt = rootAt + root.length;
   const leavesAt = metadataAt + metadata.length;
   const dataAt = leavesAt + leaves.length;
-  const zooms = tiles.map((t) => t.z);
+  // Not spread into Math.min: a large area has more tiles than a call takes arguments.
+  const zooms = tiles.reduce((range, t) => [Math.min(range[0], t.z), Math.max(range[1], t.z)], [Infinity, -Infinity]);
   const head = header({
     root: [rootAt, root.length],
     metadata: [metadataAt, metadata.length],
@@ -168,8 +169,8 @@ export function writePmtiles(tiles: ArchiveTile[], options: ArchiveOptions): Uin
     addressed: tiles.length,
     entries: entries.length,
     contents: data.length,
-    minZoom: Math.min(...zooms),
-    maxZoom: Math.max(...zooms),
+    minZoom: zooms[0],
+    maxZoom: zooms[1],
     bounds: options.bounds,
     center: options.center,
   });

@@ -24,8 +24,12 @@ import { pmtilesAddress, resolveMapUrl } from './urls.ts';
  * 65 KB so, 6 ranges but 236 KB with 32 KB gaps).
  */
 const MAX_GAP_BYTES = 8 * 1024;
-/** A range's bytes at most: one fits a request's wait on a slow link, and a failure loses little. */
-const MAX_RANGE_BYTES = 512 * 1024;
+/**
+ * A range's bytes at most: the ranges of a download run side by side (five at once over HTTP/1.1,
+ * a dozen over HTTP/2), and together they must still arrive within one request's wait at
+ * 50,000 B/s (12 × 128 KiB in about 31 s, against 45 s); a failure then loses little.
+ */
+const MAX_RANGE_BYTES = 128 * 1024;
 const MAX_DEPTH = 3;
 
 /** Byte ranges of one archive, with blocks already read answered from memory. */

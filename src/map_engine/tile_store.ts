@@ -27,6 +27,8 @@ import {
 const TYPICAL_TILE_BYTES = 16 * 1024;
 /** Requests in flight at once: enough to keep a link busy, few enough for a phone. */
 const PARALLEL_FETCHES = 12;
+/** Silences in a row, nothing answered between them, that end a load: as many as go at once over HTTP/1.1. */
+const SILENCES_THAT_END_THE_LOAD = 5;
 /**
  * Resources per write transaction, and their bytes at most: few transactions and chunks (each
  * costs the browser's database room of its own), an interruption loses little, and a phone holds
@@ -114,8 +116,9 @@ export interface TileRegionsOutcome extends TileRegionsProgress {
 /**
  * Whether a failed fetch ends the whole load: the network is gone (or the engine disconnected), or
  * the service refuses the token, so every request after it would fail alike. Any other failure
- * (a status of one tile, a silence, a wait that ran out) is that resource's alone. A full store
- * ends the load through its writes.
+ * (a status of one tile, a silence, a wait that ran out) is that resource's alone, but for
+ * silences that keep coming (`SILENCES_THAT_END_THE_LOAD`). A full store ends the load through
+ * its writes.
  */
 export function endsTheLoad(error: unknown): boolean {
   if (error instanceof MapServiceError) return error.status === 401 || error.status === 403;
@@ -555,12 +558,17 @@ export class TileStore {
       RESOURCE_WAIT_MS,
     );
     let next = 0;
+    let silencesInARow = 0;
     const worker = async () => {
       while (!failure && next < fetches.length) {
         try {
           await fetches[next++](take);
+          silencesInARow = 0;
         } catch (error) {
-          if (endsTheLoad(error)) failure ??= error;
+          silencesInARow = error instanceof ServiceSilenceError ? silencesInARow + 1 : 0;
+          // One silence is that resource's; a service silent to every request in flight would
+          // hold each of the rest for its whole silence limit.
+          if (endsTheLoad(error) || silencesInARow >= SILENCES_THAT_END_THE_LOAD) failure ??= error;
           else resourceFailure ??= error;
         }
       }

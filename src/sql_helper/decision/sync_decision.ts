@@ -161,14 +161,22 @@ async function offlineFromCopy(useSavedData: boolean): Promise<SyncDecision | nu
   const { outcome } = offlineOutcome(reading, useSavedData, false, dataPresent);
   setLastUpdateDate(storedUpdateTextOf(reading));
   setDataServer(copy.dataServer);
-  const journalDecision = afterFirstScreen()
+  const journalDecision = journalTurn
+    .then(afterFirstScreen)
     .then(() => decideAndCopy(false, useSavedData, false, null, null))
     .catch((error: unknown) => {
       debugPrint(`getLastSyncChecks journal catch ${errorText(error)}`);
       return null;
     });
+  journalTurn = journalDecision;
   return { outcome, failure: null, mapUpdated: null, journalDecision };
 }
+
+/**
+ * The journal decisions left behind the screen (the start's, then the one "Continue" runs), each
+ * after the one before, as the runs that asked for them would have: never two at once.
+ */
+let journalTurn: Promise<unknown> = Promise.resolve();
 
 /**
  * Writes the copy of the journal's successes as the journal now holds them. Not waited for by
