@@ -22,7 +22,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
-import { CREATE_SYNC_CHECKS } from '../../src/sql_helper/journal/journal.ts';
+import { CREATE_SYNC_CHECKS, JOURNAL_PAGE_SIZE, JOURNAL_SETTING } from '../../src/sql_helper/journal/journal.ts';
 import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
 import { launchOnDiskProfile, whenTabFree } from '../browser_bench.ts';
@@ -38,10 +38,16 @@ const PAIRS_IN_WORKER = 250;
 /** The first pairs of a session: a start writes a few checks and runs, on a log the session begins. */
 const PAIRS_A_SESSION = 10;
 
-/** Settings that keep the file whole through a crash (no MEMORY or OFF journal, no synchronous OFF). */
+/** The setting the journal runs with (journal.ts). */
+const CHOSEN = 'WAL + exclusive + synchronous NORMAL';
+/**
+ * Settings that keep the file whole through a crash (no MEMORY or OFF journal, no synchronous OFF),
+ * each on a new file of the journal's page size.
+ */
 const setting = (name: string, journal: string, cacheKiB = 2000, locking = 'NORMAL', synchronous = 'FULL') => ({
   name,
   pragmas: [
+    `PRAGMA page_size = ${JOURNAL_PAGE_SIZE}`,
     `PRAGMA locking_mode = ${locking}`,
     `PRAGMA journal_mode = ${journal}`,
     `PRAGMA cache_size = -${cacheKiB}`,
@@ -59,10 +65,9 @@ const SETTINGS = [
   // undo the last commits.
   setting('TRUNCATE + exclusive + synchronous NORMAL', 'TRUNCATE', 2000, 'EXCLUSIVE', 'NORMAL'),
   setting('WAL + exclusive locking', 'WAL', 2000, 'EXCLUSIVE'),
-  setting('WAL + exclusive + synchronous NORMAL', 'WAL', 2000, 'EXCLUSIVE', 'NORMAL'),
+  // The journal's own: its pragmas as journal.ts opens with them.
+  { name: CHOSEN, pragmas: [...JOURNAL_SETTING] },
 ];
-/** The setting the journal runs with (journal.ts). */
-const CHOSEN = 'WAL + exclusive + synchronous NORMAL';
 
 if (!existsSync(path.join(root, 'dist', 'index.html'))) {
   const built = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' });

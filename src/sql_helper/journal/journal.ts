@@ -49,6 +49,28 @@ export function db(): Promise<SqlDatabase> {
   return handle;
 }
 
+const SYNC_USUAL = 'NORMAL';
+/**
+ * A commit writes each page it changed to the log, and a check changes two small rows: pages of
+ * 4 KiB (SQLite's usual size, half this build's default) halve the bytes each commit writes.
+ */
+export const JOURNAL_PAGE_SIZE = 4096;
+
+/** The pragmas the journal opens with, in this order (see `openJournal`). */
+export const JOURNAL_SETTING: readonly string[] = [
+  // First, so that the log's index lives in memory.
+  'PRAGMA locking_mode = EXCLUSIVE',
+  // Only a new file takes it: one of an earlier version keeps the page size it was made with.
+  `PRAGMA page_size = ${JOURNAL_PAGE_SIZE}`,
+  'PRAGMA journal_mode = WAL',
+  `PRAGMA synchronous = ${SYNC_USUAL}`,
+  // The frames a closed tab left in the log go into the file now, while no one waits on the
+  // journal: this session's commits then write over the log from its start instead of making the
+  // file longer (a request to the browser for room at the first one), and the next open reads a
+  // short log back.
+  'PRAGMA wal_checkpoint',
+];
+
 async function openJournal(engine: SqlEngine): Promise<SqlDatabase> {
   const database = await engine.open(DATABASE_NAME);
   // A write-ahead log under a lock held for the whole session (one tab owns the database anyway;
@@ -58,14 +80,18 @@ async function openJournal(engine: SqlEngine): Promise<SqlDatabase> {
   // and only a power cut can undo the last commits, which the next start repairs as a download that
   // did not finish. A record that later steps rely on is written with `insertDurably`. Phones run
   // their own write-ahead databases so; bench/journal measures the other settings. A database of
-  // an earlier version, in a rollback journal mode, is converted here.
-  await database.exec('PRAGMA locking_mode = EXCLUSIVE');
-  const [mode] = await database.query('PRAGMA journal_mode = WAL');
-  if (mode !== undefined && String(mode.journal_mode) !== 'wal' && String(mode.journal_mode) !== 'memory') {
-    debugPrint(`The journal keeps the ${String(mode.journal_mode)} journal mode: the write-ahead log was refused`);
+  // an earlier version, in a rollback journal mode, is converted here (`JOURNAL_SETTING`).
+  // Sent at once: the worker runs them in order, and the page waits for one reply, not six.
+  const replies = await Promise.all(
+    [...JOURNAL_SETTING, 'PRAGMA user_version'].map((pragma) => database.query(pragma)),
+  );
+  const [row] = replies.pop()!;
+  for (const [reply] of replies) {
+    const mode = reply?.journal_mode;
+    if (mode !== undefined && String(mode) !== 'wal' && String(mode) !== 'memory') {
+      debugPrint(`The journal keeps the ${String(mode)} journal mode: the write-ahead log was refused`);
+    }
   }
-  await database.exec(`PRAGMA synchronous = ${SYNC_USUAL}`);
-  const [row] = await database.query('PRAGMA user_version');
   const version = Number(row?.user_version ?? 0);
   if (version < SCHEMA_VERSION) {
     // One transaction, so a crash half-way leaves the file at the version it had.
@@ -85,7 +111,6 @@ async function openJournal(engine: SqlEngine): Promise<SqlDatabase> {
   return database;
 }
 
-const SYNC_USUAL = 'NORMAL';
 /** Durable inserts under way: the setting goes back once the last has committed. */
 let durableInserts = 0;
 
