@@ -5,6 +5,14 @@ test('the OPFS documents folder keeps the documents folder contract', async ({ a
   await openHarness(page, 'e2e/harness/documents_entry.ts');
   const failures = await page.evaluate(() => window.runDocumentsContract!());
   expect(failures).toEqual([]);
+  // Folders asked for as a start begins: lookups shared, a missing one found later once made.
+  expect(await page.evaluate(() => window.runOpenedLookups!())).toEqual({
+    layers: true,
+    staging: false,
+    table: true,
+    tableAsFolder: false,
+    stagingMade: true,
+  });
 });
 
 test("the status dialog runs each control's own callback once per press", async ({ appPage: page }) => {

@@ -8,6 +8,7 @@ import { NoticeScreen } from './main/notice_screen.tsx';
 import { noticeFor, type NoticeKind } from './main/notice_texts.ts';
 import { FetchAssets } from './platform/assets.ts';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
+import { OpfsDocumentsFolder } from './platform/documents_opfs.ts';
 import { platform, setPlatform } from './platform/platform.ts';
 import { LocalStoragePreferences } from './platform/preferences.ts';
 import { claimSingleTab } from './platform/single_tab.ts';
@@ -16,9 +17,11 @@ import { appShell, startServiceWorker } from './main/service_worker_client.ts';
 import { loadSettings, setSettings } from './base/settings.ts';
 import { SQLHelper } from './sql_helper/sql_helper.ts';
 import { successCopyKept } from './sql_helper/journal/success_copy.ts';
+import { DECISION_FOLDERS } from './sql_helper/decision/sync_decision.ts';
 
 const root: Root = createRoot(document.getElementById('root')!);
 const sql = new WorkerSqlEngine();
+const documents = new OpfsDocumentsFolder();
 
 async function showNotice(kind: NoticeKind, detail?: string): Promise<void> {
   const notice = await noticeFor(
@@ -31,6 +34,9 @@ async function showNotice(kind: NoticeKind, detail?: string): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  // The browser's answers for the documents' folder come while the code loads: an offline
+  // start's first screen waits on its files, and each call to the browser is slow on a slow phone.
+  documents.open(DECISION_FOLDERS);
   // Nothing is asked of the service worker before it is known whether a new version takes over:
   // the old one hands over only once it has no request to answer.
   if (await startServiceWorker()) return; // reloading into the new version
@@ -56,8 +62,7 @@ async function start(): Promise<void> {
       () => {
         void showNotice('closed');
       },
-      sql,
-      appShell,
+      { sql, appShell, documents },
     ),
   );
   if (exposeTestHooks() === 'platform') return;

@@ -9,23 +9,29 @@ import { afterNextAnimationFrame } from './frame.ts';
 import { ReachabilityHostLookup } from './host_lookup.ts';
 import { FetchHttpClient } from './http_fetch.ts';
 import { BrowserLocationService } from './location.ts';
+import type { DocumentsFolder } from './documents.ts';
 import type { Platform } from './platform.ts';
 import { LocalStoragePreferences } from './preferences.ts';
 import type { SqlEngine } from './sqlite.ts';
 import { WorkerSqlEngine } from './sqlite_worker_client.ts';
 
-/** `sql` is passed in when it was started before the settings were known; `appShell` by whoever registers the service worker. */
+/** Parts a start makes before the settings are known; the app shell comes from whoever registers the service worker. */
+export interface EarlyParts {
+  sql?: SqlEngine;
+  appShell?: AppShell;
+  documents?: DocumentsFolder;
+}
+
 export function createBrowserPlatform(
   settings: Settings,
   onCloseRefused: () => void,
-  sql: SqlEngine = new WorkerSqlEngine(),
-  appShell: AppShell = new SettledAppShell('unavailable'),
+  early: EarlyParts = {},
 ): Platform {
   const http = new FetchHttpClient();
   return {
     http,
     preferences: new LocalStoragePreferences(),
-    documents: new OpfsDocumentsFolder(),
+    documents: early.documents ?? new OpfsDocumentsFolder(),
     assets: new FetchAssets(import.meta.env.BASE_URL),
     location: new BrowserLocationService(),
     hostLookup: new ReachabilityHostLookup((host) => settings.connectivityUrl(host)),
@@ -33,7 +39,7 @@ export function createBrowserPlatform(
     log: new RingDebugLog(2000, (line) => console.debug(line)),
     afterNextFrame: afterNextAnimationFrame,
     closer: new WindowAppCloser(onCloseRefused),
-    sql,
-    appShell,
+    sql: early.sql ?? new WorkerSqlEngine(),
+    appShell: early.appShell ?? new SettledAppShell('unavailable'),
   };
 }

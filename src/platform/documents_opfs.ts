@@ -30,6 +30,8 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
    * are only those of a finished package run, never looked up again.
    */
   private readonly folders = new Map<string, Dir>();
+  /** Lookups under way, by path: two calls for one folder ask the browser once. */
+  private readonly looking = new Map<string, Promise<Dir>>();
   /** The documents' own folder; an open that failed (a storage error) is tried again at the next call. */
   private readonly root = loadOnce(() =>
     navigator.storage.getDirectory().then((top) => top.getDirectoryHandle(this.folderName, { create: true })),
@@ -37,6 +39,15 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
 
   /** `folderName`: the folder at the top of the origin's private file system that holds the documents. */
   constructor(readonly folderName = 'documents') {}
+
+  /**
+   * Asks the browser now for the documents' folder and for the `folders` in it that a start reads
+   * first (a missing one is only not found): its first file calls then do not wait for them.
+   */
+  open(folders: readonly string[] = []): void {
+    this.root().catch(() => undefined);
+    for (const path of folders) this.folder(pathParts(path), false).catch(() => undefined);
+  }
 
   private async folder(parts: readonly string[], create: boolean): Promise<Dir> {
     let dir = await this.root();
@@ -47,7 +58,19 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
         dir = known;
         continue;
       }
-      dir = await dir.getDirectoryHandle(parts[i], { create });
+      let lookup = create ? undefined : this.looking.get(key);
+      if (!lookup) {
+        lookup = dir.getDirectoryHandle(parts[i], { create });
+        if (!create) {
+          const asked = lookup;
+          this.looking.set(key, asked);
+          const done = () => {
+            if (this.looking.get(key) === asked) this.looking.delete(key);
+          };
+          asked.then(done, done);
+        }
+      }
+      dir = await lookup;
       this.folders.set(key, dir);
     }
     return dir;
@@ -77,7 +100,18 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
   }
 
   async isFolder(path: string): Promise<boolean> {
-    return (await this.kindOf(path)) === 'folder';
+    const parts = pathParts(path);
+    const key = parts.join('/');
+    try {
+      // A folder found already, or being looked up, is answered by that lookup; any other is one
+      // call to the browser, and is not kept (a package run's folders go from elsewhere).
+      if (parts.length === 0 || this.folders.has(key) || this.looking.has(key)) await this.folder(parts, false);
+      else await (await this.folder(parts.slice(0, -1), false)).getDirectoryHandle(parts[parts.length - 1]);
+      return true;
+    } catch (e) {
+      if (isNotFound(e)) return false;
+      throw e;
+    }
   }
 
   private async kindOf(path: string): Promise<'file' | 'folder' | null> {

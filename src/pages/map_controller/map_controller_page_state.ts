@@ -192,16 +192,23 @@ export class MapControllerPageState
     // Read beside the look at the layers folder, and used only when that holds entries.
     const table = documents.readBytes(RELAY_TABLE_FILE);
     table.catch(() => undefined);
-    let hasEntries = false;
-    try {
-      hasEntries =
-        (await documents.exists(LAYERS_FOLDER)) &&
-        (await documents.list(LAYERS_FOLDER, { recursive: true })).length > 0;
-    } catch (error) {
-      debugPrint(`Layers folder error: ${errorMessage(error)}`);
-    }
+    const hasEntries = (async () => {
+      try {
+        return (
+          (await documents.exists(LAYERS_FOLDER)) &&
+          // Its own entries tell as much as a walk through its folders, with one call to the browser.
+          (await documents.list(LAYERS_FOLDER)).length > 0
+        );
+      } catch (error) {
+        debugPrint(`Layers folder error: ${errorMessage(error)}`);
+        return false;
+      }
+    })();
     await styleDocumentStep(this);
-    if (hasEntries) {
+    // The position is searched while the files are read: the relays are in before the map is made,
+    // which only the offline set-up below leads to.
+    const located = _getUserLocation(this);
+    if (await hasEntries) {
       try {
         this.relayRecords = readRelayRecords(await table);
       } catch (error) {
@@ -209,7 +216,7 @@ export class MapControllerPageState
         debugPrint(`Relais_Reponse.csv error: ${errorMessage(error)}`);
       }
     }
-    await _getUserLocation(this);
+    await located;
     await _initializeOfflineManager(this, forceUpdate);
   }
 

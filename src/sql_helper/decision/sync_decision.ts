@@ -16,7 +16,7 @@ import { settings } from '../../base/settings.ts';
 import { copyOf, readCopy, readJournal, type JournalReading } from '../journal/last_success.ts';
 import { _isMapRowNewerThan } from '../package/map_row.ts';
 import { packageText } from '../package/package_checks.ts';
-import { LAYERS_FOLDER, RELAY_TABLE_FILE, UPDATE_TEXT_NAME } from '../package/package_files.ts';
+import { LAYERS_FOLDER, RELAY_TABLE_FILE, STAGING_ROOT, UPDATE_TEXT_NAME } from '../package/package_files.ts';
 import { appliedVersions, isStagingEmpty, recoverPackageStore } from '../download/package_recovery.ts';
 import { dataServerVN, lastUpdateDateVN, setMapDataUpdated, type SyncFailure } from '../journal/sync_state.ts';
 
@@ -77,10 +77,14 @@ export async function getUpdateTxt(): Promise<string> {
   }
 }
 
+/** The folders an offline start's decision looks at first: the start asks for them as it begins. */
+export const DECISION_FOLDERS: readonly string[] = [LAYERS_FOLDER, STAGING_ROOT];
+
 export async function isDataPresent(): Promise<boolean> {
   try {
     const documents = platform().documents;
-    return (await documents.isFolder(LAYERS_FOLDER)) && (await documents.exists(RELAY_TABLE_FILE));
+    const [folder, table] = await Promise.all([documents.isFolder(LAYERS_FOLDER), documents.exists(RELAY_TABLE_FILE)]);
+    return folder && table;
   } catch {
     return false;
   }

@@ -45,7 +45,11 @@ export async function appliedVersions(): Promise<AppliedVersions> {
 /** Whether no run left anything staged or kept: no staging root, or an empty one. */
 export async function isStagingEmpty(): Promise<boolean> {
   const documents = platform().documents;
-  return (await stagingFolders(documents)).length === 0 && (await readKept(documents)) === null;
+  // The kept run is read once, beside the look at the folder: both are on an offline start's way
+  // to its first screen.
+  const kept = readKept(documents);
+  const [folders, run] = await Promise.all([stagingFolders(documents, kept), kept]);
+  return folders.length === 0 && run === null;
 }
 
 interface Recovery {
@@ -93,9 +97,9 @@ export function leftoversKnown(): Promise<void> {
 }
 
 /** What runs of earlier starts left staged, but what the last unfinished one kept for the next. */
-async function stagingFolders(documents: DocumentsFolder): Promise<string[]> {
-  if (!(await documents.isFolder(STAGING_ROOT))) return [];
-  const kept = await readKept(documents);
+async function stagingFolders(documents: DocumentsFolder, keptRun = readKept(documents)): Promise<string[]> {
+  const [isFolder, kept] = await Promise.all([documents.isFolder(STAGING_ROOT), keptRun]);
+  if (!isFolder) return [];
   return (await documents.list(STAGING_ROOT))
     .map((entry) => entry.path)
     .filter((path) => path !== KEPT_FILE && path !== kept?.folder);
