@@ -392,12 +392,14 @@ export class _MyHomePageState extends PageState {
   async _fetchResources(language: Languages): Promise<void> {
     const table = await this._langugaeService.fetchSpesificResources(language);
     if (!isUsableTranslations(table)) return;
-    this.setState(() => {
-      this.translations = table;
-    });
-    this.setState(() => {
-      this.languageCode = language;
-    });
+    // A later run of the start (after "Continue") mostly finds the same texts: every page is then
+    // left as it is drawn, rather than drawn again with each of its texts unchanged.
+    const same = language === this.languageCode && JSON.stringify(table) === JSON.stringify(this.translations);
+    if (!same)
+      this.setState(() => {
+        this.translations = table;
+        this.languageCode = language;
+      });
     await platform().preferences.setString(SELECTED_LANGUAGE_KEY, language);
     debugPrint(`selected_language ${language}`);
   }
