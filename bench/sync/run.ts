@@ -155,11 +155,14 @@ async function freshPage(context: BrowserContext, url: string, empty: boolean): 
     await platform.sql.open(':memory:settled');
   });
   const left = await page.evaluate(async () => {
+    type Folder = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
     const names: string[] = [];
-    for await (const name of (
-      (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> }
-    ).keys())
-      names.push(name);
+    const top = (await navigator.storage.getDirectory()) as Folder;
+    for await (const name of top.keys()) names.push(name);
+    // The start asks for its documents' folder as it begins: made, and empty.
+    const documents = names.includes('documents') ? ((await top.getDirectoryHandle('documents')) as Folder) : null;
+    if (documents && (await documents.keys()[Symbol.asyncIterator]().next()).done)
+      names.splice(names.indexOf('documents'), 1);
     return names;
   });
   // The SQLite worker's pool is made at the first open, which this page has not asked for.

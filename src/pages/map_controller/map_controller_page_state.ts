@@ -196,7 +196,7 @@ export class MapControllerPageState
       try {
         return (
           (await documents.exists(LAYERS_FOLDER)) &&
-          // Its own entries tell as much as a walk through its folders, with one call to the browser.
+          // Its own entries tell as much as a walk through its folders, each a call to the browser.
           (await documents.list(LAYERS_FOLDER)).length > 0
         );
       } catch (error) {
