@@ -1,6 +1,6 @@
 import type { Polygon, Position, TileRegionLoadOptions, TilesetDescriptorOptions } from '../../map_engine/types.ts';
 import { md5Hex } from '../../base/md5.ts';
-import type { PlanCentre, TileRegionsPlan } from '../../map_engine/index.ts';
+import type { PlanCentre, TileRegionsPlan, TileStore } from '../../map_engine/index.ts';
 import { debugPrint } from '../../platform/platform.ts';
 import { isStorageFull } from '../../platform/storage_full.ts';
 import { settings } from '../../base/settings.ts';
@@ -137,6 +137,20 @@ function describeFailure(error: unknown, firstMissing: string | undefined, bytes
   return `Error loadTileRegion(${firstMissing}): ${errorWithStack(error)}`;
 }
 
+/** Offline: gives the completion signal, then reads which stored regions are complete. */
+async function readStoredRegions(
+  tileStore: TileStore,
+  finished: Completer,
+): Promise<{ complete: Set<string> } | { error: unknown }> {
+  finished.complete();
+  try {
+    return { complete: new Set((await tileStore.allTileRegions()).filter((r) => r.complete).map((r) => r.id)) };
+  } catch (error) {
+    debugPrint(`allTileRegions error: ${errorWithStack(error)}`);
+    return { error };
+  }
+}
+
 /**
  * Fills the tile store with the 196 regions around the map's centre and then gives the page's
  * completion signal. Online, the regions are planned together and every missing tile is loaded
@@ -160,10 +174,13 @@ export async function _downloadTileRegions(
   };
 
   const centre = options.centre ?? planCentre(page);
+  // Offline the signal comes before the plan is worked out (196 digests), and the plan behind the
+  // read of the stored regions, so the map is drawn before either.
+  const tileStore = page.tileStore;
+  const stored = !connected && tileStore ? await readStoredRegions(tileStore, finished) : null;
   const requests = plannedRegions(page, centre);
   const plannedIds = requests.map((r) => r.id);
   const outcome: TileRegionsRun = { centre, plannedIds, completeIds: new Set(), failure: null, bytesMissing: 0 };
-  const tileStore = page.tileStore;
   if (!tileStore) {
     debugPrint('TileStore not inicialized');
     // Without a store there is nothing to wait for; the map is shown from what the engine holds.
@@ -175,16 +192,12 @@ export async function _downloadTileRegions(
     page.downloadProgress = done / regionCount;
   };
 
-  if (!connected) {
-    finished.complete();
-    try {
-      const stored = new Set((await tileStore.allTileRegions()).filter((r) => r.complete).map((r) => r.id));
-      for (const id of plannedIds) if (stored.has(id)) outcome.completeIds.add(id);
-    } catch (error) {
-      debugPrint(`allTileRegions error: ${errorWithStack(error)}`);
-      outcome.failure = error;
+  if (stored) {
+    if ('error' in stored) {
+      outcome.failure = stored.error;
       return outcome;
     }
+    for (const id of plannedIds) if (stored.complete.has(id)) outcome.completeIds.add(id);
     show(progressOf(outcome.completeIds.size));
     return outcome;
   }
