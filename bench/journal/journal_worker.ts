@@ -1,12 +1,11 @@
 /// <reference lib="webworker" />
 // Both sides of the journal's statement pair in one worker, timed there: the same engine and
 // "opfs-sahpool" pool as the app's SQLite worker (platform/sqlite_worker.ts, in a folder of its own
-// so the app's worker in the same page keeps its own), its joined writes, the same statement runner
+// so the app's worker in the same page keeps its own), the same statement runner
 // (platform/sqlite_oo1.ts), and a database in memory beside it. No message crosses between the two
 // statements of a pair, so what differs is what the storage costs.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { runStatement, type Oo1Db } from '../../src/platform/sqlite_oo1.ts';
-import { joinSmallWrites } from '../../src/platform/joined_writes.ts';
 
 export type JournalRequest =
   { op: 'open'; name: string; pragmas: string[]; create: string } | { op: 'pairs'; name: string; pairs: number };
@@ -23,7 +22,6 @@ type Pool = {
   addCapacity(count: number): Promise<number>;
 };
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-joinSmallWrites();
 const engine = sqlite3InitModule();
 const pool = engine.then((sqlite3) =>
   (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<Pool> }).installOpfsSAHPoolVfs({

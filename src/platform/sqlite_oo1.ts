@@ -1,5 +1,4 @@
 import type { SqlRow, SqlValue } from './sqlite.ts';
-import { writeWaiting } from './joined_writes.ts';
 
 /** The few oo1 calls we use, typed loosely so both the Node and worker builds share them. */
 export interface Oo1Db {
@@ -12,24 +11,8 @@ function bindable(args: readonly SqlValue[]): unknown[] {
   return args.map((a) => (typeof a === 'boolean' ? (a ? 1 : 0) : a));
 }
 
-/**
- * Runs one request on an open database, synchronously; the caller keeps the order. None of its
- * writes is left waiting to be joined (joined_writes.ts) when it returns.
- */
+/** Runs one request on an open database, synchronously; the caller keeps the order. */
 export function runStatement(
-  db: Oo1Db,
-  op: 'exec' | 'query' | 'insert' | 'update',
-  sql: string,
-  args: readonly SqlValue[],
-): { rows?: SqlRow[]; value?: number } {
-  try {
-    return run(db, op, sql, args);
-  } finally {
-    writeWaiting();
-  }
-}
-
-function run(
   db: Oo1Db,
   op: 'exec' | 'query' | 'insert' | 'update',
   sql: string,

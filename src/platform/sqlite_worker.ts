@@ -6,11 +6,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlReply, SqlRequest } from './sqlite.ts';
 import { runStatement, type Oo1Db } from './sqlite_oo1.ts';
 import { loadOnce } from '../base/load_once.ts';
-import { joinSmallWrites } from './joined_writes.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-// Before the pool opens a handle: a log's frame goes to its file in one call.
-joinSmallWrites();
 
 type Pool = {
   OpfsSAHPoolDb: new (name: string) => Oo1Db;
