@@ -103,9 +103,9 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     const parts = pathParts(path);
     const key = parts.join('/');
     try {
-      // A folder found already, or being looked up, is answered by that lookup; any other is one
-      // call to the browser, and is not kept (a package run's folders go from elsewhere).
-      if (parts.length === 0 || this.folders.has(key) || this.looking.has(key)) await this.folder(parts, false);
+      // A folder being looked up is answered by that lookup; any other is asked of the browser in one
+      // call, and not kept: a package run's folders are deleted from elsewhere too.
+      if (parts.length === 0 || this.looking.has(key)) await this.folder(parts, false);
       else await (await this.folder(parts.slice(0, -1), false)).getDirectoryHandle(parts[parts.length - 1]);
       return true;
     } catch (e) {
