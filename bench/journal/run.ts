@@ -22,7 +22,12 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startEmbeddedServer } from '../../server/embedded_server.ts';
-import { CREATE_SYNC_CHECKS, JOURNAL_PAGE_SIZE, JOURNAL_SETTING } from '../../src/sql_helper/journal/journal.ts';
+import {
+  CREATE_SYNC_CHECKS,
+  JOURNAL_CHECKPOINT,
+  JOURNAL_PAGE_SIZE,
+  JOURNAL_SETTING,
+} from '../../src/sql_helper/journal/journal.ts';
 import { DEMO_ACCESS_TOKEN } from '../../src/base/settings.ts';
 import { findChromium } from '../../tools/check_browser.mjs';
 import { launchOnDiskProfile, whenTabFree } from '../browser_bench.ts';
@@ -66,7 +71,7 @@ const SETTINGS = [
   setting('TRUNCATE + exclusive + synchronous NORMAL', 'TRUNCATE', 2000, 'EXCLUSIVE', 'NORMAL'),
   setting('WAL + exclusive locking', 'WAL', 2000, 'EXCLUSIVE'),
   // The journal's own: its pragmas as journal.ts opens with them.
-  { name: CHOSEN, pragmas: [...JOURNAL_SETTING] },
+  { name: CHOSEN, pragmas: [...JOURNAL_SETTING, JOURNAL_CHECKPOINT] },
 ];
 
 if (!existsSync(path.join(root, 'dist', 'index.html'))) {

@@ -38,11 +38,11 @@ export async function getMarkers(page: AnnotationPage, records: readonly RelayRe
   page.pointAnnotationManager = manager;
   // The previous view's annotations went with it: their entries would only hold its records alive.
   page.annotationInfoMap.clear();
-  // Both images first, so that every marker is made in one turn and drawn in one pass.
-  const [image, userImage] = await Promise.all([
-    platform().assets.loadBytes(RELAY_IMAGE),
-    platform().assets.loadBytes(USER_IMAGE),
-  ]);
+  // Both images first, so that every marker is made in one turn and drawn in one pass; the
+  // user's image failing fails its marker alone, as before.
+  const userImage = platform().assets.loadBytes(USER_IMAGE);
+  userImage.catch(() => undefined);
+  const [image] = await Promise.all([platform().assets.loadBytes(RELAY_IMAGE), userImage.catch(() => null)]);
   // Started side by side: the requests reach the engine in record order, answers in any order.
   const placements = records.map((record) => {
     const position: Position = [relayNumber(record, 'Longitude'), relayNumber(record, 'Latitude')];
@@ -50,7 +50,7 @@ export async function getMarkers(page: AnnotationPage, records: readonly RelayRe
       debugPrint(`createAnnotation error: ${errorMessage(error)}`);
     });
   });
-  await addUserMarker(page, userImage);
+  await addUserMarker(page, await userImage);
   await Promise.all(placements);
 }
 

@@ -64,12 +64,15 @@ export const JOURNAL_SETTING: readonly string[] = [
   `PRAGMA page_size = ${JOURNAL_PAGE_SIZE}`,
   'PRAGMA journal_mode = WAL',
   `PRAGMA synchronous = ${SYNC_USUAL}`,
-  // The frames a closed tab left in the log go into the file now, while no one waits on the
-  // journal: this session's commits then write over the log from its start instead of making the
-  // file longer (a request to the browser for room at the first one), and the next open reads a
-  // short log back.
-  'PRAGMA wal_checkpoint',
 ];
+
+/**
+ * Run as the journal opens, after `JOURNAL_SETTING`: the frames a closed tab left in the log go into
+ * the file, so this session's commits write over the log from its start instead of making the file
+ * longer (a request to the browser for room at the first one), and the next open reads a short log
+ * back. Only a saving: a checkpoint that fails (a full disk) leaves the journal open as it was.
+ */
+export const JOURNAL_CHECKPOINT = 'PRAGMA wal_checkpoint';
 
 async function openJournal(engine: SqlEngine): Promise<SqlDatabase> {
   const database = await engine.open(DATABASE_NAME);
@@ -82,9 +85,12 @@ async function openJournal(engine: SqlEngine): Promise<SqlDatabase> {
   // their own write-ahead databases so; bench/journal measures the other settings. A database of
   // an earlier version, in a rollback journal mode, is converted here (`JOURNAL_SETTING`).
   // Sent at once: the worker runs them in order, and the page waits for one reply, not six.
-  const replies = await Promise.all(
-    [...JOURNAL_SETTING, 'PRAGMA user_version'].map((pragma) => database.query(pragma)),
-  );
+  const setting = JOURNAL_SETTING.map((pragma) => database.query(pragma));
+  const checkpoint = database.query(JOURNAL_CHECKPOINT).catch((error: unknown) => {
+    debugPrint(`The journal's checkpoint failed: ${String(error)}`);
+    return [];
+  });
+  const replies = await Promise.all([...setting, checkpoint, database.query('PRAGMA user_version')]);
   const [row] = replies.pop()!;
   for (const [reply] of replies) {
     const mode = reply?.journal_mode;
